@@ -1,0 +1,247 @@
+import { setServiceBaseUrlForTesting } from '../config';
+import { setOsForTesting } from '../platform/os';
+import { PreferenceStore } from '../preference_store';
+import { HttpRequest } from './http_request';
+import { CaptureServer } from './testing/capture_server';
+
+// The device information service answers only when a test says so.
+const pendingIds: ((answer: Record<string, string | null>) => void)[] = [];
+jest.mock('../platform/device_info', () => {
+  const answerLater = () => new Promise((resolve) => pendingIds.push(resolve));
+  return { deviceInfo: { iosInfo: jest.fn(answerLater), androidInfo: jest.fn(answerLater) } };
+});
+
+const server = new CaptureServer();
+let log: jest.SpyInstance;
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+const utf8 = (s: string) => new TextEncoder().encode(s);
+
+let closedPortUrl = '';
+
+beforeAll(async () => {
+  await server.start();
+  // A port that was just free: nothing listens there any more.
+  const spare = new CaptureServer();
+  await spare.start();
+  closedPortUrl = spare.baseUrl;
+  await spare.stop();
+});
+afterAll(() => server.stop());
+
+beforeEach(async () => {
+  PreferenceStore.resetForTesting();
+  await PreferenceStore.open();
+  setServiceBaseUrlForTesting(server.baseUrl);
+  setOsForTesting('android');
+  server.requests.length = 0;
+  server.respond = () => ({
+    headers: { 'content-type': 'application/json' },
+    body: '{"code":200}',
+  });
+  pendingIds.length = 0;
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  log.mockRestore();
+  setOsForTesting(null);
+});
+
+describe('request headers', () => {
+  test('a request right after construction carries an empty cookie and deviceid', async () => {
+    const request = new HttpRequest();
+    await request.get('/velmora/app_api/userInfo');
+    const [seen] = server.requests;
+    expect(seen.method).toBe('GET');
+    expect(seen.url).toBe('/velmora/app_api/userInfo');
+    expect(seen.headers.cookie).toBe('');
+    expect(seen.headers.deviceid).toBe('');
+  });
+
+  test.each([
+    ['ios', { identifierForVendor: 'VENDOR-1' }, 'VENDOR-1'],
+    ['ios', { identifierForVendor: null }, ''],
+    ['android', { id: 'a1b2c3' }, 'a1b2c3'],
+    ['android', { id: null }, ''],
+  ] as const)(
+    'on %s the identifier %j is sent as %j once it has arrived',
+    async (os, answer, sent) => {
+      setOsForTesting(os);
+      const request = new HttpRequest();
+      expect(pendingIds).toHaveLength(1);
+      pendingIds[0]({ ...answer });
+      await flush();
+      await request.get('/velmora/app_api/userInfo');
+      expect(server.requests[0].headers.deviceid).toBe(sent);
+    },
+  );
+
+  test('cookie and deviceid are taken when the call is made, not when it is sent', async () => {
+    PreferenceStore.writeString('cookie', 'sid=old');
+    const request = new HttpRequest();
+    const reply = request.get('/velmora/app_api/userInfo');
+    PreferenceStore.writeString('cookie', 'sid=new');
+    pendingIds[0]({ id: 'late' });
+    await reply;
+    await request.get('/velmora/app_api/userInfo');
+    expect(server.requests.map((r) => [r.headers.cookie, r.headers.deviceid])).toEqual([
+      ['sid=old', ''],
+      ['sid=new', 'late'],
+    ]);
+  });
+
+  test('POST sends its fields form-encoded as UTF-8', async () => {
+    const request = new HttpRequest();
+    await request.post('/velmora/app_api/feedback', { 'a b': '1&2=3', text: '北京 +#' });
+    const [seen] = server.requests;
+    expect(seen.method).toBe('POST');
+    expect(seen.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
+    expect(Object.fromEntries(new URLSearchParams(seen.body))).toEqual({
+      'a b': '1&2=3',
+      text: '北京 +#',
+    });
+  });
+});
+
+describe('replies', () => {
+  test('a JSON body is returned decoded whatever the status', async () => {
+    server.respond = () => ({
+      status: 500,
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: '{"code":500,"msg":"服务繁忙"}',
+    });
+    expect(await new HttpRequest().get('/velmora/app_api/version')).toEqual({
+      code: 500,
+      msg: '服务繁忙',
+    });
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  const chinese = '{"msg":"北京"}';
+  test.each([
+    ['application/json', '{"msg":"' + Buffer.from('北京', 'utf8').toString('latin1') + '"}'],
+    ['application/json; charset=utf-8', '{"msg":"北京"}'],
+    ['application/json; Charset="UTF-8"', '{"msg":"北京"}'],
+    [
+      'application/json; charset=gb2312',
+      '{"msg":"' + Buffer.from('北京', 'utf8').toString('latin1') + '"}',
+    ],
+    [undefined, '{"msg":"' + Buffer.from('北京', 'utf8').toString('latin1') + '"}'],
+  ])('UTF-8 bytes under content type %j read as %j', async (contentType, expected) => {
+    server.respond = () => ({
+      headers: contentType ? { 'content-type': contentType } : undefined,
+      body: utf8(chinese),
+    });
+    expect(await new HttpRequest().get('/velmora/app_api/userInfo')).toEqual(JSON.parse(expected));
+  });
+
+  test('a body naming Latin-1 keeps every byte as its own character', async () => {
+    server.respond = () => ({
+      headers: { 'content-type': 'application/json; charset=iso-8859-1' },
+      body: new Uint8Array([0x22, 0x80, 0x9f, 0xe9, 0xff, 0x22]),
+    });
+    expect(await new HttpRequest().get('/x')).toBe('\u0080\u009f\u00e9\u00ff');
+  });
+
+  test('"set-cookie" is stored, and several of them are joined by ","', async () => {
+    server.respond = () => ({
+      headers: { 'content-type': 'application/json', 'set-cookie': ['sid=abc; Path=/', 'lang=zh'] },
+      body: '{"code":200}',
+    });
+    const request = new HttpRequest();
+    await request.get('/velmora/app_api/login?phone=1&password=2');
+    expect(PreferenceStore.readString('cookie')).toBe('sid=abc; Path=/,lang=zh');
+    server.respond = () => ({ body: '{}' });
+    await request.get('/velmora/app_api/userInfo');
+    expect(server.requests[1].headers.cookie).toBe('sid=abc; Path=/,lang=zh');
+  });
+
+  test('a reply without "set-cookie" leaves the stored cookie alone', async () => {
+    PreferenceStore.writeString('cookie', 'sid=kept');
+    await new HttpRequest().get('/velmora/app_api/userInfo');
+    expect(PreferenceStore.readString('cookie')).toBe('sid=kept');
+  });
+});
+
+describe('failures end in the empty reply and one log line', () => {
+  test('HTML with "set-cookie": the cookie is stored, one line is logged, the reply is empty', async () => {
+    server.respond = () => ({
+      status: 502,
+      headers: { 'content-type': 'text/html', 'set-cookie': 'sid=gateway' },
+      body: '<html><body>Bad Gateway</body></html>',
+    });
+    const reply = await new HttpRequest().get('/velmora/app_api/login?phone=138&password=s3cret');
+    expect(reply).toBe('');
+    expect(PreferenceStore.readString('cookie')).toBe('sid=gateway');
+    expect(log).toHaveBeenCalledTimes(1);
+    const line = String(log.mock.calls[0][0]);
+    expect(line).toMatch(/^\[uri=\/velmora\/app_api\/login\],exception e=SyntaxError: /);
+    expect(line).not.toContain('s3cret');
+    expect(line).not.toContain('?');
+  });
+
+  test('the POST line has no comma', async () => {
+    server.respond = () => ({ body: 'not json' });
+    expect(await new HttpRequest().post('/velmora/app_api/form?token=t0k', { a: '1' })).toBe('');
+    expect(String(log.mock.calls[0][0])).toMatch(
+      /^\[uri=\/velmora\/app_api\/form\]exception e=SyntaxError: /,
+    );
+  });
+
+  test.each([
+    ['no service listening', () => closedPortUrl, () => ({ body: '{}' })],
+    [
+      'a body cut off on the way',
+      null,
+      () => ({ body: '{"code":200,"data":[1,2,3]}', truncate: true }),
+    ],
+    [
+      'malformed UTF-8',
+      null,
+      () => ({
+        headers: { 'content-type': 'application/json;charset=utf-8' },
+        body: new Uint8Array([0x22, 0xc3, 0x22]),
+      }),
+    ],
+    [
+      'non-ASCII bytes named ASCII',
+      null,
+      () => ({
+        headers: { 'content-type': 'text/plain; charset=us-ascii' },
+        body: new Uint8Array([0x22, 0xe9, 0x22]),
+      }),
+    ],
+    ['an empty body', null, () => ({ body: '' })],
+  ] as const)('%s', async (_, baseUrl, respond) => {
+    if (baseUrl) setServiceBaseUrlForTesting(baseUrl());
+    server.respond = respond;
+    expect(await new HttpRequest().get('/velmora/app_api/login?phone=1&password=pw')).toBe('');
+    expect(log).toHaveBeenCalledTimes(1);
+    const line = String(log.mock.calls[0][0]);
+    expect(line.startsWith('[uri=/velmora/app_api/login],exception e=')).toBe(true);
+    expect(line).not.toContain('pw');
+  });
+
+  test('a URL that cannot be parsed fails without the query reaching the log', async () => {
+    setServiceBaseUrlForTesting('http://[::1');
+    expect(await new HttpRequest().get('/velmora/app_api/login?phone=1&password=hunter2')).toBe('');
+    const line = String(log.mock.calls[0][0]);
+    expect(line.startsWith('[uri=/velmora/app_api/login],exception e=')).toBe(true);
+    expect(line).not.toContain('hunter2');
+  });
+
+  test('a fault of the program itself reaches the caller', async () => {
+    const fault = new Error('store broken');
+    const write = jest.spyOn(PreferenceStore, 'writeString').mockImplementation(() => {
+      throw fault;
+    });
+    server.respond = () => ({ headers: { 'set-cookie': 'sid=1' }, body: '{}' });
+    try {
+      await expect(new HttpRequest().get('/velmora/app_api/userInfo')).rejects.toBe(fault);
+      expect(log).not.toHaveBeenCalled();
+    } finally {
+      write.mockRestore();
+    }
+  });
+});

@@ -1,0 +1,139 @@
+import { config } from '../config';
+import { deviceInfo as platformDeviceInfo } from '../platform/device_info';
+import { httpExchange, type HttpExchange, type HttpReply } from '../platform/http_client';
+import { isIos } from '../platform/os';
+import { PreferenceStore } from '../preference_store';
+import { decodeBody } from './charset';
+import { EMPTY_REPLY, type Reply } from './reply';
+
+/** A failed exchange or an undecodable body; anything else thrown is a fault and propagates. */
+class RequestFailure {
+  constructor(readonly cause: unknown) {}
+}
+
+interface ErrorLike {
+  name?: unknown;
+  message?: unknown;
+  code?: unknown;
+  cause?: unknown;
+}
+
+// Duck-typed: errors of the platform's fetch may come from another realm than this code's Error.
+function asErrorLike(e: unknown): ErrorLike | null {
+  return typeof e === 'object' && e !== null && typeof (e as ErrorLike).message === 'string'
+    ? (e as ErrorLike)
+    : null;
+}
+
+function describe(e: unknown): string {
+  const err = asErrorLike(e);
+  if (!err) return String(e);
+  const message = String(err.message);
+  const text = typeof err.name === 'string' ? `${err.name}: ${message}` : message;
+  // Node's fetch keeps the reason ("connect ECONNREFUSED …") in the cause.
+  const cause = asErrorLike(err.cause);
+  const reason = cause ? String(cause.message) || String(cause.code ?? '') : '';
+  return reason && !message.includes(reason) ? `${text} (${reason})` : text;
+}
+
+function withoutQuery(path: string): string {
+  const q = path.indexOf('?');
+  return q < 0 ? path : path.slice(0, q);
+}
+
+// Some failure texts quote the whole URL; the query may carry a password, so it never reaches the log.
+function scrubQuery(text: string, path: string): string {
+  const q = path.indexOf('?');
+  if (q < 0) return text;
+  const query = path.slice(q);
+  return query.length > 1 ? text.split(query).join('') : text;
+}
+
+function formBody(fields: Record<string, string>): string {
+  return Object.entries(fields)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&');
+}
+
+/**
+ * Sends the app's requests to its service with the caller's cookie and device identifier,
+ * keeps the cookie the service sets, and turns every failed exchange into the empty reply.
+ */
+export class HttpRequest {
+  baseUrl: string = config.serviceBaseUrl;
+  deviceInfo = platformDeviceInfo;
+  deviceId = '';
+
+  constructor() {
+    this._lookUpDeviceId();
+  }
+
+  // Not awaited: requests sent before the answer arrives carry an empty identifier.
+  private _lookUpDeviceId(): void {
+    this.deviceId = '';
+    const lookup: Promise<string> = isIos()
+      ? this.deviceInfo.iosInfo().then((info) => info.identifierForVendor ?? '')
+      : this.deviceInfo.androidInfo().then((info) => info.id ?? '');
+    lookup.then(
+      (id) => {
+        this.deviceId = id;
+      },
+      (e: unknown) => {
+        console.log(`device identifier unavailable: ${describe(e)}`);
+      },
+    );
+  }
+
+  /** GETs `path` (with its query) and returns the decoded reply or the empty reply. */
+  async get(path: string): Promise<Reply> {
+    const headers = this._headers();
+    return this._send({ method: 'GET', url: this.baseUrl + path, headers }, path, ',');
+  }
+
+  /** POSTs `fields` form-encoded to `path` and returns the decoded reply or the empty reply. */
+  async post(path: string, fields: Record<string, string>): Promise<Reply> {
+    const headers = this._headers();
+    headers['content-type'] = 'application/x-www-form-urlencoded; charset=utf-8';
+    const body = formBody(fields);
+    return this._send({ method: 'POST', url: this.baseUrl + path, headers, body }, path, '');
+  }
+
+  // Read at the moment of the call, before anything is awaited.
+  private _headers(): Record<string, string> {
+    return { cookie: PreferenceStore.readString('cookie'), deviceid: this.deviceId };
+  }
+
+  private async _send(request: HttpExchange, path: string, separator: string): Promise<Reply> {
+    try {
+      return await this._exchange(request);
+    } catch (e) {
+      if (!(e instanceof RequestFailure)) throw e;
+      const description = scrubQuery(describe(e.cause), path);
+      console.log(`[uri=${withoutQuery(path)}]${separator}exception e=${description}`);
+      return EMPTY_REPLY;
+    }
+  }
+
+  private async _exchange(request: HttpExchange): Promise<Reply> {
+    let reply: HttpReply;
+    try {
+      reply = await httpExchange(request);
+    } catch (e) {
+      throw new RequestFailure(e);
+    }
+    let text: string;
+    try {
+      text = decodeBody(reply.body, reply.headers['content-type']);
+    } catch (e) {
+      throw new RequestFailure(e);
+    }
+    // Stored before parsing, so that a reply the app cannot read still leaves its cookie behind.
+    const cookie = reply.headers['set-cookie'];
+    if (cookie !== undefined) PreferenceStore.writeString('cookie', cookie);
+    try {
+      return JSON.parse(text) as Reply;
+    } catch (e) {
+      throw new RequestFailure(e);
+    }
+  }
+}

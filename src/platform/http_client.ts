@@ -1,0 +1,31 @@
+import type { HttpExchange, HttpReply } from './http_client.types';
+
+export type { HttpExchange, HttpReply };
+
+/** Collects a fetch reply's headers, keeping the several "set-cookie" values apart from the rest. */
+function replyHeaders(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    out[name.toLowerCase()] = value;
+  });
+  // Headers.get() joins repeated values with ", "; the cookie is kept joined by "," alone.
+  const cookies = typeof headers.getSetCookie === 'function' ? headers.getSetCookie() : [];
+  if (cookies.length > 0) out['set-cookie'] = cookies.join(',');
+  return out;
+}
+
+/**
+ * Performs one exchange with fetch and reads the whole body. The platform's own cookie handling
+ * is kept out of it, so only the "cookie" header the app sets is sent and nothing is stored behind
+ * the app's back. Rejects when the exchange fails, including a body cut off on the way.
+ */
+export async function httpExchange(request: HttpExchange): Promise<HttpReply> {
+  const response = await fetch(request.url, {
+    method: request.method,
+    headers: request.headers,
+    body: request.body,
+    credentials: 'omit',
+  });
+  const body = new Uint8Array(await response.arrayBuffer());
+  return { status: response.status, headers: replyHeaders(response.headers), body };
+}
