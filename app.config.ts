@@ -13,7 +13,7 @@ const config: ExpoConfig = {
   android: { package: 'com.velmora.arvendel' },
   web: { bundler: 'metro', output: 'single' },
   extra: {
-    serviceBaseUrl: env('EXPO_PUBLIC_SERVICE_BASE_URL', 'http://127.0.0.1:8787'),
+    serviceBaseUrl: env('EXPO_PUBLIC_SERVICE_BASE_URL', ''),
     wechatAppId: env('EXPO_PUBLIC_WECHAT_APP_ID', 'wx5f3c2a9e8d7b6c14'),
     wechatUniversalLink: env('EXPO_PUBLIC_WECHAT_UNIVERSAL_LINK', 'https://app.velmora.example/arvendel/'),
     amapIosKey: env('EXPO_PUBLIC_AMAP_IOS_KEY', '0123456789abcdef0123456789abcdef'),

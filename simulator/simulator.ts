@@ -1,5 +1,13 @@
+import type { ReactElement } from 'react';
 import { InProcessMessenger } from '../src/platform/in_process_messenger';
 import { setDefaultMessenger } from '../src/platform/method_channel';
+import { SimDevice } from './device';
+
+/** Something the simulated phone shows above the app (a WeChat prompt, the closed-app screen). */
+export interface SimOverlay {
+  id: string;
+  render: () => ReactElement;
+}
 
 /**
  * The stand-in native side of the browser build (and of Jest tests that want a whole phone).
@@ -11,12 +19,41 @@ export class Simulator {
   readonly messenger = new InProcessMessenger();
   /** Test control surface: settable answers and event triggers, grouped per native module. */
   readonly control: Record<string, unknown> = {};
+  readonly device: SimDevice;
   /** Native views by id; the hosted-view layer and the navigation view module use it. */
   nextViewId = 0;
+  private overlays: SimOverlay[] = [];
+  private readonly overlayListeners = new Set<() => void>();
+
+  constructor() {
+    this.device = new SimDevice(this);
+    this.expose('device', this.device);
+  }
 
   /** Adds one native module's control surface under its name. */
   expose(name: string, surface: unknown): void {
     this.control[name] = surface;
+  }
+
+  showOverlay(overlay: SimOverlay): void {
+    this.overlays = [...this.overlays.filter((o) => o.id !== overlay.id), overlay];
+    this.publish();
+  }
+
+  hideOverlay(id: string): void {
+    this.overlays = this.overlays.filter((o) => o.id !== id);
+    this.publish();
+  }
+
+  readonly currentOverlays = (): readonly SimOverlay[] => this.overlays;
+
+  readonly subscribeOverlays = (listener: () => void): (() => void) => {
+    this.overlayListeners.add(listener);
+    return () => this.overlayListeners.delete(listener);
+  };
+
+  private publish(): void {
+    for (const l of [...this.overlayListeners]) l();
   }
 }
 

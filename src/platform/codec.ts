@@ -13,7 +13,8 @@ export function codecCopy(value: unknown): unknown {
       if (value instanceof Uint8Array) return new Uint8Array(value);
       {
         const out: Record<string, unknown> = {};
-        for (const [k, v] of Object.entries(value as Record<string, unknown>)) out[k] = codecCopy(v);
+        for (const [k, v] of Object.entries(value as Record<string, unknown>))
+          out[k] = codecCopy(v);
         return out;
       }
     default:

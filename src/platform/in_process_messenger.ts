@@ -25,7 +25,9 @@ export class InProcessMessenger implements Messenger {
     const call = { method, arguments: codecCopy(args) };
     await Promise.resolve();
     if (!handler) {
-      throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
+      throw new MissingPluginException(
+        `No implementation found for method ${method} on channel ${channel}`,
+      );
     }
     return codecCopy(await handler(call));
   }

@@ -1,3 +1,5 @@
+import { NativeModuleMessenger } from './native_module_messenger';
+
 // Named channels between the app and the native side, in the manner of the standard method codec:
 // values cross as null, booleans, numbers, texts, lists and string-keyed maps, copied on the way.
 
@@ -45,12 +47,7 @@ export function setDefaultMessenger(next: Messenger): void {
 }
 
 export function defaultMessenger(): Messenger {
-  if (messenger === null) {
-    // Loaded lazily so that tests and the browser build never touch the native module.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { NativeModuleMessenger } = require('./native_module_messenger') as typeof import('./native_module_messenger');
-    messenger = new NativeModuleMessenger();
-  }
+  if (messenger === null) messenger = new NativeModuleMessenger();
   return messenger;
 }
 

@@ -39,9 +39,11 @@ export class NativeModuleMessenger implements Messenger {
     if (!this.module) {
       return Promise.reject(new MissingPluginException(`No native channels module for ${channel}`));
     }
-    return this.module.invoke(channel, method, args).catch((e: { code?: string; message?: string }) => {
-      throw new PlatformException(e.code ?? 'error', e.message);
-    });
+    return this.module
+      .invoke(channel, method, args)
+      .catch((e: { code?: string; message?: string }) => {
+        throw new PlatformException(e.code ?? 'error', e.message);
+      });
   }
 
   setAppHandler(channel: string, handler: MethodCallHandler | null): void {

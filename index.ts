@@ -1,0 +1,4 @@
+import { registerRootComponent } from 'expo';
+import { MyApp, startUp } from './src/main';
+
+void startUp(() => registerRootComponent(MyApp));

@@ -1,0 +1,18 @@
+import { createSimulator, type Simulator } from './simulator';
+import { installWeChat } from './wechat';
+
+declare global {
+  interface Window {
+    __simulator?: Record<string, unknown>;
+  }
+}
+
+/** Installs the whole simulated native side and exposes its control surface. */
+export function installSimulator(): Simulator {
+  const sim = createSimulator();
+  installWeChat(sim);
+  if (typeof window !== 'undefined') window.__simulator = sim.control;
+  return sim;
+}
+
+export { simulator } from './simulator';

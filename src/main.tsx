@@ -1,0 +1,149 @@
+import { NavigationContainer, useRoute } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, useRef } from 'react';
+import { Animated, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Adapt } from './adapt';
+import { config } from './config';
+import { images } from './images';
+import { LoginView } from './login_view';
+import { MyNavView } from './my_navi_view';
+import {
+  navigationRef,
+  pageBuilder,
+  replaceNamed,
+  type RootParams,
+  routeRemoved,
+} from './navigation';
+import { PreferenceStore } from './preference_store';
+import { RouteListView } from './route_list_view';
+import { ScreenState, useScreenState } from './screen_state';
+import { DialogRoute } from './ui/dialog_route';
+import { LoadingOverlayHost } from './ui/loading_overlay';
+import { ToastHost } from './ui/toast_host';
+import { WeChatBridge } from './wechat_bridge';
+
+/** The app declares one locale and has no localisation. */
+export const supportedLocales = ['en-US'] as const;
+
+const Stack = createNativeStackNavigator<RootParams>();
+
+/** Start-up: the preference store is open before anything is drawn. */
+export async function startUp(render: () => void): Promise<void> {
+  await PreferenceStore.open();
+  render();
+}
+
+export class _SplashState extends ScreenState {
+  static readonly duration = 3000;
+
+  override initState(): void {
+    setTimeout(() => {
+      if (this.mounted) replaceNamed('routeList');
+    }, _SplashState.duration);
+  }
+}
+
+export function Splash() {
+  useScreenState(() => new _SplashState());
+  const opacity = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    Animated.timing(opacity, { toValue: 1, duration: 2000, useNativeDriver: false }).start();
+  }, [opacity]);
+  const width = Adapt.screenW();
+  return (
+    <View style={styles.splash} accessibilityLabel="启动页">
+      <Animated.Image
+        source={images.splashBottom.source}
+        style={[styles.bottom, { width, height: width / images.splashBottom.aspect }]}
+        resizeMode="cover"
+        accessibilityIgnoresInvertColors
+      />
+      <Animated.Image
+        source={images.splashTop.source}
+        style={[styles.top, { width, height: width / images.splashTop.aspect }]}
+        resizeMode="cover"
+      />
+      <View
+        style={[styles.titleBox, { top: Adapt.px(200), left: Adapt.px(120), right: Adapt.px(120) }]}
+      >
+        <Animated.Image
+          source={images.splashTitle.source}
+          accessibilityLabel="Arvendel外地车"
+          testID="splash-title"
+          style={{
+            opacity,
+            width: Adapt.px(400),
+            height: Adapt.px(400) / images.splashTitle.aspect,
+          }}
+          resizeMode="contain"
+        />
+      </View>
+    </View>
+  );
+}
+
+/** "routeList": registers with WeChat each time it builds its screen, then the home screen. */
+function RouteListEntry() {
+  const registered = useRef(false);
+  if (!registered.current) {
+    registered.current = true;
+    WeChatBridge.instance.register(config.wechatAppId, config.wechatUniversalLink);
+  }
+  return <RouteListView />;
+}
+
+/** A page pushed directly by a screen, such as an agreement page. */
+function PageRoute() {
+  const route = useRoute();
+  const { requestId } = route.params as { requestId: string };
+  const builder = useRef(pageBuilder(requestId)).current;
+  return builder ? builder() : null;
+}
+
+function requestIdOf(params: object | undefined): string | undefined {
+  const id = (params as { requestId?: unknown } | undefined)?.requestId;
+  return typeof id === 'string' ? id : undefined;
+}
+
+export function MyApp() {
+  // The toast's sizes are the first use of Adapt, which fixes its ratio for the run.
+  Adapt.px(20);
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <NavigationContainer ref={navigationRef}>
+          <Stack.Navigator
+            initialRouteName="splash"
+            screenOptions={{ headerShown: false, animation: 'default' }}
+            screenListeners={({ route }) => ({
+              beforeRemove: () => routeRemoved(requestIdOf(route.params)),
+            })}
+          >
+            <Stack.Screen name="splash" component={Splash} />
+            <Stack.Screen name="routeList" component={RouteListEntry} />
+            <Stack.Screen name="login" component={LoginView} />
+            <Stack.Screen name="navi" component={MyNavView} />
+            <Stack.Screen name="page" component={PageRoute} />
+            <Stack.Screen
+              name="dialog"
+              component={DialogRoute}
+              options={{ presentation: 'transparentModal', animation: 'fade' }}
+            />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <LoadingOverlayHost />
+        <ToastHost />
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  splash: { flex: 1, backgroundColor: '#001A3B', overflow: 'hidden' },
+  bottom: { position: 'absolute', bottom: 0, left: 0 },
+  top: { position: 'absolute', top: 0, left: 0 },
+  titleBox: { position: 'absolute', alignItems: 'center' },
+});

@@ -1,0 +1,6 @@
+import { simulator } from '../../simulator/simulator';
+
+/** The simulated phone closes the app: the page shows that it has ended. */
+export function exitApp(): void {
+  simulator().device.exitApp();
+}

@@ -1,0 +1,81 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { PreferenceStore } from './preference_store';
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('PreferenceStore', () => {
+  beforeEach(async () => {
+    PreferenceStore.resetForTesting();
+    await AsyncStorage.clear();
+  });
+
+  test('absent keys read as the defaults, before and after opening', async () => {
+    const read = () => [
+      PreferenceStore.readString('cookie'),
+      PreferenceStore.readBool('first'),
+      PreferenceStore.readInt('speakType'),
+    ];
+    expect(read()).toEqual(['', false, 0]);
+    await PreferenceStore.open();
+    expect(read()).toEqual(['', false, 0]);
+  });
+
+  test('writes before the store is open do nothing', async () => {
+    PreferenceStore.writeBool('first', true);
+    PreferenceStore.writeString('cookie', 'a=1');
+    await PreferenceStore.open();
+    expect(PreferenceStore.readBool('first')).toBe(false);
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+  });
+
+  test('writes change memory at once and persist for the next run, types kept', async () => {
+    await PreferenceStore.open();
+    PreferenceStore.writeString('cookie', 'sid=abc; Path=/');
+    PreferenceStore.writeBool('first', true);
+    PreferenceStore.writeInt('dayNight', 2);
+    expect(PreferenceStore.readInt('dayNight')).toBe(2);
+    await flush();
+    PreferenceStore.resetForTesting();
+    await PreferenceStore.open();
+    expect(PreferenceStore.readString('cookie')).toBe('sid=abc; Path=/');
+    expect(PreferenceStore.readBool('first')).toBe(true);
+    expect(PreferenceStore.readInt('dayNight')).toBe(2);
+    // A key read with another type than it was written with reads as that type's default.
+    expect(PreferenceStore.readString('first')).toBe('');
+  });
+
+  test('removeKey forgets the value here and in storage', async () => {
+    await PreferenceStore.open();
+    PreferenceStore.writeString('cookie', 'x');
+    PreferenceStore.removeKey('cookie');
+    expect(PreferenceStore.readString('cookie')).toBe('');
+    await flush();
+    expect(await AsyncStorage.getItem('cookie')).toBeNull();
+  });
+
+  test('concurrent opens share one loading', async () => {
+    const spy = jest.spyOn(AsyncStorage, 'getAllKeys');
+    spy.mockClear();
+    await Promise.all([PreferenceStore.open(), PreferenceStore.open(), PreferenceStore.open()]);
+    await PreferenceStore.open();
+    expect(spy).toHaveBeenCalledTimes(1);
+    spy.mockRestore();
+  });
+
+  test('an unreadable store starts on the defaults instead of never opening', async () => {
+    const spy = jest.spyOn(AsyncStorage, 'getAllKeys').mockRejectedValueOnce(new Error('disk'));
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    await PreferenceStore.open();
+    expect(PreferenceStore.isOpen).toBe(true);
+    expect(PreferenceStore.readBool('first')).toBe(false);
+    expect(log).toHaveBeenCalledTimes(1);
+    spy.mockRestore();
+    log.mockRestore();
+  });
+
+  test('a stored value that is not ours is ignored', async () => {
+    await AsyncStorage.setItem('first', 'not json');
+    await PreferenceStore.open();
+    expect(PreferenceStore.readBool('first')).toBe(false);
+  });
+});

@@ -1,0 +1,47 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+
+/**
+ * The mutable state of one screen. The screen redraws exactly when its state calls
+ * `setState`, so the behaviour of a screen can be driven and checked without rendering it.
+ */
+export class ScreenState {
+  private readonly _listeners = new Set<() => void>();
+  private _version = 0;
+  /** False once the screen has gone; late replies and timers check it. */
+  mounted = true;
+
+  /** Applies a change (if any) and redraws the screen. */
+  setState(change?: () => void): void {
+    change?.();
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Runs once, when the screen is first shown. */
+  initState(): void {}
+
+  /** Runs once, when the screen goes away. */
+  dispose(): void {}
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly version = (): number => this._version;
+}
+
+/** Makes one state object per mount, runs its initState once and redraws on setState. */
+export function useScreenState<S extends ScreenState>(create: () => S): S {
+  const [state] = useState(create);
+  useSyncExternalStore(state.subscribe, state.version, state.version);
+  useEffect(() => {
+    state.mounted = true;
+    state.initState();
+    return () => {
+      state.mounted = false;
+      state.dispose();
+    };
+  }, [state]);
+  return state;
+}

@@ -1,0 +1,43 @@
+import type { ReactElement } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { type DialogHandle, showDialog } from '../navigation';
+
+export interface BottomSheetOptions {
+  /** Corner radius of the two top corners, in logical pixels. */
+  topRadius?: number;
+}
+
+/**
+ * Shows a modal sheet rising from the bottom; it closes by a tap above it, by dragging it
+ * down or with the back action, and resolves with whatever its content closes it with.
+ */
+export function showBottomSheet<T = unknown>(
+  builder: (sheet: DialogHandle<T>) => ReactElement,
+  options: BottomSheetOptions = {},
+): Promise<T | undefined> {
+  const radius = options.topRadius ?? 20;
+  return showDialog<T>(
+    (sheet) => (
+      <View
+        style={[styles.sheet, { borderTopLeftRadius: radius, borderTopRightRadius: radius }]}
+        accessibilityViewIsModal
+      >
+        <View style={styles.grabber} />
+        <ScrollView bounces={false}>{builder(sheet)}</ScrollView>
+      </View>
+    ),
+    { kind: 'bottomSheet', barrierDismissible: true },
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: { backgroundColor: '#ffffff', maxHeight: '90%', overflow: 'hidden' },
+  grabber: {
+    alignSelf: 'center',
+    width: 36,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: '#d9d9d9',
+    marginTop: 8,
+  },
+});

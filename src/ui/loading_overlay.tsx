@@ -1,0 +1,70 @@
+import { useEffect, useSyncExternalStore } from 'react';
+import { ActivityIndicator, BackHandler, StyleSheet, View } from 'react-native';
+
+/** The look of the app-wide loading overlay. */
+export interface LoadingLook {
+  indicatorRadius: number;
+  barrierColor: string;
+}
+
+let look: LoadingLook = { indicatorRadius: 10, barrierColor: 'rgba(0,0,0,0.38)' };
+let shown = false;
+const listeners = new Set<() => void>();
+
+function publish(): void {
+  for (const l of [...listeners]) l();
+}
+
+export const LoadingOverlay = {
+  /** Sets how the overlay looks from its next showing on. */
+  setLook(next: LoadingLook): void {
+    look = next;
+    publish();
+  },
+  /** Shows the overlay; does nothing while it is shown. */
+  show(): void {
+    if (shown) return;
+    shown = true;
+    publish();
+  },
+  /** Hides the overlay; does nothing while it is hidden. */
+  hide(): void {
+    if (!shown) return;
+    shown = false;
+    publish();
+  },
+  get isShown(): boolean {
+    return shown;
+  },
+};
+
+const subscribe = (l: () => void) => {
+  listeners.add(l);
+  return () => listeners.delete(l);
+};
+const snapshot = () => (shown ? look : null);
+
+/** The layer above the navigator; while shown it takes every tap and the back action. */
+export function LoadingOverlayHost() {
+  const current = useSyncExternalStore(subscribe, snapshot, snapshot);
+  useEffect(() => {
+    if (!current) return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => true);
+    return () => sub.remove();
+  }, [current]);
+  if (!current) return null;
+  return (
+    <View
+      style={[StyleSheet.absoluteFill, styles.barrier, { backgroundColor: current.barrierColor }]}
+      accessibilityLabel="加载中"
+      accessibilityRole="progressbar"
+      onStartShouldSetResponder={() => true}
+    >
+      <ActivityIndicator size={current.indicatorRadius * 2} color="#ffffff" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  barrier: { alignItems: 'center', justifyContent: 'center' },
+});
