@@ -1,10 +1,122 @@
 import type { FastifyInstance } from 'fastify';
+import { API_PREFIX } from './context';
+
+/** Where the browser build hands its exchanges (the app's http_client.web.ts posts here). */
+export const BRIDGE_PATH = '/__bridge/exchange';
+
+interface ExchangeBody {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  /** The request body as text, or as base64 in `bodyBase64`. */
+  body?: string;
+  bodyBase64?: string;
+}
+
+const exchangeSchema = {
+  type: 'object',
+  required: ['method', 'url'],
+  additionalProperties: false,
+  properties: {
+    method: { type: 'string', enum: ['GET', 'POST'] },
+    url: { type: 'string', minLength: 1, maxLength: 16384 },
+    headers: { type: 'object', additionalProperties: { type: 'string' } },
+    body: { type: 'string' },
+    bodyBase64: { type: 'string' },
+  },
+} as const;
+
+// Set by fetch itself or meaningless across a relay; everything else passes unchanged.
+const DROPPED_HEADERS = new Set([
+  'host',
+  'content-length',
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+  'upgrade',
+  'expect',
+  'te',
+  'trailer',
+  'proxy-connection',
+]);
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Why `url` may not be relayed, or null when it goes to the service's own API. */
+export function refusal(url: string, target: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return 'not a URL';
+  }
+  const allowed = originOf(target);
+  if (allowed === null || allowed === 'null' || parsed.origin !== allowed) return 'not the service';
+  if (parsed.username !== '' || parsed.password !== '') return 'credentials in the URL';
+  if (!parsed.pathname.startsWith(`${API_PREFIX}/`)) return 'not an API path';
+  return null;
+}
+
+function replyHeaders(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    out[name.toLowerCase()] = value;
+  });
+  const cookies = headers.getSetCookie();
+  if (cookies.length > 0) out['set-cookie'] = cookies.join(',');
+  return out;
+}
 
 /**
- * Relays exchanges of the browser build to the route service at `target()` (the service's own
- * origin, known only once it listens). The relay itself is written by the HTTP bridge's owner.
+ * The browser build's stand-in for a phone's HTTP client: a browser may neither send "cookie" nor
+ * read "set-cookie", so it posts the exchange here and this performs it unchanged, towards the
+ * service's API at `target()` only — never anywhere else.
  */
 export default async function httpBridge(
-  _app: FastifyInstance,
-  _opts: { target: () => string },
-): Promise<void> {}
+  app: FastifyInstance,
+  opts: { target: () => string },
+): Promise<void> {
+  app.post<{ Body: ExchangeBody }>(
+    BRIDGE_PATH,
+    { schema: { body: exchangeSchema } },
+    async (request, reply) => {
+      const { method, url, headers = {}, body, bodyBase64 } = request.body;
+      const refused = refusal(url, opts.target());
+      if (refused !== null) {
+        request.log.info({ reason: refused }, 'bridge refused an exchange');
+        return reply.code(403).send({ code: 403, msg: `refused: ${refused}`, data: null });
+      }
+      const forwarded: Record<string, string> = {};
+      for (const [name, value] of Object.entries(headers)) {
+        if (!DROPPED_HEADERS.has(name.toLowerCase())) forwarded[name] = value;
+      }
+      const payload = bodyBase64 !== undefined ? Buffer.from(bodyBase64, 'base64') : body;
+      let response: Response;
+      let bytes: Buffer;
+      try {
+        response = await fetch(new URL(url).href, {
+          method,
+          headers: forwarded,
+          body: method === 'POST' ? payload : undefined,
+          redirect: 'manual',
+        });
+        bytes = Buffer.from(await response.arrayBuffer());
+      } catch (e) {
+        const reason = e instanceof Error ? e.message : String(e);
+        request.log.info({ reason }, 'bridge exchange failed');
+        return reply.code(502).send({ code: 502, msg: `exchange failed: ${reason}`, data: null });
+      }
+      return reply.code(200).send({
+        status: response.status,
+        headers: replyHeaders(response.headers),
+        bodyBase64: bytes.toString('base64'),
+      });
+    },
+  );
+}
