@@ -1,0 +1,34 @@
+import * as Location from 'expo-location';
+import { PermissionsAndroid, Platform } from 'react-native';
+
+export type PermissionKind = 'location' | 'storage';
+export type PermissionStatus =
+  'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
+
+function fromLocation(response: Location.LocationPermissionResponse): PermissionStatus {
+  if (response.granted) return 'granted';
+  return response.canAskAgain ? 'denied' : 'permanentlyDenied';
+}
+
+// Android 10 (API 29) and later need no permission to write a download; iOS never had one.
+function storageIsPermissionless(): boolean {
+  return Platform.OS !== 'android' || Number(Platform.Version) >= 29;
+}
+
+const WRITE_STORAGE = PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE;
+
+/** The permission's current status, without asking the user. */
+export async function permissionStatus(kind: PermissionKind): Promise<PermissionStatus> {
+  if (kind === 'location') return fromLocation(await Location.getForegroundPermissionsAsync());
+  if (storageIsPermissionless()) return 'granted';
+  return (await PermissionsAndroid.check(WRITE_STORAGE)) ? 'granted' : 'denied';
+}
+
+/** Asks the user for the permission and resolves with the status that follows. */
+export async function requestPermission(kind: PermissionKind): Promise<PermissionStatus> {
+  if (kind === 'location') return fromLocation(await Location.requestForegroundPermissionsAsync());
+  if (storageIsPermissionless()) return 'granted';
+  const result = await PermissionsAndroid.request(WRITE_STORAGE);
+  if (result === PermissionsAndroid.RESULTS.GRANTED) return 'granted';
+  return result === PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN ? 'permanentlyDenied' : 'denied';
+}
