@@ -1,0 +1,163 @@
+import { STATUS_CODES } from 'node:http';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import {
+  loadConfig,
+  type LoginRateLimit,
+  type VersionSettings,
+  type WechatSettings,
+} from './config';
+import { API_PREFIX, type RoutePluginOptions, type ServiceSettings } from './context';
+import { openDatabase } from './db';
+import httpBridge from './http_bridge';
+import authRoutes from './routes/auth';
+import avatarRoutes from './routes/avatar';
+import logRoutes from './routes/logs';
+import pageRoutes from './routes/pages';
+import routeRoutes from './routes/routes';
+import versionRoutes from './routes/version';
+import { Store } from './store';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The service's data, for the command line, the seed and tests. */
+    store: Store;
+  }
+}
+
+/** Where log lines go; tests pass a stream that collects them. */
+export interface LogOptions {
+  level?: string;
+  stream?: { write(line: string): void };
+}
+
+export interface ServerOptions {
+  /** The SQLite file, created when missing, or ':memory:'. */
+  dbFile: string;
+  /** The service is reached over HTTPS (e.g. behind a TLS proxy): cookies get Secure. */
+  https?: boolean;
+  wechat?: Partial<WechatSettings>;
+  /** Accepts the simulator's "sim_<identity>" WeChat codes; development only. */
+  devWechatVerifier?: boolean;
+  version?: Partial<VersionSettings>;
+  loginRateLimit?: Partial<LoginRateLimit>;
+  /** A folder of the exported browser build, served at "/" with index.html as fallback. */
+  webRoot?: string;
+  /** Registers the browser build's HTTP bridge towards this service's own origin. */
+  bridge?: boolean;
+  /** false for no logging (the default), or where and how much to log. */
+  logger?: false | LogOptions;
+}
+
+const ERROR_BODY = (code: number, msg: string) => ({ code, msg, data: null });
+
+/** A request's path without its query, so that logs never carry passwords, codes or tokens. */
+export function pathOnly(url: string | undefined): string {
+  if (!url) return '';
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+/** The scheme and host this server listens on, once it listens. */
+export function ownOrigin(app: FastifyInstance): string {
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') return '';
+  return `http://127.0.0.1:${address.port}`;
+}
+
+/** Builds the route service (not yet listening) over its database. */
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const defaults = loadConfig({});
+  const settings: ServiceSettings = {
+    https: options.https ?? false,
+    wechat: { ...defaults.wechat, ...options.wechat },
+    devWechatVerifier: options.devWechatVerifier ?? false,
+    version: { ...defaults.version, ...options.version },
+    loginRateLimit: { ...defaults.loginRateLimit, ...options.loginRateLimit },
+  };
+  const log = options.logger;
+  const app = Fastify({
+    logger: log
+      ? {
+          level: log.level ?? 'info',
+          ...(log.stream ? { stream: log.stream } : {}),
+          serializers: {
+            req: (req: { method?: string; url?: string; ip?: string }) => ({
+              method: req.method,
+              url: pathOnly(req.url),
+              remoteAddress: req.ip,
+            }),
+          },
+        }
+      : false,
+    // A request the HTTP parser rejects (e.g. an oversized URL) still gets the app's JSON form.
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (err.code === 'ECONNRESET' || !socket.writable) {
+        socket.destroy();
+        return;
+      }
+      const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+      const body = JSON.stringify(ERROR_BODY(status, '请求无效'));
+      socket.end(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
+          `Content-Type: application/json; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+    },
+  });
+
+  const db = openDatabase(options.dbFile);
+  const store = new Store(db);
+  app.decorate('store', store);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err.validation) return reply.code(400).send(ERROR_BODY(400, '参数错误'));
+    const status =
+      err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err }, 'request failed');
+      return reply.code(500).send(ERROR_BODY(500, '服务器繁忙，请稍后再试'));
+    }
+    request.log.info({ code: err.code }, 'request refused');
+    return reply.code(status).send(ERROR_BODY(status, '请求无效'));
+  });
+
+  const webRoot = options.webRoot ? path.resolve(options.webRoot) : null;
+  app.setNotFoundHandler((request, reply) => {
+    const url = pathOnly(request.url);
+    const isApi = url === API_PREFIX || url.startsWith(`${API_PREFIX}/`);
+    if (webRoot && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', webRoot);
+    }
+    return reply.code(404).send(ERROR_BODY(404, '接口不存在'));
+  });
+
+  if (webRoot) {
+    await app.register(fastifyStatic, { root: webRoot, prefix: '/', wildcard: true });
+  }
+
+  const routeOptions: RoutePluginOptions & { prefix: string } = {
+    prefix: API_PREFIX,
+    store,
+    settings,
+  };
+  for (const plugin of [
+    authRoutes,
+    routeRoutes,
+    logRoutes,
+    versionRoutes,
+    pageRoutes,
+    avatarRoutes,
+  ]) {
+    await app.register(plugin, routeOptions);
+  }
+
+  if (options.bridge) {
+    await app.register(httpBridge, { target: () => ownOrigin(app) });
+  }
+  return app;
+}

@@ -1,0 +1,91 @@
+import path from 'node:path';
+
+/** How the service reaches WeChat's OAuth code-to-token exchange. */
+export interface WechatSettings {
+  /** Scheme and host of WeChat's open API, without a trailing "/". */
+  apiBase: string;
+  appId: string;
+  /** Never logged, never sent anywhere but to `apiBase`. */
+  appSecret: string;
+}
+
+/** What "version" announces to the app. */
+export interface VersionSettings {
+  versionAndroid: string;
+  versionIos: string;
+  url: string;
+}
+
+/** Login attempts allowed per window, counted per phone number and per client address. */
+export interface LoginRateLimit {
+  perPhone: number;
+  perAddress: number;
+  windowMs: number;
+}
+
+/** Every setting the service reads from its environment. */
+export interface ServiceConfig {
+  port: number;
+  dbFile: string;
+  https: boolean;
+  wechat: WechatSettings;
+  devWechatVerifier: boolean;
+  version: VersionSettings;
+  loginRateLimit: LoginRateLimit;
+  demoPassword: string;
+  logLevel: string;
+}
+
+export const DEFAULT_PORT = 8787;
+export const DEMO_PHONE = '13800000000';
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  return ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
+}
+
+function positiveInt(env: Env, name: string, fallback: number): number {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  if (!/^[0-9]{1,9}$/.test(value) || Number(value) <= 0) {
+    throw new Error(`${name} must be a positive whole number`);
+  }
+  return Number(value);
+}
+
+/** Reads the settings from the environment, with defaults that suit a local development run. */
+export function loadConfig(env: Env = process.env): ServiceConfig {
+  const port = positiveInt(env, 'PORT', DEFAULT_PORT);
+  if (port > 65535) throw new Error('PORT must be at most 65535');
+  return {
+    port,
+    dbFile: text(env, 'DB_FILE', path.join(process.cwd(), 'data', 'velmora.db')),
+    https: flag(env, 'SERVICE_HTTPS', false),
+    wechat: {
+      apiBase: text(env, 'WECHAT_API_BASE', 'https://api.weixin.qq.com').replace(/\/+$/, ''),
+      appId: text(env, 'WECHAT_APP_ID', 'wx5f3c2a9e8d7b6c14'),
+      appSecret: text(env, 'WECHAT_APP_SECRET', ''),
+    },
+    devWechatVerifier: flag(env, 'WECHAT_DEV_VERIFIER', false),
+    version: {
+      versionAndroid: text(env, 'APP_VERSION_ANDROID', '1.0.3'),
+      versionIos: text(env, 'APP_VERSION_IOS', '1.0.3'),
+      url: text(env, 'APP_ANDROID_URL', 'https://app.velmora.example/arvendel/arvendel-navi.apk'),
+    },
+    loginRateLimit: {
+      perPhone: positiveInt(env, 'LOGIN_LIMIT_PER_PHONE', 10),
+      perAddress: positiveInt(env, 'LOGIN_LIMIT_PER_ADDRESS', 30),
+      windowMs: positiveInt(env, 'LOGIN_LIMIT_WINDOW_MS', 60_000),
+    },
+    demoPassword: text(env, 'DEMO_PASSWORD', 'demo1234'),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+  };
+}

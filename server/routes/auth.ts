@@ -1,0 +1,149 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { exchangeWechatCode, WechatExchangeError } from '../wechat';
+import { API_PREFIX, fail, ok, publicBase, type RoutePluginOptions } from '../context';
+import { dummyPasswordHash, verifyPassword } from '../passwords';
+import { SlidingWindowLimiter } from '../rate_limit';
+import {
+  clearedSessionCookie,
+  deviceIdOf,
+  hashSessionToken,
+  newSessionToken,
+  sessionAccount,
+  sessionCookie,
+  SESSION_TTL_MS,
+} from '../session';
+import type { AccountRow } from '../store';
+
+/** The user record of "userInfo". */
+export interface UserRecord {
+  id: number;
+  phone: string | null;
+  nickname: string;
+  avatarUrl: string;
+  create_time: string;
+}
+
+const MAX_PHONE_LENGTH = 32;
+const MAX_PASSWORD_LENGTH = 256;
+/** Codes the development verifier accepts: "sim_" and an identity that names the account. */
+const DEV_CODE_PATTERN = /^sim_([A-Za-z0-9_-]{1,64})$/;
+const WECHAT_CODE_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+
+/** The openid that the development verifier gives a simulator identity. */
+export function devOpenid(identity: string): string {
+  return `dev-${identity}`;
+}
+
+export function userRecord(account: AccountRow, base: string): UserRecord {
+  return {
+    id: account.id,
+    phone: account.phone,
+    nickname: account.nickname,
+    avatarUrl: `${base}${API_PREFIX}/avatar/${account.avatar_key}.png`,
+    create_time: account.created_at,
+  };
+}
+
+const credentialsQuery = {
+  type: 'object',
+  properties: { phone: { type: 'string' }, password: { type: 'string' } },
+} as const;
+
+const codeQuery = {
+  type: 'object',
+  properties: { code: { type: 'string' } },
+} as const;
+
+/** Sign-in by phone or WeChat, the signed-in user, and deleting one's account. */
+export default async function authRoutes(
+  app: FastifyInstance,
+  { store, settings }: RoutePluginOptions,
+): Promise<void> {
+  const { perPhone, perAddress, windowMs } = settings.loginRateLimit;
+  const phoneAttempts = new SlidingWindowLimiter(perPhone, windowMs);
+  const addressAttempts = new SlidingWindowLimiter(perAddress, windowMs);
+  let nextSessionSweep = 0;
+
+  function startSession(request: FastifyRequest, reply: FastifyReply, account: AccountRow) {
+    const now = Date.now();
+    if (now >= nextSessionSweep) {
+      store.deleteExpiredSessions(now);
+      nextSessionSweep = now + 60 * 60 * 1000;
+    }
+    const token = newSessionToken();
+    store.createSession(
+      account.id,
+      hashSessionToken(token),
+      deviceIdOf(request),
+      now,
+      SESSION_TTL_MS,
+    );
+    reply.header('set-cookie', sessionCookie(token, settings.https));
+    return ok(reply, userRecord(account, publicBase(request, settings.https)), '登录成功');
+  }
+
+  app.get<{ Querystring: { phone?: string; password?: string } }>(
+    '/login',
+    { schema: { querystring: credentialsQuery } },
+    async (request, reply) => {
+      const { phone, password } = request.query;
+      if (!phone || !password) return fail(reply, 400, '手机号或密码不能为空', null);
+      const address = request.ip;
+      if (addressAttempts.isExhausted(address) || phoneAttempts.isExhausted(phone)) {
+        return fail(reply, 429, '尝试次数过多，请稍后再试', null);
+      }
+      addressAttempts.record(address);
+      phoneAttempts.record(phone);
+      const plausible = phone.length <= MAX_PHONE_LENGTH && password.length <= MAX_PASSWORD_LENGTH;
+      const account = plausible ? store.accountByPhone(phone) : undefined;
+      // An unknown number costs one scrypt too, so timing does not tell which numbers exist.
+      const hash = account?.password_hash ?? (await dummyPasswordHash());
+      const matches = await verifyPassword(plausible ? password : '', hash);
+      if (!account?.password_hash || !matches) return fail(reply, 401, '手机号或密码错误', null);
+      return startSession(request, reply, account);
+    },
+  );
+
+  app.get<{ Querystring: { code?: string } }>(
+    '/wechatLogin',
+    { schema: { querystring: codeQuery } },
+    async (request, reply) => {
+      const { code } = request.query;
+      if (!code) return fail(reply, 400, '微信授权码不能为空', null);
+      if (!WECHAT_CODE_PATTERN.test(code)) return fail(reply, 401, '微信登录失败，请重试', null);
+      let openid: string;
+      const dev = settings.devWechatVerifier ? DEV_CODE_PATTERN.exec(code) : null;
+      if (dev) {
+        openid = devOpenid(dev[1]);
+      } else {
+        try {
+          openid = await exchangeWechatCode(settings.wechat, code);
+        } catch (err) {
+          if (!(err instanceof WechatExchangeError)) throw err;
+          request.log.warn({ reason: err.reason }, 'wechat code exchange failed');
+          if (err.reason === 'unconfigured') return fail(reply, 503, '微信登录暂不可用', null);
+          if (err.reason === 'refused') return fail(reply, 401, '微信登录失败，请重试', null);
+          return fail(reply, 502, '微信服务暂不可用，请稍后再试', null);
+        }
+      }
+      const account =
+        store.accountByOpenid(openid) ??
+        store.createAccount({ wechatOpenid: openid, nickname: '微信用户' });
+      return startSession(request, reply, account);
+    },
+  );
+
+  app.get('/userInfo', async (request, reply) => {
+    const account = sessionAccount(store, request);
+    if (!account) return ok(reply, false, '未登录');
+    return ok(reply, userRecord(account, publicBase(request, settings.https)));
+  });
+
+  app.get('/logoff', async (request, reply) => {
+    const account = sessionAccount(store, request);
+    if (!account) return fail(reply, 401, '请先登录', null);
+    store.deleteAccount(account.id);
+    reply.header('set-cookie', clearedSessionCookie(settings.https));
+    return ok(reply, null, '账号已注销');
+  });
+}

@@ -1,0 +1,33 @@
+import type { FastifyInstance } from 'fastify';
+import { fail, ok, type RoutePluginOptions } from '../context';
+import { sessionAccount } from '../session';
+
+/** Ids arrive as query texts: plain decimal digits only, small enough to be exact numbers. */
+export const ID_SCHEMA = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
+
+/** The signed-in account's routes: listing and deleting. */
+export default async function routeRoutes(
+  app: FastifyInstance,
+  { store }: RoutePluginOptions,
+): Promise<void> {
+  app.get('/getRoutelist', async (request, reply) => {
+    const account = sessionAccount(store, request);
+    if (!account) return fail(reply, 401, '请先登录', null);
+    return ok(reply, store.listRoutes(account.id));
+  });
+
+  app.get<{ Querystring: { id: string } }>(
+    '/deleteRoute',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { id: ID_SCHEMA }, required: ['id'] },
+      },
+    },
+    async (request, reply) => {
+      const account = sessionAccount(store, request);
+      if (!account) return fail(reply, 401, '请先登录', 0);
+      const deleted = store.deleteRoute(account.id, Number(request.query.id));
+      return deleted ? ok(reply, 1, '删除成功') : fail(reply, 404, '路线不存在', 0);
+    },
+  );
+}

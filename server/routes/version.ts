@@ -1,0 +1,13 @@
+import type { FastifyInstance } from 'fastify';
+import { ok, type RoutePluginOptions } from '../context';
+
+/** The app versions on offer and the Android package address. */
+export default async function versionRoutes(
+  app: FastifyInstance,
+  { settings }: RoutePluginOptions,
+): Promise<void> {
+  app.get('/version', async (_request, reply) => {
+    const { versionAndroid, versionIos, url } = settings.version;
+    return ok(reply, { versionAndroid, versionIos, url });
+  });
+}
