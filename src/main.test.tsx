@@ -1,0 +1,137 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Pressable, Text } from 'react-native';
+import { MyApp, startUp } from './main';
+import { navigationRef, pop, pushPage, showDialog } from './navigation';
+import { InProcessMessenger } from './platform/in_process_messenger';
+import { setDefaultMessenger } from './platform/method_channel';
+import { PreferenceStore } from './preference_store';
+import { showAlert } from './ui/alert_dialog';
+import { currentToasts, showToast } from './ui/toast';
+
+jest.mock('./route_list_view', () => {
+  const { Text: T } = jest.requireActual('react-native');
+  return { RouteListView: () => <T>home</T> };
+});
+
+function routeNames(): string[] {
+  return navigationRef.getRootState()?.routes.map((r) => r.name) ?? [];
+}
+
+beforeEach(() => {
+  setDefaultMessenger(new InProcessMessenger());
+  jest.useFakeTimers();
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('start-up', () => {
+  test('nothing is rendered before the preference store is open', async () => {
+    PreferenceStore.resetForTesting();
+    let release: () => void = () => undefined;
+    const spy = jest
+      .spyOn(PreferenceStore, 'open')
+      .mockImplementation(() => new Promise<void>((r) => (release = r)));
+    const rendered = jest.fn();
+    const done = startUp(rendered);
+    await act(async () => undefined);
+    expect(rendered).not.toHaveBeenCalled();
+    release();
+    await done;
+    expect(rendered).toHaveBeenCalledTimes(1);
+    spy.mockRestore();
+  });
+});
+
+describe('splash and the stack', () => {
+  test('the splash gives way to the home screen after 3 s and is gone from the stack', async () => {
+    render(<MyApp />);
+    expect(screen.getByTestId('splash-title')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(2999));
+    expect(routeNames()).toEqual(['splash']);
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(routeNames()).toEqual(['routeList']);
+    expect(screen.getByText('home')).toBeTruthy();
+    expect(navigationRef.canGoBack()).toBe(false);
+  });
+
+  test('dialogs stack, a page pushed from a dialog lies above it, pop closes the topmost', async () => {
+    render(<MyApp />);
+    await act(async () => jest.advanceTimersByTime(3000));
+    let first: Promise<unknown> = Promise.resolve();
+    let second: Promise<unknown> = Promise.resolve();
+    await act(async () => {
+      first = showDialog((d) => (
+        <Pressable accessibilityRole="button" onPress={() => d.close('one')}>
+          <Text>dialog one</Text>
+        </Pressable>
+      ));
+    });
+    await act(async () => {
+      void pushPage(() => <Text>a page</Text>);
+    });
+    expect(routeNames()).toEqual(['routeList', 'dialog', 'page']);
+    await act(async () => pop());
+    expect(routeNames()).toEqual(['routeList', 'dialog']);
+    expect(screen.getByText('dialog one')).toBeTruthy();
+    await act(async () => {
+      second = showAlert({ kind: 'warning', title: 'two', cancelText: '取消' });
+    });
+    expect(routeNames()).toEqual(['routeList', 'dialog', 'dialog']);
+    await act(async () => fireEvent.press(screen.getByText('Ok')));
+    await expect(second).resolves.toBe('confirm');
+    await act(async () => fireEvent.press(screen.getByText('dialog one')));
+    await expect(first).resolves.toBe('one');
+    expect(routeNames()).toEqual(['routeList']);
+  });
+
+  test('a barrier tap closes a dismissible dialog with no result and leaves the others', async () => {
+    render(<MyApp />);
+    await act(async () => jest.advanceTimersByTime(3000));
+    let fixed: Promise<unknown> = Promise.resolve();
+    let loose: Promise<unknown> = Promise.resolve();
+    await act(async () => {
+      fixed = showAlert({ kind: 'warning', title: 'fixed', barrierDismissible: false });
+    });
+    await act(async () => {
+      loose = showAlert({ kind: 'success', title: 'loose' });
+    });
+    const barriers = screen.getAllByLabelText('关闭');
+    await act(async () => fireEvent.press(barriers[barriers.length - 1]));
+    await expect(loose).resolves.toBeUndefined();
+    await act(async () => fireEvent.press(screen.getAllByLabelText('关闭')[0]));
+    expect(routeNames()).toEqual(['routeList', 'dialog']);
+    await act(async () => pop());
+    await expect(fixed).resolves.toBeUndefined();
+  });
+});
+
+describe('toasts', () => {
+  test('each toast lives 2300 ms; a second one within that time is shown with the first', () => {
+    showToast('一');
+    jest.advanceTimersByTime(1000);
+    showToast('二');
+    expect(currentToasts().map((t) => t.text)).toEqual(['一', '二']);
+    jest.advanceTimersByTime(1300);
+    expect(currentToasts().map((t) => t.text)).toEqual(['二']);
+    jest.advanceTimersByTime(1000);
+    expect(currentToasts()).toEqual([]);
+  });
+
+  test('a toast does not take the taps meant for the screen beneath it', async () => {
+    render(<MyApp />);
+    await act(async () => jest.advanceTimersByTime(3000));
+    await act(async () => showToast('提示'));
+    const toast = screen.getByText('提示');
+    let node = toast.parent;
+    let passesThrough = false;
+    while (node) {
+      const style = [node.props.style].flat(Infinity) as ({ pointerEvents?: string } | undefined)[];
+      if (style.some((s) => s?.pointerEvents === 'none')) passesThrough = true;
+      node = node.parent;
+    }
+    expect(passesThrough).toBe(true);
+    await act(async () => jest.advanceTimersByTime(2300));
+    expect(screen.queryByText('提示')).toBeNull();
+  });
+});
