@@ -7,9 +7,12 @@ module.exports = tseslint.config(
   },
   ...tseslint.configs.recommended,
   {
+    files: ['src/**/*.{ts,tsx}', 'simulator/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
+    rules: reactHooks.configs.recommended.rules,
+  },
+  {
     rules: {
-      ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-require-imports': ['error', { allow: ['\\.(png|jpg)$'] }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
