@@ -5,7 +5,7 @@ const CHANNEL = 'velmora/wechat';
 const PROMPT = 'wechat-auth';
 
 /** Codes the simulated WeChat hands out; the development route service accepts this prefix. */
-export const SIM_CODE_PREFIX = 'simwx_';
+export const SIM_CODE_PREFIX = 'sim_';
 
 interface AuthRequest {
   scope: string;
@@ -19,7 +19,7 @@ export class SimWeChat {
   autoAnswer: 'accept' | 'refuse' | 'cancel' | null = null;
   /** Every registration received, newest last. */
   readonly registrations: { appId: string; universalLink: string }[] = [];
-  /** The user behind the simulated WeChat, which decides the account it signs in to. */
+  /** The WeChat identity behind the simulator; the development service maps it to an account. */
   user = 'demo';
   private pending: AuthRequest | null = null;
 
