@@ -58,8 +58,7 @@ export class SimWeChat {
     this.pending = null;
     this.sim.hideOverlay(PROMPT);
     const errCode = choice === 'accept' ? 0 : choice === 'refuse' ? -4 : -2;
-    const code =
-      choice === 'accept' ? `${SIM_CODE_PREFIX}${this.user}_${Date.now().toString(36)}` : '';
+    const code = choice === 'accept' ? `${SIM_CODE_PREFIX}${this.user}` : '';
     void this.sim.messenger
       .callApp(CHANNEL, 'onResp', {
         type: 'auth',
