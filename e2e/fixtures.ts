@@ -1,0 +1,71 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { buildServer, ownOrigin } from '../server/app';
+import { DEMO_PHONE } from '../server/config';
+import { seedDemo } from '../server/seed';
+
+export interface ServiceFixture {
+  baseUrl: string;
+  dbFile: string;
+  /** A handle on the service's database file, for checking what the app caused. */
+  db: Database.Database;
+  demo: { phone: string; password: string };
+}
+
+export interface OpenOptions {
+  os?: 'android' | 'ios';
+  /** Pretends the first-run consent was given earlier. */
+  consented?: boolean;
+  /** Further query parameters for the simulator. */
+  query?: string;
+}
+
+export interface AppFixture {
+  open(options?: OpenOptions): Promise<Page>;
+}
+
+const DEMO_PASSWORD = 'demo1234';
+
+export const test = base.extend<{ service: ServiceFixture; app: AppFixture }>({
+  service: async ({}, use) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'arvendel-e2e-'));
+    const dbFile = path.join(dir, 'service.db');
+    const server = await buildServer({
+      dbFile,
+      webRoot: path.resolve(__dirname, '..', 'dist'),
+      bridge: true,
+      devWechatVerifier: true,
+      version: { versionAndroid: '1.0.3', versionIos: '1.0.3' },
+    });
+    await server.listen({ host: '127.0.0.1', port: 0 });
+    await seedDemo(server.store, DEMO_PASSWORD);
+    const db = new Database(dbFile);
+    await use({
+      baseUrl: ownOrigin(server),
+      dbFile,
+      db,
+      demo: { phone: DEMO_PHONE, password: DEMO_PASSWORD },
+    });
+    db.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  },
+  app: async ({ page, service }, use) => {
+    await use({
+      async open(options: OpenOptions = {}) {
+        if (options.consented) {
+          await page.addInitScript(() => window.localStorage.setItem('arvendel.first', 'true'));
+        }
+        const query = new URLSearchParams(options.query ?? '');
+        query.set('os', options.os ?? 'android');
+        await page.goto(`${service.baseUrl}/?${query.toString()}`);
+        return page;
+      },
+    });
+  },
+});
+
+export { expect };

@@ -1,0 +1,12 @@
+// The service of `npm start`: the route service with its seeded database, serving the browser app.
+import path from 'node:path';
+import { startDevServer } from '../server/main';
+
+startDevServer({ webRoot: path.resolve(__dirname, '..', 'dist') })
+  .then(({ url }) => {
+    console.log(`open ${url}/ in a browser (phone-sized window; add ?os=ios for the iOS flavour)`);
+  })
+  .catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
