@@ -1,4 +1,6 @@
 import { createSimulator, type Simulator } from './simulator';
+import { installOtaUpdater } from './ota_updater';
+import { installUrlLauncher } from './url_launcher';
 import { installWeChat } from './wechat';
 
 declare global {
@@ -11,6 +13,8 @@ declare global {
 export function installSimulator(): Simulator {
   const sim = createSimulator();
   installWeChat(sim);
+  installOtaUpdater(sim);
+  installUrlLauncher(sim);
   if (typeof window !== 'undefined') window.__simulator = sim.control;
   return sim;
 }

@@ -1,0 +1,33 @@
+/** Why an update stopped after it had started. */
+export type OtaErrorReason = 'downloadError' | 'installError' | 'internalError';
+
+/** What the in-place updater reports while it downloads and installs a package. */
+export type OtaEvent =
+  | { kind: 'downloading'; value: string }
+  | { kind: 'installing' }
+  | { kind: 'error'; reason: OtaErrorReason; message?: string };
+
+export type OtaListener = (event: OtaEvent) => void;
+
+/** The updater cannot start at all (not an Android phone, a bad address, one already running). */
+export class OtaStartError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'OtaStartError';
+  }
+}
+
+/** Whether the address uses one of the given schemes (e.g. ['https:']). */
+export function hasScheme(url: string, schemes: readonly string[]): boolean {
+  try {
+    return schemes.includes(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/** The whole-number percentage of a download, as text; null while the size is unknown. */
+export function percentText(written: number, total: number): string | null {
+  if (!(total > 0) || !(written >= 0)) return null;
+  return String(Math.min(100, Math.floor((written * 100) / total)));
+}

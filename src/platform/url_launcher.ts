@@ -1,0 +1,6 @@
+import { Linking } from 'react-native';
+
+/** Opens an address in the application the system chooses for it (the App Store for its pages). */
+export async function openExternal(url: string): Promise<void> {
+  await Linking.openURL(url);
+}

@@ -1,0 +1,7 @@
+import { simulator } from '../../simulator/simulator';
+import { simulatedUrlLauncher } from '../../simulator/url_launcher';
+
+// The simulator records the opening and hands the address to a new browser window.
+export async function openExternal(url: string): Promise<void> {
+  simulatedUrlLauncher(simulator()).open(url);
+}
