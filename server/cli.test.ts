@@ -1,0 +1,128 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { runCli } from './cli';
+import { openDatabase } from './db';
+import { Store } from './store';
+import { tempDbFile } from './testing';
+
+function run(args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  return runCli(args, { out: (l) => void out.push(l), err: (l) => void err.push(l) }).then(
+    (status) => ({ status, out, err }),
+  );
+}
+
+const route = (extra: Record<string, unknown> = {}) => ({
+  start: { title: '涿州', latitude: '39.4861', longitude: 116 },
+  end: { title: '北京西站', latitude: 39.8947, longitude: 116.3216 },
+  wayPoints: [{ title: '杜家坎收费站', latitude: 40, longitude: 116.2143 }],
+  wayPointsText: ['京港澳高速'],
+  create_time: '2026-12-01 08:30:00',
+  ...extra,
+});
+
+describe('the service command line', () => {
+  let db: string;
+  let dir: string;
+  const write = (name: string, value: unknown) => {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, JSON.stringify(value));
+    return file;
+  };
+  const rows = () => {
+    const handle = openDatabase(db);
+    try {
+      const store = new Store(handle);
+      const account = store.accountByPhone('13911112222');
+      return account ? store.listRoutes(account.id) : [];
+    } finally {
+      handle.close();
+    }
+  };
+
+  beforeEach(() => {
+    db = tempDbFile();
+    dir = path.dirname(db);
+  });
+
+  test('adds an account, imports its routes as texts and lists them', async () => {
+    expect(
+      (await run(['user', 'add', '--phone', '13911112222', '--password', 'secret12', '--db', db]))
+        .status,
+    ).toBe(0);
+    const dup = await run([
+      'user',
+      'add',
+      '--phone',
+      '13911112222',
+      '--password',
+      'other123',
+      '--db',
+      db,
+    ]);
+    expect(dup.status).toBe(1);
+
+    const file = write('routes.json', [route(), route({ userWaypoint: [], wayPointsText: [] })]);
+    const imported = await run(['routes', 'import', '--phone', '13911112222', file, `--db=${db}`]);
+    expect(imported).toMatchObject({ status: 0, out: ['imported 2 routes for phone 13911112222'] });
+
+    const [second, first] = rows();
+    // Whole-degree coordinates keep a fraction, start texts stay texts, absent lists read as null.
+    expect(first.start).toBe('{"title":"涿州","latitude":"39.4861","longitude":116.0}');
+    expect(first.wayPoints).toBe('[{"title":"杜家坎收费站","latitude":40.0,"longitude":116.2143}]');
+    expect(first.userWaypoint).toBeNull();
+    expect(second.userWaypoint).toBe('[]');
+    expect(second.wayPointsText).toBe('[]');
+
+    const listed = await run(['routes', 'list', '--phone', '13911112222', '--db', db]);
+    expect(listed.status).toBe(0);
+    expect(listed.out[0]).toMatch(/^\d+\t2026-12-01 08:30:00\t涿州 → 北京西站/);
+    expect(listed.out[listed.out.length - 1]).toBe('2 routes');
+  });
+
+  test.each([
+    ['a route without an end', [route({ end: undefined })]],
+    [
+      'text coordinates outside the start',
+      [route({ end: { title: 'x', latitude: '39.9', longitude: 116.3 } })],
+    ],
+    [
+      'a latitude out of range',
+      [route({ wayPoints: [{ title: 'x', latitude: 91, longitude: 116 }] })],
+    ],
+    ['section names that are not texts', [route({ wayPointsText: [1] })]],
+    ['a malformed time', [route({ create_time: 'yesterday' })]],
+    ['an object instead of an array', route()],
+  ])('refuses %s and stores nothing of the file', async (_name, content) => {
+    await run(['user', 'add', '--phone', '13911112222', '--password', 'secret12', '--db', db]);
+    // The good route first: a fault anywhere refuses the whole file.
+    const file = write('bad.json', Array.isArray(content) ? [route(), ...content] : content);
+    const result = await run(['routes', 'import', '--phone', '13911112222', file, '--db', db]);
+    expect(result.status).toBe(1);
+    expect(result.err[0]).toMatch(/^import refused: /);
+    expect(rows()).toEqual([]);
+  });
+
+  test.each([
+    [['user', 'add', '--phone', '13911112222', '--db']],
+    [['user', 'add', '--phone', 'abc', '--password', 'secret12']],
+    [['user', 'add', '--phone', '13911112222', '--password', 'short']],
+    [['routes', 'import', '--phone', '13911112222']],
+    [['frobnicate']],
+    [['serve', '--port', 'eighty']],
+    [['serve', '--verbose']],
+  ])('answers usage for %j', async (args) => {
+    const result = await run([...args, ...(args.includes('--db') ? [] : ['--db', tempDbFile()])]);
+    expect(result.status).toBe(2);
+    expect(result.err.join('\n')).toContain('usage:');
+  });
+
+  test('imports and lists only for an existing account', async () => {
+    const file = write('routes.json', [route()]);
+    expect(
+      (await run(['routes', 'import', '--phone', '13900000000', file, '--db', db])).status,
+    ).toBe(1);
+    expect((await run(['routes', 'list', '--phone', '13900000000', '--db', db])).status).toBe(1);
+  });
+});

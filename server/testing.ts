@@ -1,0 +1,82 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, ownOrigin, type ServerOptions } from './app';
+import { hashPassword } from './passwords';
+import type { AccountRow } from './store';
+
+/** A real service on 127.0.0.1 over a database file in its own temporary folder. */
+export interface TestService {
+  app: FastifyInstance;
+  base: string;
+  dbFile: string;
+  /** Every log line the service wrote. */
+  logs: string[];
+  close(): Promise<void>;
+}
+
+export function tempDbFile(): string {
+  return path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-service-')), 'service.db');
+}
+
+export async function startService(
+  options: Partial<ServerOptions> = {},
+  dbFile: string = tempDbFile(),
+): Promise<TestService> {
+  const logs: string[] = [];
+  const app = await buildServer({
+    logger: { level: 'debug', stream: { write: (line) => void logs.push(line) } },
+    ...options,
+    dbFile,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return { app, base: ownOrigin(app), dbFile, logs, close: () => app.close() };
+}
+
+export async function addAccount(
+  app: FastifyInstance,
+  phone: string,
+  password: string,
+): Promise<AccountRow> {
+  return app.store.createAccount({
+    phone,
+    passwordHash: await hashPassword(password),
+    nickname: phone,
+  });
+}
+
+export interface JsonReply {
+  status: number;
+  contentType: string | null;
+  setCookie: string | null;
+  body: { code: number; msg: string; data: unknown };
+}
+
+/** A GET of the app's API with the app's two headers; the path is sent exactly as given. */
+export async function get(
+  base: string,
+  pathAndQuery: string,
+  cookie = '',
+  deviceid = 'test-device',
+): Promise<JsonReply> {
+  const response = await fetch(`${base}/velmora/app_api/${pathAndQuery}`, {
+    headers: { cookie, deviceid },
+  });
+  const text = await response.text();
+  return {
+    status: response.status,
+    contentType: response.headers.get('content-type'),
+    setCookie: response.headers.get('set-cookie'),
+    body: JSON.parse(text) as JsonReply['body'],
+  };
+}
+
+/** Signs in and hands back the whole "set-cookie" value, as the app stores it. */
+export async function signIn(base: string, phone: string, password: string): Promise<string> {
+  const q = new URLSearchParams({ phone, password });
+  const reply = await get(base, `login?${q}`);
+  if (reply.body.code !== 200 || !reply.setCookie)
+    throw new Error(`sign-in failed: ${reply.body.msg}`);
+  return reply.setCookie;
+}
