@@ -1,7 +1,8 @@
 import { defineConfig } from '@playwright/test';
+import { findChromium } from './scripts/chromium.mjs';
 
 // The journeys drive a Chromium of the machine's own (never a downloaded one) as a phone.
-const executablePath = process.env.CHROMIUM_PATH;
+const executablePath = findChromium() ?? undefined;
 
 export default defineConfig({
   testDir: 'e2e',
