@@ -1,0 +1,21 @@
+import { createElement } from 'react';
+import { type StyleProp, View, type ViewStyle } from 'react-native';
+
+export interface WebViewProps {
+  url: string;
+  title: string;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** In the browser the page is a frame filling the view; scripts run in it as in any page. */
+export function WebView({ url, title, style }: WebViewProps) {
+  return (
+    <View style={style ?? { flex: 1 }}>
+      {createElement('iframe', {
+        src: url,
+        title,
+        style: { border: 0, width: '100%', height: '100%', display: 'block' },
+      })}
+    </View>
+  );
+}
