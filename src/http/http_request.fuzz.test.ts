@@ -1,4 +1,5 @@
 import { TextDecoder as NodeTextDecoder } from 'node:util';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { setServiceBaseUrlForTesting } from '../config';
 import { PreferenceStore } from '../preference_store';
 import { HttpRequest } from './http_request';
@@ -126,6 +127,7 @@ const server = new CaptureServer();
 
 beforeAll(async () => {
   await server.start();
+  await AsyncStorage.clear();
   PreferenceStore.resetForTesting();
   await PreferenceStore.open();
   setServiceBaseUrlForTesting(server.baseUrl);

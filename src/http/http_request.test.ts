@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { setServiceBaseUrlForTesting } from '../config';
 import { setOsForTesting } from '../platform/os';
 import { PreferenceStore } from '../preference_store';
@@ -30,6 +31,7 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 beforeEach(async () => {
+  await AsyncStorage.clear();
   PreferenceStore.resetForTesting();
   await PreferenceStore.open();
   setServiceBaseUrlForTesting(server.baseUrl);
