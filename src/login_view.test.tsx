@@ -85,7 +85,8 @@ function fill(phone: string, password: string): void {
 }
 
 const tick = () => fireEvent.press(screen.getByLabelText('同意隐私协议'));
-const loginOpen = () => navigationRef.getRootState().routes.some((r) => r.name === 'login');
+const routeNames = () => navigationRef.getRootState()?.routes.map((r) => r.name) ?? [];
+const loginOpen = () => routeNames().includes('login');
 
 /** Lets pending channel calls and HTTP replies run. */
 async function settle(ms = 50): Promise<void> {
@@ -204,7 +205,7 @@ describe('phone sign-in against the route service', () => {
     await Promise.all(login.mock.results.map((r) => r.value));
     await settle();
     expect(results).toEqual(['isLogin']);
-    expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['routeList']);
+    expect(routeNames()).toEqual(['routeList']);
     expect(PreferenceStore.readString('cookie')).toBeTruthy();
   });
 
@@ -356,13 +357,8 @@ describe('the privacy agreement', () => {
     expect(web.props.mediaPlaybackRequiresUserAction).toBe(true);
     expect(screen.getByText('协议')).toBeTruthy();
     const back = screen.getAllByLabelText('返回', { includeHiddenElements: true });
-    fireEvent.press(back[back.length - 1]);
-    await waitFor(() =>
-      expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual([
-        'routeList',
-        'login',
-      ]),
-    );
+    fireEvent.press(back[back.length - 1]!);
+    await waitFor(() => expect(routeNames()).toEqual(['routeList', 'login']));
     expect(screen.getByDisplayValue('13912345678')).toBeTruthy();
     expect(screen.getByDisplayValue('pw')).toBeTruthy();
     expect(screen.getByTestId('ticked')).toBeTruthy();

@@ -18,7 +18,6 @@ export function WebView({ url, title, style }: WebViewProps) {
   // Android's surface-based mode composes the web view into the app's own view hierarchy;
   // react-native-webview does that with no extra layer, so Android gets androidLayerType
   // "none" (never "hardware" or "software", which render through an off-screen layer).
-  const android = currentOs() === 'android' ? { androidLayerType: 'none' as const } : {};
   return (
     <NativeWebView
       source={{ uri: url }}
@@ -26,7 +25,7 @@ export function WebView({ url, title, style }: WebViewProps) {
       javaScriptEnabled
       mediaPlaybackRequiresUserAction
       style={style ?? { flex: 1 }}
-      {...android}
+      androidLayerType={currentOs() === 'android' ? 'none' : undefined}
     />
   );
 }
