@@ -1,0 +1,465 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, ownOrigin } from '../../server/app';
+import { DEMO_PHONE } from '../../server/config';
+import { seedDemo } from '../../server/seed';
+import { AMapConvertController } from '../amap_bridge/amap_search/amap_convert/amap_convert_controller';
+import { setServiceBaseUrlForTesting } from '../config';
+import { API } from '../http/api';
+import { pushNamed } from '../navigation';
+import { InProcessMessenger } from '../platform/in_process_messenger';
+import { openLocationSettings } from '../platform/location_settings';
+import type { MethodCall } from '../platform/method_channel';
+import { setDefaultMessenger } from '../platform/method_channel';
+import { PreferenceStore } from '../preference_store';
+import { showAlert } from '../ui/alert_dialog';
+import { showToast } from '../ui/toast';
+import {
+  choosePlace,
+  type HomeStateForNavigation,
+  type JsonMap,
+  searchList,
+  toNavi,
+  toNaviWithCommon,
+  toSearch,
+} from './start_navigation';
+
+jest.mock('../navigation', () => ({
+  ...jest.requireActual('../navigation'),
+  // The navigation screen is not under test: opening it is recorded, and it never closes.
+  pushNamed: jest.fn(() => new Promise(() => undefined)),
+}));
+jest.mock('../platform/location_settings', () => ({
+  openLocationSettings: jest.fn(async () => {}),
+}));
+jest.mock('../ui/toast', () => ({ showToast: jest.fn() }));
+jest.mock('../ui/alert_dialog', () => ({ showAlert: jest.fn(async () => 'confirm') }));
+
+const CONVERT = 'plugin/amap/search/convert';
+const DEMO_PASSWORD = 'demo1234';
+const POSITION = { longitude: 116.3975, latitude: 39.9087, address: '北京市东城区天安门' };
+
+let service: FastifyInstance;
+let accountId: number;
+
+/** The home screen's state, as far as starting a navigation uses it. */
+class HomeState implements HomeStateForNavigation {
+  api = new API();
+  routes: JsonMap[] = [];
+  position: JsonMap = {};
+  convertController = new AMapConvertController();
+  searchResults: unknown[] = [];
+  searchField = -1;
+  startPlace: JsonMap = {};
+  endPlace: JsonMap = {};
+  startController = { text: '我的位置' };
+  endController = { text: '' };
+  startFocus = { unfocus: jest.fn() };
+  endFocus = { unfocus: jest.fn() };
+  redraws = 0;
+  setState(change?: () => void): void {
+    change?.();
+    this.redraws++;
+  }
+}
+
+/** The native convert channel, scripted per test. */
+interface Native {
+  calls: MethodCall[];
+  distance: (args: JsonMap) => unknown;
+  search: (keyword: string) => unknown;
+}
+
+function scriptNative(): Native {
+  const native: Native = { calls: [], distance: () => 1000, search: () => [] };
+  const messenger = new InProcessMessenger();
+  messenger.setNativeHandler(CONVERT, (call) => {
+    native.calls.push(call);
+    const args = call.arguments as JsonMap;
+    if (call.method === 'distance') return native.distance(args);
+    if (call.method === 'searchKeyword') return native.search(String(args.keyword));
+    throw new Error(`unknown method ${call.method}`);
+  });
+  setDefaultMessenger(messenger);
+  return native;
+}
+
+const startLogs = (): number =>
+  (service.store.db.prepare('SELECT COUNT(*) AS n FROM route_logs').get() as { n: number }).n;
+
+async function signedInState(): Promise<HomeState> {
+  const state = new HomeState();
+  await state.api.login(DEMO_PHONE, DEMO_PASSWORD);
+  const reply = (await state.api.routeList()) as { data: JsonMap[] };
+  state.routes = reply.data;
+  state.position = { ...POSITION };
+  return state;
+}
+
+const pushes = () => jest.mocked(pushNamed).mock.calls;
+
+beforeAll(async () => {
+  service = await buildServer({
+    dbFile: ':memory:',
+    loginRateLimit: { perPhone: 1000, perAddress: 1000 },
+  });
+  await service.listen({ host: '127.0.0.1', port: 0 });
+  await seedDemo(service.store, DEMO_PASSWORD);
+  accountId = service.store.accountByPhone(DEMO_PHONE)!.id;
+  // A route whose start coordinates the service holds as texts.
+  service.store.addRoutes(accountId, [
+    {
+      start: JSON.stringify({ title: '文字坐标', latitude: '39.9000', longitude: '116.4000' }),
+      end: JSON.stringify({ title: '终点', latitude: 39.95, longitude: 116.45 }),
+      wayPoints: '[]',
+      wayPointsText: '[]',
+      userWaypoint: null,
+      createTime: '2026-12-02 09:00:00',
+    },
+  ]);
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+beforeEach(async () => {
+  jest.clearAllMocks();
+  PreferenceStore.resetForTesting();
+  await PreferenceStore.open();
+  setServiceBaseUrlForTesting(ownOrigin(service));
+  service.store.db.prepare('DELETE FROM route_logs').run();
+});
+
+describe('toNavi', () => {
+  test('distance 49.9 moves the start to the position, and the next start starts there', async () => {
+    const native = scriptNative();
+    const state = await signedInState();
+    native.distance = () => 49.9;
+    const record = state.routes[0];
+    const original = JSON.parse(record.start as string) as JsonMap;
+
+    await toNavi(state, 'home', 0, 2);
+
+    const distanceArgs = native.calls[0].arguments as JsonMap;
+    expect(Object.keys(distanceArgs)).toEqual(['startLat', 'startLng', 'endLat', 'endLng']);
+    expect(distanceArgs).toEqual({
+      startLat: original.latitude,
+      startLng: original.longitude,
+      endLat: POSITION.latitude,
+      endLng: POSITION.longitude,
+    });
+    expect(JSON.parse(record.start as string)).toEqual({
+      ...original,
+      latitude: POSITION.latitude,
+      longitude: POSITION.longitude,
+    });
+    expect(pushes()).toEqual([['navi', record]]);
+    expect(pushes()[0][1]).toBe(state.routes[0]);
+
+    await toNavi(state, 'home', 0, 2);
+    expect(native.calls[1].arguments).toMatchObject({
+      startLat: POSITION.latitude,
+      startLng: POSITION.longitude,
+    });
+  });
+
+  test('distance exactly 50 leaves the start as the service sent it', async () => {
+    const native = scriptNative();
+    const state = await signedInState();
+    native.distance = () => 50;
+    const before = state.routes[1].start;
+
+    await toNavi(state, 'home', 1, 2);
+
+    expect(state.routes[1].start).toBe(before);
+    expect(state.routes[1].naviType).toBe(2);
+    expect(pushes()).toHaveLength(1);
+  });
+
+  test('"开始导航" logs the start once before the screen opens and keeps the log id', async () => {
+    scriptNative();
+    const state = await signedInState();
+    const record = state.routes[0];
+    let atOpening: { logs: number; logid: unknown; naviType: unknown } | null = null;
+    jest.mocked(pushNamed).mockImplementationOnce((_name, args) => {
+      atOpening = { logs: startLogs(), logid: args?.logid, naviType: args?.naviType };
+      return new Promise(() => undefined);
+    });
+
+    await toNavi(state, 'home', 0, 1);
+
+    const row = service.store.db.prepare('SELECT id, route_id FROM route_logs').get() as {
+      id: number;
+      route_id: number;
+    };
+    expect(row.route_id).toBe(record.id);
+    expect(atOpening).toEqual({ logs: 1, logid: row.id, naviType: 1 });
+  });
+
+  test('"模拟导航" logs nothing and keeps the log id of an earlier real trip', async () => {
+    scriptNative();
+    const state = await signedInState();
+    await toNavi(state, 'home', 0, 1);
+    const logid = state.routes[0].logid;
+    expect(typeof logid).toBe('number');
+
+    await toNavi(state, 'home', 0, 2);
+
+    expect(startLogs()).toBe(1);
+    expect(pushes()[1][1]).toMatchObject({ naviType: 2, logid });
+  });
+
+  test('text coordinates are measured as numbers and reach guidance as numbers', async () => {
+    const native = scriptNative();
+    const state = await signedInState();
+    const index = state.routes.findIndex((r) => String(r.start).includes('文字坐标'));
+    native.distance = () => 4000;
+
+    await toNavi(state, 'home', index, 2);
+
+    expect(native.calls[0].arguments).toEqual({
+      startLat: 39.9,
+      startLng: 116.4,
+      endLat: POSITION.latitude,
+      endLng: POSITION.longitude,
+    });
+    expect(JSON.parse(state.routes[index].start as string)).toEqual({
+      title: '文字坐标',
+      latitude: 39.9,
+      longitude: 116.4,
+    });
+    expect(pushes()).toHaveLength(1);
+  });
+
+  test('with no position known the start is left as it is and guidance opens', async () => {
+    const native = scriptNative();
+    const state = await signedInState();
+    state.position = {};
+    const before = state.routes[0].start;
+
+    await toNavi(state, 'home', 0, 2);
+
+    expect(native.calls).toEqual([]);
+    expect(state.routes[0].start).toBe(before);
+    expect(pushes()).toHaveLength(1);
+  });
+
+  test.each<[string, () => unknown]>([
+    ['a failed distance query', () => Promise.reject(new Error('native failure'))],
+    ['a distance that is not a number', () => '12'],
+  ])('%s ends the start quietly', async (_name, distance) => {
+    const native = scriptNative();
+    native.distance = distance;
+    const state = await signedInState();
+
+    await toNavi(state, 'home', 0, 1);
+
+    expect(pushes()).toEqual([]);
+    expect(startLogs()).toBe(0);
+    expect(showToast).not.toHaveBeenCalled();
+  });
+
+  test('an unparsable start coordinate ends the start before anything is asked', async () => {
+    const native = scriptNative();
+    const state = await signedInState();
+    state.routes[0].start = JSON.stringify({ title: '坏', latitude: '39.9度', longitude: '116.4' });
+
+    await toNavi(state, 'home', 0, 1);
+
+    expect(native.calls).toEqual([]);
+    expect(pushes()).toEqual([]);
+  });
+
+  test('a start-log reply that is not a map ends the start after start and type were written', async () => {
+    scriptNative();
+    const state = await signedInState();
+    state.api.request.baseUrl = 'http://127.0.0.1:9';
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+
+    await toNavi(state, 'home', 0, 1);
+
+    expect(state.routes[0].naviType).toBe(1);
+    expect(state.routes[0].logid).toBeUndefined();
+    expect(pushes()).toEqual([]);
+  });
+
+  test('a second tap while a start is under way opens no second screen', async () => {
+    const native = scriptNative();
+    const state = await signedInState();
+    let answer: (n: number) => void = () => undefined;
+    native.distance = () => new Promise<number>((r) => (answer = r));
+
+    const first = toNavi(state, 'home', 0, 1);
+    const second = toNavi(state, 'home', 0, 1);
+    await new Promise((r) => setTimeout(r, 10));
+    answer(1000);
+    await Promise.all([first, second]);
+
+    expect(pushes()).toHaveLength(1);
+    expect(startLogs()).toBe(1);
+
+    native.distance = () => 1000;
+    await toNavi(state, 'home', 0, 2);
+    expect(pushes()).toHaveLength(2);
+  });
+});
+
+const PLACES = [
+  { name: '天安门', address: '东长安街', location: { longitude: 116.3975, latitude: 39.9087 } },
+  { name: '天坛', address: '天坛路甲1号', location: { longitude: 116.4107, latitude: 39.8822 } },
+];
+
+describe('toSearch', () => {
+  test('with no position: the toast and the location settings, and no search', async () => {
+    const native = scriptNative();
+    const state = new HomeState();
+
+    await toSearch(state, '天');
+
+    expect(showToast).toHaveBeenCalledWith('请开启定位');
+    expect(openLocationSettings).toHaveBeenCalledTimes(1);
+    expect(native.calls).toEqual([]);
+  });
+
+  test('fast typing sends one search per change; the last reply wins; erasing empties the list', async () => {
+    const native = scriptNative();
+    const state = new HomeState();
+    state.position = { ...POSITION };
+    const answers: Record<string, (v: unknown) => void> = {};
+    native.search = (keyword) => new Promise((r) => (answers[keyword] = r));
+
+    const first = toSearch(state, '天');
+    const second = toSearch(state, '天坛');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(native.calls.map((c) => c.arguments)).toEqual([
+      { keyword: '天', city: '北京' },
+      { keyword: '天坛', city: '北京' },
+    ]);
+    answers['天坛']([PLACES[1]]);
+    await second;
+    answers['天'](PLACES);
+    await first;
+    expect(state.searchResults).toEqual(PLACES);
+
+    await toSearch(state, '');
+    expect(state.searchResults).toEqual([]);
+    expect(native.calls).toHaveLength(2);
+  });
+
+  test('a failed search leaves the results as they were', async () => {
+    const native = scriptNative();
+    const state = new HomeState();
+    state.position = { ...POSITION };
+    state.searchResults = [PLACES[0]];
+    native.search = () => {
+      throw new Error('search failed');
+    };
+
+    await toSearch(state, '天');
+
+    expect(state.searchResults).toEqual([PLACES[0]]);
+  });
+});
+
+describe('choosing a place', () => {
+  function searchedState(field: number): HomeState {
+    scriptNative();
+    const state = new HomeState();
+    state.position = { ...POSITION };
+    state.searchField = field;
+    state.searchResults = [...PLACES];
+    return state;
+  }
+
+  test('"我的位置" and a destination: guidance from the whole position, four entries', async () => {
+    const state = searchedState(2);
+
+    await choosePlace(state, PLACES[1], 'entry');
+
+    expect(state.endController.text).toBe('天坛');
+    expect(state.searchResults).toEqual([]);
+    const [name, args] = pushes()[0];
+    expect(name).toBe('navi');
+    expect(Object.entries(args!)).toEqual([
+      ['start', JSON.stringify(POSITION)],
+      ['end', JSON.stringify({ longitude: 116.4107, latitude: 39.8822 })],
+      ['naviType', 1],
+      ['wayPoints', '[]'],
+    ]);
+    expect(JSON.parse(args!.start as string)).toHaveProperty('address', POSITION.address);
+  });
+
+  test('a start place alone only fills the field; with an earlier destination it starts at once', async () => {
+    const state = searchedState(1);
+
+    await choosePlace(state, PLACES[0], 'entry');
+    expect(state.startController.text).toBe('天安门');
+    expect(pushes()).toEqual([]);
+
+    state.searchField = 2;
+    await choosePlace(state, PLACES[1], 'entry');
+    state.searchField = 1;
+    await choosePlace(state, PLACES[0], 'entry');
+
+    expect(pushes()).toHaveLength(2);
+    const args = pushes()[1][1]!;
+    expect(JSON.parse(args.start as string)).toEqual({ longitude: 116.3975, latitude: 39.9087 });
+    expect(JSON.parse(args.end as string)).toEqual({ longitude: 116.4107, latitude: 39.8822 });
+  });
+
+  test('the position is the start again only when the field reads exactly "我的位置"', async () => {
+    const state = searchedState(1);
+    await choosePlace(state, PLACES[0], 'entry');
+    state.searchField = 2;
+    state.startController.text = '我的位置 ';
+    await choosePlace(state, PLACES[1], 'entry');
+    state.startController.text = '我的位置';
+    await toNaviWithCommon(state, 'entry');
+
+    expect(JSON.parse(pushes()[0][1]!.start as string)).not.toHaveProperty('address');
+    expect(JSON.parse(pushes()[1][1]!.start as string)).toEqual(POSITION);
+  });
+
+  test('a start field changed by hand with no start place chosen starts nothing', async () => {
+    const state = searchedState(2);
+    state.startController.text = '西单';
+
+    await choosePlace(state, PLACES[1], 'entry');
+
+    expect(pushes()).toEqual([]);
+  });
+
+  test('with no position known: the warning alert and no navigation', async () => {
+    const state = searchedState(2);
+    state.position = {};
+
+    await choosePlace(state, PLACES[1], 'entry');
+
+    expect(showAlert).toHaveBeenCalledWith({ kind: 'warning', title: '请开启定位以用于导航' });
+    expect(pushes()).toEqual([]);
+  });
+});
+
+describe('searchList', () => {
+  test('shows each place with its texts; scrolling unfocuses; a tap chooses the place', () => {
+    scriptNative();
+    const state = new HomeState();
+    state.position = { ...POSITION };
+    state.searchField = 2;
+    state.searchResults = [...PLACES, { name: null, address: null, location: PLACES[0].location }];
+
+    render(searchList(state, 'home'));
+
+    expect(screen.getByText('天安门')).toBeTruthy();
+    expect(screen.getByText('天坛路甲1号')).toBeTruthy();
+    expect(screen.getAllByRole('button')).toHaveLength(3);
+    fireEvent(screen.getByLabelText('搜索结果'), 'scrollBeginDrag');
+    expect(state.startFocus.unfocus).toHaveBeenCalled();
+    expect(state.endFocus.unfocus).toHaveBeenCalled();
+
+    fireEvent.press(screen.getByLabelText('天坛 天坛路甲1号'));
+    expect(state.endPlace).toEqual(PLACES[1]);
+    expect(state.searchResults).toEqual([]);
+  });
+});
