@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import { openDatabase } from './db';
 import { parseRouteFile } from './route_import';
 import { SEED_ROUTES_FILE } from './seed';
+import { Store } from './store';
 import { addAccount, get, signIn, startService, type TestService } from './testing';
 
 const SEED = parseRouteFile(fs.readFileSync(SEED_ROUTES_FILE, 'utf8'));
@@ -68,6 +70,24 @@ describe('route list', () => {
     expect(JSON.parse(routes[2].start as string).exTitle).toBe('涿州市政府（华阳路）');
     expect(routes[1].userWaypoint).toBeNull();
     expect(JSON.parse(routes[0].userWaypoint as string)).toHaveLength(3);
+  });
+
+  test('follows routes that another process adds or deletes while the service runs', async () => {
+    const handle = openDatabase(f.svc.dbFile);
+    try {
+      const other = new Store(handle);
+      await get(f.svc.base, 'getRoutelist', f.bob.cookie);
+      const [added] = other.addRoutes(f.bob.id, [
+        { ...SEED[5], createTime: '2030-01-01 00:00:00' },
+      ]);
+      other.deleteRoute(f.bob.id, f.bob.routes[0]);
+      const ids = (
+        (await get(f.svc.base, 'getRoutelist', f.bob.cookie)).body.data as { id: number }[]
+      ).map((r) => r.id);
+      expect(ids).toEqual([added, f.bob.routes[2], f.bob.routes[1]]);
+    } finally {
+      handle.close();
+    }
   });
 
   test('without a session is refused', async () => {

@@ -40,6 +40,9 @@ export interface NewAccount {
   nickname: string;
 }
 
+/** Serialised route records kept in memory at most; about 40 MB of typical routes. */
+const RECORD_CACHE_LIMIT = 50_000;
+
 const BEIJING_OFFSET_MS = 8 * 60 * 60 * 1000;
 
 /** "YYYY-MM-DD HH:MM:SS" in Beijing time, the form the app shows unchanged. */
@@ -61,6 +64,10 @@ export class Store {
   private readonly _accountBySession: Statement<[string, number], AccountRow>;
   private readonly _deleteExpiredSessions: Statement<[number]>;
   private readonly _listRoutes: Statement<[number], RouteRecord>;
+  private readonly _listRouteIds: Statement<[number], number>;
+  private readonly _routeById: Statement<[number], RouteRecord>;
+  /** Route id to its record as JSON text; records never change once stored, ids are never reused. */
+  private readonly _recordJson = new Map<number, string>();
   private readonly _insertRoute: Statement<
     [number, string, string, string, string, string | null, string]
   >;
@@ -93,6 +100,16 @@ export class Store {
               user_waypoint AS userWaypoint, create_time
        FROM routes WHERE account_id = ? ORDER BY create_time DESC, id DESC`,
     );
+    this._listRouteIds = db
+      .prepare<[number], number>(
+        'SELECT id FROM routes WHERE account_id = ? ORDER BY create_time DESC, id DESC',
+      )
+      .pluck();
+    this._routeById = db.prepare(
+      `SELECT id, start, "end", way_points AS wayPoints, way_points_text AS wayPointsText,
+              user_waypoint AS userWaypoint, create_time
+       FROM routes WHERE id = ?`,
+    );
     this._insertRoute = db.prepare(
       `INSERT INTO routes (account_id, start, "end", way_points, way_points_text, user_waypoint, create_time)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -112,6 +129,7 @@ export class Store {
     const deleteSessions = db.prepare('DELETE FROM sessions WHERE account_id = ?');
     const deleteAccount = db.prepare('DELETE FROM accounts WHERE id = ?');
     this._deleteAccount = db.transaction((accountId: number): boolean => {
+      for (const id of this._listRouteIds.all(accountId)) this._recordJson.delete(id);
       deleteLogs.run(accountId);
       deleteRoutes.run(accountId);
       deleteSessions.run(accountId);
@@ -174,6 +192,29 @@ export class Store {
     return this._listRoutes.all(accountId);
   }
 
+  /**
+   * The account's routes, newest first, as the JSON text of an array of route records: the
+   * list of ids comes from the database on every call, each record's text from memory once
+   * it has been read, so a route list costs one index scan and no serialisation.
+   */
+  routeListJson(accountId: number): string {
+    const parts: string[] = [];
+    for (const id of this._listRouteIds.all(accountId)) {
+      let json = this._recordJson.get(id);
+      if (json === undefined) {
+        const record = this._routeById.get(id);
+        if (!record) continue; // deleted by another process between the two reads
+        json = JSON.stringify(record);
+        if (this._recordJson.size >= RECORD_CACHE_LIMIT) {
+          this._recordJson.delete(this._recordJson.keys().next().value as number);
+        }
+        this._recordJson.set(id, json);
+      }
+      parts.push(json);
+    }
+    return `[${parts.join(',')}]`;
+  }
+
   addRoute(accountId: number, route: NewRoute): number {
     const info = this._insertRoute.run(
       accountId,
@@ -194,7 +235,9 @@ export class Store {
 
   /** Deletes the route only when it belongs to the account. */
   deleteRoute(accountId: number, routeId: number): boolean {
-    return this._deleteRoute.run(routeId, accountId).changes === 1;
+    const deleted = this._deleteRoute.run(routeId, accountId).changes === 1;
+    if (deleted) this._recordJson.delete(routeId);
+    return deleted;
   }
 
   /** Opens a log of the account's own route; null when the route is not the account's. */

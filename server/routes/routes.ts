@@ -13,7 +13,9 @@ export default async function routeRoutes(
   app.get('/getRoutelist', async (request, reply) => {
     const account = sessionAccount(store, request);
     if (!account) return fail(reply, 401, '请先登录', null);
-    return ok(reply, store.listRoutes(account.id));
+    // The records arrive as JSON text already; the reply is assembled around them.
+    reply.code(200).type('application/json; charset=utf-8');
+    return `{"code":200,"msg":"成功","data":${store.routeListJson(account.id)}}`;
   });
 
   app.get<{ Querystring: { id: string } }>(
