@@ -1,0 +1,80 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { openAgreement } from '../login_agreement';
+import { type DialogHandle, showDialog } from '../navigation';
+import type { ActionSheetOptions } from '../ui/action_sheet';
+
+/** What the user menu closes with; closed without a choice it yields nothing. */
+export type UserMenuResult = 'logout' | 'logoff';
+
+export const PRIVACY_PATH = '/velmora/app_api/privacy';
+
+/** The user menu: the privacy agreement (the sheet stays open), deletion and sign-out. */
+export function userMenuSheet(): ActionSheetOptions<UserMenuResult> {
+  return {
+    title: '用户相关',
+    actions: [
+      { text: '隐私协议', onPress: () => openAgreement('隐私协议', PRIVACY_PATH) },
+      { text: '注销账户', onPress: (sheet) => sheet.close('logoff') },
+      { text: '退出登录', destructive: true, onPress: (sheet) => sheet.close('logout') },
+    ],
+    cancelText: '取消',
+  };
+}
+
+function ConfirmDialog({ title, dialog }: { title: string; dialog: DialogHandle<boolean> }) {
+  return (
+    <View style={styles.box} accessibilityRole="alert" accessibilityLabel={title}>
+      <Text style={styles.title}>{title}</Text>
+      <View style={styles.buttons}>
+        <Pressable
+          style={styles.button}
+          accessibilityRole="button"
+          accessibilityLabel="取消"
+          onPress={() => dialog.close(false)}
+        >
+          <Text style={styles.buttonText}>取消</Text>
+        </Pressable>
+        <Pressable
+          style={styles.button}
+          accessibilityRole="button"
+          accessibilityLabel="确定"
+          onPress={() => dialog.close(true)}
+        >
+          <Text style={styles.buttonText}>确定</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/**
+ * A plain dialog with a title and the text buttons "取消" and "确定"; resolves true only for
+ * "确定" (a tap beside it counts as "取消").
+ */
+export async function showConfirm(title: string): Promise<boolean> {
+  const answer = await showDialog<boolean>(
+    (dialog) => <ConfirmDialog title={title} dialog={dialog} />,
+    { barrierDismissible: true },
+  );
+  return answer === true;
+}
+
+const styles = StyleSheet.create({
+  box: {
+    width: '80%',
+    maxWidth: 320,
+    backgroundColor: '#ffffff',
+    borderRadius: 8,
+    paddingTop: 24,
+    paddingHorizontal: 24,
+    paddingBottom: 8,
+    shadowColor: '#000000',
+    shadowOpacity: 0.2,
+    shadowRadius: 12,
+    elevation: 12,
+  },
+  title: { fontSize: 18, color: '#1f1f1f', fontWeight: '500', lineHeight: 26 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20 },
+  button: { paddingHorizontal: 14, paddingVertical: 10, marginLeft: 4 },
+  buttonText: { fontSize: 16, color: '#1677ff', fontWeight: '600' },
+});
