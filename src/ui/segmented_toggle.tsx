@@ -1,0 +1,67 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+export interface SegmentedToggleProps {
+  /** The segments' labels, left to right; a segment's index is its value. */
+  labels: readonly string[];
+  /** The index of the selected segment. */
+  selected: number;
+  /** Called with the tapped segment's index, also when it is the selected one. */
+  onChange: (index: number) => void;
+  /** Width and height of the whole control, in logical pixels. */
+  width: number;
+  height: number;
+  /** Corner radius of the control and of its highlighted segment. */
+  radius: number;
+  fontSize: number;
+  /** What the group is about, for screen readers. */
+  accessibilityLabel?: string;
+  highlightColor?: string;
+}
+
+/** A row of equal segments of which one is selected; each segment is a button. */
+export function SegmentedToggle(props: SegmentedToggleProps) {
+  const { labels, selected, onChange, width, height, radius, fontSize } = props;
+  const highlight = props.highlightColor ?? '#1677ff';
+  return (
+    <View
+      accessibilityLabel={props.accessibilityLabel}
+      style={[styles.track, { width, height, borderRadius: radius }]}
+    >
+      {labels.map((label, index) => {
+        const isSelected = index === selected;
+        return (
+          <Pressable
+            key={label}
+            accessibilityRole="button"
+            accessibilityLabel={label}
+            accessibilityState={{ selected: isSelected }}
+            onPress={() => onChange(index)}
+            style={[
+              styles.segment,
+              { borderRadius: radius },
+              isSelected ? { backgroundColor: highlight } : null,
+            ]}
+          >
+            <Text
+              numberOfLines={1}
+              style={[{ fontSize }, isSelected ? styles.selectedText : styles.text]}
+            >
+              {label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  track: {
+    flexDirection: 'row',
+    backgroundColor: '#eef0f4',
+    overflow: 'hidden',
+  },
+  segment: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  text: { color: '#333333', fontWeight: '500' },
+  selectedText: { color: '#ffffff', fontWeight: '700' },
+});
