@@ -423,3 +423,89 @@ describe('a real trip logged with the route service', () => {
     ]);
   });
 });
+
+describe('settings sheet', () => {
+  beforeEach(() => jest.useFakeTimers());
+
+  const selected = (label: string) =>
+    screen.getByRole('button', { name: label }).props.accessibilityState?.selected as boolean;
+
+  async function closeSheet(): Promise<void> {
+    fireEvent.press(screen.getAllByRole('button', { name: '关闭' }).at(-1)!);
+    await flush();
+  }
+
+  test('with nothing saved it opens on the first choices', async () => {
+    await renderApp();
+    await openNavi(savedRoute());
+    await raise('more_nav');
+    for (const heading of ['语音播报', '导航界面', '播报模式', '导航视角', '日夜模式']) {
+      expect(screen.getByText(heading)).toBeTruthy();
+    }
+    expect(['详细播报', '简介播报', '静音'].map(selected)).toEqual([true, false, false]);
+    expect(['车头向上', '北向上'].map(selected)).toEqual([true, false]);
+    expect(['自动', '白天', '黑夜'].map(selected)).toEqual([true, false, false]);
+  });
+
+  test.each([
+    ['静音', 'speakType', 2, 'speekType', { speekType: '2' }],
+    ['简介播报', 'speakType', 1, 'speekType', { speekType: '1' }],
+    ['北向上', 'naviMode', 1, 'changeNaviMode', { mode: '1' }],
+    ['黑夜', 'dayNight', 2, 'changeDayNight', { daynight: '2' }],
+  ])('"%s" writes %s %d and sends %s at once', async (label, key, value, method, args) => {
+    await renderApp();
+    await openNavi(savedRoute());
+    await raise('onInitNaviSuccess');
+    act(() => jest.advanceTimersByTime(delays.startNav));
+    await raise('more_nav');
+    calls.length = 0;
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    await flush();
+    expect(calls).toEqual([{ view: 0, method, arguments: args }]);
+    expect(PreferenceStore.readInt(key)).toBe(value);
+    expect(selected(label)).toBe(true);
+  });
+
+  test('a tap on the selected segment sends and saves again', async () => {
+    await renderApp();
+    await openNavi(savedRoute());
+    await raise('more_nav');
+    fireEvent.press(screen.getByRole('button', { name: '白天' }));
+    fireEvent.press(screen.getByRole('button', { name: '白天' }));
+    await flush();
+    expect(calls).toEqual([
+      { view: 0, method: 'changeDayNight', arguments: { daynight: '1' } },
+      { view: 0, method: 'changeDayNight', arguments: { daynight: '1' } },
+    ]);
+    expect(PreferenceStore.readInt('dayNight')).toBe(1);
+  });
+
+  test('reopening shows the last choices, and the next trip starts with them', async () => {
+    await renderApp();
+    await openNavi(savedRoute());
+    await raise('more_nav');
+    for (const label of ['静音', '北向上', '黑夜']) {
+      fireEvent.press(screen.getByRole('button', { name: label }));
+    }
+    await closeSheet();
+    expect(screen.queryByText('语音播报')).toBeNull();
+    await raise('more_nav');
+    expect(['静音', '北向上', '黑夜'].map(selected)).toEqual([true, true, true]);
+    expect(selected('详细播报')).toBe(false);
+    await closeSheet();
+    act(() => navigationRef.goBack());
+    await flush();
+
+    calls.length = 0;
+    await openNavi(savedRoute());
+    await raise('onInitNaviSuccess', undefined, 1);
+    act(() => jest.advanceTimersByTime(delays.startNav));
+    await flush();
+    expect(calls.map((c) => [c.method, c.arguments])).toEqual([
+      ['playTTS', { content: WELCOME_TEXT }],
+      ['speekType', { speekType: '2' }],
+      ['changeNaviMode', { mode: '1' }],
+      ['startNav', expect.objectContaining({ daynight: '2' })],
+    ]);
+  });
+});
