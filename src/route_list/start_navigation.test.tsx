@@ -3,20 +3,18 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, ownOrigin } from '../../server/app';
 import { DEMO_PHONE } from '../../server/config';
 import { seedDemo } from '../../server/seed';
-import { AMapConvertController } from '../amap_bridge/amap_search/amap_convert/amap_convert_controller';
 import { setServiceBaseUrlForTesting } from '../config';
-import { API } from '../http/api';
 import { pushNamed } from '../navigation';
 import { InProcessMessenger } from '../platform/in_process_messenger';
 import { openLocationSettings } from '../platform/location_settings';
 import type { MethodCall } from '../platform/method_channel';
 import { setDefaultMessenger } from '../platform/method_channel';
 import { PreferenceStore } from '../preference_store';
+import { _RouteListState } from '../route_list_view';
 import { showAlert } from '../ui/alert_dialog';
 import { showToast } from '../ui/toast';
 import {
   choosePlace,
-  type HomeStateForNavigation,
   type JsonMap,
   searchList,
   toNavi,
@@ -24,6 +22,9 @@ import {
   toSearch,
 } from './start_navigation';
 
+// The swipe cells' animations have no native part under Jest.
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 jest.mock('../navigation', () => ({
   ...jest.requireActual('../navigation'),
   // The navigation screen is not under test: opening it is recorded, and it never closes.
@@ -42,24 +43,12 @@ const POSITION = { longitude: 116.3975, latitude: 39.9087, address: '北京市�
 let service: FastifyInstance;
 let accountId: number;
 
-/** The home screen's state, as far as starting a navigation uses it. */
-class HomeState implements HomeStateForNavigation {
-  api = new API();
-  routes: JsonMap[] = [];
-  position: JsonMap = {};
-  convertController = new AMapConvertController();
-  searchResults: unknown[] = [];
-  searchField = -1;
-  startPlace: JsonMap = {};
-  endPlace: JsonMap = {};
-  startController = { text: '我的位置' };
-  endController = { text: '' };
-  startFocus = { unfocus: jest.fn() };
-  endFocus = { unfocus: jest.fn() };
+/** The real home screen state, driven without drawing the screen. */
+class HomeState extends _RouteListState {
   redraws = 0;
-  setState(change?: () => void): void {
-    change?.();
+  override setState(change?: () => void): void {
     this.redraws++;
+    super.setState(change);
   }
 }
 
@@ -449,14 +438,16 @@ describe('searchList', () => {
     state.searchField = 2;
     state.searchResults = [...PLACES, { name: null, address: null, location: PLACES[0].location }];
 
+    const unfocusStart = jest.spyOn(state.startFocus, 'unfocus');
+    const unfocusEnd = jest.spyOn(state.endFocus, 'unfocus');
     render(searchList(state, 'home'));
 
     expect(screen.getByText('天安门')).toBeTruthy();
     expect(screen.getByText('天坛路甲1号')).toBeTruthy();
     expect(screen.getAllByRole('button')).toHaveLength(3);
     fireEvent(screen.getByLabelText('搜索结果'), 'scrollBeginDrag');
-    expect(state.startFocus.unfocus).toHaveBeenCalled();
-    expect(state.endFocus.unfocus).toHaveBeenCalled();
+    expect(unfocusStart).toHaveBeenCalled();
+    expect(unfocusEnd).toHaveBeenCalled();
 
     fireEvent.press(screen.getByLabelText('天坛 天坛路甲1号'));
     expect(state.endPlace).toEqual(PLACES[1]);
