@@ -1,3 +1,9 @@
+import { installAMapConvert } from './amap_convert';
+import { installAMapInit } from './amap_init';
+import { installAMapLocation } from './amap_location';
+import { installAMapNav } from './amap_nav';
+import { installLocationSettings } from './location_settings';
+import { installPermissions } from './permissions';
 import { createSimulator, type Simulator } from './simulator';
 import { installOtaUpdater } from './ota_updater';
 import { installUrlLauncher } from './url_launcher';
@@ -15,6 +21,12 @@ export function installSimulator(): Simulator {
   installWeChat(sim);
   installOtaUpdater(sim);
   installUrlLauncher(sim);
+  installAMapInit(sim);
+  installAMapNav(sim);
+  installAMapLocation(sim);
+  installAMapConvert(sim);
+  installPermissions(sim);
+  installLocationSettings(sim);
   if (typeof window !== 'undefined') window.__simulator = sim.control;
   return sim;
 }

@@ -23,8 +23,8 @@ import {
 } from './start_navigation';
 
 // The swipe cells' animations have no native part under Jest.
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
 jest.mock('../navigation', () => ({
   ...jest.requireActual('../navigation'),
   // The navigation screen is not under test: opening it is recorded, and it never closes.

@@ -1,0 +1,79 @@
+import { type PositionMap, Utils } from '../src/utils';
+import { installAMapLocation } from './amap_location';
+import { installPermissions } from './permissions';
+import { createSimulator } from './simulator';
+
+jest.mock('../src/platform/permissions', () =>
+  jest.requireActual('../src/platform/permissions.web'),
+);
+jest.mock('../src/ui/toast', () => ({ showToast: jest.fn() }));
+
+function setUp() {
+  const sim = createSimulator();
+  const permissions = installPermissions(sim);
+  const location = installAMapLocation(sim);
+  const positions: (PositionMap | null)[] = [];
+  const locate = () => Utils.getCurrentPosition((p) => positions.push(p));
+  return { permissions, location, positions, locate };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('the simulated location SDK', () => {
+  test('the default position arrives as a fix, then with its Chinese address', async () => {
+    const { location, positions, locate } = setUp();
+    await locate();
+    await jest.runAllTimersAsync();
+    expect(positions).toEqual([
+      { longitude: 116.397477, latitude: 39.908692, address: '' },
+      { longitude: 116.397477, latitude: 39.908692, address: '北京市东城区东长安街天安门' },
+    ]);
+    expect(location.calls.map((c) => c.method)).toEqual([
+      'initLocation',
+      'startSingleLocation',
+      'stopLocation',
+      'stopLocation',
+    ]);
+  });
+
+  test('a settable position is worded from the nearest place', async () => {
+    const { location, positions, locate } = setUp();
+    location.setPosition({ latitude: 39.9, longitude: 116.33 });
+    await locate();
+    await jest.runAllTimersAsync();
+    expect(positions.at(-1)).toEqual({
+      longitude: 116.33,
+      latitude: 39.9,
+      address: expect.stringMatching(/^北京市.*附近$/),
+    });
+  });
+
+  test('a settable failure arrives as the zero position, and nothing is stopped', async () => {
+    const { location, positions, locate } = setUp();
+    location.setError('定位失败，请检查网络');
+    await locate();
+    await jest.runAllTimersAsync();
+    expect(positions).toEqual([{ longitude: 0, latitude: 0, address: '' }]);
+    expect(location.calls.map((c) => c.method)).not.toContain('stopLocation');
+  });
+
+  test('a refused permission sends nothing', async () => {
+    const { permissions, location, positions, locate } = setUp();
+    permissions.refuse('location');
+    await locate();
+    await jest.runAllTimersAsync();
+    expect(positions).toEqual([null]);
+    expect(location.calls).toEqual([]);
+  });
+
+  test('by default the first request walks through the permission prompt', async () => {
+    const { permissions, positions, locate } = setUp();
+    await locate();
+    await jest.runAllTimersAsync();
+    expect(permissions.prompts).toEqual(['location']);
+    expect(positions).toHaveLength(2);
+    await locate();
+    expect(permissions.prompts).toEqual(['location']);
+  });
+});

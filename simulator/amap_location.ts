@@ -1,0 +1,106 @@
+import { PlatformException } from '../src/platform/method_channel';
+import type { LatLng } from './amap_geo';
+import { beijingGazetteer } from './amap_places';
+import type { Simulator } from './simulator';
+
+export const LOCATION_CHANNEL = 'plugin/amap/location';
+
+/** In front of the Gate of Heavenly Peace, GCJ-02. */
+export const DEFAULT_POSITION: LatLng = { latitude: 39.908692, longitude: 116.397477 };
+
+/** The simulated phone's position; the address is reverse-geocoded when none is given. */
+export interface SimulatedPosition extends LatLng {
+  address?: string;
+}
+
+/** Settable behaviour of the location SDK. */
+export class SimulatedLocation {
+  position: SimulatedPosition = { ...DEFAULT_POSITION };
+  /** When set, every request fails with this message ("locationError"). */
+  error: string | null = null;
+  /** Time to a fix, and from the fix to its address (milliseconds). */
+  fixDelayMs = 300;
+  reGeocodeDelayMs = 200;
+  /** Every call the app made on the channel, in order. */
+  readonly calls: { method: string; arguments: unknown }[] = [];
+
+  /** Moves the phone; without an address the simulator words one. */
+  setPosition(position: SimulatedPosition): void {
+    this.position = { ...position };
+  }
+
+  setError(message: string | null): void {
+    this.error = message;
+  }
+
+  /** The address the next fix will carry. */
+  address(): string {
+    return this.position.address ?? beijingGazetteer().reverseGeocode(this.position);
+  }
+}
+
+function readOptions(args: unknown): { isReGeocode: boolean } {
+  if (typeof args !== 'string') {
+    throw new PlatformException(
+      'invalidArguments',
+      'startSingleLocation expects the options as JSON text',
+    );
+  }
+  let options: unknown;
+  try {
+    options = JSON.parse(args);
+  } catch {
+    throw new PlatformException('invalidArguments', 'the location options are not JSON');
+  }
+  const isReGeocode =
+    typeof options === 'object' && options !== null
+      ? (options as Record<string, unknown>).isReGeocode !== false
+      : true;
+  return { isReGeocode };
+}
+
+/** The native side of "plugin/amap/location": one fix, then its address, per request. */
+export function installAMapLocation(sim: Simulator): SimulatedLocation {
+  const location = new SimulatedLocation();
+  const send = (method: string, args: unknown) => {
+    // The app's answer does not matter to the SDK; a refused event is only logged.
+    sim.messenger.callApp(LOCATION_CHANNEL, method, args).catch((e: unknown) => {
+      console.warn(`location event ${method} was refused:`, e);
+    });
+  };
+
+  const locate = (isReGeocode: boolean) => {
+    setTimeout(() => {
+      if (location.error !== null) {
+        send('locationError', location.error);
+        return;
+      }
+      const { latitude: lat, longitude: lon } = location.position;
+      const address = location.address();
+      send('locationSuccess', { lon, lat });
+      // Reverse geocoding of a fix goes on even after the app stopped further updates.
+      if (isReGeocode) {
+        setTimeout(
+          () => send('reGeocodeSuccess', { address, lon, lat }),
+          location.reGeocodeDelayMs,
+        );
+      }
+    }, location.fixDelayMs);
+  };
+
+  sim.messenger.setNativeHandler(LOCATION_CHANNEL, (call) => {
+    location.calls.push({ method: call.method, arguments: call.arguments });
+    switch (call.method) {
+      case 'initLocation':
+      case 'stopLocation':
+        return null;
+      case 'startSingleLocation':
+        locate(readOptions(call.arguments).isReGeocode);
+        return null;
+      default:
+        throw new PlatformException('notImplemented', `${call.method} is not a location method`);
+    }
+  });
+  sim.expose('amapLocation', location);
+  return location;
+}

@@ -1,0 +1,254 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { AMapNavController } from '../src/amap_bridge/amap_nav/amap_nav_controller';
+import { AMapNavController as Controller } from '../src/amap_bridge/amap_nav/amap_nav_controller';
+import { AMapNavOptions } from '../src/amap_bridge/amap_nav/amap_nav_options';
+import { AMapNavView } from '../src/amap_bridge/amap_nav/amap_nav_view';
+import { PlatformException } from '../src/platform/method_channel';
+import { installAMapNav, type SimulatedNav } from './amap_nav';
+import { createSimulator } from './simulator';
+
+jest.mock('../src/platform/platform_view', () =>
+  jest.requireActual('../src/platform/platform_view.web'),
+);
+
+// Tiananmen to Beijing West railway station by the Military Museum.
+const START: [number, number] = [39.909187, 116.397455];
+const END: [number, number] = [39.8948, 116.3216];
+const WAYPOINT = { latitude: 39.9075, longitude: 116.3213 };
+
+function appEvents() {
+  return {
+    onCloseNav: jest.fn(),
+    onMoreNav: jest.fn(),
+    onInitNaviSuccess: jest.fn(),
+    onReCalculateRoute: jest.fn(),
+    onNaviCancel: jest.fn(),
+    onEndNavi: jest.fn(),
+  };
+}
+
+/** The engine of one view with the app's real controller, without drawing it. */
+function engine() {
+  const sim = createSimulator();
+  const nav: SimulatedNav = installAMapNav(sim);
+  const events = appEvents();
+  const session = nav.createSession(0, new AMapNavOptions().toJsonString());
+  session.start();
+  nav.attach(session);
+  const controller = new Controller(0, events);
+  controller.initNavChannel();
+  return { sim, nav, events, controller: () => controller };
+}
+
+/** The whole view on screen, as the app hosts it. */
+function mount() {
+  const sim = createSimulator();
+  const nav: SimulatedNav = installAMapNav(sim);
+  const events = appEvents();
+  let controller: AMapNavController | null = null;
+  render(
+    <AMapNavView
+      {...events}
+      onCreated={(c) => {
+        controller = c;
+        c.initNavChannel();
+      }}
+    />,
+  );
+  return { sim, nav, events, controller: () => controller! };
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('the simulated navigation view', () => {
+  test('a simulated trip: ready once, then reaches the destination with its type', async () => {
+    const { nav, events, controller } = engine();
+    await advance(0);
+    expect(events.onInitNaviSuccess).not.toHaveBeenCalled();
+    await advance(nav.timings.initDelayMs + 100);
+    expect(events.onInitNaviSuccess).toHaveBeenCalledTimes(1);
+    expect(nav.state().phase).toBe('ready');
+
+    void controller().startAMapNav({
+      naviType: 2,
+      start: START,
+      end: END,
+      wapPoint: [WAYPOINT],
+      daynight: '0',
+    });
+    await advance(100);
+    const started = nav.state();
+    expect(started.phase).toBe('guiding');
+    expect(started.stops).toHaveLength(3);
+    expect(started.length).toBeGreaterThan(7000);
+
+    await advance(7000);
+    const half = nav.state();
+    expect(half.travelled / half.length).toBeGreaterThan(0.4);
+    expect(half.travelled / half.length).toBeLessThan(0.6);
+    expect(events.onEndNavi).not.toHaveBeenCalled();
+
+    await advance(8500);
+    expect(events.onEndNavi).toHaveBeenCalledTimes(1);
+    expect(events.onEndNavi).toHaveBeenCalledWith(2);
+    expect(nav.state().phase).toBe('arrived');
+    expect(events.onInitNaviSuccess).toHaveBeenCalledTimes(1);
+  });
+
+  test('a real trip takes about a minute and ends with type 1', async () => {
+    const { nav, events, controller } = engine();
+    await advance(nav.timings.initDelayMs + 100);
+    void controller().startAMapNav({
+      naviType: 1,
+      start: START,
+      end: END,
+      wapPoint: [],
+      daynight: '1',
+    });
+    await advance(30000);
+    expect(events.onEndNavi).not.toHaveBeenCalled();
+    await advance(31000);
+    expect(events.onEndNavi).toHaveBeenCalledWith(1);
+  });
+
+  test('stopNav stops the vehicle', async () => {
+    const { nav, events, controller } = engine();
+    await advance(nav.timings.initDelayMs + 100);
+    void controller().startAMapNav({
+      naviType: 2,
+      start: START,
+      end: END,
+      wapPoint: [],
+      daynight: '0',
+    });
+    await advance(3000);
+    void controller().stopNav();
+    await advance(100);
+    const stopped = nav.state().travelled;
+    await advance(20000);
+    expect(nav.state()).toMatchObject({ phase: 'stopped', travelled: stopped });
+    expect(events.onEndNavi).not.toHaveBeenCalled();
+  });
+
+  test('settings: view mode, broadcast mode, day and night', async () => {
+    const { nav, controller } = mount();
+    await advance(nav.timings.initDelayMs + 100);
+    void controller().changeNaviMode(1);
+    void controller().changeSpeekType(2);
+    void controller().changeDayNight(2);
+    await advance(0);
+    expect(nav.state()).toMatchObject({ naviMode: 1, speekType: 2, dayNight: 2 });
+    expect(screen.getByText('静音')).toBeTruthy();
+    expect(screen.getByText('北向上')).toBeTruthy();
+    expect(screen.getByText('夜间')).toBeTruthy();
+    void controller().startAMapNav({
+      naviType: 2,
+      start: START,
+      end: END,
+      wapPoint: [],
+      daynight: '1',
+    });
+    await advance(0);
+    expect(nav.state().dayNight).toBe(1);
+    expect(screen.getByText('白天')).toBeTruthy();
+  });
+
+  test('playTTS is shown as a caption; muted texts are shown but not spoken', async () => {
+    const { nav, controller } = mount();
+    await advance(nav.timings.initDelayMs + 100);
+    void controller().playTTS('欢迎使用导航');
+    await advance(0);
+    expect(screen.getByText('🔊 欢迎使用导航')).toBeTruthy();
+    void controller().changeSpeekType(2);
+    void controller().playTTS('再见');
+    await advance(0);
+    expect(screen.getByText('🔇 再见')).toBeTruthy();
+    expect(nav.view().captions).toEqual(['欢迎使用导航', '再见']);
+  });
+
+  test.each([
+    [
+      0,
+      [
+        '开始导航，全程',
+        '剩余',
+        '已到达第1个途经点',
+        '前方即将到达目的地',
+        '已到达目的地附近，本次导航结束',
+      ],
+    ],
+    [1, ['开始导航', '已到达第1个途经点', '已到达目的地附近，本次导航结束']],
+    [2, []],
+  ])('broadcast mode %i decides what the voice says', async (speekType, expected) => {
+    const { nav, controller } = engine();
+    await advance(nav.timings.initDelayMs + 100);
+    void controller().changeSpeekType(speekType);
+    void controller().startAMapNav({
+      naviType: 2,
+      start: START,
+      end: END,
+      wapPoint: [WAYPOINT],
+      daynight: '0',
+    });
+    await advance(16000);
+    const said = nav.view().captions;
+    expect(
+      said.map((text, i) => (text.startsWith(expected[i] ?? '\0') ? expected[i] : text)),
+    ).toEqual(expected);
+  });
+
+  test('the view’s own controls send close_nav and more_nav', async () => {
+    const { nav, events } = mount();
+    await advance(nav.timings.initDelayMs + 100);
+    fireEvent.press(screen.getByLabelText('关闭导航'));
+    fireEvent.press(screen.getByLabelText('导航设置'));
+    await advance(0);
+    expect(events.onCloseNav).toHaveBeenCalledTimes(1);
+    expect(events.onMoreNav).toHaveBeenCalledTimes(1);
+  });
+
+  test('the control surface raises deviation, cancel and any event', async () => {
+    const { nav, events } = mount();
+    await advance(nav.timings.initDelayMs + 100);
+    await act(async () => {
+      await nav.reCalculateRoute();
+      await nav.cancel();
+      await nav.raise('onEndNavi', { type: 7 });
+    });
+    expect(events.onReCalculateRoute).toHaveBeenCalledTimes(1);
+    expect(events.onNaviCancel).toHaveBeenCalledTimes(1);
+    expect(events.onEndNavi).toHaveBeenCalledWith(7);
+    await expect(nav.raise('onEndNavi', { type: 'x' })).rejects.toBeInstanceOf(PlatformException);
+  });
+
+  test.each<[string, unknown]>([
+    ['startNav', { naviType: 2, start: 'nowhere', end: END, wapPoint: [], daynight: '0' }],
+    ['startNav', { naviType: '2', start: START, end: END, wapPoint: [], daynight: '0' }],
+    ['changeNaviMode', { mode: 1 }],
+    ['speekType', { speekType: '3' }],
+    ['changeDayNight', null],
+    ['playTTS', {}],
+    ['fly', null],
+  ])('%s %j is refused with an error', async (method, args) => {
+    const { nav, controller } = engine();
+    await advance(nav.timings.initDelayMs + 100);
+    const reply = controller().channel.invokeMethod(method, args);
+    await expect(reply).rejects.toBeInstanceOf(PlatformException);
+  });
+
+  test('unmounting closes the view’s channel', async () => {
+    const { sim, nav } = mount();
+    await advance(nav.timings.initDelayMs + 100);
+    expect(nav.views()).toEqual([0]);
+    screen.unmount();
+    expect(nav.views()).toEqual([]);
+    await expect(sim.messenger.invoke('plugin/amap/nav/0', 'stopNav', null)).rejects.toThrow();
+  });
+});

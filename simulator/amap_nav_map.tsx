@@ -1,0 +1,291 @@
+import Svg, { Circle, G, Path, Polygon, Rect, Text as SvgText } from 'react-native-svg';
+import { type LatLng, Polyline } from './amap_geo';
+import type { NavState } from './amap_nav_session';
+
+// A plain map of the simulator's own: no tiles, a few ring roads of Beijing for orientation,
+// the route, its stops and the vehicle.
+
+const TIANANMEN: LatLng = { latitude: 39.909187, longitude: 116.397455 };
+
+interface Ring {
+  name: string;
+  north: number;
+  south: number;
+  west: number;
+  east: number;
+}
+
+const RINGS: Ring[] = [
+  { name: '二环', north: 39.949, south: 39.866, west: 116.353, east: 116.435 },
+  { name: '三环', north: 39.967, south: 39.857, west: 116.309, east: 116.461 },
+  { name: '四环', north: 39.993, south: 39.832, west: 116.273, east: 116.488 },
+  { name: '五环', north: 40.025, south: 39.775, west: 116.205, east: 116.548 },
+];
+
+/** Colours of the map in day and night. */
+export const MAP_PALETTE = {
+  day: {
+    land: '#f3f0e8',
+    ring: '#f6c46a',
+    ringCasing: '#e0a43a',
+    avenue: '#ffffff',
+    label: '#7b6a4a',
+    route: '#2f7cf6',
+    travelled: '#a6aeb9',
+    casing: '#ffffff',
+    vehicle: '#1f5fd6',
+  },
+  night: {
+    land: '#1c2430',
+    ring: '#5b5238',
+    ringCasing: '#3d3826',
+    avenue: '#394456',
+    label: '#9aa7b8',
+    route: '#4ea1ff',
+    travelled: '#4a5463',
+    casing: '#0d1218',
+    vehicle: '#7fc0ff',
+  },
+} as const;
+
+const TRAFFIC = ['#36b368', '#36b368', '#36b368', '#f2b600', '#36b368', '#e8453c', '#36b368'];
+const TRAFFIC_CHUNK_M = 400;
+
+interface Camera {
+  centre: LatLng;
+  /** Where the centre lands on screen. */
+  anchor: { x: number; y: number };
+  pxPerMetre: number;
+  /** Degrees the map is turned so that this bearing points up. */
+  rotation: number;
+}
+
+const M_PER_DEG_LAT = 111320;
+
+function cameraFor(state: NavState, width: number, height: number): Camera {
+  const stops = state.stops;
+  if (stops.length === 0) {
+    return {
+      centre: TIANANMEN,
+      anchor: { x: width / 2, y: height / 2 },
+      pxPerMetre: width / 26000,
+      rotation: 0,
+    };
+  }
+  if (state.phase === 'guiding' && !state.overview && state.vehicle) {
+    const across = Math.min(6000, Math.max(1500, state.length / 4));
+    const headingUp = state.naviMode === 0;
+    return {
+      centre: state.vehicle,
+      anchor: { x: width / 2, y: headingUp ? height * 0.62 : height / 2 },
+      pxPerMetre: width / across,
+      rotation: headingUp ? state.heading : 0,
+    };
+  }
+  // The whole route in view.
+  const lats = stops.map((p) => p.latitude);
+  const lngs = stops.map((p) => p.longitude);
+  const centre = {
+    latitude: (Math.min(...lats) + Math.max(...lats)) / 2,
+    longitude: (Math.min(...lngs) + Math.max(...lngs)) / 2,
+  };
+  const mPerLng = M_PER_DEG_LAT * Math.cos((centre.latitude * Math.PI) / 180);
+  const spanX = Math.max(800, (Math.max(...lngs) - Math.min(...lngs)) * mPerLng);
+  const spanY = Math.max(800, (Math.max(...lats) - Math.min(...lats)) * M_PER_DEG_LAT);
+  const pxPerMetre = Math.min((width * 0.8) / spanX, (height * 0.6) / spanY);
+  return { centre, anchor: { x: width / 2, y: height / 2 }, pxPerMetre, rotation: 0 };
+}
+
+function projector(camera: Camera): (p: LatLng) => { x: number; y: number } {
+  const mPerLng = M_PER_DEG_LAT * Math.cos((camera.centre.latitude * Math.PI) / 180);
+  const phi = (-camera.rotation * Math.PI) / 180;
+  const cos = Math.cos(phi);
+  const sin = Math.sin(phi);
+  return (p) => {
+    const x = (p.longitude - camera.centre.longitude) * mPerLng * camera.pxPerMetre;
+    const y = -(p.latitude - camera.centre.latitude) * M_PER_DEG_LAT * camera.pxPerMetre;
+    return { x: camera.anchor.x + x * cos - y * sin, y: camera.anchor.y + x * sin + y * cos };
+  };
+}
+
+function pathOf(points: readonly { x: number; y: number }[], closed = false): string {
+  const d = points
+    .map((p, i) => `${i === 0 ? 'M' : 'L'}${p.x.toFixed(1)} ${p.y.toFixed(1)}`)
+    .join(' ');
+  return closed ? `${d} Z` : d;
+}
+
+function ringOutline(r: Ring): LatLng[] {
+  const cut = Math.min(r.north - r.south, r.east - r.west) * 0.18;
+  return [
+    { latitude: r.north, longitude: r.west + cut },
+    { latitude: r.north, longitude: r.east - cut },
+    { latitude: r.north - cut, longitude: r.east },
+    { latitude: r.south + cut, longitude: r.east },
+    { latitude: r.south, longitude: r.east - cut },
+    { latitude: r.south, longitude: r.west + cut },
+    { latitude: r.south + cut, longitude: r.west },
+    { latitude: r.north - cut, longitude: r.west },
+  ];
+}
+
+export interface NavMapProps {
+  state: NavState;
+  night: boolean;
+  width: number;
+  height: number;
+}
+
+/** The drawn map of one navigation view. */
+export function NavMap({ state, night, width, height }: NavMapProps) {
+  const colours = night ? MAP_PALETTE.night : MAP_PALETTE.day;
+  const camera = cameraFor(state, width, height);
+  const project = projector(camera);
+  const stops = state.stops;
+  const route = stops.length > 0 ? new Polyline(stops) : null;
+
+  const remainingPaths: { d: string; colour: string }[] = [];
+  if (route) {
+    if (state.trafficShown) {
+      // Fixed stretches of the road each get a traffic level of their own.
+      let from = state.travelled;
+      while (from < route.length) {
+        const chunk = Math.floor(from / TRAFFIC_CHUNK_M);
+        const to = Math.min(route.length, (chunk + 1) * TRAFFIC_CHUNK_M);
+        const colour = TRAFFIC[chunk % TRAFFIC.length];
+        remainingPaths.push({ d: pathOf(route.slice(from, to).map(project)), colour });
+        from = to;
+      }
+    } else if (state.travelled < route.length) {
+      remainingPaths.push({
+        d: pathOf(route.slice(state.travelled, route.length).map(project)),
+        colour: colours.route,
+      });
+    }
+  }
+  const vehicle = state.vehicle ? project(state.vehicle) : null;
+  const arrowAngle = ((state.heading - camera.rotation) * Math.PI) / 180;
+  const arrow = vehicle
+    ? [
+        [0, -14],
+        [9, 10],
+        [0, 5],
+        [-9, 10],
+      ].map(([x, y]) => ({
+        x: vehicle.x + x * Math.cos(arrowAngle) - y * Math.sin(arrowAngle),
+        y: vehicle.y + x * Math.sin(arrowAngle) + y * Math.cos(arrowAngle),
+      }))
+    : [];
+  const avenue = [
+    { latitude: 39.9075, longitude: 116.2 },
+    { latitude: 39.9075, longitude: 116.6 },
+  ].map(project);
+  const tam = project(TIANANMEN);
+
+  return (
+    <Svg width={width} height={height} testID="amap-nav-map">
+      <Rect x={0} y={0} width={width} height={height} fill={colours.land} />
+      <G>
+        {RINGS.map((ring) => {
+          const outline = ringOutline(ring).map(project);
+          const label = project({ latitude: ring.north, longitude: (ring.west + ring.east) / 2 });
+          return (
+            <G key={ring.name}>
+              <Path
+                d={pathOf(outline, true)}
+                stroke={colours.ringCasing}
+                strokeWidth={7}
+                fill="none"
+                strokeLinejoin="round"
+              />
+              <Path
+                d={pathOf(outline, true)}
+                stroke={colours.ring}
+                strokeWidth={5}
+                fill="none"
+                strokeLinejoin="round"
+              />
+              <SvgText
+                x={label.x}
+                y={label.y - 6}
+                fontSize={12}
+                fill={colours.label}
+                textAnchor="middle"
+              >
+                {ring.name}
+              </SvgText>
+            </G>
+          );
+        })}
+        <Path d={pathOf(avenue)} stroke={colours.avenue} strokeWidth={4} fill="none" />
+        <Circle cx={tam.x} cy={tam.y} r={3} fill={colours.label} />
+        <SvgText x={tam.x + 6} y={tam.y - 6} fontSize={11} fill={colours.label}>
+          天安门
+        </SvgText>
+      </G>
+      {route ? (
+        <G>
+          <Path
+            d={pathOf(stops.map(project))}
+            stroke={colours.casing}
+            strokeWidth={10}
+            fill="none"
+            strokeLinejoin="round"
+            strokeLinecap="round"
+          />
+          <Path
+            d={pathOf(route.slice(0, state.travelled).map(project))}
+            stroke={colours.travelled}
+            strokeWidth={6}
+            fill="none"
+            strokeLinejoin="round"
+            strokeLinecap="round"
+          />
+          {remainingPaths.map((p, i) => (
+            <Path
+              key={i}
+              d={p.d}
+              stroke={p.colour}
+              strokeWidth={6}
+              fill="none"
+              strokeLinejoin="round"
+              strokeLinecap="round"
+            />
+          ))}
+          {stops.map((stop, i) => {
+            const at = project(stop);
+            const last = i === stops.length - 1;
+            const label = i === 0 ? '起' : last ? '终' : String(i);
+            const fill = i === 0 ? '#22a559' : last ? '#e8453c' : '#2f7cf6';
+            return (
+              <G key={i}>
+                <Circle cx={at.x} cy={at.y} r={11} fill={fill} stroke="#ffffff" strokeWidth={2} />
+                <SvgText
+                  x={at.x}
+                  y={at.y + 4}
+                  fontSize={11}
+                  fill="#ffffff"
+                  textAnchor="middle"
+                  fontWeight="bold"
+                >
+                  {label}
+                </SvgText>
+              </G>
+            );
+          })}
+        </G>
+      ) : null}
+      {vehicle ? (
+        <G>
+          <Circle cx={vehicle.x} cy={vehicle.y} r={20} fill={colours.vehicle} opacity={0.15} />
+          <Polygon
+            points={arrow.map((p) => `${p.x.toFixed(1)},${p.y.toFixed(1)}`).join(' ')}
+            fill={colours.vehicle}
+            stroke="#ffffff"
+            strokeWidth={2}
+          />
+        </G>
+      ) : null}
+    </Svg>
+  );
+}

@@ -1,0 +1,419 @@
+import { MissingPluginException, PlatformException } from '../src/platform/method_channel';
+import { type LatLng, Polyline, readPoint } from './amap_geo';
+import type { Simulator } from './simulator';
+
+/** How the navigation view presents itself, read from its creation parameters. */
+export interface NavViewOptions {
+  trackingMode: number;
+  showUIElements: boolean;
+  showCrossImage: boolean;
+  showTrafficButton: boolean;
+  showTrafficBar: boolean;
+  showBrowseRouteButton: boolean;
+  showMoreButton: boolean;
+  isUseComponent: boolean;
+}
+
+export const DEFAULT_VIEW_OPTIONS: NavViewOptions = {
+  trackingMode: 1,
+  showUIElements: true,
+  showCrossImage: true,
+  showTrafficButton: true,
+  showTrafficBar: true,
+  showBrowseRouteButton: true,
+  showMoreButton: true,
+  isUseComponent: false,
+};
+
+/** Durations of the simulated engine, settable from the control surface. */
+export interface NavTimings {
+  /** From the view's creation to "onInitNaviSuccess". */
+  initDelayMs: number;
+  /** Start to destination of a simulated trip (naviType 2). */
+  simulatedTripMs: number;
+  /** Start to destination of a real trip (naviType 1). */
+  realTripMs: number;
+}
+
+export type NavPhase = 'initialising' | 'ready' | 'guiding' | 'arrived' | 'stopped';
+
+export interface NavCaption {
+  id: number;
+  text: string;
+  /** True when the voice is muted and the text was only shown. */
+  silent: boolean;
+}
+
+/** Everything the view draws; replaced as a whole on every change. */
+export interface NavState {
+  phase: NavPhase;
+  options: NavViewOptions;
+  naviType: number | null;
+  /** The route: start, waypoints, destination. */
+  stops: readonly LatLng[];
+  waypointCount: number;
+  /** Metres driven and the route's length. */
+  travelled: number;
+  length: number;
+  vehicle: LatLng | null;
+  heading: number;
+  /** 0 car heading up, 1 north up. */
+  naviMode: number;
+  /** 0 detailed, 1 brief, 2 mute. */
+  speekType: number;
+  /** 0 automatic, 1 day, 2 night. */
+  dayNight: number;
+  trafficShown: boolean;
+  overview: boolean;
+  caption: NavCaption | null;
+}
+
+const TICK_MS = 100;
+const CAPTION_MS = 4000;
+const HANDLER_POLL_MS = 50;
+
+function parseOptions(creationParams: string): NavViewOptions {
+  try {
+    const parsed: unknown = JSON.parse(creationParams);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      return { ...DEFAULT_VIEW_OPTIONS };
+    }
+    const given = parsed as Record<string, unknown>;
+    const out: Record<string, unknown> = { ...DEFAULT_VIEW_OPTIONS };
+    for (const [key, fallback] of Object.entries(DEFAULT_VIEW_OPTIONS)) {
+      if (typeof given[key] === typeof fallback) out[key] = given[key];
+    }
+    return out as unknown as NavViewOptions;
+  } catch {
+    return { ...DEFAULT_VIEW_OPTIONS };
+  }
+}
+
+function invalid(message: string): never {
+  throw new PlatformException('invalidArguments', message);
+}
+
+function argsMap(args: unknown, method: string): Record<string, unknown> {
+  if (typeof args !== 'object' || args === null || Array.isArray(args)) {
+    invalid(`${method} expects a map of arguments`);
+  }
+  return args as Record<string, unknown>;
+}
+
+/** Reads a setting that travels as decimal text ("0", "1", "2"). */
+function settingText(args: unknown, method: string, key: string, max: number): number {
+  const text = argsMap(args, method)[key];
+  if (typeof text !== 'string' || !/^\d$/.test(text) || Number(text) > max) {
+    invalid(`${method} expects "${key}" as a text from "0" to "${max}"`);
+  }
+  return Number(text);
+}
+
+export function formatDistance(metres: number): string {
+  if (metres < 1000) return `${Math.round(metres)}米`;
+  return `${(metres / 1000).toFixed(metres < 10000 ? 1 : 0)}公里`;
+}
+
+/** What the voice says at each moment of a trip, by broadcast mode. */
+const PROMPTS = {
+  start: (length: number, speekType: number) =>
+    speekType === 0 ? `开始导航，全程${formatDistance(length)}` : '开始导航',
+  waypoint: (n: number) => `已到达第${n}个途经点`,
+  half: (remaining: number) => `剩余${formatDistance(remaining)}`,
+  near: '前方即将到达目的地',
+  arrive: '已到达目的地附近，本次导航结束',
+};
+
+/** Speaks through the browser's speech synthesis where there is one. */
+function speak(text: string): void {
+  const synth = typeof window === 'undefined' ? undefined : window.speechSynthesis;
+  if (!synth || typeof SpeechSynthesisUtterance === 'undefined') return;
+  const utterance = new SpeechSynthesisUtterance(text);
+  utterance.lang = 'zh-CN';
+  synth.speak(utterance);
+}
+
+function hushVoice(): void {
+  const synth = typeof window === 'undefined' ? undefined : window.speechSynthesis;
+  synth?.cancel();
+}
+
+function isDaytime(date: Date): boolean {
+  const h = date.getHours();
+  return h >= 6 && h < 18;
+}
+
+/**
+ * One native navigation view: answers the commands on "plugin/amap/nav/<id>", drives the
+ * vehicle along the route and sends the engine's events.
+ */
+export class NavSession {
+  readonly viewId: number;
+  readonly channel: string;
+  /** Every command the app sent, in order. */
+  readonly commands: { method: string; arguments: unknown }[] = [];
+  /** Every text shown as a caption, in order (spoken unless muted). */
+  readonly captions: string[] = [];
+  private _state: NavState;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _sim: Simulator;
+  private readonly _timings: NavTimings;
+  private _route: Polyline | null = null;
+  private _initSent = false;
+  private _initTimer: ReturnType<typeof setTimeout> | null = null;
+  private _tick: ReturnType<typeof setInterval> | null = null;
+  private _captionTimer: ReturnType<typeof setTimeout> | null = null;
+  private _nextCaption = 0;
+  private _announced = new Set<string>();
+
+  constructor(sim: Simulator, viewId: number, creationParams: string, timings: NavTimings) {
+    this._sim = sim;
+    this.viewId = viewId;
+    this.channel = `plugin/amap/nav/${viewId}`;
+    this._timings = timings;
+    this._state = {
+      phase: 'initialising',
+      options: parseOptions(creationParams),
+      naviType: null,
+      stops: [],
+      waypointCount: 0,
+      travelled: 0,
+      length: 0,
+      vehicle: null,
+      heading: 0,
+      naviMode: 0,
+      speekType: 0,
+      dayNight: 0,
+      trafficShown: true,
+      overview: false,
+      caption: null,
+    };
+  }
+
+  // ---- view side ----
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly snapshot = (): NavState => this._state;
+
+  /** Whether the map is drawn in night colours now. */
+  isNight(now = new Date()): boolean {
+    const { dayNight } = this._state;
+    return dayNight === 2 || (dayNight === 0 && !isDaytime(now));
+  }
+
+  private _set(change: Partial<NavState>): void {
+    this._state = { ...this._state, ...change };
+    for (const l of [...this._listeners]) l();
+  }
+
+  /** Opens the view's channel and starts the engine; may be called again after dispose. */
+  start(): void {
+    this._sim.messenger.setNativeHandler(this.channel, (call) =>
+      this._onCommand(call.method, call.arguments),
+    );
+    if (!this._initSent) {
+      this._initTimer = setTimeout(() => this._sendInitWhenHeard(), this._timings.initDelayMs);
+    }
+  }
+
+  /** Closes the channel and stops every timer; the hosting layer disposed the view. */
+  dispose(): void {
+    this._sim.messenger.setNativeHandler(this.channel, null);
+    if (this._initTimer) clearTimeout(this._initTimer);
+    this._initTimer = null;
+    this._stopTicking();
+    if (this._captionTimer) clearTimeout(this._captionTimer);
+    hushVoice();
+  }
+
+  // The engine is ready once the route planner is; the app hears it once it listens.
+  private _sendInitWhenHeard(): void {
+    if (!this._sim.messenger.hasAppHandler(this.channel)) {
+      this._initTimer = setTimeout(() => this._sendInitWhenHeard(), HANDLER_POLL_MS);
+      return;
+    }
+    this._initTimer = null;
+    this._initSent = true;
+    if (this._state.phase === 'initialising') this._set({ phase: 'ready' });
+    void this.send('onInitNaviSuccess');
+  }
+
+  /** Sends an event to the app; resolves with its reply, rejects with its error reply. */
+  send(method: string, args?: unknown): Promise<unknown> {
+    const reply = this._sim.messenger.callApp(this.channel, method, args);
+    reply.catch((e: unknown) => {
+      if (!(e instanceof MissingPluginException))
+        console.warn(`navigation event ${method} was refused:`, e);
+    });
+    return reply;
+  }
+
+  // ---- the view's own controls ----
+
+  close(): Promise<unknown> {
+    return this.send('close_nav');
+  }
+
+  more(): Promise<unknown> {
+    return this.send('more_nav');
+  }
+
+  toggleTraffic(): void {
+    this._set({ trafficShown: !this._state.trafficShown });
+  }
+
+  toggleOverview(): void {
+    this._set({ overview: !this._state.overview });
+  }
+
+  /** The engine left the route and planned again: tells the app. */
+  reCalculateRoute(): Promise<unknown> {
+    this._caption('您已偏离路线，已为您重新规划路线');
+    return this.send('onReCalculateRoute');
+  }
+
+  /** Guidance cancelled by the engine itself. */
+  cancel(): Promise<unknown> {
+    this._stopTicking();
+    this._set({ phase: 'stopped' });
+    return this.send('onNaviCancel');
+  }
+
+  /** Jumps to the destination at once. */
+  arrive(): void {
+    if (this._state.phase !== 'guiding') return;
+    this._advance(this._state.length - this._state.travelled);
+  }
+
+  // ---- commands ----
+
+  private _onCommand(method: string, args: unknown): unknown {
+    this.commands.push({ method, arguments: args });
+    switch (method) {
+      case 'startNav':
+        this._startNav(args);
+        return null;
+      case 'stopNav':
+        this._stopTicking();
+        hushVoice();
+        this._set({ phase: 'stopped' });
+        return null;
+      case 'playTTS': {
+        const content = argsMap(args, method).content;
+        if (typeof content !== 'string') invalid('playTTS expects a "content" text');
+        this._caption(content);
+        return null;
+      }
+      case 'changeNaviMode':
+        this._set({ naviMode: settingText(args, method, 'mode', 1) });
+        return null;
+      case 'speekType': {
+        const speekType = settingText(args, method, 'speekType', 2);
+        if (speekType === 2) hushVoice();
+        this._set({ speekType });
+        return null;
+      }
+      case 'changeDayNight':
+        this._set({ dayNight: settingText(args, method, 'daynight', 2) });
+        return null;
+      default:
+        throw new PlatformException('notImplemented', `${method} is not a navigation command`);
+    }
+  }
+
+  private _startNav(args: unknown): void {
+    const m = argsMap(args, 'startNav');
+    const naviType = m.naviType;
+    if (typeof naviType !== 'number' || !Number.isInteger(naviType)) {
+      invalid('startNav expects an integer "naviType"');
+    }
+    const start = readPoint(m.start);
+    const end = readPoint(m.end);
+    if (!start || !end) invalid('startNav expects "start" and "end" as [latitude, longitude]');
+    const given = m.wapPoint ?? [];
+    if (!Array.isArray(given)) invalid('startNav expects "wapPoint" as a list');
+    const waypoints = given.map(readPoint).filter((p): p is LatLng => p !== null);
+    let dayNight = this._state.dayNight;
+    if (typeof m.daynight === 'string' && /^[012]$/.test(m.daynight)) dayNight = Number(m.daynight);
+
+    const stops = [start, ...waypoints, end];
+    this._route = new Polyline(stops);
+    this._announced = new Set();
+    const first = this._route.at(0);
+    this._set({
+      phase: 'guiding',
+      naviType,
+      stops,
+      waypointCount: waypoints.length,
+      travelled: 0,
+      length: this._route.length,
+      vehicle: first.point,
+      heading: first.heading,
+      dayNight,
+      overview: false,
+    });
+    this._prompt('start', PROMPTS.start(this._route.length, this._state.speekType), 1);
+    this._stopTicking();
+    const duration = naviType === 2 ? this._timings.simulatedTripMs : this._timings.realTripMs;
+    const perTick = (this._route.length * TICK_MS) / Math.max(TICK_MS, duration);
+    this._tick = setInterval(() => this._advance(perTick), TICK_MS);
+    if (this._route.length === 0) this._advance(0);
+  }
+
+  private _stopTicking(): void {
+    if (this._tick) clearInterval(this._tick);
+    this._tick = null;
+  }
+
+  private _advance(metres: number): void {
+    const route = this._route;
+    if (!route || this._state.phase !== 'guiding') return;
+    const travelled = Math.min(route.length, this._state.travelled + metres);
+    const { point, heading } = route.at(travelled);
+    this._set({ travelled, vehicle: point, heading });
+    const remaining = route.length - travelled;
+
+    for (let i = 1; i < route.points.length - 1; i++) {
+      if (travelled >= route.cumulative[i]) this._prompt(`waypoint${i}`, PROMPTS.waypoint(i), 1);
+    }
+    if (route.length > 0 && travelled >= route.length / 2 && remaining > 0) {
+      this._prompt('half', PROMPTS.half(remaining), 0);
+    }
+    if (remaining > 0 && remaining <= Math.min(500, route.length * 0.15))
+      this._prompt('near', PROMPTS.near, 0);
+
+    if (remaining <= 0) {
+      this._stopTicking();
+      this._set({ phase: 'arrived' });
+      this._prompt('arrive', PROMPTS.arrive, 1);
+      void this.send('onEndNavi', { type: this._state.naviType });
+    }
+  }
+
+  /**
+   * A guidance prompt, said once per trip. `upTo` is the most sparing broadcast mode that
+   * still says it: 0 only in detailed mode, 1 also in brief mode; mute says nothing.
+   */
+  private _prompt(key: string, text: string, upTo: number): void {
+    if (this._announced.has(key)) return;
+    this._announced.add(key);
+    if (this._state.speekType <= upTo) this._caption(text);
+  }
+
+  /** Shows a text as a caption and speaks it unless the voice is muted. */
+  private _caption(text: string): void {
+    const silent = this._state.speekType === 2;
+    if (!silent) speak(text);
+    this.captions.push(text);
+    const caption = { id: ++this._nextCaption, text, silent };
+    this._set({ caption });
+    if (this._captionTimer) clearTimeout(this._captionTimer);
+    this._captionTimer = setTimeout(() => {
+      if (this._state.caption === caption) this._set({ caption: null });
+    }, CAPTION_MS);
+  }
+}
