@@ -153,7 +153,8 @@ describe('relayed exchanges', () => {
 describe('no open relay', () => {
   const port = () => new URL(targetOrigin).port;
   test.each([
-    ['another host', () => `http://localhost:${port()}/velmora/app_api/userInfo`],
+    ['another host', () => `http://example.com:${port()}/velmora/app_api/userInfo`],
+    ['localhost on another port', () => `http://localhost:${Number(port()) + 1}/velmora/app_api/x`],
     ['another address', () => `http://127.0.0.2:${port()}/velmora/app_api/userInfo`],
     ['another port', () => `http://127.0.0.1:${Number(port()) + 1}/velmora/app_api/userInfo`],
     ['another scheme', () => `https://127.0.0.1:${port()}/velmora/app_api/userInfo`],
@@ -182,6 +183,15 @@ describe('no open relay', () => {
     const res = await exchange(payload);
     expect(res.statusCode).toBe(400);
     expect(seen).toHaveLength(0);
+  });
+
+  test('the page opened as localhost reaches the service on the loopback', async () => {
+    const res = await exchange({
+      method: 'GET',
+      url: `http://localhost:${port()}/velmora/app_api/userInfo`,
+    });
+    expect(res.statusCode).toBe(200);
+    expect(seen.map((s) => s.url)).toEqual(['/velmora/app_api/userInfo']);
   });
 
   test('nothing is relayed before the service knows its own address', async () => {

@@ -48,6 +48,31 @@ function originOf(url: string): string | null {
   }
 }
 
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * A page opened as http://localhost:PORT names the service by that origin; on the loopback the
+ * names are one host, so such a URL is read as the service's own (same scheme and port only).
+ */
+export function onTargetHost(url: string, target: string): string {
+  try {
+    const parsed = new URL(url);
+    const own = new URL(target);
+    if (
+      parsed.protocol === own.protocol &&
+      parsed.port === own.port &&
+      LOOPBACK_NAMES.has(parsed.hostname) &&
+      LOOPBACK_NAMES.has(own.hostname)
+    ) {
+      parsed.hostname = own.hostname;
+      return parsed.href;
+    }
+  } catch {
+    // not a URL: refusal() says so
+  }
+  return url;
+}
+
 /** Why `url` may not be relayed, or null when it goes to the service's own API. */
 export function refusal(url: string, target: string): string | null {
   let parsed: URL;
@@ -86,8 +111,10 @@ export default async function httpBridge(
     BRIDGE_PATH,
     { schema: { body: exchangeSchema } },
     async (request, reply) => {
-      const { method, url, headers = {}, body, bodyBase64 } = request.body;
-      const refused = refusal(url, opts.target());
+      const { method, headers = {}, body, bodyBase64 } = request.body;
+      const target = opts.target();
+      const url = onTargetHost(request.body.url, target);
+      const refused = refusal(url, target);
       if (refused !== null) {
         request.log.info({ reason: refused }, 'bridge refused an exchange');
         return reply.code(403).send({ code: 403, msg: `refused: ${refused}`, data: null });
