@@ -269,8 +269,8 @@ describe('replies that carry nothing to show', () => {
 });
 
 describe('WeChat sign-in', () => {
-  /** What the native WeChat side sends for an accepted authorisation the service can verify. */
-  async function acceptedAuth(code = 'sim_demo'): Promise<void> {
+  /** An accepted authorisation carrying `code`, as the native WeChat side reports it. */
+  async function acceptedAuth(code: string): Promise<void> {
     await act(async () => {
       await sim.messenger.callApp('velmora/wechat', 'onResp', {
         type: 'auth',
@@ -284,22 +284,20 @@ describe('WeChat sign-in', () => {
     });
   }
 
-  test('the prompt is asked for with scope and state', async () => {
+  test('accepting the prompt signs in, hides the loading overlay and closes with "isLogin"', async () => {
     const send = jest.spyOn(WeChatBridge.instance, 'requestAuth');
+    const wechatLogin = jest.spyOn(API.prototype, 'wechatLogin');
     tick();
     fireEvent.press(screen.getByLabelText('微信登录'));
     await settle();
     expect(send).toHaveBeenCalledWith('snsapi_userinfo', 'auth');
     expect(wechat.promptShown).toBe(true);
-  });
-
-  test('an accepted authorisation hides the loading overlay and closes with "isLogin"', async () => {
-    const wechatLogin = jest.spyOn(API.prototype, 'wechatLogin');
     LoadingOverlay.show();
-    await acceptedAuth();
+    await act(async () => wechat.accept());
     await waitFor(() => expect(results).toEqual(['isLogin']));
-    expect(wechatLogin).toHaveBeenCalledWith('sim_demo');
+    expect(wechatLogin).toHaveBeenCalledTimes(1);
     expect(LoadingOverlay.isShown).toBe(false);
+    expect(PreferenceStore.readString('cookie')).toBeTruthy();
   });
 
   test('the service refusing the code shows its "msg"', async () => {
@@ -340,7 +338,10 @@ describe('WeChat sign-in', () => {
     await waitFor(() => expect(loginOpen()).toBe(false));
     await openLogin();
     const wechatLogin = jest.spyOn(API.prototype, 'wechatLogin');
-    await acceptedAuth();
+    tick();
+    fireEvent.press(screen.getByLabelText('微信登录'));
+    await settle();
+    await act(async () => wechat.accept());
     await waitFor(() => expect(results).toEqual([undefined, 'isLogin']));
     expect(wechatLogin).toHaveBeenCalledTimes(1);
   });

@@ -42,6 +42,8 @@ export class _LoginViewState extends ScreenState {
   /** Kept for the WeChat sign-in; each phone attempt makes its own. */
   readonly api = new API();
   respSubscription: Subscription | null = null;
+  /** The field with the keyboard focus, whose underline is drawn in the accent colour. */
+  focusedField: TextEditingController | null = null;
   private _closed = false;
 
   /** `context` is the key of this screen's own route, the one it closes. */
@@ -211,8 +213,7 @@ export class _LoginViewState extends ScreenState {
         >
           <Text style={[styles.buttonText, { fontSize: Adapt.px(34) }]}>登录</Text>
         </Pressable>
-        <View style={[styles.center, { marginTop: Adapt.px(110) }]}>
-          <View style={[styles.divider, { width: Adapt.px(120), marginBottom: Adapt.px(40) }]} />
+        <View style={[styles.center, { marginTop: Adapt.px(150) }]}>
           <Pressable
             onPress={() => void this.wechatLogin()}
             accessibilityRole="button"
@@ -243,7 +244,13 @@ export class _LoginViewState extends ScreenState {
         <Text style={[styles.label, { fontSize: Adapt.px(24), marginBottom: Adapt.px(12) }]}>
           {f.label}
         </Text>
-        <View style={[styles.fieldRow, { paddingBottom: Adapt.px(14) }]}>
+        <View
+          style={[
+            styles.fieldRow,
+            { paddingBottom: Adapt.px(14) },
+            this.focusedField === f.controller && styles.fieldRowFocused,
+          ]}
+        >
           <View style={{ marginRight: Adapt.px(20) }}>{f.icon}</View>
           <TextInput
             style={[styles.input, { fontSize: size, paddingVertical: Adapt.px(10) }]}
@@ -251,6 +258,12 @@ export class _LoginViewState extends ScreenState {
             onChangeText={(text) => {
               f.controller.text = text;
             }}
+            onFocus={() => this.setState(() => (this.focusedField = f.controller))}
+            onBlur={() =>
+              this.setState(() => {
+                if (this.focusedField === f.controller) this.focusedField = null;
+              })
+            }
             placeholder={f.hint}
             placeholderTextColor={colors.hint}
             accessibilityLabel={f.label}
@@ -281,8 +294,8 @@ export class _LoginViewState extends ScreenState {
         <Pressable
           style={styles.agreementTap}
           onPress={() => this.toggleAgreed()}
-          accessibilityRole="checkbox"
-          accessibilityState={{ checked: this.agreed }}
+          role="checkbox"
+          aria-checked={this.agreed}
           accessibilityLabel="同意隐私协议"
         >
           <CircleIcon size={Adapt.px(38)} ticked={this.agreed} />
@@ -394,7 +407,8 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth * 2,
     borderBottomColor: colors.line,
   },
-  input: { flex: 1, color: colors.text, padding: 0 },
+  fieldRowFocused: { borderBottomColor: colors.primary },
+  input: { flex: 1, color: colors.text, padding: 0, outlineWidth: 0 },
   agreementRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
   agreementTap: { flexDirection: 'row', alignItems: 'center' },
   agreementText: { color: colors.muted },
@@ -406,5 +420,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   buttonText: { color: '#ffffff', fontWeight: '700' },
-  divider: { height: StyleSheet.hairlineWidth * 2, backgroundColor: colors.line },
 });
