@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildServer, ownOrigin } from '../server/app';
-import { DEMO_PHONE } from '../server/config';
+import { DEMO_PHONE, type VersionSettings } from '../server/config';
 import { seedDemo } from '../server/seed';
 
 export interface ServiceFixture {
@@ -29,8 +29,14 @@ export interface AppFixture {
 
 const DEMO_PASSWORD = 'demo1234';
 
-export const test = base.extend<{ service: ServiceFixture; app: AppFixture }>({
-  service: async ({}, use) => {
+export const test = base.extend<{
+  service: ServiceFixture;
+  app: AppFixture;
+  /** What the service announces; `test.use({ announcedVersion })` offers an update. */
+  announcedVersion: Partial<VersionSettings>;
+}>({
+  announcedVersion: [{ versionAndroid: '1.0.3', versionIos: '1.0.3' }, { option: true }],
+  service: async ({ announcedVersion }, use) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'arvendel-e2e-'));
     const dbFile = path.join(dir, 'service.db');
     const server = await buildServer({
@@ -38,7 +44,7 @@ export const test = base.extend<{ service: ServiceFixture; app: AppFixture }>({
       webRoot: path.resolve(__dirname, '..', 'dist'),
       bridge: true,
       devWechatVerifier: true,
-      version: { versionAndroid: '1.0.3', versionIos: '1.0.3' },
+      version: announcedVersion,
     });
     await server.listen({ host: '127.0.0.1', port: 0 });
     await seedDemo(server.store, DEMO_PASSWORD);

@@ -1,0 +1,108 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+declare global {
+  interface Window {
+    __simulator?: Record<string, unknown>;
+  }
+}
+
+type SimUpdater = {
+  stepMs: number;
+  stepPercent: number;
+  failToStart: boolean;
+  started: string[];
+  installing: string | null;
+};
+
+const PACKAGE_URL = 'https://app.velmora.example/arvendel/arvendel-navi-1.1.0.apk';
+
+test.use({
+  announcedVersion: { versionAndroid: '1.1.0', versionIos: '1.1.0', url: PACKAGE_URL },
+});
+
+async function setUpdater(page: Page, change: Partial<SimUpdater>): Promise<void> {
+  await page.evaluate((c) => {
+    Object.assign(window.__simulator?.otaUpdater as SimUpdater, c);
+  }, change);
+}
+
+async function updater(page: Page): Promise<Pick<SimUpdater, 'started' | 'installing'>> {
+  return page.evaluate(() => {
+    const u = window.__simulator?.otaUpdater as SimUpdater;
+    return { started: [...u.started], installing: u.installing };
+  });
+}
+
+/** Past the splash, with the update offer on screen. */
+async function offer(page: Page): Promise<void> {
+  await expect(page.getByText('版本更新')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('有新版本，请尽快更新')).toBeVisible();
+}
+
+test.describe('app update (android)', () => {
+  test('"立即更新" shows the download progress in one dialog and closes it at install', async ({
+    app,
+  }) => {
+    const page = await app.open({ os: 'android', consented: true });
+    await offer(page);
+    await page.screenshot({ path: test.info().outputPath('update-offer-android.png') });
+    await setUpdater(page, { stepMs: 120, stepPercent: 10 });
+
+    await page.getByRole('button', { name: '立即更新' }).click();
+
+    const progress = page.getByText(/^下载进度:\d+%$/);
+    await expect(progress).toBeVisible();
+    await expect(progress).toHaveCount(1);
+    await page.screenshot({ path: test.info().outputPath('update-progress-android.png') });
+    await expect(page.getByText('下载进度:50%')).toBeVisible();
+    await expect(progress).toHaveCount(1);
+
+    await expect(page.getByText('系统安装程序（模拟）')).toBeVisible({ timeout: 10_000 });
+    await expect(progress).toHaveCount(0);
+    expect(await updater(page)).toEqual({ started: [PACKAGE_URL], installing: PACKAGE_URL });
+  });
+
+  test('an updater that cannot start says "下载失败"', async ({ app }) => {
+    const page = await app.open({ os: 'android', consented: true });
+    await offer(page);
+    await setUpdater(page, { failToStart: true });
+
+    await page.getByRole('button', { name: '立即更新' }).click();
+
+    await expect(page.getByText('下载失败')).toBeVisible();
+    await expect(page.getByText(/^下载进度/)).toHaveCount(0);
+  });
+
+  test('"下次再说" closes the offer and nothing is downloaded', async ({ app }) => {
+    const page = await app.open({ os: 'android', consented: true });
+    await offer(page);
+
+    await page.getByRole('button', { name: '下次再说' }).click();
+
+    await expect(page.getByText('版本更新')).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: '路线列表' })).toBeVisible();
+    expect((await updater(page)).started).toEqual([]);
+  });
+});
+
+test.describe('app update (ios)', () => {
+  test('"立即更新" opens the store page outside the app', async ({ app }) => {
+    const page = await app.open({ os: 'ios', consented: true });
+    await offer(page);
+    // The store page cannot load on this machine; only its opening matters.
+    await page.context().route(/apps\.apple\.com/, (route) => route.fulfill({ body: 'App Store' }));
+    const popup = page.waitForEvent('popup');
+
+    await page.getByRole('button', { name: '立即更新' }).click();
+
+    expect((await popup).url()).toMatch(/^https:\/\/apps\.apple\.com\//);
+    const opened = await page.evaluate(
+      () => (window.__simulator?.urlLauncher as { opened: string[] }).opened,
+    );
+    expect(opened).toHaveLength(1);
+    expect(opened[0]).toMatch(/^https:\/\/apps\.apple\.com\//);
+    await expect(page.getByText('版本更新')).toHaveCount(0);
+    expect((await updater(page)).started).toEqual([]);
+  });
+});

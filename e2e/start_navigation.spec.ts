@@ -1,0 +1,72 @@
+import type { Page } from '@playwright/test';
+import { expect, test, type ServiceFixture } from './fixtures';
+
+declare global {
+  interface Window {
+    __simulator?: Record<string, unknown>;
+  }
+}
+
+interface SimNavState {
+  phase: string;
+  naviType: number | null;
+}
+
+type SimNav = {
+  views(): number[];
+  state(id?: number): SimNavState;
+};
+
+type SimConvert = { searches: string[] };
+
+async function navState(page: Page): Promise<SimNavState | null> {
+  return page.evaluate(() => {
+    const nav = window.__simulator?.amapNav as SimNav | undefined;
+    return nav && nav.views().length > 0 ? nav.state() : null;
+  });
+}
+
+async function searches(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window.__simulator?.amapConvert as SimConvert).searches]);
+}
+
+function routeLogs(service: ServiceFixture): number {
+  return (service.db.prepare('SELECT COUNT(*) AS n FROM route_logs').get() as { n: number }).n;
+}
+
+for (const os of ['android', 'ios'] as const) {
+  test.describe(`navigation to a searched place (${os})`, () => {
+    test('typing searches on every change, erasing shows the list, a chosen destination opens guidance', async ({
+      app,
+      service,
+    }) => {
+      const page = await app.open({ os, consented: true });
+      // The destination field opens once the position has arrived.
+      const destination = page.getByLabel('终点');
+      await expect(destination).toHaveAttribute('placeholder', '请输入终点', { timeout: 15_000 });
+
+      await destination.pressSequentially('故宫');
+      await expect(page.getByText('故宫博物院')).toBeVisible();
+      expect(await searches(page)).toEqual(['故', '故宫']);
+      await expect(page.getByText('登录后可同步路线列表')).toHaveCount(0);
+
+      await destination.fill('');
+      await expect(page.getByText('登录后可同步路线列表')).toBeVisible();
+      await expect(page.getByText('故宫博物院')).toHaveCount(0);
+
+      await destination.pressSequentially('故宫');
+      const entry = page.getByRole('button', { name: /^故宫博物院/ });
+      await expect(entry).toBeVisible();
+      await page.screenshot({ path: test.info().outputPath(`search-results-${os}.png`) });
+      await entry.click();
+
+      await expect
+        .poll(async () => (await navState(page))?.phase ?? 'none', { timeout: 15_000 })
+        .toBe('guiding');
+      expect((await navState(page))?.naviType).toBe(1);
+      await page.screenshot({ path: test.info().outputPath(`searched-guidance-${os}.png`) });
+      // A trip to a searched place is not logged with the service.
+      expect(routeLogs(service)).toBe(0);
+    });
+  });
+}
