@@ -165,26 +165,20 @@ describe('the simulated navigation view', () => {
     await advance(nav.timings.initDelayMs + 100);
     void controller().playTTS('欢迎使用导航');
     await advance(0);
-    expect(screen.getByText('🔊 欢迎使用导航')).toBeTruthy();
+    expect(screen.getByLabelText('语音播报：欢迎使用导航')).toBeTruthy();
     void controller().changeSpeekType(2);
     void controller().playTTS('再见');
     await advance(0);
-    expect(screen.getByText('🔇 再见')).toBeTruthy();
+    expect(screen.getByLabelText('静音：再见')).toBeTruthy();
     expect(nav.view().captions).toEqual(['欢迎使用导航', '再见']);
   });
 
   test.each([
     [
       0,
-      [
-        '开始导航，全程',
-        '剩余',
-        '已到达第1个途经点',
-        '前方即将到达目的地',
-        '已到达目的地附近，本次导航结束',
-      ],
+      ['导航开始，全程约', '剩余', '已到达第1个途经点', '前方即将到达目的地', '您已到达目的地附近'],
     ],
-    [1, ['开始导航', '已到达第1个途经点', '已到达目的地附近，本次导航结束']],
+    [1, ['导航开始', '已到达第1个途经点', '您已到达目的地附近']],
     [2, []],
   ])('broadcast mode %i decides what the voice says', async (speekType, expected) => {
     const { nav, controller } = engine();

@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
+import Svg, { Circle, Path } from 'react-native-svg';
 import { registerPlatformViewFactory } from '../src/platform/platform_view_registry';
 import { NavMap } from './amap_nav_map';
 import { formatDistance, NavSession, type NavState, type NavTimings } from './amap_nav_session';
@@ -104,15 +105,59 @@ function subline(state: NavState): string {
   return `${kind} · 全程 ${formatDistance(state.length)} · 途经 ${state.waypointCount} 个点`;
 }
 
+/** A loudspeaker, struck through while the voice is muted. */
+function SpeakerIcon({ muted }: { muted: boolean }) {
+  return (
+    <Svg width={20} height={20} viewBox="0 0 20 20">
+      <Path d="M3 7h3l5-4v14l-5-4H3z" fill="#ffffff" />
+      {muted ? (
+        <Path d="M13 7l5 6M18 7l-5 6" stroke="#ff8a80" strokeWidth={2} />
+      ) : (
+        <Path
+          d="M13.5 6.5a5 5 0 0 1 0 7M15.5 4a8.5 8.5 0 0 1 0 12"
+          stroke="#ffffff"
+          strokeWidth={1.6}
+          fill="none"
+        />
+      )}
+    </Svg>
+  );
+}
+
+/** The traffic light and overview glyphs of the map buttons. */
+function ButtonIcon({ kind, night }: { kind: 'traffic' | 'overview'; night: boolean }) {
+  const ink = night ? '#dfe6ee' : '#333333';
+  if (kind === 'traffic') {
+    return (
+      <Svg width={18} height={18} viewBox="0 0 18 18">
+        <Circle cx={9} cy={4} r={2.6} fill="#e8453c" />
+        <Circle cx={9} cy={9} r={2.6} fill="#f2b600" />
+        <Circle cx={9} cy={14} r={2.6} fill="#36b368" />
+      </Svg>
+    );
+  }
+  return (
+    <Svg width={18} height={18} viewBox="0 0 18 18">
+      <Path
+        d="M2 4l4.5-2 5 2L16 2v12l-4.5 2-5-2L2 16z"
+        stroke={ink}
+        strokeWidth={1.5}
+        fill="none"
+      />
+      <Path d="M6.5 2v12M11.5 4v12" stroke={ink} strokeWidth={1.2} />
+    </Svg>
+  );
+}
+
 interface ButtonProps {
   label: string;
-  glyph: string;
+  icon: 'traffic' | 'overview';
   onPress: () => void;
   night: boolean;
   selected?: boolean;
 }
 
-function MapButton({ label, glyph, onPress, night, selected }: ButtonProps) {
+function MapButton({ label, icon, onPress, night, selected }: ButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -125,7 +170,7 @@ function MapButton({ label, glyph, onPress, night, selected }: ButtonProps) {
         selected && styles.mapButtonSelected,
       ]}
     >
-      <Text style={[styles.mapButtonGlyph, night && styles.textNight]}>{glyph}</Text>
+      <ButtonIcon kind={icon} night={night} />
       <Text style={[styles.mapButtonText, night && styles.textNight]}>{label}</Text>
     </Pressable>
   );
@@ -203,7 +248,7 @@ export function AMapNavSimView({ nav, viewId, creationParams }: NavSimViewProps)
           {options.showTrafficButton ? (
             <MapButton
               label="路况"
-              glyph="🚦"
+              icon="traffic"
               night={night}
               selected={state.trafficShown}
               onPress={() => session.toggleTraffic()}
@@ -212,7 +257,7 @@ export function AMapNavSimView({ nav, viewId, creationParams }: NavSimViewProps)
           {options.showBrowseRouteButton ? (
             <MapButton
               label="全览"
-              glyph="🗺"
+              icon="overview"
               night={night}
               selected={state.overview}
               onPress={() => session.toggleOverview()}
@@ -221,10 +266,13 @@ export function AMapNavSimView({ nav, viewId, creationParams }: NavSimViewProps)
         </View>
       ) : null}
       {state.caption ? (
-        <View style={styles.caption} accessibilityLiveRegion="polite" accessibilityRole="text">
-          <Text
-            style={styles.captionText}
-          >{`${state.caption.silent ? '🔇' : '🔊'} ${state.caption.text}`}</Text>
+        <View
+          style={styles.caption}
+          accessibilityLiveRegion="polite"
+          accessibilityLabel={`${state.caption.silent ? '静音' : '语音播报'}：${state.caption.text}`}
+        >
+          <SpeakerIcon muted={state.caption.silent} />
+          <Text style={styles.captionText}>{state.caption.text}</Text>
         </View>
       ) : null}
       {ui ? (
@@ -236,7 +284,7 @@ export function AMapNavSimView({ nav, viewId, creationParams }: NavSimViewProps)
             style={styles.barButton}
           >
             <Text style={[styles.barGlyph, night && styles.textNight]}>✕</Text>
-            <Text style={[styles.barText, night && styles.textNight]}>退出</Text>
+            <Text style={[styles.barText, night && styles.textNight]}>关闭</Text>
           </Pressable>
           <View style={styles.barCentre}>
             <Text style={[styles.barMain, night && styles.textNight]}>
@@ -335,7 +383,6 @@ const styles = StyleSheet.create({
   },
   mapButtonNight: { backgroundColor: '#2a3442' },
   mapButtonSelected: { borderWidth: 2, borderColor: '#2f7cf6' },
-  mapButtonGlyph: { fontSize: 16 },
   mapButtonText: { fontSize: 11, color: '#333333' },
   textNight: { color: '#dfe6ee' },
   caption: {
@@ -347,8 +394,17 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     paddingHorizontal: 14,
     backgroundColor: 'rgba(20, 24, 30, 0.85)',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
   },
-  captionText: { color: '#ffffff', fontSize: 16, textAlign: 'center' },
+  captionText: {
+    color: '#ffffff',
+    fontSize: 16,
+    textAlign: 'center',
+    flexShrink: 1,
+    marginLeft: 8,
+  },
   bottomBar: {
     position: 'absolute',
     left: 0,

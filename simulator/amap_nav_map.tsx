@@ -26,6 +26,7 @@ const RINGS: Ring[] = [
 export const MAP_PALETTE = {
   day: {
     land: '#f3f0e8',
+    street: '#e4dfd3',
     ring: '#f6c46a',
     ringCasing: '#e0a43a',
     avenue: '#ffffff',
@@ -37,6 +38,7 @@ export const MAP_PALETTE = {
   },
   night: {
     land: '#1c2430',
+    street: '#263140',
     ring: '#5b5238',
     ringCasing: '#3d3826',
     avenue: '#394456',
@@ -106,6 +108,31 @@ function projector(camera: Camera): (p: LatLng) => { x: number; y: number } {
     const y = -(p.latitude - camera.centre.latitude) * M_PER_DEG_LAT * camera.pxPerMetre;
     return { x: camera.anchor.x + x * cos - y * sin, y: camera.anchor.y + x * sin + y * cos };
   };
+}
+
+/** A street grid around the camera, so that movement and turning show at any zoom. */
+function streetGrid(camera: Camera, width: number, height: number): LatLng[][] {
+  const viewMetres = Math.hypot(width, height) / camera.pxPerMetre;
+  const spacing = [250, 500, 1000, 2000, 5000].find((s) => viewMetres / s <= 24) ?? 10000;
+  const mPerLng = M_PER_DEG_LAT * Math.cos((camera.centre.latitude * Math.PI) / 180);
+  const dLat = spacing / M_PER_DEG_LAT;
+  const dLng = spacing / mPerLng;
+  const reach = Math.ceil(viewMetres / spacing);
+  // Lines sit on fixed multiples of the spacing, so they stay put as the camera moves.
+  const lat0 = Math.round(camera.centre.latitude / dLat) * dLat;
+  const lng0 = Math.round(camera.centre.longitude / dLng) * dLng;
+  const lines: LatLng[][] = [];
+  for (let i = -reach; i <= reach; i++) {
+    lines.push([
+      { latitude: lat0 + i * dLat, longitude: lng0 - reach * dLng },
+      { latitude: lat0 + i * dLat, longitude: lng0 + reach * dLng },
+    ]);
+    lines.push([
+      { latitude: lat0 - reach * dLat, longitude: lng0 + i * dLng },
+      { latitude: lat0 + reach * dLat, longitude: lng0 + i * dLng },
+    ]);
+  }
+  return lines;
 }
 
 function pathOf(points: readonly { x: number; y: number }[], closed = false): string {
@@ -181,10 +208,14 @@ export function NavMap({ state, night, width, height }: NavMapProps) {
     { latitude: 39.9075, longitude: 116.6 },
   ].map(project);
   const tam = project(TIANANMEN);
+  const grid = streetGrid(camera, width, height)
+    .map((line) => pathOf(line.map(project)))
+    .join(' ');
 
   return (
     <Svg width={width} height={height} testID="amap-nav-map">
       <Rect x={0} y={0} width={width} height={height} fill={colours.land} />
+      <Path d={grid} stroke={colours.street} strokeWidth={2} fill="none" />
       <G>
         {RINGS.map((ring) => {
           const outline = ringOutline(ring).map(project);

@@ -117,11 +117,11 @@ export function formatDistance(metres: number): string {
 /** What the voice says at each moment of a trip, by broadcast mode. */
 const PROMPTS = {
   start: (length: number, speekType: number) =>
-    speekType === 0 ? `开始导航，全程${formatDistance(length)}` : '开始导航',
+    speekType === 0 ? `导航开始，全程约${formatDistance(length)}` : '导航开始',
   waypoint: (n: number) => `已到达第${n}个途经点`,
   half: (remaining: number) => `剩余${formatDistance(remaining)}`,
   near: '前方即将到达目的地',
-  arrive: '已到达目的地附近，本次导航结束',
+  arrive: '您已到达目的地附近',
 };
 
 /** Speaks through the browser's speech synthesis where there is one. */

@@ -1,4 +1,5 @@
 import * as Location from 'expo-location';
+import { PermissionsAndroid, Platform } from 'react-native';
 import { permissionStatus, requestPermission } from './permissions';
 
 jest.mock('expo-location', () => ({
@@ -27,5 +28,40 @@ describe('storage permission on iOS', () => {
   test('there is none to ask for', async () => {
     await expect(permissionStatus('storage')).resolves.toBe('granted');
     await expect(requestPermission('storage')).resolves.toBe('granted');
+  });
+});
+
+describe('storage permission on Android', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  function android(version: number): void {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
+  }
+
+  test('from Android 10 on there is none to ask for', async () => {
+    android(29);
+    const check = jest.spyOn(PermissionsAndroid, 'check');
+    await expect(permissionStatus('storage')).resolves.toBe('granted');
+    expect(check).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    [true, 'granted'],
+    [false, 'denied'],
+  ])('before Android 10, a check of %p reads as %s', async (held, status) => {
+    android(28);
+    jest.spyOn(PermissionsAndroid, 'check').mockResolvedValue(held);
+    await expect(permissionStatus('storage')).resolves.toBe(status);
+  });
+
+  test.each([
+    [PermissionsAndroid.RESULTS.GRANTED, 'granted'],
+    [PermissionsAndroid.RESULTS.DENIED, 'denied'],
+    [PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN, 'permanentlyDenied'],
+  ])('before Android 10, a request answered %s reads as %s', async (answer, status) => {
+    android(28);
+    jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue(answer);
+    await expect(requestPermission('storage')).resolves.toBe(status);
   });
 });
