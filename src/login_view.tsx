@@ -408,7 +408,8 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.line,
   },
   fieldRowFocused: { borderBottomColor: colors.primary },
-  input: { flex: 1, color: colors.text, padding: 0, outlineWidth: 0 },
+  // The underline shows the focus, so the browser's focus ring is turned off.
+  input: { flex: 1, color: colors.text, padding: 0, outlineStyle: 'solid', outlineWidth: 0 },
   agreementRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
   agreementTap: { flexDirection: 'row', alignItems: 'center' },
   agreementText: { color: colors.muted },
