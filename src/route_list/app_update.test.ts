@@ -33,7 +33,7 @@ const PACKAGE_URL = 'https://app.velmora.example/arvendel/arvendel-navi-1.1.0.ap
 
 /** The home screen's progress dialog, as the update uses it: one dialog whose text changes. */
 class HomeState implements HomeStateForUpdate {
-  api: Pick<API, 'version'> = new API();
+  api = new API();
   dialogsOpened = 0;
   dialogOpen = false;
   loadingText = '';
@@ -188,7 +188,7 @@ describe('version replies the check cannot use', () => {
   ] as const)('%s: no download', async (_name, os, data, dialogs, downloads) => {
     setOsForTesting(os);
     const state = new HomeState();
-    state.api = { version: async () => ({ code: 0, msg: '', data }) };
+    jest.spyOn(state.api, 'version').mockResolvedValue({ code: 0, msg: '', data });
     answerDialog('confirm');
 
     await versionCheck(state);

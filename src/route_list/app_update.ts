@@ -1,20 +1,16 @@
 import { config } from '../config';
-import type { API } from '../http/api';
 import { isReplyMap } from '../http/reply';
 import { isIos } from '../platform/os';
 import { type OtaEvent, startOtaUpdate } from '../platform/ota_updater';
 import { appVersion } from '../platform/package_info';
 import { permissionStatus, requestPermission } from '../platform/permissions';
 import { openExternal } from '../platform/url_launcher';
+import type { _RouteListState } from '../route_list_view';
 import { showAlert } from '../ui/alert_dialog';
 import { showToast } from '../ui/toast';
 
 /** What the update offer uses of the home screen: its service client and its progress dialog. */
-export interface HomeStateForUpdate {
-  readonly api: Pick<API, 'version'>;
-  showLoading(text: string): void;
-  hideLoading(): void;
-}
+export type HomeStateForUpdate = Pick<_RouteListState, 'api' | 'showLoading' | 'hideLoading'>;
 
 /**
  * Whether the announced version is newer than the running one. The texts are compared code

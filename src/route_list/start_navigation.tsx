@@ -1,11 +1,10 @@
 import type { ReactElement } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Adapt } from '../adapt';
-import type { AMapConvertController } from '../amap_bridge/amap_search/amap_convert/amap_convert_controller';
-import type { API } from '../http/api';
 import { isReplyMap } from '../http/reply';
 import { images } from '../images';
 import { pushNamed } from '../navigation';
+import type { _RouteListState } from '../route_list_view';
 import { openLocationSettings } from '../platform/location_settings';
 import { showAlert } from '../ui/alert_dialog';
 import { showToast } from '../ui/toast';
@@ -13,32 +12,8 @@ import { showToast } from '../ui/toast';
 /** A map decoded from JSON: a route record, a point, a place, the position. */
 export type JsonMap = Record<string, unknown>;
 
-/** The part of a text-field controller that choosing a place uses. */
-export interface FieldTextHolder {
-  text: string;
-}
-
-/** The part of a focus handle that scrolling the result list uses. */
-export interface FieldFocus {
-  unfocus(): void;
-}
-
-/** What starting a navigation and the place search read and write of the home screen. */
-export interface HomeStateForNavigation {
-  readonly api: Pick<API, 'routeLog'>;
-  routes: JsonMap[];
-  position: JsonMap;
-  readonly convertController: Pick<AMapConvertController, 'distance' | 'searchKeyword'>;
-  searchResults: unknown[];
-  searchField: number;
-  startPlace: JsonMap;
-  endPlace: JsonMap;
-  readonly startController: FieldTextHolder;
-  readonly endController: FieldTextHolder;
-  readonly startFocus: FieldFocus;
-  readonly endFocus: FieldFocus;
-  setState(change?: () => void): void;
-}
+/** The home screen state, whose fields starting a navigation and the place search work on. */
+export type HomeStateForNavigation = _RouteListState;
 
 /** The start field's text that means "start from where I am". */
 export const MY_POSITION = '我的位置';
