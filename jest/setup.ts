@@ -12,3 +12,5 @@ jest.mock('react-native-webview', () => {
   return { WebView: View, default: View };
 });
 require('react-native-gesture-handler/jestSetup');
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
