@@ -227,7 +227,6 @@ export class NavSession {
     this._initTimer = null;
     this._stopTicking();
     if (this._captionTimer) clearTimeout(this._captionTimer);
-    hushVoice();
   }
 
   // The engine is ready once the route planner is; the app hears it once it listens.
@@ -298,8 +297,8 @@ export class NavSession {
         this._startNav(args);
         return null;
       case 'stopNav':
+        // What the voice is saying (the app's farewell, say) is left to finish.
         this._stopTicking();
-        hushVoice();
         this._set({ phase: 'stopped' });
         return null;
       case 'playTTS': {
