@@ -35,6 +35,8 @@ export function SegmentedToggle(props: SegmentedToggleProps) {
             accessibilityRole="button"
             accessibilityLabel={label}
             accessibilityState={{ selected: isSelected }}
+            // The browser build reads the selected state from the ARIA attribute.
+            aria-selected={isSelected}
             onPress={() => onChange(index)}
             style={[
               styles.segment,
