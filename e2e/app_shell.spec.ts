@@ -15,7 +15,7 @@ test.describe('cold start', () => {
         .poll(async () => Number(await title.evaluate((el) => getComputedStyle(el).opacity)))
         .toBeGreaterThan(0.99);
       await page.screenshot({ path: test.info().outputPath(`splash-${os}.png`) });
-      await expect(page.getByText('路线列表')).toBeVisible({ timeout: 5000 });
+      await expect(page.getByRole('heading', { name: '路线列表' })).toBeVisible({ timeout: 5000 });
       expect(Date.now() - shownAt).toBeGreaterThanOrEqual(2500);
       await expect(title).toHaveCount(0);
       await page.screenshot({ path: test.info().outputPath(`home-${os}.png`) });

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 import { MyApp, startUp } from './main';
-import { navigationRef, pop, pushPage, showDialog } from './navigation';
+import { closeRoute, navigationRef, pop, pushPage, showDialog, topRouteKey } from './navigation';
 import { InProcessMessenger } from './platform/in_process_messenger';
 import { setDefaultMessenger } from './platform/method_channel';
 import { PreferenceStore } from './preference_store';
@@ -83,6 +83,24 @@ describe('splash and the stack', () => {
     await act(async () => fireEvent.press(screen.getByText('dialog one')));
     await expect(first).resolves.toBe('one');
     expect(routeNames()).toEqual(['routeList']);
+  });
+
+  test('closeRoute closes the route it names, even under a dialog, and nothing once it has gone', async () => {
+    render(<MyApp />);
+    await act(async () => jest.advanceTimersByTime(3000));
+    let page: Promise<unknown> = Promise.resolve();
+    await act(async () => {
+      page = pushPage(() => <Text>a page</Text>);
+    });
+    const pageKey = topRouteKey() ?? '';
+    await act(async () => {
+      void showDialog(() => <Text>over the page</Text>);
+    });
+    await act(async () => closeRoute(pageKey, 'done'));
+    await expect(page).resolves.toBe('done');
+    expect(routeNames()).toEqual(['routeList', 'dialog']);
+    await act(async () => closeRoute(pageKey));
+    expect(routeNames()).toEqual(['routeList', 'dialog']);
   });
 
   test('a barrier tap closes a dismissible dialog with no result and leaves the others', async () => {

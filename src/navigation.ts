@@ -157,7 +157,12 @@ export function closeRoute(key: string, result?: unknown): void {
   const route = routeByKey(key);
   if (!route) return;
   resolveRequest(requestIdOf(route), result);
-  navigationRef.dispatch({ ...CommonActions.goBack(), source: key });
+  // Without a target the stack pops its top route; source and target name this very route.
+  navigationRef.dispatch({
+    ...CommonActions.goBack(),
+    source: key,
+    target: navigationRef.getRootState()?.key,
+  });
 }
 
 /** Called when a route leaves the stack by any way: back action, barrier, pop. */

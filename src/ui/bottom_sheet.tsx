@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Dimensions, ScrollView, StyleSheet, View } from 'react-native';
 import { type DialogHandle, showDialog } from '../navigation';
 
 export interface BottomSheetOptions {
@@ -19,7 +19,15 @@ export function showBottomSheet<T = unknown>(
   return showDialog<T>(
     (sheet) => (
       <View
-        style={[styles.sheet, { borderTopLeftRadius: radius, borderTopRightRadius: radius }]}
+        style={[
+          styles.sheet,
+          {
+            borderTopLeftRadius: radius,
+            borderTopRightRadius: radius,
+            // A percentage would be of the content-sized wrapper and clip the sheet's end.
+            maxHeight: Dimensions.get('window').height * 0.9,
+          },
+        ]}
         accessibilityViewIsModal
       >
         <View style={styles.grabber} />
@@ -31,7 +39,7 @@ export function showBottomSheet<T = unknown>(
 }
 
 const styles = StyleSheet.create({
-  sheet: { backgroundColor: '#ffffff', maxHeight: '90%', overflow: 'hidden' },
+  sheet: { backgroundColor: '#ffffff', overflow: 'hidden' },
   grabber: {
     alignSelf: 'center',
     width: 36,
