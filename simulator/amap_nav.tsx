@@ -80,7 +80,7 @@ export class SimulatedNav {
   }
 }
 
-const SPEECH_LABELS = ['详细播报', '简洁播报', '静音'];
+const SPEECH_LABELS = ['详细播报', '简介播报', '静音'];
 const MODE_LABELS = ['车头向上', '北向上'];
 
 function headline(state: NavState): string {
