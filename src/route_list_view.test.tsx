@@ -18,11 +18,6 @@ import { _RouteListState } from './route_list_view';
 import { LoadingOverlay } from './ui/loading_overlay';
 import { currentToasts } from './ui/toast';
 
-// Reanimated and its worklets have no native half under Jest.
-/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require lazily */
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
-/* eslint-enable @typescript-eslint/no-require-imports */
 // The simulated phone's permission service stands in for the phone's.
 jest.mock('./platform/permissions', () => jest.requireActual('./platform/permissions.web'));
 jest.mock('./platform/app_exit', () => ({ exitApp: jest.fn() }));

@@ -51,8 +51,9 @@ function RouteCardView({ actions, record, index }: RouteCardProps) {
   const deleteAction: SwipeAction = {
     title: '删除',
     backgroundColor: '#ff3b30',
-    width: Adapt.px(80),
-    textStyle: { fontSize: Adapt.px(18), color: '#ffffff' },
+    // The swipe cell's customary action size, in logical pixels like the gesture it answers.
+    width: 80,
+    textStyle: { fontSize: 18, color: '#ffffff' },
     performsRemoval: true,
     onTap: async () => {
       const now = current();

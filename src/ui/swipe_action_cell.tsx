@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -78,15 +78,22 @@ export function SwipeActionCell({
   const measured = useRef(0);
   const height = useRef(new Animated.Value(0)).current;
   const [removing, setRemoving] = useState(false);
+  // The swipeable's own methods object can change between draws: the controller keeps this one.
+  const cell = useMemo<SwipeableMethods>(
+    () => ({
+      close: () => swipeable.current?.close(),
+      openLeft: () => swipeable.current?.openLeft(),
+      openRight: () => swipeable.current?.openRight(),
+      reset: () => swipeable.current?.reset(),
+    }),
+    [],
+  );
 
   useEffect(() => {
     mounted.current = true;
-    const cell = swipeable.current;
-    if (cell) controller.register(index, cell);
-    return () => {
-      if (cell) controller.unregister(index, cell);
-    };
-  }, [controller, index]);
+    controller.register(index, cell);
+    return () => controller.unregister(index, cell);
+  }, [controller, index, cell]);
   useEffect(
     () => () => {
       mounted.current = false;
@@ -163,7 +170,7 @@ export function SwipeActionCell({
           overshootRight={false}
           enabled={!removing}
           renderRightActions={renderRightActions}
-          onSwipeableWillOpen={() => controller.closeAllOpenCell(swipeable.current ?? undefined)}
+          onSwipeableWillOpen={() => controller.closeAllOpenCell(cell)}
           childrenContainerStyle={{ backgroundColor }}
         >
           {children}
