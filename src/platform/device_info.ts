@@ -1,12 +1,7 @@
 import * as Application from 'expo-application';
+import type { AndroidDeviceInfo, IosDeviceInfo } from './device_info.types';
 
-/** The two device identifiers the app reads, one per phone OS. */
-export interface IosDeviceInfo {
-  identifierForVendor: string | null;
-}
-export interface AndroidDeviceInfo {
-  id: string | null;
-}
+export type { AndroidDeviceInfo, IosDeviceInfo };
 
 export const deviceInfo = {
   async iosInfo(): Promise<IosDeviceInfo> {

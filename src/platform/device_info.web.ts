@@ -1,11 +1,7 @@
 import { simulator } from '../../simulator/simulator';
+import type { AndroidDeviceInfo, IosDeviceInfo } from './device_info.types';
 
-export interface IosDeviceInfo {
-  identifierForVendor: string | null;
-}
-export interface AndroidDeviceInfo {
-  id: string | null;
-}
+export type { AndroidDeviceInfo, IosDeviceInfo };
 
 // The simulator plays the device: a stable identifier per browser profile.
 export const deviceInfo = {
