@@ -11,7 +11,7 @@ import type { Simulator } from '../simulator/simulator';
 import { setServiceBaseUrlForTesting } from './config';
 import { API } from './http/api';
 import { MyApp } from './main';
-import { closeRoute, navigationRef, topRouteKey } from './navigation';
+import { closeRoute, navigationRef, pop, topRouteKey } from './navigation';
 import { exitApp } from './platform/app_exit';
 import { PreferenceStore } from './preference_store';
 import { _RouteListState } from './route_list_view';
@@ -25,6 +25,7 @@ jest.mock('./platform/app_exit', () => ({ exitApp: jest.fn() }));
 jest.mock('./platform/package_info', () => ({ appVersion: async () => '1.0.3' }));
 
 const PASSWORD = 'secret-pass';
+const CONSENT_TITLE = '欢迎使用Arvendel外地车';
 const LOCATION = 'plugin/amap/location';
 const HERE = { lon: 116.397477, lat: 39.908692, address: '北京市东城区天安门' };
 
@@ -180,19 +181,19 @@ describe('first-run consent', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       await showHome();
-      expect(screen.queryByText('欢迎使用Arvendel外地车')).toBeNull();
+      expect(screen.queryByText(CONSENT_TITLE)).toBeNull();
       await act(async () => jest.advanceTimersByTime(2));
     } finally {
       jest.useRealTimers();
     }
-    expect(screen.getByText('欢迎使用Arvendel外地车')).toBeTruthy();
+    expect(screen.getByText(CONSENT_TITLE)).toBeTruthy();
     expect(screen.getByText('不同意')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByLabelText('关闭')));
-    expect(screen.getByText('欢迎使用Arvendel外地车')).toBeTruthy();
+    expect(screen.getByText(CONSENT_TITLE)).toBeTruthy();
     expect(requested).toEqual([]);
 
     await act(async () => fireEvent.press(screen.getByText('同意')));
-    expect(screen.queryByText('欢迎使用Arvendel外地车')).toBeNull();
+    expect(screen.queryByText(CONSENT_TITLE)).toBeNull();
     expect(PreferenceStore.readBool('first')).toBe(true);
     await waitFor(() => expect(count('/version')).toBe(1));
     expect(await AsyncStorage.getItem('first')).toBe('true');
@@ -202,7 +203,7 @@ describe('first-run consent', () => {
     requested = [];
     await showHome();
     await waitFor(() => expect(count('/userInfo')).toBe(1));
-    expect(screen.queryByText('欢迎使用Arvendel外地车')).toBeNull();
+    expect(screen.queryByText(CONSENT_TITLE)).toBeNull();
   });
 
   test('"不同意" leaves the app and stores nothing', async () => {
@@ -213,6 +214,16 @@ describe('first-run consent', () => {
     expect(PreferenceStore.readBool('first')).toBe(false);
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
     expect(requested).toEqual([]);
+  });
+
+  test('closed by the back action, the dialog comes up again: only an answer gets past it', async () => {
+    await showHome();
+    await waitFor(() => screen.getByText('不同意'));
+    await act(async () => pop());
+    await waitFor(() => expect(screen.getByText(CONSENT_TITLE)).toBeTruthy());
+    expect(routeNames()).toEqual(['routeList', 'dialog']);
+    expect(requested).toEqual([]);
+    expect(exitApp).not.toHaveBeenCalled();
   });
 
   test('the agreement links open their pages above the still-open dialog', async () => {
