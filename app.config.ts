@@ -16,6 +16,7 @@ const config: ExpoConfig = {
     permissions: ['REQUEST_INSTALL_PACKAGES'],
   },
   web: { bundler: 'metro', output: 'single' },
+  plugins: ['expo-asset'],
   extra: {
     serviceBaseUrl: env('EXPO_PUBLIC_SERVICE_BASE_URL', ''),
     wechatAppId: env('EXPO_PUBLIC_WECHAT_APP_ID', 'wx5f3c2a9e8d7b6c14'),
