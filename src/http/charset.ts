@@ -56,8 +56,29 @@ function decodeAscii(bytes: Uint8Array): string {
   return decodeLatin1(bytes);
 }
 
+// The platform's own strict decoder, where it has one, is many times faster on large replies.
+const platformUtf8: TextDecoder | null = (() => {
+  try {
+    return typeof TextDecoder === 'function'
+      ? new TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
+      : null;
+  } catch {
+    return null;
+  }
+})();
+
 /** Strict UTF-8: malformed, overlong, surrogate or truncated sequences are refused, a BOM is kept. */
 export function decodeUtf8(bytes: Uint8Array): string {
+  if (platformUtf8 === null) return decodeUtf8Portable(bytes);
+  try {
+    return platformUtf8.decode(bytes);
+  } catch {
+    throw new CharsetDecodingError('Invalid UTF-8 in the reply body');
+  }
+}
+
+/** The same strict decoding in plain code, for platforms without TextDecoder. */
+export function decodeUtf8Portable(bytes: Uint8Array): string {
   const units = new Uint16Array(bytes.length);
   let n = 0;
   let i = 0;
