@@ -42,6 +42,8 @@ export interface ServerOptions {
   devWechatVerifier?: boolean;
   version?: Partial<VersionSettings>;
   loginRateLimit?: Partial<LoginRateLimit>;
+  /** The time source of the sign-in rate limits; tests move it by hand. */
+  clock?: () => number;
   /** A folder of the exported browser build, served at "/" with index.html as fallback. */
   webRoot?: string;
   /** Registers the browser build's HTTP bridge towards this service's own origin. */
@@ -75,6 +77,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     devWechatVerifier: options.devWechatVerifier ?? false,
     version: { ...defaults.version, ...options.version },
     loginRateLimit: { ...defaults.loginRateLimit, ...options.loginRateLimit },
+    clock: options.clock ?? Date.now,
   };
   const log = options.logger;
   const app = Fastify({

@@ -137,15 +137,20 @@ describe('sign-in rate limit', () => {
   });
 
   test('too many attempts from one address are refused across phones, until the window passes', async () => {
+    // A clock of the test's own, so that slow password checks cannot age the window.
+    let now = 1_000_000;
     const svc = await startService({
-      loginRateLimit: { perPhone: 100, perAddress: 3, windowMs: 400 },
+      loginRateLimit: { perPhone: 100, perAddress: 3, windowMs: 60_000 },
+      clock: () => now,
     });
     try {
       await addAccount(svc.app, PHONE, PASSWORD);
       for (let i = 0; i < 3; i += 1) await get(svc.base, wrong(`1390000300${i}`));
       const q = new URLSearchParams({ phone: PHONE, password: PASSWORD });
       expect((await get(svc.base, `login?${q}`)).body.code).toBe(429);
-      await new Promise((resolve) => setTimeout(resolve, 450));
+      now += 59_999;
+      expect((await get(svc.base, `login?${q}`)).body.code).toBe(429);
+      now += 1;
       expect((await get(svc.base, `login?${q}`)).body.code).toBe(200);
     } finally {
       await svc.close();

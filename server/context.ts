@@ -12,6 +12,8 @@ export interface ServiceSettings {
   devWechatVerifier: boolean;
   version: VersionSettings;
   loginRateLimit: LoginRateLimit;
+  /** The time source of the sign-in rate limits, in milliseconds. */
+  clock: () => number;
 }
 
 /** What every route plugin is registered with. */

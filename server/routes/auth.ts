@@ -60,8 +60,8 @@ export default async function authRoutes(
   { store, settings }: RoutePluginOptions,
 ): Promise<void> {
   const { perPhone, perAddress, windowMs } = settings.loginRateLimit;
-  const phoneAttempts = new SlidingWindowLimiter(perPhone, windowMs);
-  const addressAttempts = new SlidingWindowLimiter(perAddress, windowMs);
+  const phoneAttempts = new SlidingWindowLimiter(perPhone, windowMs, settings.clock);
+  const addressAttempts = new SlidingWindowLimiter(perAddress, windowMs, settings.clock);
   let nextSessionSweep = 0;
 
   function startSession(request: FastifyRequest, reply: FastifyReply, account: AccountRow) {
