@@ -1,4 +1,7 @@
 import { registerRootComponent } from 'expo';
-import { MyApp, startUp } from './src/main';
+import { AppRoot } from './src/main';
+import { PreferenceStore } from './src/preference_store';
 
-void startUp(() => registerRootComponent(MyApp));
+// The store starts opening at once; the root draws nothing until it is open.
+void PreferenceStore.open();
+registerRootComponent(AppRoot);

@@ -3,7 +3,8 @@ import { createElement } from 'react';
 import { View } from 'react-native';
 import { installSimulator } from './simulator';
 import { SimulatorOverlay } from './simulator/overlay';
-import { MyApp, startUp } from './src/main';
+import { AppRoot } from './src/main';
+import { PreferenceStore } from './src/preference_store';
 
 // The browser build is a whole phone: the simulator plays the native side, then the app starts.
 const sim = installSimulator();
@@ -12,9 +13,10 @@ function SimulatedPhone() {
   return createElement(
     View,
     { style: { flex: 1 } },
-    createElement(MyApp),
+    createElement(AppRoot),
     createElement(SimulatorOverlay, { sim }),
   );
 }
 
-void startUp(() => registerRootComponent(SimulatedPhone));
+void PreferenceStore.open();
+registerRootComponent(SimulatedPhone);

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
-import { MyApp, startUp } from './main';
+import { AppRoot, MyApp } from './main';
 import { closeRoute, navigationRef, pop, pushPage, showDialog, topRouteKey } from './navigation';
 import { InProcessMessenger } from './platform/in_process_messenger';
 import { setDefaultMessenger } from './platform/method_channel';
@@ -29,17 +29,17 @@ describe('start-up', () => {
   test('nothing is rendered before the preference store is open', async () => {
     PreferenceStore.resetForTesting();
     let release: () => void = () => undefined;
-    const spy = jest
-      .spyOn(PreferenceStore, 'open')
-      .mockImplementation(() => new Promise<void>((r) => (release = r)));
-    const rendered = jest.fn();
-    const done = startUp(rendered);
+    const opening = new Promise<void>((r) => (release = r));
+    const spy = jest.spyOn(PreferenceStore, 'open').mockImplementation(() => opening);
+    const view = render(<AppRoot />);
     await act(async () => undefined);
-    expect(rendered).not.toHaveBeenCalled();
-    release();
-    await done;
-    expect(rendered).toHaveBeenCalledTimes(1);
+    expect(view.toJSON()).toBeNull();
     spy.mockRestore();
+    await act(async () => {
+      await PreferenceStore.open();
+      release();
+    });
+    expect(screen.getByTestId('splash-title')).toBeTruthy();
   });
 });
 

@@ -1,6 +1,6 @@
 import { NavigationContainer, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -29,10 +29,24 @@ export const supportedLocales = ['en-US'] as const;
 
 const Stack = createNativeStackNavigator<RootParams>();
 
-/** Start-up: the preference store is open before anything is drawn. */
-export async function startUp(render: () => void): Promise<void> {
-  await PreferenceStore.open();
-  render();
+/**
+ * The registered root: draws nothing until the preference store is open, then the app, so that
+ * every synchronous preference read sees the stored values. Registering at once (rather than after
+ * the store has opened) lets the phone start the root as soon as the bundle has run.
+ */
+export function AppRoot() {
+  const [open, setOpen] = useState(PreferenceStore.isOpen);
+  useEffect(() => {
+    if (open) return;
+    let live = true;
+    void PreferenceStore.open().then(() => {
+      if (live) setOpen(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [open]);
+  return open ? <MyApp /> : null;
 }
 
 export class _SplashState extends ScreenState {
@@ -86,11 +100,7 @@ export function Splash() {
 
 /** "routeList": registers with WeChat each time it builds its screen, then the home screen. */
 function RouteListEntry() {
-  const registered = useRef(false);
-  if (!registered.current) {
-    registered.current = true;
-    WeChatBridge.instance.register(config.wechatAppId, config.wechatUniversalLink);
-  }
+  WeChatBridge.instance.register(config.wechatAppId, config.wechatUniversalLink);
   return <RouteListView />;
 }
 

@@ -9,9 +9,21 @@ function replyHeaders(headers: Headers): Record<string, string> {
     out[name.toLowerCase()] = value;
   });
   // Headers.get() joins repeated values with ", "; the cookie is kept joined by "," alone.
-  const cookies = typeof headers.getSetCookie === 'function' ? headers.getSetCookie() : [];
+  const cookies =
+    typeof headers.getSetCookie === 'function'
+      ? headers.getSetCookie()
+      : splitSetCookie(headers.get('set-cookie'));
   if (cookies.length > 0) out['set-cookie'] = cookies.join(',');
   return out;
+}
+
+/**
+ * Splits a "set-cookie" value that the platform joined with ", " back into its cookies. A comma
+ * starts a new cookie only where a name=value follows; the comma inside an Expires date does not.
+ */
+export function splitSetCookie(joined: string | null): string[] {
+  if (joined === null || joined === '') return [];
+  return joined.split(/,\s*(?=[^;,=\s]+=)/);
 }
 
 /**
