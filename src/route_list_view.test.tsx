@@ -214,6 +214,9 @@ describe('first-run consent', () => {
     expect(PreferenceStore.readBool('first')).toBe(false);
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
     expect(requested).toEqual([]);
+    // Should the platform leave the app running, the question stays: there is no way past it.
+    await waitFor(() => expect(screen.getByText(CONSENT_TITLE)).toBeTruthy());
+    expect(requested).toEqual([]);
   });
 
   test('closed by the back action, the dialog comes up again: only an answer gets past it', async () => {

@@ -105,11 +105,11 @@ export class _RouteListState extends ScreenState {
       await this.initData();
       return;
     }
-    const answer = await askConsent();
-    if (answer !== 'confirm') {
-      // Nothing is stored, so the question comes again at the next start.
+    // "不同意" leaves the app and stores nothing, so the question comes again at the next start.
+    // Where the platform leaves the app running after all, the question simply stays.
+    while ((await askConsent()) !== 'confirm') {
       exitApp();
-      return;
+      if (!this.mounted) return;
     }
     PreferenceStore.writeBool('first', true);
     await this.initData();

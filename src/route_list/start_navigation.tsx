@@ -235,7 +235,11 @@ export function searchList(state: HomeStateForNavigation, context?: unknown): Re
         data={state.searchResults}
         keyExtractor={(_item, i) => String(i)}
         keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
         onScrollBeginDrag={unfocusFields}
+        // The browser build has no drag events on lists; any scroll ends the editing there.
+        onScroll={unfocusFields}
+        scrollEventThrottle={200}
         accessibilityLabel="搜索结果"
         renderItem={({ item }) => <PlaceEntry state={state} place={item} context={context} />}
       />
