@@ -75,3 +75,13 @@ export const test = base.extend<{
 });
 
 export { expect };
+
+/** From the signed-out home screen, signs in with the demo account and waits for the route list. */
+export async function signInWithDemo(page: Page, service: ServiceFixture): Promise<void> {
+  await page.getByText('登录后可同步路线列表').click({ timeout: 15_000 });
+  await page.getByLabel('手机号').fill(service.demo.phone);
+  await page.getByLabel('密码').fill(service.demo.password);
+  await page.getByLabel('同意隐私协议').click();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.getByText('登录后可同步路线列表')).toHaveCount(0);
+}

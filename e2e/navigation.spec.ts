@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test, type ServiceFixture } from './fixtures';
+import { expect, signInWithDemo, test, type ServiceFixture } from './fixtures';
 
 /** The part of the simulator's navigation SDK the journeys use. */
 interface SimNavState {
@@ -25,13 +25,8 @@ type SimNav = {
 
 /** Past the splash, signed in with the demo account, on the route list. */
 async function signIn(page: Page, service: ServiceFixture): Promise<void> {
-  await page.getByText('登录后可同步路线列表').click({ timeout: 15_000 });
-  await page.getByLabel('手机号').fill(service.demo.phone);
-  await page.getByLabel('密码').fill(service.demo.password);
-  await page.getByLabel('同意隐私协议').click();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await signInWithDemo(page, service);
   await expect(page.getByRole('button', { name: '开始导航' }).first()).toBeVisible();
-  await expect(page.getByText('登录后可同步路线列表')).toHaveCount(0);
 }
 
 /** Trips short enough for a journey. */

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test, type ServiceFixture } from './fixtures';
+import { expect, signInWithDemo, test, type ServiceFixture } from './fixtures';
 
 const CONSENT_TITLE = '欢迎使用Arvendel外地车';
 
@@ -17,15 +17,6 @@ function demoRoutes(service: ServiceFixture): DemoRoute[] {
        ORDER BY routes.create_time DESC, routes.id DESC`,
     )
     .all(service.demo.phone) as DemoRoute[];
-}
-
-async function signIn(page: Page, service: ServiceFixture): Promise<void> {
-  await page.getByText('登录后可同步路线列表').click({ timeout: 15_000 });
-  await page.getByLabel('手机号').fill(service.demo.phone);
-  await page.getByLabel('密码').fill(service.demo.password);
-  await page.getByLabel('同意隐私协议').click();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(page.getByText('登录后可同步路线列表')).toHaveCount(0);
 }
 
 /** Drags a card to the left by the mouse, as a finger would. */
@@ -111,7 +102,7 @@ test.describe('signed out', () => {
 test.describe('signed in', () => {
   test('routes, refresh, waypoints sheet, swipe-delete, sign-out', async ({ app, service }) => {
     const page = await app.open({ consented: true });
-    await signIn(page, service);
+    await signInWithDemo(page, service);
     const routes = demoRoutes(service);
     const cards = page.getByTestId('route-card');
     await expect(cards).toHaveCount(routes.length);
@@ -161,7 +152,7 @@ test.describe('signed in', () => {
 
   test('account deletion removes the account at the service', async ({ app, service }) => {
     const page = await app.open({ consented: true, os: 'ios' });
-    await signIn(page, service);
+    await signInWithDemo(page, service);
     await page.getByLabel('用户头像').click();
     await page.getByRole('button', { name: '注销账户' }).click();
     await expect(page.getByText('确定要注销吗? 注销后不可恢复')).toBeVisible();
