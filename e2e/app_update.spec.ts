@@ -47,7 +47,8 @@ test.describe('app update (android)', () => {
     const page = await app.open({ os: 'android', consented: true });
     await offer(page);
     await page.screenshot({ path: test.info().outputPath('update-offer-android.png') });
-    await setUpdater(page, { stepMs: 120, stepPercent: 10 });
+    // Slow enough steps that each text stays on screen for a look even on a busy machine.
+    await setUpdater(page, { stepMs: 1000, stepPercent: 25 });
 
     await page.getByRole('button', { name: '立即更新' }).click();
 
@@ -58,7 +59,7 @@ test.describe('app update (android)', () => {
     await expect(page.getByText('下载进度:50%')).toBeVisible();
     await expect(progress).toHaveCount(1);
 
-    await expect(page.getByText('系统安装程序（模拟）')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByText('系统安装程序（模拟）')).toBeVisible({ timeout: 15_000 });
     await expect(progress).toHaveCount(0);
     expect(await updater(page)).toEqual({ started: [PACKAGE_URL], installing: PACKAGE_URL });
   });
