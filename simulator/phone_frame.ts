@@ -1,0 +1,60 @@
+// On a wide desktop window the app would be drawn at the window's width; instead the page shows
+// a phone-sized frame holding the app itself, so that a newcomer sees it as a driver would.
+
+const FRAME_PARAM = 'frame';
+const PHONE = { width: 390, height: 844 };
+
+/** Whether this page should show the phone frame rather than run the app itself. */
+export function wantsPhoneFrame(win: Window): boolean {
+  const params = new URLSearchParams(win.location.search);
+  return win.self === win.top && !params.has(FRAME_PARAM) && win.innerWidth >= 700;
+}
+
+/** Replaces the page with a phone frame around the app at a phone's size. */
+export function showPhoneFrame(win: Window): void {
+  const doc = win.document;
+  const inner = new URL(win.location.href);
+  inner.searchParams.set(FRAME_PARAM, '0');
+  const os = inner.searchParams.get('os') === 'ios' ? 'ios' : 'android';
+  const switchTo = new URL(win.location.href);
+  switchTo.searchParams.set('os', os === 'ios' ? 'android' : 'ios');
+
+  doc.title = 'Arvendel外地车 · 模拟手机';
+  doc.body.innerHTML = '';
+  Object.assign(doc.body.style, {
+    margin: '0',
+    minHeight: '100vh',
+    background: '#15191e',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    fontFamily: 'system-ui, sans-serif',
+    color: '#9aa4ae',
+  });
+  const device = doc.createElement('div');
+  Object.assign(device.style, {
+    width: `${PHONE.width}px`,
+    // A short window gets a shorter phone; the width, which the layout scales by, stays.
+    height: `${Math.max(480, Math.min(PHONE.height, win.innerHeight - 72))}px`,
+    border: '12px solid #2b3138',
+    borderRadius: '44px',
+    overflow: 'hidden',
+    boxShadow: '0 20px 60px rgba(0,0,0,0.5)',
+    background: '#000',
+  });
+  const frame = doc.createElement('iframe');
+  frame.src = inner.href;
+  frame.title = 'Arvendel外地车';
+  Object.assign(frame.style, { width: '100%', height: '100%', border: '0', display: 'block' });
+  device.appendChild(frame);
+  const caption = doc.createElement('p');
+  caption.style.fontSize = '13px';
+  caption.textContent = `模拟${os === 'ios' ? ' iOS' : ' Android'} 手机 · `;
+  const link = doc.createElement('a');
+  link.href = switchTo.href;
+  link.textContent = `切换到${os === 'ios' ? ' Android' : ' iOS'}`;
+  link.style.color = '#69a7ff';
+  caption.appendChild(link);
+  doc.body.append(device, caption);
+}
