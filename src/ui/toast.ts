@@ -17,6 +17,7 @@ export const TOAST_TIMING = {
 let nextId = 0;
 let toasts: readonly ToastEntry[] = [];
 const listeners = new Set<Listener>();
+const timers = new Set<ReturnType<typeof setTimeout>>();
 
 function publish(): void {
   for (const l of [...listeners]) l(toasts);
@@ -27,10 +28,20 @@ export function showToast(text: string): void {
   const entry = { id: ++nextId, text };
   toasts = [...toasts, entry];
   publish();
-  setTimeout(() => {
+  const timer = setTimeout(() => {
+    timers.delete(timer);
     toasts = toasts.filter((t) => t !== entry);
     publish();
   }, TOAST_TIMING.total);
+  timers.add(timer);
+}
+
+/** Takes every toast down at once, so that a test run leaves no timer behind. */
+export function clearToastsForTesting(): void {
+  for (const timer of timers) clearTimeout(timer);
+  timers.clear();
+  toasts = [];
+  publish();
 }
 
 export function currentToasts(): readonly ToastEntry[] {
