@@ -30,3 +30,23 @@ test.describe('cold start', () => {
     });
   }
 });
+
+test('a dialog keeps the screen beneath it out of reach of the keyboard', async ({ app }) => {
+  const page = await app.open();
+  await expect(page.getByRole('button', { name: '不同意' })).toBeVisible({ timeout: 15_000 });
+  const focused: string[] = [];
+  for (let i = 0; i < 8; i++) {
+    await page.keyboard.press('Tab');
+    focused.push(
+      await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''),
+    );
+  }
+  expect(focused).not.toContain('登录后可同步路线列表');
+  expect(focused).toContain('同意');
+
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+  const offer = page.getByRole('button', { name: '登录后可同步路线列表' });
+  await expect(offer).toBeVisible();
+  await offer.focus();
+  await expect(offer).toBeFocused();
+});

@@ -16,6 +16,7 @@ import {
   type RootParams,
   routeRemoved,
 } from './navigation';
+import { keepCoveredScreensInert } from './platform/covered_screens';
 import { PreferenceStore } from './preference_store';
 import { RouteListView } from './route_list_view';
 import { ScreenState, useScreenState } from './screen_state';
@@ -120,6 +121,7 @@ function requestIdOf(params: object | undefined): string | undefined {
 export function MyApp() {
   // The toast's sizes are the first use of Adapt, which fixes its ratio for the run.
   Adapt.px(20);
+  useEffect(keepCoveredScreensInert, []);
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>

@@ -1,0 +1,5 @@
+/**
+ * Keeps screens that a dialog covers out of reach. A phone's own accessibility tree already
+ * leaves covered screens out, so there is nothing to do here.
+ */
+export function keepCoveredScreensInert(): void {}
