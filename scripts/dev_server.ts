@@ -4,7 +4,7 @@ import { startDevServer } from '../server/main';
 
 startDevServer({ webRoot: path.resolve(__dirname, '..', 'dist') })
   .then(({ url }) => {
-    console.log(`open ${url}/ in a browser (phone-sized window; add ?os=ios for the iOS flavour)`);
+    console.log(`open ${url}/ in a browser (add ?os=ios for the iOS flavour)`);
   })
   .catch((err: unknown) => {
     console.error(err instanceof Error ? err.message : err);
