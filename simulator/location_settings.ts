@@ -1,4 +1,4 @@
-import type { Simulator } from './simulator';
+import { simulatedService, type Simulator } from './simulator';
 
 const NOTICE_MS = 2500;
 
@@ -36,17 +36,15 @@ export class SimulatedLocationSettings {
   }
 }
 
-const installed = new WeakMap<Simulator, SimulatedLocationSettings>();
+const registry = simulatedService<SimulatedLocationSettings>(
+  'locationSettings',
+  'location settings',
+);
 
 export function installLocationSettings(sim: Simulator): SimulatedLocationSettings {
-  const settings = new SimulatedLocationSettings();
-  installed.set(sim, settings);
-  sim.expose('locationSettings', settings);
-  return settings;
+  return registry.install(sim, new SimulatedLocationSettings());
 }
 
 export function simulatedLocationSettings(sim: Simulator): SimulatedLocationSettings {
-  const settings = installed.get(sim);
-  if (!settings) throw new Error('The simulated location settings are not installed');
-  return settings;
+  return registry.of(sim);
 }

@@ -6,7 +6,7 @@ import {
   type OtaListener,
   OtaStartError,
 } from '../src/platform/ota_updater.types';
-import type { Simulator } from './simulator';
+import { simulatedService, type Simulator } from './simulator';
 
 const INSTALLER = 'system-installer';
 
@@ -147,17 +147,12 @@ const styles = StyleSheet.create({
   buttonText: { color: '#ffffff', fontSize: 15 },
 });
 
-const installed = new WeakMap<Simulator, SimulatedOtaUpdater>();
+const registry = simulatedService<SimulatedOtaUpdater>('otaUpdater', 'updater');
 
 export function installOtaUpdater(sim: Simulator): SimulatedOtaUpdater {
-  const updater = new SimulatedOtaUpdater(sim);
-  installed.set(sim, updater);
-  sim.expose('otaUpdater', updater);
-  return updater;
+  return registry.install(sim, new SimulatedOtaUpdater(sim));
 }
 
 export function simulatedOtaUpdater(sim: Simulator): SimulatedOtaUpdater {
-  const updater = installed.get(sim);
-  if (!updater) throw new Error('The simulated updater is not installed');
-  return updater;
+  return registry.of(sim);
 }

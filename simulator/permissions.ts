@@ -1,5 +1,5 @@
 import type { PermissionKind, PermissionStatus } from '../src/platform/permissions';
-import type { Simulator } from './simulator';
+import { simulatedService, type Simulator } from './simulator';
 
 /** One permission as the simulated phone holds it. */
 export interface PermissionSetting {
@@ -61,17 +61,12 @@ export class SimulatedPermissions {
   }
 }
 
-const installed = new WeakMap<Simulator, SimulatedPermissions>();
+const registry = simulatedService<SimulatedPermissions>('permissions', 'permission service');
 
 export function installPermissions(sim: Simulator): SimulatedPermissions {
-  const permissions = new SimulatedPermissions();
-  installed.set(sim, permissions);
-  sim.expose('permissions', permissions);
-  return permissions;
+  return registry.install(sim, new SimulatedPermissions());
 }
 
 export function simulatedPermissions(sim: Simulator): SimulatedPermissions {
-  const permissions = installed.get(sim);
-  if (!permissions) throw new Error('The simulated permission service is not installed');
-  return permissions;
+  return registry.of(sim);
 }

@@ -71,3 +71,23 @@ export function simulator(): Simulator {
   if (!current) throw new Error('The simulator is not installed');
   return current;
 }
+
+/**
+ * One simulated service per simulator: `install` keeps it and exposes it on the control surface
+ * under `name`; `of` finds it again for the browser twins of the platform layer.
+ */
+export function simulatedService<T>(name: string, description: string) {
+  const installed = new WeakMap<Simulator, T>();
+  return {
+    install(sim: Simulator, service: T): T {
+      installed.set(sim, service);
+      sim.expose(name, service);
+      return service;
+    },
+    of(sim: Simulator): T {
+      const service = installed.get(sim);
+      if (service === undefined) throw new Error(`The simulated ${description} is not installed`);
+      return service;
+    },
+  };
+}

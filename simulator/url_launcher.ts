@@ -1,4 +1,4 @@
-import type { Simulator } from './simulator';
+import { simulatedService, type Simulator } from './simulator';
 
 /** The phone's URL launcher: remembers every address the app opened outside itself. */
 export class SimulatedUrlLauncher {
@@ -18,17 +18,12 @@ export class SimulatedUrlLauncher {
   }
 }
 
-const installed = new WeakMap<Simulator, SimulatedUrlLauncher>();
+const registry = simulatedService<SimulatedUrlLauncher>('urlLauncher', 'URL launcher');
 
 export function installUrlLauncher(sim: Simulator): SimulatedUrlLauncher {
-  const launcher = new SimulatedUrlLauncher();
-  installed.set(sim, launcher);
-  sim.expose('urlLauncher', launcher);
-  return launcher;
+  return registry.install(sim, new SimulatedUrlLauncher());
 }
 
 export function simulatedUrlLauncher(sim: Simulator): SimulatedUrlLauncher {
-  const launcher = installed.get(sim);
-  if (!launcher) throw new Error('The simulated URL launcher is not installed');
-  return launcher;
+  return registry.of(sim);
 }
