@@ -1,14 +1,8 @@
-import type { StyleProp, ViewStyle } from 'react-native';
 import { WebView as NativeWebView } from 'react-native-webview';
 import { currentOs } from './os';
+import type { WebViewProps } from './web_view.types';
 
-export interface WebViewProps {
-  /** The address loaded as soon as the view is shown. */
-  url: string;
-  /** What the page is about; the browser build names its frame with it. */
-  title: string;
-  style?: StyleProp<ViewStyle>;
-}
+export type { WebViewProps };
 
 /**
  * A web view with JavaScript on and media that waits for a user action. No script channels,

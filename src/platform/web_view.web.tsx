@@ -1,11 +1,8 @@
 import { createElement } from 'react';
-import { type StyleProp, View, type ViewStyle } from 'react-native';
+import { View } from 'react-native';
+import type { WebViewProps } from './web_view.types';
 
-export interface WebViewProps {
-  url: string;
-  title: string;
-  style?: StyleProp<ViewStyle>;
-}
+export type { WebViewProps };
 
 /** In the browser the page is a frame filling the view; scripts run in it as in any page. */
 export function WebView({ url, title, style }: WebViewProps) {
