@@ -3,7 +3,16 @@ const reactHooks = require('eslint-plugin-react-hooks');
 
 module.exports = tseslint.config(
   {
-    ignores: ['node_modules/', 'dist/', 'test-results/', 'playwright-report/', '.expo/', '**/*.js'],
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'dist-*/',
+      '.cache/',
+      'test-results/',
+      'playwright-report/',
+      '.expo/',
+      '**/*.js',
+    ],
   },
   ...tseslint.configs.recommended,
   {

@@ -41,7 +41,7 @@ export const test = base.extend<{
     const dbFile = path.join(dir, 'service.db');
     const server = await buildServer({
       dbFile,
-      webRoot: path.resolve(__dirname, '..', 'dist'),
+      webRoot: path.resolve(__dirname, '..', process.env.WEB_ROOT ?? 'dist'),
       bridge: true,
       devWechatVerifier: true,
       version: announcedVersion,

@@ -1,9 +1,12 @@
 // Builds the browser app into dist/ (offline; takes about a quarter of a minute).
 import { execSync } from 'node:child_process';
 
+// WEB_ROOT names another output folder (the journeys serve the same one), so that two
+// checkouts' builds never overwrite each other.
 export function buildWeb() {
-  console.log('Building the browser app…');
-  execSync('npx expo export --platform web --output-dir dist --clear', {
+  const outDir = process.env.WEB_ROOT ?? 'dist';
+  console.log(`Building the browser app into ${outDir}…`);
+  execSync(`npx expo export --platform web --output-dir ${JSON.stringify(outDir)} --clear`, {
     stdio: 'inherit',
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
   });

@@ -81,6 +81,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   const log = options.logger;
   const app = Fastify({
+    // close() ends idle keep-alive and in-flight connections alike, so that a page or client
+    // still holding a socket never keeps the service (or a test run) from stopping.
+    forceCloseConnections: true,
     logger: log
       ? {
           level: log.level ?? 'info',
