@@ -1,7 +1,7 @@
 // `npm test`: everything a change must pass, from a fresh clone.
 import { execSync } from 'node:child_process';
 import { buildWeb } from './build_web.mjs';
-import { findChromium, HOW_TO_INSTALL } from './chromium.mjs';
+import { ensureJourneyBrowser, HOW_TO_INSTALL } from './chromium.mjs';
 import { ensureDeps } from './ensure_deps.mjs';
 
 const run = (title, command, env = {}) => {
@@ -14,13 +14,13 @@ try {
   run('type-check', 'npx tsc --noEmit');
   run('lint', 'npx eslint . && npx prettier --check .');
   run('unit and service tests', 'npx jest --ci');
-  const chromium = findChromium();
-  if (!chromium) {
+  const browser = await ensureJourneyBrowser();
+  if (!browser) {
     console.error(`\n${HOW_TO_INSTALL}`);
     process.exit(1);
   }
   buildWeb();
-  run('browser journeys', 'npx playwright test', { CHROMIUM_PATH: chromium });
+  run('browser journeys', 'npx playwright test');
 } catch (e) {
   process.exit(typeof e?.status === 'number' && e.status !== 0 ? e.status : 1);
 }
