@@ -186,6 +186,20 @@ describe('the wire format', () => {
     expect(server.requests.map((r) => [r.method, r.url])).toEqual([['GET', url]]);
   });
 
+  // Text typed or pasted on a phone may hold half of a surrogate pair; it goes out as U+FFFD.
+  test.each([
+    ['a lone high surrogate', '1\ud83d', '1%EF%BF%BD'],
+    ['a lone low surrogate', '\ude00x', '%EF%BF%BDx'],
+    ['two high surrogates before a low one', '\ud83d\ud83d\ude00', '%EF%BF%BD%F0%9F%98%80'],
+    ['a whole pair', '\ud83d\ude00', '%F0%9F%98%80'],
+  ])('%s is sent as a UTF-8 encoder writes it', async (_, text, encoded) => {
+    server.respond = () => ({ body: '{"code":500}' });
+    await expect(new API().login(text, text)).resolves.toEqual({ code: 500 });
+    expect(server.requests.map((r) => r.url)).toEqual([
+      `/velmora/app_api/login?phone=${encoded}&password=${encoded}`,
+    ]);
+  });
+
   test('each API owns its own request', () => {
     expect(new API().request).not.toBe(new API().request);
   });

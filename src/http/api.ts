@@ -1,10 +1,11 @@
 import { HttpRequest } from './http_request';
+import { percentEncode } from './percent_encode';
 import type { Reply } from './reply';
 
 const PREFIX = '/velmora/app_api/';
 
 // Query values travel percent-encoded as UTF-8, so "&", "=", "#", "+" and spaces arrive unchanged.
-const q = (value: string | number): string => encodeURIComponent(String(value));
+const q = (value: string | number): string => percentEncode(String(value));
 
 /** The service's operations, one method each; every one returns the reply or the empty reply. */
 export class API {

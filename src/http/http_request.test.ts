@@ -104,6 +104,11 @@ describe('request headers', () => {
       text: '北京 +#',
     });
   });
+
+  test('a POST field holding a lone surrogate is sent with U+FFFD in its place', async () => {
+    await new HttpRequest().post('/velmora/app_api/feedback', { 'k\udc00': 'v\ud800' });
+    expect(server.requests[0].body).toBe('k%EF%BF%BD=v%EF%BF%BD');
+  });
 });
 
 describe('replies', () => {

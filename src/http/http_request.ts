@@ -4,6 +4,7 @@ import { httpExchange, type HttpExchange, type HttpReply } from '../platform/htt
 import { isIos } from '../platform/os';
 import { PreferenceStore } from '../preference_store';
 import { decodeBody } from './charset';
+import { percentEncode } from './percent_encode';
 import { EMPTY_REPLY, type Reply } from './reply';
 
 /** A failed exchange or an undecodable body; anything else thrown is a fault and propagates. */
@@ -51,7 +52,7 @@ function scrubQuery(text: string, path: string): string {
 
 function formBody(fields: Record<string, string>): string {
   return Object.entries(fields)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .map(([k, v]) => `${percentEncode(k)}=${percentEncode(v)}`)
     .join('&');
 }
 

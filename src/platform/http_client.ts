@@ -22,7 +22,8 @@ function replyHeaders(headers: Headers): Record<string, string> {
  * starts a new cookie only where a name=value follows; the comma inside an Expires date does not.
  */
 export function splitSetCookie(joined: string | null): string[] {
-  if (joined === null || joined === '') return [];
+  // A header that is there but empty is one empty cookie value, kept whole as under Node.
+  if (joined === null) return [];
   return joined.split(/,\s*(?=[^;,=\s]+=)/);
 }
 
