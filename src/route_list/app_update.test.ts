@@ -205,6 +205,8 @@ describe('checkStoragePermission', () => {
     ['denied, then granted', 'denied', 'granted', true, true],
     ['denied, then refused', 'denied', 'denied', true, false],
     ['permanently denied', 'permanentlyDenied', 'permanentlyDenied', false, true],
+    // Before Android 10 the check cannot tell a permanent refusal; the request then reveals it.
+    ['denied, then found permanently denied', 'denied', 'permanentlyDenied', true, true],
   ])('%s', async (_name, status, answer, asked, downloads) => {
     permissions.set('storage', { status, answer });
 

@@ -67,7 +67,9 @@ export async function checkStoragePermission(
   const status = await permissionStatus('storage');
   if (status === 'denied') {
     const answer = await requestPermission('storage');
-    if (answer === 'granted') {
+    // Before Android 10 the status check reads a permanent refusal as "denied"; the request
+    // reveals it, and a permission that can no longer be asked for does not stop the download.
+    if (answer === 'granted' || answer === 'permanentlyDenied') {
       tryOtaUpdate(state, url);
     } else {
       void showAlert({ kind: 'warning', title: '请开启存储权限以用于更新' });
