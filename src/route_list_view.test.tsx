@@ -535,6 +535,20 @@ describe('refresh', () => {
     expect(count('/userInfo')).toBe(1);
   });
 
+  test('a refresh draws its new records in fresh cells, so no card stays swiped open', async () => {
+    const { phone } = await account([route(1), route(2)]);
+    await signIn(phone);
+    await showLoadedHome();
+    const before = screen.getAllByTestId('route-card');
+    // A redraw with the same records keeps the cells (and any open swipe) as they are.
+    await act(async () => state.setState(() => undefined));
+    screen.getAllByTestId('route-card').forEach((cell, i) => expect(cell).toBe(before[i]));
+    await act(() => state.onRefesh());
+    const after = screen.getAllByTestId('route-card');
+    expect(after).toHaveLength(2);
+    after.forEach((cell, i) => expect(cell).not.toBe(before[i]));
+  });
+
   test('a failed refresh ends the spinner and says so; the list stays', async () => {
     const { phone } = await account([route(1)]);
     await signIn(phone);

@@ -142,7 +142,7 @@ function LoginOffer({ state }: { state: PanelState }) {
   );
 }
 
-const keyOf = (record: RouteRecord, index: number) => routeKey(record, index);
+const keyOf = (record: RouteRecord) => routeKey(record);
 
 /** The panel under the header: the title row, then the login offer or the route cards. */
 export function RoutePanel({ state }: { state: PanelState }) {

@@ -65,12 +65,11 @@ describe('routeCardData', () => {
 });
 
 describe('routeKey', () => {
-  test.each([
-    [{ id: 12 }, 3, 'id:12'],
-    [{ id: '12' }, 3, 'id:12'],
-    [{}, 3, 'index:3'],
-    [{ id: null }, 0, 'index:0'],
-  ])('%j at %i is keyed %s', (r, index, key) => {
-    expect(routeKey(r, index)).toBe(key);
+  test('each record object has a key of its own, kept for as long as the object lives', () => {
+    const listed = { id: 12 };
+    const refreshed = { id: 12 };
+    expect(routeKey(listed)).toBe(routeKey(listed));
+    expect(routeKey(refreshed)).not.toBe(routeKey(listed));
+    expect(routeKey({})).not.toBe(routeKey({}));
   });
 });

@@ -80,9 +80,18 @@ export function routeId(record: RouteRecord): number | null {
   return typeof id === 'number' && Number.isInteger(id) ? id : null;
 }
 
-/** A stable list key: the record's "id", or its position for a record without a usable one. */
-export function routeKey(record: RouteRecord, index: number): string {
-  const id = record.id;
-  if (typeof id === 'number' || typeof id === 'string') return `id:${String(id)}`;
-  return `index:${index}`;
+const recordKeys = new WeakMap<RouteRecord, string>();
+let lastRecordKey = 0;
+
+/**
+ * The list key of the record itself: every record object gets one of its own, so a refresh's new
+ * records are drawn in fresh cells (closing any open swipe) while a redraw keeps the cells.
+ */
+export function routeKey(record: RouteRecord): string {
+  let key = recordKeys.get(record);
+  if (key === undefined) {
+    key = `route-${++lastRecordKey}`;
+    recordKeys.set(record, key);
+  }
+  return key;
 }
