@@ -84,6 +84,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // close() ends idle keep-alive and in-flight connections alike, so that a page or client
     // still holding a socket never keeps the service (or a test run) from stopping.
     forceCloseConnections: true,
+    // A GET route gets no HEAD twin: the API's GET operations change data (sign-in, deleting a
+    // route, logging a trip), and a HEAD must never run them. Read-only pages and the browser
+    // build's files declare HEAD themselves.
+    exposeHeadRoutes: false,
     logger: log
       ? {
           level: log.level ?? 'info',
@@ -110,6 +114,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           `Content-Type: application/json; charset=utf-8\r\n` +
           `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
       );
+    },
+    // The router's own refusals (a malformed percent escape, an overlong path parameter) answer
+    // in the app's form like every other refusal, never repeating the URL or its query.
+    frameworkErrors: (err, request, reply) => {
+      const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 400;
+      request.log.info({ code: err.code }, 'request refused');
+      void reply
+        .code(status)
+        .send(ERROR_BODY(status, status >= 500 ? '服务器繁忙，请稍后再试' : '请求无效'));
     },
   });
 
@@ -143,7 +156,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   if (webRoot) {
-    await app.register(fastifyStatic, { root: webRoot, prefix: '/', wildcard: true });
+    // Dotfiles (.env, .git and the like) are never served; such a path is an unknown one.
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      prefix: '/',
+      wildcard: true,
+      dotfiles: 'ignore',
+    });
   }
 
   const routeOptions: RoutePluginOptions & { prefix: string } = {

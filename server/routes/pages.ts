@@ -46,9 +46,13 @@ export default async function pageRoutes(
     '/user': renderAgreement(USER_AGREEMENT),
   };
   for (const [path, html] of Object.entries(pages)) {
-    app.get(path, async (_request, reply) => {
-      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache');
-      return html;
+    app.route({
+      method: ['GET', 'HEAD'],
+      url: path,
+      handler: async (_request, reply) => {
+        reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache');
+        return html;
+      },
     });
   }
 }

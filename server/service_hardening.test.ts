@@ -1,0 +1,116 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { DEMO_PHONE } from './config';
+import { seedDemo } from './seed';
+import { get, signIn, startService, tempDbFile, type TestService } from './testing';
+
+const PASSWORD = 'secret12';
+
+describe('HEAD requests', () => {
+  let svc: TestService;
+  let cookie: string;
+  let routeIds: number[];
+  beforeAll(async () => {
+    svc = await startService({ devWechatVerifier: true });
+    await seedDemo(svc.app.store, PASSWORD);
+    cookie = await signIn(svc.base, DEMO_PHONE, PASSWORD);
+    const list = await get(svc.base, 'getRoutelist', cookie);
+    routeIds = (list.body.data as { id: number }[]).map((r) => r.id);
+  });
+  afterAll(() => svc.close());
+
+  const head = (pathAndQuery: string) =>
+    fetch(`${svc.base}/velmora/app_api/${pathAndQuery}`, {
+      method: 'HEAD',
+      headers: { cookie, deviceid: 'head-device' },
+    });
+
+  test.each([
+    ['deleteRoute', () => `deleteRoute?id=${routeIds[0]}`],
+    ['routeLog', () => `routeLog?type=1&routeid=${routeIds[1]}`],
+    ['logoff', () => 'logoff'],
+    ['login', () => `login?phone=${DEMO_PHONE}&password=${PASSWORD}`],
+    ['wechatLogin', () => 'wechatLogin?code=sim_head'],
+  ])('%s does not run on HEAD', async (_name, pathAndQuery) => {
+    const response = await head(pathAndQuery());
+    expect(response.status).toBe(404);
+    expect(response.headers.get('set-cookie')).toBeNull();
+    // Still signed in, with every route in place.
+    const list = await get(svc.base, 'getRoutelist', cookie);
+    expect(list.body.code).toBe(200);
+    expect((list.body.data as { id: number }[]).map((r) => r.id)).toEqual(routeIds);
+  });
+
+  test('the agreement pages still answer HEAD', async () => {
+    const response = await head('privacy');
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^text\/html/);
+  });
+});
+
+describe('the router’s own refusals', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startService();
+  });
+  afterAll(() => svc.close());
+
+  test.each([
+    ['a broken percent escape', '/velmora/app_api/%zz?phone=13900000009&password=hunter2-pw', 400],
+    ['a cut-off UTF-8 escape', '/velmora/app_api/%E0%A4%A?password=hunter2-pw', 400],
+    [
+      'an overlong path parameter',
+      `/velmora/app_api/avatar/${'a'.repeat(200)}?password=hunter2-pw`,
+      414,
+    ],
+  ])('%s answers in the app’s form without the URL', async (_name, url, status) => {
+    svc.logs.length = 0;
+    const response = await fetch(`${svc.base}${url}`);
+    const text = await response.text();
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(text)).toEqual({ code: status, msg: '请求无效', data: null });
+    for (const part of ['hunter2-pw', '%zz', '%E0%A4%A', 'aaaaaaaaaa', 'app_api']) {
+      expect(text).not.toContain(part);
+    }
+    expect(svc.logs.join('\n')).not.toContain('hunter2-pw');
+  });
+});
+
+describe('the browser build’s files', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    const webRoot = fs.mkdtempSync(path.join(path.dirname(tempDbFile()), 'web-'));
+    fs.writeFileSync(path.join(webRoot, 'index.html'), '<!DOCTYPE html><title>app</title>');
+    fs.writeFileSync(path.join(webRoot, 'bundle.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(webRoot, '.env'), 'DOTFILE-SECRET');
+    fs.mkdirSync(path.join(webRoot, '.git'));
+    fs.writeFileSync(path.join(webRoot, '.git', 'config'), 'DOTFILE-SECRET');
+    fs.mkdirSync(path.join(webRoot, 'assets'));
+    fs.writeFileSync(path.join(webRoot, 'assets', '.hidden'), 'DOTFILE-SECRET');
+    svc = await startService({ webRoot });
+  });
+  afterAll(() => svc.close());
+
+  test.each([
+    ['GET', '/.env'],
+    ['HEAD', '/.env'],
+    ['GET', '/%2eenv'],
+    ['GET', '/.git/config'],
+    ['GET', '/assets/.hidden'],
+    ['GET', '/assets/%2Ehidden'],
+    ['GET', '/assets/../.env'],
+  ])('%s %s never serves the dotfile', async (method, url) => {
+    const response = await fetch(`${svc.base}${url}`, { method });
+    const text = await response.text();
+    expect(text).not.toContain('DOTFILE-SECRET');
+    expect(response.headers.get('content-type')).not.toBe('application/octet-stream');
+  });
+
+  test('ordinary files are served, on HEAD too', async () => {
+    expect(await (await fetch(`${svc.base}/bundle.js`)).text()).toBe('console.log(1)');
+    const response = await fetch(`${svc.base}/bundle.js`, { method: 'HEAD' });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-length')).toBe(String('console.log(1)'.length));
+  });
+});
