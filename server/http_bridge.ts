@@ -105,8 +105,14 @@ function replyHeaders(headers: Headers): Record<string, string> {
  */
 export default async function httpBridge(
   app: FastifyInstance,
-  opts: { target: () => string },
+  opts: {
+    target: () => string;
+    /** Headers added to every relayed exchange, replacing any of the page's of those names. */
+    relayHeaders?: Record<string, string>;
+  },
 ): Promise<void> {
+  const relayHeaders = opts.relayHeaders ?? {};
+  const relayNames = new Set(Object.keys(relayHeaders).map((name) => name.toLowerCase()));
   app.post<{ Body: ExchangeBody }>(
     BRIDGE_PATH,
     { schema: { body: exchangeSchema } },
@@ -121,8 +127,10 @@ export default async function httpBridge(
       }
       const forwarded: Record<string, string> = {};
       for (const [name, value] of Object.entries(headers)) {
-        if (!DROPPED_HEADERS.has(name.toLowerCase())) forwarded[name] = value;
+        const lower = name.toLowerCase();
+        if (!DROPPED_HEADERS.has(lower) && !relayNames.has(lower)) forwarded[name] = value;
       }
+      Object.assign(forwarded, relayHeaders);
       const payload = bodyBase64 !== undefined ? Buffer.from(bodyBase64, 'base64') : body;
       let response: Response;
       let bytes: Buffer;
