@@ -1,15 +1,27 @@
+import crypto from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import {
   loadConfig,
   type LoginRateLimit,
   type VersionSettings,
   type WechatSettings,
 } from './config';
-import { API_PREFIX, type RoutePluginOptions, type ServiceSettings } from './context';
-import { openDatabase } from './db';
+import {
+  API_PREFIX,
+  BRIDGE_TOKEN_HEADER,
+  type RoutePluginOptions,
+  type ServiceSettings,
+} from './context';
+import { isUnavailable, openDatabase, type OpenOptions } from './db';
+import type { ServiceMetrics } from './metrics';
 import httpBridge from './http_bridge';
 import authRoutes from './routes/auth';
 import avatarRoutes from './routes/avatar';
@@ -33,8 +45,17 @@ export interface LogOptions {
 }
 
 export interface ServerOptions {
-  /** The SQLite file, created when missing, or ':memory:'. */
+  /** The SQLite file (created when missing) or ':memory:', or a postgres:// URL. */
   dbFile: string;
+  /** How the database is opened (pool size, whether to apply schema steps). */
+  database?: OpenOptions;
+  /** Where the app reaches the service (scheme, host, port); unset: its loopback address. */
+  publicBaseUrl?: string | null;
+  /** Request counts and latencies are recorded here when given. */
+  metrics?: ServiceMetrics;
+  /** Password checks computed at once (default 2) and waiting at most (default 64). */
+  hashConcurrency?: number;
+  hashQueueLimit?: number;
   /** The service is reached over HTTPS (e.g. behind a TLS proxy): cookies get Secure. */
   https?: boolean;
   wechat?: Partial<WechatSettings>;
@@ -61,6 +82,18 @@ export function pathOnly(url: string | undefined): string {
   return q < 0 ? url : url.slice(0, q);
 }
 
+/**
+ * The router's own refusals (a malformed percent escape, an overlong path parameter) answer in
+ * the app's form like every other refusal, never repeating the URL or its query.
+ */
+function routerRefusal(err: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 400;
+  request.log.info({ code: err.code }, 'request refused');
+  void reply
+    .code(status)
+    .send(ERROR_BODY(status, status >= 500 ? '服务器繁忙，请稍后再试' : '请求无效'));
+}
+
 /** The scheme and host this server listens on, once it listens. */
 export function ownOrigin(app: FastifyInstance): string {
   const address = app.server.address();
@@ -78,6 +111,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     version: { ...defaults.version, ...options.version },
     loginRateLimit: { ...defaults.loginRateLimit, ...options.loginRateLimit },
     clock: options.clock ?? Date.now,
+    publicBaseUrl: options.publicBaseUrl ?? null,
+    bridgeToken: options.bridge ? crypto.randomBytes(24).toString('base64url') : null,
+    hashConcurrency: options.hashConcurrency ?? 2,
+    hashQueueLimit: options.hashQueueLimit ?? 64,
   };
   const log = options.logger;
   const app = Fastify({
@@ -115,26 +152,35 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
       );
     },
-    // The router's own refusals (a malformed percent escape, an overlong path parameter) answer
-    // in the app's form like every other refusal, never repeating the URL or its query.
-    frameworkErrors: (err, request, reply) => {
-      const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 400;
-      request.log.info({ code: err.code }, 'request refused');
-      void reply
-        .code(status)
-        .send(ERROR_BODY(status, status >= 500 ? '服务器繁忙，请稍后再试' : '请求无效'));
-    },
+    frameworkErrors: routerRefusal,
   });
 
-  const db = openDatabase(options.dbFile);
+  const db = await openDatabase(options.dbFile, options.database);
+  for (const warning of db.warnings) app.log.warn(warning);
   const store = new Store(db);
   app.decorate('store', store);
   app.addHook('onClose', async () => {
-    db.close();
+    await db.close();
+  });
+  options.metrics?.attach(app, db);
+
+  // Answers once the database does; a load balancer takes the process out of service otherwise.
+  app.get('/healthz', async (_request, reply) => {
+    try {
+      await store.ping();
+      return reply.code(200).send({ status: 'ok' });
+    } catch (err) {
+      if (!isUnavailable(err)) throw err;
+      return reply.code(503).send({ status: 'unavailable' });
+    }
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err.validation) return reply.code(400).send(ERROR_BODY(400, '参数错误'));
+    if (isUnavailable(err)) {
+      request.log.error({ code: err.code }, 'database unavailable');
+      return reply.code(503).header('retry-after', '5').send(ERROR_BODY(503, '服务器繁忙，请稍后再试'));
+    }
     const status =
       err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status >= 500) {
@@ -182,7 +228,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   if (options.bridge) {
-    await app.register(httpBridge, { target: () => ownOrigin(app) });
+    await app.register(httpBridge, {
+      target: () => ownOrigin(app),
+      relayHeaders: settings.bridgeToken ? { [BRIDGE_TOKEN_HEADER]: settings.bridgeToken } : {},
+    });
   }
   return app;
 }
