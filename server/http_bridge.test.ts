@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import httpBridge, { BRIDGE_PATH } from './http_bridge';
 
@@ -15,6 +16,8 @@ let targetOrigin = '';
 const seen: Seen[] = [];
 
 let bridge: FastifyInstance;
+/** The bridge's log lines. */
+const logs: string[] = [];
 
 beforeAll(async () => {
   target = Fastify();
@@ -39,7 +42,7 @@ beforeAll(async () => {
   await target.listen({ host: '127.0.0.1', port: 0 });
   targetOrigin = `http://127.0.0.1:${(target.server.address() as AddressInfo).port}`;
 
-  bridge = Fastify();
+  bridge = Fastify({ logger: { level: 'debug', stream: { write: (l) => void logs.push(l) } } });
   await bridge.register(httpBridge, { target: () => targetOrigin });
   await bridge.listen({ host: '127.0.0.1', port: 0 });
 });
@@ -51,6 +54,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   seen.length = 0;
+  logs.length = 0;
 });
 
 interface BridgeAnswer {
@@ -65,19 +69,45 @@ interface Answer {
   json(): BridgeAnswer;
 }
 
-// The browser's side of the bridge: a JSON POST over a real socket.
-async function post(app: FastifyInstance, payload: Record<string, unknown>): Promise<Answer> {
-  const res = await fetch(`${listening(app)}${BRIDGE_PATH}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(payload),
-  });
-  const body: unknown = await res.json();
-  return { statusCode: res.status, json: () => body as BridgeAnswer };
+/** The page's own Host and Origin headers; a page of `app` sends its own address by default. */
+interface Page {
+  host?: string;
+  origin?: string | null;
 }
 
-function listening(app: FastifyInstance): string {
-  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+// The browser's side of the bridge: a JSON POST over a real socket, with the Host and Origin a
+// page would send (node's fetch sets neither as asked, so this uses node:http).
+function post(
+  app: FastifyInstance,
+  payload: Record<string, unknown>,
+  page: Page = {},
+): Promise<Answer> {
+  const port = (app.server.address() as AddressInfo).port;
+  const host = page.host ?? `127.0.0.1:${port}`;
+  const origin = page.origin === undefined ? `http://${host}` : page.origin;
+  const body = JSON.stringify(payload);
+  const headers: http.OutgoingHttpHeaders = {
+    host,
+    'content-type': 'application/json',
+    'content-length': Buffer.byteLength(body),
+    ...(origin === null ? {} : { origin }),
+  };
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, method: 'POST', path: BRIDGE_PATH, headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const parsed: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+          resolve({ statusCode: res.statusCode ?? 0, json: () => parsed as BridgeAnswer });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 const exchange = (payload: Record<string, unknown>) => post(bridge, payload);
@@ -146,7 +176,7 @@ describe('relayed exchanges', () => {
     const res = await post(lonely, { method: 'GET', url: `${closed}/velmora/app_api/userInfo` });
     await lonely.close();
     expect(res.statusCode).toBe(502);
-    expect(res.json().code).toBe(502);
+    expect(res.json()).toMatchObject({ code: 502, msg: 'exchange failed: ECONNREFUSED' });
   });
 });
 
@@ -205,5 +235,85 @@ describe('no open relay', () => {
     await early.close();
     expect(res.statusCode).toBe(403);
     expect(seen).toHaveLength(0);
+  });
+});
+
+describe('only the service’s own page', () => {
+  const own = () => (bridge.server.address() as AddressInfo).port;
+  const userInfo = () => `${targetOrigin}/velmora/app_api/userInfo`;
+
+  test.each<[string, () => Page]>([
+    ['a rebound host name', () => ({ host: `rebind.example:${own()}` })],
+    ['the own host with a foreign origin', () => ({ origin: `http://rebind.example:${own()}` })],
+    ['no origin', () => ({ origin: null })],
+    ['an opaque origin', () => ({ origin: 'null' })],
+    ['an origin on another port', () => ({ origin: `http://127.0.0.1:${own() + 1}` })],
+    ['an origin of another scheme', () => ({ origin: `https://127.0.0.1:${own()}` })],
+    ['the own address on another port', () => ({ host: `127.0.0.1:${own() + 1}` })],
+    ['the own address without its port', () => ({ host: '127.0.0.1' })],
+    ['another loopback address', () => ({ host: `127.0.0.2:${own()}` })],
+    [
+      'a localhost page with the address’s origin',
+      () => ({ host: `localhost:${own()}`, origin: `http://127.0.0.1:${own()}` }),
+    ],
+  ])('%s is refused and nothing is sent', async (_name, page) => {
+    const res = await post(bridge, { method: 'GET', url: userInfo() }, page());
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toMatchObject({ code: 403 });
+    expect(seen).toHaveLength(0);
+  });
+
+  test.each<[string, () => Page]>([
+    ['127.0.0.1', () => ({})],
+    ['localhost', () => ({ host: `localhost:${own()}` })],
+  ])('a page opened on %s is relayed', async (_name, page) => {
+    const res = await post(bridge, { method: 'GET', url: userInfo() }, page());
+    expect(res.statusCode).toBe(200);
+    expect(seen).toHaveLength(1);
+  });
+});
+
+describe('relayed headers', () => {
+  test('proxy and override headers are dropped, the app’s own pass', async () => {
+    await exchange({
+      method: 'GET',
+      url: `${targetOrigin}/velmora/app_api/userInfo`,
+      headers: {
+        cookie: 'sid=1',
+        deviceid: 'dev-1',
+        'Proxy-Authorization': 'Basic dXNlcjpwdw==',
+        forwarded: 'for=203.0.113.9',
+        'x-forwarded-for': '203.0.113.9',
+        'X-Forwarded-Host': 'rebind.example',
+        'x-forwarded-proto': 'https',
+        'x-http-method-override': 'DELETE',
+      },
+    });
+    expect(seen).toHaveLength(1);
+    const names = Object.keys(seen[0].headers);
+    expect(names).toEqual(expect.arrayContaining(['cookie', 'deviceid']));
+    for (const name of names) {
+      expect(name).not.toMatch(
+        /^(proxy-authorization|forwarded|x-forwarded-.*|x-http-method-override)$/,
+      );
+    }
+  });
+
+  test.each([
+    ['a cookie with a NUL', { cookie: 'velmora_sid=tok3nSECRET\u0000' }],
+    ['a cookie with a line break', { cookie: 'velmora_sid=tok3nSECRET\r\nx-evil: 1' }],
+    ['a value beyond Latin-1', { deviceid: 'tok3nSECRET设备' }],
+    ['a name that is no header name', { 'x tok3nSECRET': '1' }],
+  ])('%s is refused without repeating it', async (_name, headers) => {
+    const res = await exchange({
+      method: 'GET',
+      url: `${targetOrigin}/velmora/app_api/userInfo`,
+      headers,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ code: 400 });
+    expect(seen).toHaveLength(0);
+    expect(JSON.stringify(res.json())).not.toContain('tok3nSECRET');
+    expect(logs.join('\n')).not.toContain('tok3nSECRET');
   });
 });

@@ -38,7 +38,55 @@ const DROPPED_HEADERS = new Set([
   'te',
   'trailer',
   'proxy-connection',
+  // What a proxy would add or a client could use to pose as one, or to turn a GET into another
+  // method: a page never gets to claim them through the relay.
+  'proxy-authorization',
+  'forwarded',
+  'x-http-method-override',
 ]);
+
+function isDropped(name: string): boolean {
+  const lower = name.toLowerCase();
+  return DROPPED_HEADERS.has(lower) || lower.startsWith('x-forwarded-');
+}
+
+// A header name is an HTTP token; a value is Latin-1 text without NUL, CR or LF.
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+/** Why these headers cannot be relayed, naming no value (a value may be a session token). */
+export function headerRefusal(headers: Record<string, string>): string | null {
+  for (const [name, value] of Object.entries(headers)) {
+    if (!HEADER_NAME.test(name)) return 'a header name that is not a token';
+    if (!HEADER_VALUE.test(value)) return `a value of header ${name} that cannot be sent`;
+  }
+  return null;
+}
+
+/** The Host names under which the service's own page reaches it on `port`. */
+function ownHosts(port: number): Set<string> {
+  return new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+}
+
+/**
+ * Why an exchange may not come from this request's page, or null when it does. A page served
+ * under any other host name (one that merely resolves to 127.0.0.1, as in DNS rebinding) or a
+ * request that is not from the page's own origin is refused; a browser always sends Origin on a
+ * POST, so a request without one is refused too.
+ */
+export function pageRefusal(
+  host: string | undefined,
+  origin: string | undefined,
+  port: number | null,
+): string | null {
+  if (port === null) return 'the service is not listening';
+  const pageHost = (host ?? '').toLowerCase();
+  if (!ownHosts(port).has(pageHost)) return "not the service's own host";
+  if (origin === undefined || origin.toLowerCase() !== `http://${pageHost}`) {
+    return "not the page's own origin";
+  }
+  return null;
+}
 
 function originOf(url: string): string | null {
   try {
@@ -113,9 +161,23 @@ export default async function httpBridge(
 ): Promise<void> {
   const relayHeaders = opts.relayHeaders ?? {};
   const relayNames = new Set(Object.keys(relayHeaders).map((name) => name.toLowerCase()));
+  const listeningPort = (): number | null => {
+    const address = app.server.address();
+    return address !== null && typeof address === 'object' ? address.port : null;
+  };
   app.post<{ Body: ExchangeBody }>(
     BRIDGE_PATH,
-    { schema: { body: exchangeSchema } },
+    {
+      schema: { body: exchangeSchema },
+      // Checked before the body is read: only the service's own page may use the bridge.
+      onRequest: async (request, reply) => {
+        const refused = pageRefusal(request.headers.host, request.headers.origin, listeningPort());
+        if (refused !== null) {
+          request.log.info({ reason: refused }, 'bridge refused a page');
+          return reply.code(403).send({ code: 403, msg: `refused: ${refused}`, data: null });
+        }
+      },
+    },
     async (request, reply) => {
       const { method, headers = {}, body, bodyBase64 } = request.body;
       const target = opts.target();
@@ -125,10 +187,14 @@ export default async function httpBridge(
         request.log.info({ reason: refused }, 'bridge refused an exchange');
         return reply.code(403).send({ code: 403, msg: `refused: ${refused}`, data: null });
       }
+      const badHeader = headerRefusal(headers);
+      if (badHeader !== null) {
+        request.log.info({ reason: badHeader }, 'bridge refused an exchange');
+        return reply.code(400).send({ code: 400, msg: `refused: ${badHeader}`, data: null });
+      }
       const forwarded: Record<string, string> = {};
       for (const [name, value] of Object.entries(headers)) {
-        const lower = name.toLowerCase();
-        if (!DROPPED_HEADERS.has(lower) && !relayNames.has(lower)) forwarded[name] = value;
+        if (!isDropped(name) && !relayNames.has(name.toLowerCase())) forwarded[name] = value;
       }
       Object.assign(forwarded, relayHeaders);
       const payload = bodyBase64 !== undefined ? Buffer.from(bodyBase64, 'base64') : body;
@@ -143,7 +209,8 @@ export default async function httpBridge(
         });
         bytes = Buffer.from(await response.arrayBuffer());
       } catch (e) {
-        const reason = e instanceof Error ? e.message : String(e);
+        // Only the failure's kind: its message may quote what was sent.
+        const reason = failureCode(e);
         request.log.info({ reason }, 'bridge exchange failed');
         return reply.code(502).send({ code: 502, msg: `exchange failed: ${reason}`, data: null });
       }
@@ -154,4 +221,15 @@ export default async function httpBridge(
       });
     },
   );
+}
+
+/** A failed fetch's system error code (ECONNREFUSED and the like), or else its error's name. */
+function failureCode(e: unknown): string {
+  // Read by shape, not instanceof: fetch's errors may come from another realm than this code's.
+  const field = (v: unknown, key: string): unknown =>
+    typeof v === 'object' && v !== null ? (v as Record<string, unknown>)[key] : undefined;
+  for (const candidate of [field(field(e, 'cause'), 'code'), field(e, 'name')]) {
+    if (typeof candidate === 'string' && /^[A-Za-z0-9_]{1,64}$/.test(candidate)) return candidate;
+  }
+  return 'unknown error';
 }
