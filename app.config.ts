@@ -3,6 +3,15 @@ import type { ExpoConfig } from 'expo/config';
 // Build settings come from the environment; the defaults point at the local route service.
 const env = (name: string, fallback: string): string => process.env[name] ?? fallback;
 
+const serviceBaseUrl = env('EXPO_PUBLIC_SERVICE_BASE_URL', '');
+const wechatAppId = env('EXPO_PUBLIC_WECHAT_APP_ID', 'wx5f3c2a9e8d7b6c14');
+const wechatUniversalLink = env(
+  'EXPO_PUBLIC_WECHAT_UNIVERSAL_LINK',
+  'https://app.velmora.example/arvendel/',
+);
+// Read by the Android map SDK from the manifest only, so it is no setting of the app's code.
+const amapAndroidKey = env('AMAP_ANDROID_KEY', 'fedcba9876543210fedcba9876543210');
+
 const config: ExpoConfig = {
   name: 'Arvendel外地车',
   slug: 'arvendel-navi',
@@ -16,14 +25,18 @@ const config: ExpoConfig = {
     permissions: ['REQUEST_INSTALL_PACKAGES'],
   },
   web: { bundler: 'metro', output: 'single' },
-  plugins: ['expo-asset'],
+  plugins: [
+    'expo-asset',
+    // What the map and WeChat SDKs need of the generated Android and iOS projects.
+    ['./plugins/service_url', { serviceBaseUrl }],
+    ['./plugins/amap', { apiKey: amapAndroidKey }],
+    ['./plugins/wechat', { appId: wechatAppId, universalLink: wechatUniversalLink }],
+    './plugins/guidance',
+  ],
   extra: {
-    serviceBaseUrl: env('EXPO_PUBLIC_SERVICE_BASE_URL', ''),
-    wechatAppId: env('EXPO_PUBLIC_WECHAT_APP_ID', 'wx5f3c2a9e8d7b6c14'),
-    wechatUniversalLink: env(
-      'EXPO_PUBLIC_WECHAT_UNIVERSAL_LINK',
-      'https://app.velmora.example/arvendel/',
-    ),
+    serviceBaseUrl,
+    wechatAppId,
+    wechatUniversalLink,
     amapIosKey: env('EXPO_PUBLIC_AMAP_IOS_KEY', '0123456789abcdef0123456789abcdef'),
     appStoreUrl: env('EXPO_PUBLIC_APP_STORE_URL', 'https://apps.apple.com/cn/app/id0000000000'),
   },

@@ -1,0 +1,202 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { DOMParser, type Element } from '@xmldom/xmldom';
+import { checkServiceBaseUrl } from './service_url';
+
+const run = promisify(execFile);
+const ROOT = path.resolve(__dirname, '..');
+// What prebuild reads of the project; the rest of the tree stays behind.
+const PROJECT_FILES = [
+  'app.config.ts',
+  'package.json',
+  'tsconfig.json',
+  'babel.config.js',
+  'index.ts',
+  'plugins',
+  'assets',
+];
+
+// Prebuild of both platforms takes a few seconds; more on a busy machine.
+jest.setTimeout(180_000);
+
+/** A copy of the project in a temporary folder, with the installed packages linked in. */
+function projectCopy(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-prebuild-'));
+  for (const name of PROJECT_FILES) {
+    fs.cpSync(path.join(ROOT, name), path.join(dir, name), { recursive: true });
+  }
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  return dir;
+}
+
+function prebuild(dir: string, env: Record<string, string>) {
+  return run(
+    process.execPath,
+    [path.join(ROOT, 'node_modules/expo/bin/cli'), 'prebuild', '--no-install', '--platform', 'all'],
+    { cwd: dir, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env } },
+  );
+}
+
+function xml(file: string): Element {
+  const doc = new DOMParser().parseFromString(fs.readFileSync(file, 'utf8'), 'text/xml');
+  if (!doc.documentElement) throw new Error(`${file} is not XML`);
+  return doc.documentElement;
+}
+
+const children = (e: Element): Element[] =>
+  Array.from(e.childNodes).filter((n): n is Element => n.nodeType === 1);
+
+type Plist = string | number | boolean | Plist[] | { [key: string]: Plist };
+
+/** The value of a property-list element: dict, array, string, integer or boolean. */
+function plistValue(e: Element): Plist {
+  switch (e.tagName) {
+    case 'dict': {
+      const out: Record<string, Plist> = {};
+      const items = children(e);
+      for (let i = 0; i + 1 < items.length; i += 2) {
+        out[items[i].textContent ?? ''] = plistValue(items[i + 1]);
+      }
+      return out;
+    }
+    case 'array':
+      return children(e).map(plistValue);
+    case 'integer':
+      return Number(e.textContent);
+    case 'true':
+      return true;
+    case 'false':
+      return false;
+    default:
+      return e.textContent ?? '';
+  }
+}
+
+const plist = (file: string): Record<string, Plist> =>
+  plistValue(children(xml(file))[0]) as Record<string, Plist>;
+
+const attr = (e: Element, name: string) => e.getAttribute(name);
+const elements = (root: Element, tag: string) => Array.from(root.getElementsByTagName(tag));
+
+describe('the generated phone projects', () => {
+  const SETTINGS = {
+    EXPO_PUBLIC_SERVICE_BASE_URL: 'https://routes.example.org',
+    AMAP_ANDROID_KEY: 'android-map-key-for-test',
+    EXPO_PUBLIC_WECHAT_APP_ID: 'wx0123456789test',
+    EXPO_PUBLIC_WECHAT_UNIVERSAL_LINK: 'https://links.example.org/arvendel/',
+  };
+  let dir = '';
+  let manifest: Element;
+  let info: Record<string, Plist>;
+  let entitlements: Record<string, Plist>;
+
+  beforeAll(async () => {
+    dir = projectCopy();
+    await prebuild(dir, SETTINGS);
+    manifest = xml(path.join(dir, 'android/app/src/main/AndroidManifest.xml'));
+    const iosApp = fs
+      .readdirSync(path.join(dir, 'ios'))
+      .find((name) => fs.existsSync(path.join(dir, 'ios', name, 'Info.plist')));
+    if (!iosApp) throw new Error('prebuild made no iOS app folder');
+    info = plist(path.join(dir, 'ios', iosApp, 'Info.plist'));
+    const entitlementsFile = fs
+      .readdirSync(path.join(dir, 'ios', iosApp))
+      .find((name) => name.endsWith('.entitlements'));
+    if (!entitlementsFile) throw new Error('prebuild made no entitlements');
+    entitlements = plist(path.join(dir, 'ios', iosApp, entitlementsFile));
+  });
+  afterAll(() => {
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('Android: the map key from AMAP_ANDROID_KEY, as meta-data of the application', () => {
+    const [application] = elements(manifest, 'application');
+    const keys = elements(application, 'meta-data').filter(
+      (m) => attr(m, 'android:name') === 'com.amap.api.v2.apikey',
+    );
+    expect(keys.map((m) => attr(m, 'android:value'))).toEqual(['android-map-key-for-test']);
+  });
+
+  test('Android: WeChat is queried, so the installed check sees it on Android 11 and later', () => {
+    const queried = elements(manifest, 'queries').flatMap((q) =>
+      elements(q, 'package').map((p) => attr(p, 'android:name')),
+    );
+    expect(queried).toContain('com.tencent.mm');
+  });
+
+  test('Android: location, with the screen off from a foreground service, and the installer', () => {
+    const permissions = elements(manifest, 'uses-permission').map((p) => attr(p, 'android:name'));
+    expect(permissions).toEqual(
+      expect.arrayContaining([
+        'android.permission.ACCESS_COARSE_LOCATION',
+        'android.permission.ACCESS_FINE_LOCATION',
+        'android.permission.ACCESS_BACKGROUND_LOCATION',
+        'android.permission.FOREGROUND_SERVICE',
+        'android.permission.FOREGROUND_SERVICE_LOCATION',
+        'android.permission.REQUEST_INSTALL_PACKAGES',
+      ]),
+    );
+  });
+
+  test('iOS: the WeChat schemes may be queried, and the app id is a URL scheme of the app', () => {
+    expect(info.LSApplicationQueriesSchemes).toEqual(
+      expect.arrayContaining(['weixin', 'weixinULAPI', 'weixinURLParamsAPI']),
+    );
+    const schemes = (info.CFBundleURLTypes as { CFBundleURLSchemes?: string[] }[]).flatMap(
+      (t) => t.CFBundleURLSchemes ?? [],
+    );
+    expect(schemes).toContain('wx0123456789test');
+  });
+
+  test('iOS: the universal link host is an associated domain', () => {
+    expect(entitlements['com.apple.developer.associated-domains']).toEqual([
+      'applinks:links.example.org',
+    ]);
+  });
+
+  test('iOS: guidance and its voice go on in the background; the location texts are Chinese', () => {
+    expect(info.UIBackgroundModes).toEqual(expect.arrayContaining(['location', 'audio']));
+    for (const key of [
+      'NSLocationWhenInUseUsageDescription',
+      'NSLocationAlwaysAndWhenInUseUsageDescription',
+    ]) {
+      expect(info[key]).toMatch(/[\u4e00-\u9fff]/);
+      expect(info[key]).not.toMatch(/Allow/);
+    }
+  });
+});
+
+describe('a service base URL the phones would refuse', () => {
+  test.each([
+    ['https://routes.example.org', true],
+    ['http://127.0.0.1:8787', true],
+    ['http://localhost:8787', true],
+    ['http://[::1]:8787', true],
+    ['http://10.0.2.2:8787', true],
+    ['http://10.0.3.2:8787', true],
+    ['http://192.168.1.20:8787', false],
+    ['http://routes.example.org', false],
+    ['http://127.0.0.1.example.org', false],
+    ['ftp://127.0.0.1', false],
+    ['routes.example.org', false],
+  ])('%s is allowed: %p', (url, allowed) => {
+    if (allowed) expect(() => checkServiceBaseUrl(url)).not.toThrow();
+    else expect(() => checkServiceBaseUrl(url)).toThrow(/EXPO_PUBLIC_SERVICE_BASE_URL/);
+  });
+
+  test('stops prebuild with the reason', async () => {
+    const dir = projectCopy();
+    try {
+      await expect(
+        prebuild(dir, { EXPO_PUBLIC_SERVICE_BASE_URL: 'http://192.168.1.20:8787' }),
+      ).rejects.toMatchObject({
+        stderr: expect.stringContaining('is plain HTTP to 192.168.1.20:8787'),
+      });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
