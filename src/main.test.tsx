@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { Pressable, Text } from 'react-native';
 import { AppRoot, MyApp } from './main';
 import { closeRoute, navigationRef, pop, pushPage, showDialog, topRouteKey } from './navigation';
@@ -6,6 +7,7 @@ import { InProcessMessenger } from './platform/in_process_messenger';
 import { setDefaultMessenger } from './platform/method_channel';
 import { PreferenceStore } from './preference_store';
 import { showAlert } from './ui/alert_dialog';
+import { LoadingOverlay } from './ui/loading_overlay';
 import { currentToasts, showToast } from './ui/toast';
 
 jest.mock('./route_list_view', () => {
@@ -151,5 +153,32 @@ describe('toasts', () => {
     expect(passesThrough).toBe(true);
     await act(async () => jest.advanceTimersByTime(2300));
     expect(screen.queryByText('提示')).toBeNull();
+  });
+});
+
+describe('layers above the dialogs', () => {
+  // Jest runs the iOS branch, where a dialog route is a native modal over the whole window.
+  const insideFullWindowOverlay = (node: ReactTestInstance): boolean => {
+    for (let at: ReactTestInstance | null = node; at; at = at.parent) {
+      if (at.type === 'RNSFullWindowOverlay') return true;
+    }
+    return false;
+  };
+
+  test('on iOS the toasts and the loading overlay lie in a full-window overlay, the dialogs not', async () => {
+    render(<MyApp />);
+    await act(async () => jest.advanceTimersByTime(3000));
+    await act(async () => {
+      void showDialog(() => <Text>the menu</Text>, { kind: 'actionSheet' });
+      LoadingOverlay.show();
+      showToast('刷新成功');
+    });
+    expect(insideFullWindowOverlay(screen.getByText('刷新成功'))).toBe(true);
+    expect(insideFullWindowOverlay(screen.getByLabelText('加载中'))).toBe(true);
+    expect(insideFullWindowOverlay(screen.getByText('the menu'))).toBe(false);
+    await act(async () => {
+      LoadingOverlay.hide();
+      jest.advanceTimersByTime(2300);
+    });
   });
 });

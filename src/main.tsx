@@ -16,6 +16,7 @@ import {
   type RootParams,
   routeRemoved,
 } from './navigation';
+import { AboveModals } from './platform/above_modals';
 import { keepCoveredScreensInert } from './platform/covered_screens';
 import { PreferenceStore } from './preference_store';
 import { RouteListView } from './route_list_view';
@@ -145,8 +146,10 @@ export function MyApp() {
             />
           </Stack.Navigator>
         </NavigationContainer>
-        <LoadingOverlayHost />
-        <ToastHost />
+        <AboveModals>
+          <LoadingOverlayHost />
+          <ToastHost />
+        </AboveModals>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );
