@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { Pressable, Text } from 'react-native';
-import { AppRoot, MyApp } from './main';
+import { useLayoutEffect } from 'react';
+import { AppRoot, MyApp, Splash } from './main';
 import { closeRoute, navigationRef, pop, pushPage, showDialog, topRouteKey } from './navigation';
 import { InProcessMessenger } from './platform/in_process_messenger';
 import { setDefaultMessenger } from './platform/method_channel';
@@ -55,6 +56,26 @@ describe('splash and the stack', () => {
     expect(routeNames()).toEqual(['routeList']);
     expect(screen.getByText('home')).toBeTruthy();
     expect(navigationRef.canGoBack()).toBe(false);
+  });
+
+  test('the splash starts its 3 s timer before its first frame', () => {
+    const timers = jest.spyOn(global, 'setTimeout');
+    let startedBeforePaint = false;
+    // Layout effects run before the frame is drawn, a sibling's after the splash's own.
+    function FirstFrame() {
+      useLayoutEffect(() => {
+        startedBeforePaint = timers.mock.calls.some(([, ms]) => ms === 3000);
+      }, []);
+      return null;
+    }
+    render(
+      <>
+        <Splash />
+        <FirstFrame />
+      </>,
+    );
+    expect(startedBeforePaint).toBe(true);
+    timers.mockRestore();
   });
 
   test('dialogs stack, a page pushed from a dialog lies above it, pop closes the topmost', async () => {

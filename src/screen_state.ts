@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
 /**
  * The mutable state of one screen. The screen redraws exactly when its state calls
@@ -17,7 +17,7 @@ export class ScreenState {
     for (const listener of [...this._listeners]) listener();
   }
 
-  /** Runs once, when the screen is first shown. */
+  /** Runs once, when the screen is created, before its first frame is drawn. */
   initState(): void {}
 
   /** Runs once, when the screen goes away. */
@@ -31,11 +31,14 @@ export class ScreenState {
   readonly version = (): number => this._version;
 }
 
-/** Makes one state object per mount, runs its initState once and redraws on setState. */
+/**
+ * Makes one state object per mount, runs its initState once before the first frame (a layout
+ * effect, so timers it starts count from the screen's creation) and redraws on setState.
+ */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
   useSyncExternalStore(state.subscribe, state.version, state.version);
-  useEffect(() => {
+  useLayoutEffect(() => {
     state.mounted = true;
     state.initState();
     return () => {
