@@ -6,13 +6,24 @@ let service: TestService;
 let other: TestService;
 const page = globalThis as { location?: { origin: string } };
 
+// A browser sends its page's Origin with every POST, and the bridge answers only its own page;
+// node's fetch sends none, so the page's is added here.
+const nodeFetch = globalThis.fetch;
+function pageFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
+  const headers = new Headers(init.headers);
+  headers.set('origin', page.location?.origin ?? '');
+  return nodeFetch(input, { ...init, headers });
+}
+
 beforeAll(async () => {
   service = await startService({ bridge: true });
   await addAccount(service.app, '13655550000', 'pw&=#');
   other = await startService();
   page.location = { origin: service.base };
+  globalThis.fetch = pageFetch;
 });
 afterAll(async () => {
+  globalThis.fetch = nodeFetch;
   delete page.location;
   await service.close();
   await other.close();
