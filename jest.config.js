@@ -19,6 +19,16 @@ module.exports = {
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
+    // The same service tests on PostgreSQL: a throwaway server of the run's own on the loopback.
+    {
+      displayName: 'server-pg',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/server/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      setupFiles: ['<rootDir>/server/test_pg/engine.ts'],
+      globalSetup: '<rootDir>/server/test_pg/global_setup.mjs',
+      globalTeardown: '<rootDir>/server/test_pg/global_teardown.mjs',
+    },
     {
       // The config plugins, checked on the phone projects that prebuild generates from them.
       displayName: 'build',

@@ -56,6 +56,12 @@ export interface ServerOptions {
   /** Password checks computed at once (default 2) and waiting at most (default 64). */
   hashConcurrency?: number;
   hashQueueLimit?: number;
+  /**
+   * What close() does with open connections: true (the default) ends them all at once, so a
+   * client holding a socket never keeps a test run from stopping; 'idle' lets requests under
+   * way finish (the graceful stop of a production process).
+   */
+  forceCloseConnections?: boolean | 'idle';
   /** The service is reached over HTTPS (e.g. behind a TLS proxy): cookies get Secure. */
   https?: boolean;
   wechat?: Partial<WechatSettings>;
@@ -120,7 +126,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     // close() ends idle keep-alive and in-flight connections alike, so that a page or client
     // still holding a socket never keeps the service (or a test run) from stopping.
-    forceCloseConnections: true,
+    forceCloseConnections: options.forceCloseConnections ?? true,
     // A GET route gets no HEAD twin: the API's GET operations change data (sign-in, deleting a
     // route, logging a trip), and a HEAD must never run them. Read-only pages and the browser
     // build's files declare HEAD themselves.

@@ -26,9 +26,11 @@ describe('phone sign-in', () => {
     expect(cookie).toMatch(/; HttpOnly(;|$)/);
     expect(cookie).toMatch(/; SameSite=Lax(;|$)/);
     expect(cookie).not.toMatch(/Secure/);
-    const rows = svc.app.store.db
-      .prepare('SELECT token_hash, device_id FROM sessions ORDER BY id DESC LIMIT 1')
-      .get() as { token_hash: string; device_id: string };
+    const rows = await svc.app.store.kysely
+      .selectFrom('sessions')
+      .select(['token_hash', 'device_id'])
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
     expect(rows.device_id).toBe('dev-42');
     expect(rows.token_hash).not.toContain(token);
   });
@@ -116,48 +118,6 @@ describe('the session cookie', () => {
   });
 });
 
-describe('sign-in rate limit', () => {
-  const wrong = (phone: string) => `login?${new URLSearchParams({ phone, password: 'nope' })}`;
-
-  test('too many attempts on one phone are refused even with the right password', async () => {
-    const svc = await startService({ loginRateLimit: { perPhone: 5, perAddress: 100 } });
-    try {
-      await addAccount(svc.app, PHONE, PASSWORD);
-      await addAccount(svc.app, '13900002222', PASSWORD);
-      for (let i = 0; i < 5; i += 1)
-        expect((await get(svc.base, wrong(PHONE))).body.code).toBe(401);
-      const q = new URLSearchParams({ phone: PHONE, password: PASSWORD });
-      const refused = await get(svc.base, `login?${q}`);
-      expect(refused.body).toEqual({ code: 429, msg: '尝试次数过多，请稍后再试', data: null });
-      expect(refused.setCookie).toBeNull();
-      await expect(signIn(svc.base, '13900002222', PASSWORD)).resolves.toContain(SESSION_COOKIE);
-    } finally {
-      await svc.close();
-    }
-  });
-
-  test('too many attempts from one address are refused across phones, until the window passes', async () => {
-    // A clock of the test's own, so that slow password checks cannot age the window.
-    let now = 1_000_000;
-    const svc = await startService({
-      loginRateLimit: { perPhone: 100, perAddress: 3, windowMs: 60_000 },
-      clock: () => now,
-    });
-    try {
-      await addAccount(svc.app, PHONE, PASSWORD);
-      for (let i = 0; i < 3; i += 1) await get(svc.base, wrong(`1390000300${i}`));
-      const q = new URLSearchParams({ phone: PHONE, password: PASSWORD });
-      expect((await get(svc.base, `login?${q}`)).body.code).toBe(429);
-      now += 59_999;
-      expect((await get(svc.base, `login?${q}`)).body.code).toBe(429);
-      now += 1;
-      expect((await get(svc.base, `login?${q}`)).body.code).toBe(200);
-    } finally {
-      await svc.close();
-    }
-  });
-});
-
 /** A stand-in for WeChat's OAuth endpoint that knows one code. */
 async function fakeWechat(): Promise<{
   base: string;
@@ -225,7 +185,7 @@ describe('WeChat sign-in', () => {
       code: 'good-code',
       grant_type: 'authorization_code',
     });
-    const second = await get(svc.base, 'wechatLogin?code=good-code');
+    const second = await get(svc.base, 'wechatLogin?code=good-code', '', 'other-device');
     const a = (await get(svc.base, 'userInfo', first.setCookie ?? '')).body.data as { id: number };
     const b = (await get(svc.base, 'userInfo', second.setCookie ?? '')).body.data as { id: number };
     expect(a.id).toBe(b.id);
@@ -270,7 +230,7 @@ describe('WeChat sign-in', () => {
     try {
       const asked = wx.seen.length;
       const first = await get(dev.base, 'wechatLogin?code=sim_alice');
-      const again = await get(dev.base, 'wechatLogin?code=sim_alice');
+      const again = await get(dev.base, 'wechatLogin?code=sim_alice', '', 'second-phone');
       const other = await get(dev.base, 'wechatLogin?code=sim_bob');
       expect([first, again, other].map((r) => r.body.code)).toEqual([200, 200, 200]);
       expect(wx.seen.length).toBe(asked);

@@ -1,16 +1,20 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { runCli } from './cli';
 import { openDatabase } from './db';
+import { verifyPassword } from './passwords';
 import { Store } from './store';
-import { tempDbFile } from './testing';
+import { tempDatabase, tempDbFile } from './testing';
 
-function run(args: string[]) {
+function run(args: string[], stdin?: string) {
   const out: string[] = [];
   const err: string[] = [];
-  return runCli(args, { out: (l) => void out.push(l), err: (l) => void err.push(l) }).then(
-    (status) => ({ status, out, err }),
-  );
+  return runCli(args, {
+    out: (l) => void out.push(l),
+    err: (l) => void err.push(l),
+    readStdin: async () => stdin ?? '',
+  }).then((status) => ({ status, out, err }));
 }
 
 const route = (extra: Record<string, unknown> = {}) => ({
@@ -30,20 +34,20 @@ describe('the service command line', () => {
     fs.writeFileSync(file, JSON.stringify(value));
     return file;
   };
-  const rows = () => {
-    const handle = openDatabase(db);
+  const rows = async () => {
+    const handle = await openDatabase(db);
     try {
       const store = new Store(handle);
-      const account = store.accountByPhone('13911112222');
-      return account ? store.listRoutes(account.id) : [];
+      const account = await store.accountByPhone('13911112222');
+      return account ? await store.listRoutes(account.id) : [];
     } finally {
-      handle.close();
+      await handle.close();
     }
   };
 
-  beforeEach(() => {
-    db = tempDbFile();
-    dir = path.dirname(db);
+  beforeEach(async () => {
+    db = await tempDatabase();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cli-'));
   });
 
   test('adds an account, imports its routes as texts and lists them', async () => {
@@ -67,7 +71,7 @@ describe('the service command line', () => {
     const imported = await run(['routes', 'import', '--phone', '13911112222', file, `--db=${db}`]);
     expect(imported).toMatchObject({ status: 0, out: ['imported 2 routes for phone 13911112222'] });
 
-    const [second, first] = rows();
+    const [second, first] = await rows();
     // Whole-degree coordinates keep a fraction, start texts stay texts, absent lists read as null.
     expect(first.start).toBe('{"title":"涿州","latitude":"39.4861","longitude":116.0}');
     expect(first.wayPoints).toBe('[{"title":"杜家坎收费站","latitude":40.0,"longitude":116.2143}]');
@@ -101,7 +105,7 @@ describe('the service command line', () => {
     const result = await run(['routes', 'import', '--phone', '13911112222', file, '--db', db]);
     expect(result.status).toBe(1);
     expect(result.err[0]).toMatch(/^import refused: /);
-    expect(rows()).toEqual([]);
+    expect(await rows()).toEqual([]);
   });
 
   test.each([
@@ -124,5 +128,91 @@ describe('the service command line', () => {
       (await run(['routes', 'import', '--phone', '13900000000', file, '--db', db])).status,
     ).toBe(1);
     expect((await run(['routes', 'list', '--phone', '13900000000', '--db', db])).status).toBe(1);
+  });
+
+  test('reads the password from standard input with --password -', async () => {
+    const added = await run(
+      ['user', 'add', '--phone', '13911112222', '--password', '-', '--db', db],
+      'from stdin 1\nignored\n',
+    );
+    expect(added.status).toBe(0);
+    const handle = await openDatabase(db);
+    try {
+      const account = await new Store(handle).accountByPhone('13911112222');
+      expect(await verifyPassword('from stdin 1', account!.password_hash!)).toBe(true);
+    } finally {
+      await handle.close();
+    }
+    const empty = await run(
+      ['user', 'add', '--phone', '13911113333', '--password', '-', '--db', db],
+      '',
+    );
+    expect(empty.status).toBe(2);
+  });
+
+  test('sessions revoke ends every session of the account', async () => {
+    await run(['user', 'add', '--phone', '13911112222', '--password', 'secret12', '--db', db]);
+    const handle = await openDatabase(db);
+    try {
+      const store = new Store(handle);
+      const account = await store.accountByPhone('13911112222');
+      const now = Date.now();
+      await store.createSession(account!.id, 'a'.repeat(64), 'phone-1', now, 60_000);
+      await store.createSession(account!.id, 'b'.repeat(64), 'phone-2', now, 60_000);
+      const revoked = await run(['sessions', 'revoke', '--phone', '13911112222', '--db', db]);
+      expect(revoked).toMatchObject({
+        status: 0,
+        out: ['ended 2 sessions of phone 13911112222'],
+      });
+      expect(await store.accountBySessionHash('a'.repeat(64), now, 0)).toBeUndefined();
+      expect((await run(['sessions', 'revoke', '--phone', '13900000000', '--db', db])).status).toBe(
+        1,
+      );
+    } finally {
+      await handle.close();
+    }
+  });
+});
+
+describe('opening the database', () => {
+  const run1 = (target: string) =>
+    run(['routes', 'list', '--phone', '13911112222', '--db', target]);
+
+  test('a PostgreSQL server that does not answer is one line without the password', async () => {
+    const result = await run1('postgres://velmora:s3cret-pw@127.0.0.1:1/velmora');
+    expect(result.status).toBe(1);
+    expect(result.err).toHaveLength(1);
+    expect(result.err[0]).toMatch(
+      /^cannot open database: postgres:\/\/velmora:\*\*\*@127\.0\.0\.1:1\/velmora: /,
+    );
+    expect(result.err[0]).not.toContain('s3cret-pw');
+  });
+
+  test('a damaged SQLite file is refused by name', async () => {
+    const file = tempDbFile();
+    fs.writeFileSync(file, Buffer.alloc(8192, 7));
+    const result = await run1(file);
+    expect(result.status).toBe(1);
+    expect(result.err[0]).toContain(`cannot open database: ${file} is damaged`);
+  });
+
+  test('a folder that cannot be created is refused at once', async () => {
+    const started = Date.now();
+    const result = await run1('/proc/velmora/data/service.db');
+    expect(result.status).toBe(1);
+    expect(result.err[0]).toMatch(/^cannot open database: cannot create folder \/proc\/velmora/);
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  test('an empty file is taken as a new database with a warning', async () => {
+    const file = tempDbFile();
+    fs.writeFileSync(file, '');
+    const db = await openDatabase(file);
+    try {
+      expect(db.warnings).toEqual([expect.stringContaining(`database file ${file} is empty`)]);
+      expect(await new Store(db).accountByPhone('1')).toBeUndefined();
+    } finally {
+      await db.close();
+    }
   });
 });

@@ -1,27 +1,41 @@
 import fs from 'node:fs';
-import type { FastifyInstance } from 'fastify';
-import { buildServer, ownOrigin } from './app';
 import { loadConfig } from './config';
-import { openDatabase } from './db';
+import { DatabaseOpenError, openDatabase } from './db';
+import { copyDatabase, CopyRefusedError } from './db_copy';
 import { hashPassword } from './passwords';
 import { parseRouteFile, RouteImportError } from './route_import';
+import { serve, type RunningService } from './serve';
 import { Store } from './store';
 
 export interface CliIo {
   out(line: string): void;
   err(line: string): void;
+  /** Standard input as text, for `--password -`; the process's own by default. */
+  readStdin?(): Promise<string>;
 }
 
 export const USAGE = `usage:
-  npm run service -- serve [--port N] [--db FILE]
-  npm run service -- user add --phone P --password W [--db FILE]
-  npm run service -- routes import --phone P FILE.json [--db FILE]
-  npm run service -- routes list --phone P [--db FILE]`;
+  npm run service -- serve [--port N] [--db FILE_OR_URL] [--workers N] [--metrics-port N]
+  npm run service -- user add --phone P --password -|W [--db FILE_OR_URL]
+  npm run service -- sessions revoke --phone P [--db FILE_OR_URL]
+  npm run service -- routes import --phone P FILE.json [--db FILE_OR_URL]
+  npm run service -- routes list --phone P [--db FILE_OR_URL]
+  npm run service -- db copy --from FILE_OR_URL --to FILE_OR_URL`;
 
-const VALUE_OPTIONS = new Set(['port', 'db', 'phone', 'password']);
+const VALUE_OPTIONS = new Set([
+  'port',
+  'db',
+  'phone',
+  'password',
+  'workers',
+  'metrics-port',
+  'from',
+  'to',
+]);
 const PHONE_PATTERN = /^[0-9]{5,20}$/;
 const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 256;
+const MAX_WORKERS = 256;
 
 class UsageError extends Error {}
 
@@ -55,12 +69,21 @@ function required(args: ParsedArgs, name: string): string {
   return value;
 }
 
-function withStore<T>(dbFile: string, work: (store: Store) => T): T {
-  const db = openDatabase(dbFile);
+function portOption(args: ParsedArgs, name: string): number | undefined {
+  const text = args.options.get(name);
+  if (text === undefined) return undefined;
+  if (!/^[0-9]{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new UsageError(`--${name} must be a number from 0 to 65535`);
+  }
+  return Number(text);
+}
+
+async function withStore<T>(dbFile: string, work: (store: Store) => Promise<T>): Promise<T> {
+  const db = await openDatabase(dbFile);
   try {
-    return work(new Store(db));
+    return await work(new Store(db));
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -69,71 +92,119 @@ function pointTitle(text: string): string {
   return String(point.exTitle ?? point.title ?? '');
 }
 
-async function serve(args: ParsedArgs, io: CliIo): Promise<FastifyInstance> {
-  const config = loadConfig();
-  const portText = args.options.get('port');
-  if (portText !== undefined && (!/^[0-9]{1,5}$/.test(portText) || Number(portText) > 65535)) {
-    throw new UsageError('--port must be a number from 0 to 65535');
+function readProcessStdin(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    process.stdin.on('data', (chunk: Buffer) => chunks.push(chunk));
+    process.stdin.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    process.stdin.once('error', reject);
+  });
+}
+
+/** `--password -`: the first line of standard input, so the password stays out of `ps`. */
+async function passwordOption(args: ParsedArgs, io: CliIo): Promise<string> {
+  const given = required(args, 'password');
+  if (given !== '-') return given;
+  const text = await (io.readStdin ?? readProcessStdin)();
+  return text.split(/\r?\n/)[0];
+}
+
+async function userAdd(args: ParsedArgs, io: CliIo, dbFile: string): Promise<number> {
+  const phone = required(args, 'phone');
+  if (!PHONE_PATTERN.test(phone)) throw new UsageError('--phone must be 5 to 20 digits');
+  const password = await passwordOption(args, io);
+  if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
+    throw new UsageError(
+      `--password must be ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`,
+    );
   }
-  const app = await buildServer({
-    dbFile: args.options.get('db') ?? config.dbFile,
-    https: config.https,
-    wechat: config.wechat,
-    devWechatVerifier: config.devWechatVerifier,
-    version: config.version,
-    loginRateLimit: config.loginRateLimit,
-    logger: { level: config.logLevel },
+  const passwordHash = await hashPassword(password);
+  return withStore(dbFile, async (store) => {
+    if (await store.accountByPhone(phone)) {
+      io.err(`an account with phone ${phone} already exists`);
+      return 1;
+    }
+    const account = await store.createAccount({
+      phone,
+      passwordHash,
+      nickname: `司机${phone.slice(-4)}`,
+    });
+    io.out(`added account ${account.id} for phone ${phone}`);
+    return 0;
   });
-  await app.listen({
-    host: '127.0.0.1',
-    port: portText === undefined ? config.port : Number(portText),
-  });
-  io.out(`listening on ${ownOrigin(app)}`);
-  return app;
+}
+
+async function dbCopy(args: ParsedArgs, io: CliIo): Promise<number> {
+  const fromTarget = required(args, 'from');
+  const toTarget = required(args, 'to');
+  const from = await openDatabase(fromTarget);
+  try {
+    const to = await openDatabase(toTarget);
+    try {
+      const counts = await copyDatabase(from, to);
+      io.out(
+        `copied ${counts.accounts} accounts, ${counts.sessions} sessions, ${counts.routes} routes, ` +
+          `${counts.route_logs} route logs from ${from.label} to ${to.label}`,
+      );
+      return 0;
+    } finally {
+      await to.close();
+    }
+  } finally {
+    await from.close();
+  }
 }
 
 /**
  * Runs one command; resolves to the exit status. "serve" resolves once listening and hands
- * back the server through `onServer` (the command line closes it on SIGINT/SIGTERM).
+ * back the running service through `onServer` (the command line stops it on SIGINT/SIGTERM).
  */
 export async function runCli(
   argv: readonly string[],
   io: CliIo,
-  onServer?: (app: FastifyInstance) => void,
+  onServer?: (service: RunningService) => void,
 ): Promise<number> {
   try {
     const args = parseArgs(argv);
     const dbFile = args.options.get('db') ?? loadConfig().dbFile;
     const command = args.words.slice(0, 2).join(' ');
     if (args.words[0] === 'serve' && args.words.length === 1) {
-      const app = await serve(args, io);
-      onServer?.(app);
+      const config = loadConfig();
+      const workersText = args.options.get('workers');
+      if (
+        workersText !== undefined &&
+        (!/^[0-9]{1,3}$/.test(workersText) ||
+          Number(workersText) < 1 ||
+          Number(workersText) > MAX_WORKERS)
+      ) {
+        throw new UsageError(`--workers must be a number from 1 to ${MAX_WORKERS}`);
+      }
+      const service = await serve({
+        config,
+        dbFile,
+        port: portOption(args, 'port') ?? config.port,
+        workers: workersText === undefined ? null : Number(workersText),
+        metricsPort: portOption(args, 'metrics-port') ?? null,
+        out: (line) => io.out(line),
+      });
+      onServer?.(service);
       return 0;
     }
-    if (command === 'user add' && args.words.length === 2) {
+    if (command === 'user add' && args.words.length === 2) return await userAdd(args, io, dbFile);
+    if (command === 'sessions revoke' && args.words.length === 2) {
       const phone = required(args, 'phone');
-      const password = required(args, 'password');
-      if (!PHONE_PATTERN.test(phone)) throw new UsageError('--phone must be 5 to 20 digits');
-      if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
-        throw new UsageError(
-          `--password must be ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`,
-        );
-      }
-      const passwordHash = await hashPassword(password);
-      return withStore(dbFile, (store) => {
-        if (store.accountByPhone(phone)) {
-          io.err(`an account with phone ${phone} already exists`);
+      return await withStore(dbFile, async (store) => {
+        const account = await store.accountByPhone(phone);
+        if (!account) {
+          io.err(`no account with phone ${phone}`);
           return 1;
         }
-        const account = store.createAccount({
-          phone,
-          passwordHash,
-          nickname: `司机${phone.slice(-4)}`,
-        });
-        io.out(`added account ${account.id} for phone ${phone}`);
+        const ended = await store.revokeSessions(account.id);
+        io.out(`ended ${ended} sessions of phone ${phone}`);
         return 0;
       });
     }
+    if (command === 'db copy' && args.words.length === 2) return await dbCopy(args, io);
     if (command === 'routes import' && args.words.length === 3) {
       const phone = required(args, 'phone');
       const file = args.words[2];
@@ -145,26 +216,26 @@ export async function runCli(
         return 1;
       }
       const routes = parseRouteFile(text);
-      return withStore(dbFile, (store) => {
-        const account = store.accountByPhone(phone);
+      return await withStore(dbFile, async (store) => {
+        const account = await store.accountByPhone(phone);
         if (!account) {
           io.err(`no account with phone ${phone}`);
           return 1;
         }
-        const ids = store.addRoutes(account.id, routes);
+        const ids = await store.addRoutes(account.id, routes);
         io.out(`imported ${ids.length} routes for phone ${phone}`);
         return 0;
       });
     }
     if (command === 'routes list' && args.words.length === 2) {
       const phone = required(args, 'phone');
-      return withStore(dbFile, (store) => {
-        const account = store.accountByPhone(phone);
+      return await withStore(dbFile, async (store) => {
+        const account = await store.accountByPhone(phone);
         if (!account) {
           io.err(`no account with phone ${phone}`);
           return 1;
         }
-        const routes = store.listRoutes(account.id);
+        const routes = await store.listRoutes(account.id);
         for (const route of routes) {
           const sections = (JSON.parse(route.wayPointsText) as string[]).join('、');
           io.out(
@@ -187,6 +258,10 @@ export async function runCli(
       io.err(`import refused: ${err.message}`);
       return 1;
     }
+    if (err instanceof DatabaseOpenError || err instanceof CopyRefusedError) {
+      io.err(err.message);
+      return 1;
+    }
     throw err;
   }
 }
@@ -196,9 +271,9 @@ if (require.main === module) {
     out: (line) => console.log(line),
     err: (line) => console.error(line),
   };
-  runCli(process.argv.slice(2), io, (app) => {
+  runCli(process.argv.slice(2), io, (service) => {
     const stop = () => {
-      app.close().then(
+      service.stop().then(
         () => process.exit(0),
         () => process.exit(1),
       );

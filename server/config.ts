@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { LoginLimitSettings } from './rate_limit';
 
 /** How the service reaches WeChat's OAuth code-to-token exchange. */
 export interface WechatSettings {
@@ -16,18 +17,17 @@ export interface VersionSettings {
   url: string;
 }
 
-/** Login attempts allowed per window, counted per phone number and per client address. */
-export interface LoginRateLimit {
-  perPhone: number;
-  perAddress: number;
-  windowMs: number;
-}
+/** Sign-in attempts allowed per window (see LoginLimitSettings). */
+export type LoginRateLimit = LoginLimitSettings;
 
 /** Every setting the service reads from its environment. */
 export interface ServiceConfig {
   port: number;
+  /** A SQLite file path or a postgres:// URL. */
   dbFile: string;
   https: boolean;
+  /** Scheme, host and port the app reaches the service at, for addresses handed back to it. */
+  publicBaseUrl: string | null;
   wechat: WechatSettings;
   devWechatVerifier: boolean;
   version: VersionSettings;
@@ -61,14 +61,34 @@ function positiveInt(env: Env, name: string, fallback: number): number {
   return Number(value);
 }
 
+function baseUrl(env: Env, name: string): string | null {
+  const value = env[name];
+  if (value === undefined || value === '') return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an http or https URL`);
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || url.search || url.hash || url.username) {
+    throw new Error(`${name} must be an http or https URL without query or user`);
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
 /** Reads the settings from the environment, with defaults that suit a local development run. */
 export function loadConfig(env: Env = process.env): ServiceConfig {
   const port = positiveInt(env, 'PORT', DEFAULT_PORT);
   if (port > 65535) throw new Error('PORT must be at most 65535');
   return {
     port,
-    dbFile: text(env, 'DB_FILE', path.join(process.cwd(), 'data', 'velmora.db')),
+    dbFile: text(
+      env,
+      'DB_FILE',
+      text(env, 'DATABASE_URL', path.join(process.cwd(), 'data', 'velmora.db')),
+    ),
     https: flag(env, 'SERVICE_HTTPS', false),
+    publicBaseUrl: baseUrl(env, 'PUBLIC_BASE_URL'),
     wechat: {
       apiBase: text(env, 'WECHAT_API_BASE', 'https://api.weixin.qq.com').replace(/\/+$/, ''),
       appId: text(env, 'WECHAT_APP_ID', 'wx5f3c2a9e8d7b6c14'),
@@ -81,9 +101,13 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       url: text(env, 'APP_ANDROID_URL', 'https://app.velmora.example/arvendel/arvendel-navi.apk'),
     },
     loginRateLimit: {
+      perPair: positiveInt(env, 'LOGIN_LIMIT_PER_PAIR', 5),
       perPhone: positiveInt(env, 'LOGIN_LIMIT_PER_PHONE', 10),
-      perAddress: positiveInt(env, 'LOGIN_LIMIT_PER_ADDRESS', 30),
-      windowMs: positiveInt(env, 'LOGIN_LIMIT_WINDOW_MS', 60_000),
+      perAddress: positiveInt(env, 'LOGIN_LIMIT_PER_ADDRESS', 100),
+      wechatPerAddress: positiveInt(env, 'LOGIN_LIMIT_WECHAT_PER_ADDRESS', 30),
+      windowMs: positiveInt(env, 'LOGIN_LIMIT_WINDOW_MS', 15 * 60_000),
+      baseDelayMs: positiveInt(env, 'LOGIN_LIMIT_BASE_DELAY_MS', 15_000),
+      maxDelayMs: positiveInt(env, 'LOGIN_LIMIT_MAX_DELAY_MS', 5 * 60_000),
     },
     demoPassword: text(env, 'DEMO_PASSWORD', 'demo1234'),
     logLevel: text(env, 'LOG_LEVEL', 'info'),

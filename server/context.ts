@@ -14,7 +14,20 @@ export interface ServiceSettings {
   loginRateLimit: LoginRateLimit;
   /** The time source of the sign-in rate limits, in milliseconds. */
   clock: () => number;
+  /** Where the app reaches the service; null: the loopback address it was reached at. */
+  publicBaseUrl: string | null;
+  /**
+   * The value the development bridge puts in BRIDGE_TOKEN_HEADER of the exchanges it relays, so
+   * that they are told apart from other loopback requests; null without a bridge.
+   */
+  bridgeToken: string | null;
+  /** Password checks computed at once, and waiting at most. */
+  hashConcurrency: number;
+  hashQueueLimit: number;
 }
+
+/** Header carrying the development bridge's token on the exchanges it relays. */
+export const BRIDGE_TOKEN_HEADER = 'x-velmora-bridge-token';
 
 /** What every route plugin is registered with. */
 export interface RoutePluginOptions {
@@ -41,10 +54,17 @@ export function fail<T>(reply: FastifyReply, code: number, msg: string, data: T)
   return { code, msg, data };
 }
 
-const HOST_PATTERN = /^[A-Za-z0-9.-]{1,253}(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]{2,45}\](:[0-9]{1,5})?$/;
+const LOOPBACK_HOST = /^(localhost|127\.0\.0\.1|\[::1\])(:[0-9]{1,5})?$/i;
 
-/** Scheme and host the client used to reach the service, for addresses handed back to it. */
-export function publicBase(request: FastifyRequest, https: boolean): string {
-  const host = HOST_PATTERN.test(request.host) ? request.host : '127.0.0.1';
-  return `${https ? 'https' : request.protocol}://${host}`;
+/**
+ * Scheme, host and port for addresses handed back to the app. The configured public base URL
+ * when there is one; otherwise the loopback name the request used, or the service's own
+ * loopback address. A Host header naming any other host is never repeated, so a forged Host
+ * cannot point the app's avatar at somebody else's server.
+ */
+export function publicBase(request: FastifyRequest, settings: ServiceSettings): string {
+  if (settings.publicBaseUrl) return settings.publicBaseUrl;
+  const scheme = settings.https ? 'https' : request.protocol;
+  if (LOOPBACK_HOST.test(request.host)) return `${scheme}://${request.host}`;
+  return `${scheme}://127.0.0.1:${request.socket.localPort ?? ''}`;
 }

@@ -1,82 +1,355 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, type Generated } from 'kysely';
+import pg from 'pg';
+import { migrate } from './migrations';
 
-export type Db = Database.Database;
-
-/**
- * Schema steps, applied in order and recorded in `user_version`; a released step is never
- * edited, a change is a new step at the end.
- */
-const MIGRATIONS: readonly string[] = [
-  `
-  CREATE TABLE accounts (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    phone TEXT UNIQUE,
-    password_hash TEXT,
-    wechat_openid TEXT UNIQUE,
-    nickname TEXT NOT NULL,
-    avatar_key TEXT NOT NULL UNIQUE,
-    created_at TEXT NOT NULL
-  );
-  CREATE TABLE sessions (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    token_hash TEXT NOT NULL UNIQUE,
-    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-    device_id TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX sessions_account ON sessions(account_id);
-  CREATE TABLE routes (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-    start TEXT NOT NULL,
-    "end" TEXT NOT NULL,
-    way_points TEXT NOT NULL,
-    way_points_text TEXT NOT NULL,
-    user_waypoint TEXT,
-    create_time TEXT NOT NULL
-  );
-  CREATE INDEX routes_account_newest ON routes(account_id, create_time DESC, id DESC);
-  CREATE TABLE route_logs (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-    route_id INTEGER REFERENCES routes(id) ON DELETE SET NULL,
-    start_device_id TEXT NOT NULL,
-    start_time TEXT NOT NULL,
-    end_device_id TEXT,
-    end_time TEXT
-  );
-  CREATE INDEX route_logs_account ON route_logs(account_id);
-  CREATE INDEX route_logs_route ON route_logs(route_id);
-  `,
-];
-
-/** Brings a database up to the newest schema step; returns how many steps it applied. */
-export function migrate(db: Db): number {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(`database schema ${current} is newer than this service (${MIGRATIONS.length})`);
-  }
-  const apply = db.transaction(() => {
-    for (let step = current; step < MIGRATIONS.length; step += 1) {
-      db.exec(MIGRATIONS[step]);
-    }
-    db.pragma(`user_version = ${MIGRATIONS.length}`);
-  });
-  apply();
-  return MIGRATIONS.length - current;
+export interface AccountsTable {
+  id: Generated<number>;
+  phone: string | null;
+  password_hash: string | null;
+  wechat_openid: string | null;
+  nickname: string;
+  avatar_key: string;
+  created_at: string;
 }
 
-/** Opens (creating when missing) the service's database file, or ':memory:', migrated. */
-export function openDatabase(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+export interface SessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  account_id: number;
+  device_id: string;
+  /** Milliseconds since the epoch, as are the two below. */
+  created_at: number;
+  /** The absolute end of the session, however often it is used. */
+  expires_at: number;
+  /** The last request that used it; the session ends after a while without use. */
+  last_used_at: number;
+}
+
+export interface RoutesTable {
+  id: Generated<number>;
+  account_id: number;
+  start: string;
+  end: string;
+  way_points: string;
+  way_points_text: string;
+  user_waypoint: string | null;
+  create_time: string;
+}
+
+export interface RouteLogsTable {
+  id: Generated<number>;
+  account_id: number;
+  route_id: number | null;
+  start_device_id: string;
+  start_time: string;
+  end_device_id: string | null;
+  end_time: string | null;
+}
+
+export interface LoginAttemptsTable {
+  id: Generated<number>;
+  /** What is counted: "pair" (phone and address), "phone", "address" or "wechat". */
+  scope: string;
+  key: string;
+  /** Milliseconds since the epoch. */
+  at: number;
+}
+
+export interface Schema {
+  accounts: AccountsTable;
+  sessions: SessionsTable;
+  routes: RoutesTable;
+  route_logs: RouteLogsTable;
+  login_attempts: LoginAttemptsTable;
+}
+
+export type Engine = 'sqlite' | 'postgres';
+
+/** An open database of either engine, migrated to the newest schema. */
+export interface ServiceDb {
+  engine: Engine;
+  kysely: Kysely<Schema>;
+  /** The better-sqlite3 handle on SQLite, for start-up checks and tests; null on PostgreSQL. */
+  sqlite: Database.Database | null;
+  /** The connection pool on PostgreSQL; null on SQLite. */
+  pool: pg.Pool | null;
+  /** Where the data lives, safe to print: a file path, or the URL with its password removed. */
+  label: string;
+  /** Things worth telling the operator about the database found at start. */
+  warnings: string[];
+  close(): Promise<void>;
+}
+
+/** A failure to reach or open the database; its message never carries a password. */
+export class DatabaseOpenError extends Error {}
+
+/** The database cannot serve right now (gone away, locked too long); requests answer 503. */
+export class DatabaseUnavailableError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+export function isPostgresUrl(target: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(target);
+}
+
+/** The database URL with its password replaced, for log lines and errors. */
+export function redactUrl(target: string): string {
+  if (!isPostgresUrl(target)) return target;
+  try {
+    const url = new URL(target);
+    if (url.password) url.password = '***';
+    return url.toString();
+  } catch {
+    return target.replace(/\/\/([^:/@]*):[^@]*@/, '//$1:***@');
+  }
+}
+
+/** Removes a URL's password from any text that might repeat it. */
+export function withoutSecret(text: string, target: string): string {
+  if (!isPostgresUrl(target)) return text;
+  let password = '';
+  try {
+    password = decodeURIComponent(new URL(target).password);
+  } catch {
+    password = /\/\/[^:/@]*:([^@]*)@/.exec(target)?.[1] ?? '';
+  }
+  let result = text.split(target).join(redactUrl(target));
+  if (password) result = result.split(password).join('***');
+  return result;
+}
+
+/** SQLite waits this long for another process's write lock inside the driver, blocking the loop. */
+const SQLITE_BUSY_TIMEOUT_MS = 5;
+const SQLITE_STATEMENT_CACHE = 200;
+
+/**
+ * better-sqlite3 as Kysely's SQLite driver sees it, with its prepared statements kept by SQL
+ * text: Kysely prepares every query afresh, and preparing costs more than running a small query.
+ */
+function cachedStatements(db: Database.Database) {
+  const cache = new Map<string, Database.Statement>();
+  return {
+    close: () => db.close(),
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare(sqlText: string) {
+      let statement = cache.get(sqlText);
+      if (!statement) {
+        statement = db.prepare(sqlText);
+        if (cache.size >= SQLITE_STATEMENT_CACHE) cache.delete(cache.keys().next().value as string);
+        cache.set(sqlText, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+/**
+ * Creates the folder of a database file one level at a time. A recursive mkdir under a special
+ * file system such as /proc can loop without end; this fails at once with a clear reason.
+ */
+function ensureFolder(folder: string): void {
+  const missing: string[] = [];
+  let current = folder;
+  while (!fs.existsSync(current)) {
+    missing.unshift(current);
+    const parent = path.dirname(current);
+    if (parent === current) break;
+    current = parent;
+  }
+  if (!fs.statSync(current).isDirectory()) {
+    throw new DatabaseOpenError(`cannot open database: ${current} is not a folder`);
+  }
+  for (const dir of missing) {
+    try {
+      fs.mkdirSync(dir);
+    } catch (err) {
+      const reason = (err as NodeJS.ErrnoException).code ?? String(err);
+      throw new DatabaseOpenError(`cannot open database: cannot create folder ${dir} (${reason})`);
+    }
+  }
+  try {
+    fs.accessSync(folder, fs.constants.W_OK);
+    // access() answers yes for root on file systems that still refuse new files.
+    const probe = path.join(folder, `.velmora-write-check-${process.pid}`);
+    fs.writeFileSync(probe, '');
+    fs.rmSync(probe);
+  } catch (err) {
+    const reason = (err as NodeJS.ErrnoException).code ?? String(err);
+    throw new DatabaseOpenError(
+      `cannot open database: folder ${folder} is not writable (${reason})`,
+    );
+  }
+}
+
+function openSqlite(file: string): ServiceDb {
+  const warnings: string[] = [];
+  if (file !== ':memory:') {
+    const resolved = path.resolve(file);
+    ensureFolder(path.dirname(resolved));
+    if (fs.existsSync(resolved) && fs.statSync(resolved).size === 0) {
+      warnings.push(`database file ${file} is empty (0 bytes); starting a new database in it`);
+    }
+  }
+  let db: Database.Database;
+  try {
+    db = new Database(file);
+  } catch (err) {
+    throw new DatabaseOpenError(`cannot open database: ${file}: ${(err as Error).message}`);
+  }
+  try {
+    db.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+    const check = db.pragma('quick_check', { simple: true }) as string;
+    if (check !== 'ok') throw new Error(check);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+  } catch (err) {
+    db.close();
+    throw new DatabaseOpenError(
+      `cannot open database: ${file} is damaged or not a database (${(err as Error).message})`,
+    );
+  }
+  const kysely = new Kysely<Schema>({
+    dialect: new SqliteDialect({ database: cachedStatements(db) }),
+  });
+  return {
+    engine: 'sqlite',
+    kysely,
+    sqlite: db,
+    pool: null,
+    label: file,
+    warnings,
+    close: () => kysely.destroy(),
+  };
+}
+
+const PG_INT8 = 20;
+const PG_NUMERIC = 1700;
+
+/** How long a request waits for a pooled connection or a query before it answers 503. */
+export const PG_CONNECT_TIMEOUT_MS = 2000;
+export const PG_QUERY_TIMEOUT_MS = 4000;
+
+function openPostgres(url: string, poolSize: number): ServiceDb {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
+    query_timeout: PG_QUERY_TIMEOUT_MS,
+    idleTimeoutMillis: 30_000,
+    // Counts and millisecond times arrive as 64-bit integers; they stay well inside 2^53.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === PG_INT8 || oid === PG_NUMERIC
+          ? (value: string) => Number(value)
+          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  });
+  // A pooled connection that dies while idle (the server restarted) is dropped by the pool; the
+  // next query opens a new one. Without a listener the error would end the process.
+  pool.on('error', () => undefined);
+  const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    engine: 'postgres',
+    kysely,
+    sqlite: null,
+    pool,
+    label: redactUrl(url),
+    warnings: [],
+    close: () => kysely.destroy(),
+  };
+}
+
+export interface OpenOptions {
+  /** Connections the pool keeps at most (PostgreSQL). */
+  poolSize?: number;
+  /** Skip the schema steps (a process that knows another one has applied them). */
+  skipMigrations?: boolean;
+}
+
+/**
+ * Opens the service's database: a `postgres://` URL, or a SQLite file (created when missing)
+ * or ':memory:'; applies the schema steps it lacks. Failures are DatabaseOpenError with a message
+ * fit to print.
+ */
+export async function openDatabase(target: string, options: OpenOptions = {}): Promise<ServiceDb> {
+  const db = isPostgresUrl(target)
+    ? openPostgres(target, options.poolSize ?? 10)
+    : openSqlite(target);
+  try {
+    await withDatabase(db.engine, async () => {
+      if (!options.skipMigrations) await migrate(db.kysely, db.engine);
+      else await db.kysely.selectFrom('accounts').select('id').limit(1).execute();
+    });
+  } catch (thrown) {
+    await db.close().catch(() => undefined);
+    if (thrown instanceof DatabaseOpenError) throw thrown;
+    const err = thrown instanceof DatabaseUnavailableError && thrown.cause ? thrown.cause : thrown;
+    const message = withoutSecret(err instanceof Error ? err.message : String(err), target);
+    const reason =
+      message || ((err as NodeJS.ErrnoException).code ?? 'no answer from the database server');
+    throw new DatabaseOpenError(`cannot open database: ${db.label}: ${reason}`);
+  }
   return db;
+}
+
+const SQLITE_RETRY_LIMIT_MS = 5000;
+
+function isSqliteBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' && (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_'));
+}
+
+const PG_CONNECTION_CLASSES = ['08', '57', '53'];
+
+/** Whether an error means the database is out of reach (rather than refusing one query). */
+export function isUnavailable(err: unknown): boolean {
+  if (err instanceof DatabaseUnavailableError) return true;
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    if (/^[0-9A-Z]{5}$/.test(code)) return PG_CONNECTION_CLASSES.includes(code.slice(0, 2));
+    if (/^E[A-Z]+$/.test(code)) return true; // ECONNREFUSED, ECONNRESET, ETIMEDOUT and the like
+  }
+  return /Connection terminated|timeout exceeded|Query read timeout|Client has encountered a connection error|connect ECONNREFUSED/i.test(
+    err.message,
+  );
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs one unit of database work (a statement or a whole transaction). On SQLite a write lock
+ * held by another process is waited for here, asynchronously with growing pauses, so the event
+ * loop keeps serving meanwhile; the work is repeated from its start. Past the limit, or when
+ * PostgreSQL is out of reach, it fails with DatabaseUnavailableError.
+ */
+export async function withDatabase<T>(engine: Engine, work: () => Promise<T>): Promise<T> {
+  const started = Date.now();
+  let pause = 2;
+  for (;;) {
+    try {
+      return await work();
+    } catch (err) {
+      if (engine === 'sqlite' && isSqliteBusy(err)) {
+        if (Date.now() - started >= SQLITE_RETRY_LIMIT_MS) {
+          throw new DatabaseUnavailableError('database is locked', { cause: err });
+        }
+        await sleep(pause + Math.random() * pause);
+        pause = Math.min(pause * 2, 100);
+        continue;
+      }
+      if (isUnavailable(err)) {
+        throw new DatabaseUnavailableError('database unavailable', { cause: err });
+      }
+      throw err;
+    }
+  }
 }

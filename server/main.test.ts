@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DEMO_PHONE } from './config';
 import { startDevServer } from './main';
-import { get, signIn, tempDbFile } from './testing';
+import { get, signIn, tempDatabase, tempDbFile } from './testing';
 
 async function start(dbFile: string, webRoot?: string) {
   const lines: string[] = [];
@@ -19,7 +19,7 @@ describe('the development server', () => {
 
   test('seeds the demo account once, prints its sign-in, and lets the simulator’s WeChat in', async () => {
     delete process.env.DEMO_PASSWORD;
-    const dbFile = tempDbFile();
+    const dbFile = await tempDatabase();
     const first = await start(dbFile);
     let cookie: string;
     try {
@@ -51,7 +51,7 @@ describe('the development server', () => {
           expect(p.longitude).toBeLessThan(117.2);
         }
       }
-      const wechat = await get(first.url, 'wechatLogin?code=sim_demo');
+      const wechat = await get(first.url, 'wechatLogin?code=sim_demo', '', 'second-phone');
       const user = (await get(first.url, 'userInfo', wechat.setCookie ?? '')).body.data as {
         phone: string;
       };
@@ -77,7 +77,7 @@ describe('the development server', () => {
     const webRoot = fs.mkdtempSync(path.join(path.dirname(tempDbFile()), 'web-'));
     fs.writeFileSync(path.join(webRoot, 'index.html'), '<!DOCTYPE html><title>app</title>');
     fs.writeFileSync(path.join(webRoot, 'bundle.js'), 'console.log(1)');
-    const dev = await start(tempDbFile(), webRoot);
+    const dev = await start(await tempDatabase(), webRoot);
     try {
       for (const p of ['/', '/routeList', '/deep/link?x=1']) {
         const response = await fetch(`${dev.url}${p}`);

@@ -31,6 +31,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     devWechatVerifier: true,
     version: config.version,
     loginRateLimit: config.loginRateLimit,
+    publicBaseUrl: config.publicBaseUrl,
     webRoot: options.webRoot,
     bridge: true,
     logger: { level: process.env.LOG_LEVEL ?? 'warn' },

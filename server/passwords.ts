@@ -46,3 +46,59 @@ export function dummyPasswordHash(): Promise<string> {
   dummyHash ??= hashPassword(crypto.randomBytes(16).toString('hex'));
   return dummyHash;
 }
+
+/** The password-check queue is full: the attempt is refused without computing a hash. */
+export class HashQueueFullError extends Error {}
+
+interface Waiter {
+  priority: number;
+  start: () => void;
+  refuse: (err: Error) => void;
+}
+
+/**
+ * Bounds how many password hashes are computed at once, so that a flood of sign-ins cannot
+ * take every thread and all memory. Waiting checks go in order of priority (lower first, e.g.
+ * recent attempts from the same address), so a driver who rarely signs in is not queued
+ * behind a flood; when the queue is full the lowest-priority wait is refused.
+ */
+export class HashGate {
+  private _running = 0;
+  private readonly _queue: Waiter[] = [];
+
+  constructor(
+    private readonly _concurrency: number,
+    private readonly _queueLimit: number,
+  ) {}
+
+  async run<T>(priority: number, work: () => Promise<T>): Promise<T> {
+    // A finished check hands its place straight to the next waiter.
+    if (this._running >= this._concurrency) await this._wait(priority);
+    else this._running += 1;
+    try {
+      return await work();
+    } finally {
+      const next = this._queue.shift();
+      if (next) next.start();
+      else this._running -= 1;
+    }
+  }
+
+  private _wait(priority: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const waiter: Waiter = { priority, start: resolve, refuse: reject };
+      if (this._queue.length >= this._queueLimit) {
+        const worst = this._queue[this._queue.length - 1];
+        if (worst.priority <= priority) {
+          reject(new HashQueueFullError('password checks queue full'));
+          return;
+        }
+        this._queue.pop();
+        worst.refuse(new HashQueueFullError('password checks queue full'));
+      }
+      let at = this._queue.length;
+      while (at > 0 && this._queue[at - 1].priority > priority) at -= 1;
+      this._queue.splice(at, 0, waiter);
+    });
+  }
+}

@@ -1,45 +1,114 @@
+import type { Store } from './store';
+
+/** Sign-in attempts allowed, counted in the database so that all processes share them. */
+export interface LoginLimitSettings {
+  /** Attempts per phone number and client address together, in the window. */
+  perPair: number;
+  /** Attempts per phone number from all addresses before each further one must wait. */
+  perPhone: number;
+  /** Attempts per client address, in the window. */
+  perAddress: number;
+  /** WeChat code exchanges per client address, in the window. */
+  wechatPerAddress: number;
+  windowMs: number;
+  /** The first wait past `perPhone`; each further attempt doubles it, up to `maxDelayMs`. */
+  baseDelayMs: number;
+  maxDelayMs: number;
+}
+
+export type Admission =
+  | { admitted: true; ticket: number[]; addressAttempts: number }
+  | { admitted: false; retryAfterMs: number };
+
 /**
- * Counts events per key in a sliding window, in memory. Keys whose events have all expired are
- * swept now and then, so a flood of distinct keys cannot grow the table without bound.
+ * The longest a phone's attempts are spaced once past its allowance. An attacker who knows a
+ * phone number can slow its owner down this much at worst, never lock the owner out.
  */
-export class SlidingWindowLimiter {
-  private readonly _events = new Map<string, number[]>();
+export function phoneDelay(excess: number, settings: LoginLimitSettings): number {
+  if (excess <= 0) return 0;
+  return Math.min(settings.baseDelayMs * 2 ** Math.min(excess - 1, 30), settings.maxDelayMs);
+}
+
+/**
+ * Sign-in limits kept in the database. An attempt is recorded first and then compared with the
+ * others of its window, so that concurrent attempts in any number of processes can never pass
+ * together beyond a limit; a refused attempt is removed again, so a flood of refused ones
+ * neither grows the table nor extends anybody's wait.
+ */
+export class LoginLimiter {
   private _nextSweep = 0;
 
   constructor(
-    private readonly _limit: number,
-    private readonly _windowMs: number,
+    private readonly _store: Store,
+    private readonly _settings: LoginLimitSettings,
     private readonly _now: () => number = Date.now,
   ) {}
 
-  /** Whether the key has used up its events of the current window. */
-  isExhausted(key: string): boolean {
-    return this._recent(key, this._now()).length >= this._limit;
-  }
-
-  /** Records one event for the key. */
-  record(key: string): void {
+  /**
+   * Admits a password sign-in for the phone from the address, or says how long to wait.
+   * `countAddress` false leaves the address out (relayed exchanges of the development server,
+   * which all come from the loopback).
+   */
+  async admitSignIn(phone: string, address: string, countAddress = true): Promise<Admission> {
+    const s = this._settings;
     const now = this._now();
-    const recent = this._recent(key, now);
-    recent.push(now);
-    this._events.set(key, recent);
-    if (now >= this._nextSweep) this._sweep(now);
-  }
-
-  private _recent(key: string, now: number): number[] {
-    const events = this._events.get(key);
-    if (!events) return [];
-    const from = now - this._windowMs;
-    let first = 0;
-    while (first < events.length && events[first] <= from) first += 1;
-    return first === 0 ? events : events.slice(first);
-  }
-
-  private _sweep(now: number): void {
-    const from = now - this._windowMs;
-    for (const [key, events] of this._events) {
-      if (events[events.length - 1] <= from) this._events.delete(key);
+    await this._sweep(now);
+    const keys = [
+      { scope: 'pair', key: `${phone}|${address}` },
+      { scope: 'phone', key: phone },
+      ...(countAddress ? [{ scope: 'address', key: address }] : []),
+    ];
+    const ticket = await this._store.recordAttempts(keys.map((k) => ({ ...k, at: now })));
+    const stats = await this._store.attemptStats(keys, now - s.windowMs, ticket);
+    const of = (scope: string) => stats.find((row) => row.scope === scope);
+    let wait = 0;
+    const pair = of('pair');
+    if (pair && pair.count + 1 > s.perPair) wait = Math.max(wait, pair.first! + s.windowMs - now);
+    const fromAddress = of('address');
+    if (fromAddress && fromAddress.count + 1 > s.perAddress) {
+      wait = Math.max(wait, fromAddress.first! + s.windowMs - now);
     }
-    this._nextSweep = now + this._windowMs;
+    const phoneRow = of('phone');
+    if (phoneRow) {
+      const delay = phoneDelay(phoneRow.count + 1 - s.perPhone, s);
+      if (delay > 0) wait = Math.max(wait, phoneRow.last! + delay - now);
+    }
+    if (wait > 0) {
+      await this._store.deleteAttempts(ticket);
+      return { admitted: false, retryAfterMs: wait };
+    }
+    return { admitted: true, ticket, addressAttempts: fromAddress?.count ?? 0 };
   }
+
+  /** A correct password: the phone's and this pair's failures are forgotten. */
+  async signedIn(phone: string, address: string): Promise<void> {
+    await this._store.clearAttempts('pair', `${phone}|${address}`);
+    await this._store.clearAttempts('phone', phone);
+  }
+
+  /** Admits one outbound WeChat code exchange for the address, or says how long to wait. */
+  async admitWechat(address: string): Promise<Admission> {
+    const s = this._settings;
+    const now = this._now();
+    await this._sweep(now);
+    const keys = [{ scope: 'wechat', key: address }];
+    const ticket = await this._store.recordAttempts(keys.map((k) => ({ ...k, at: now })));
+    const [row] = await this._store.attemptStats(keys, now - s.windowMs, ticket);
+    if (row && row.count + 1 > s.wechatPerAddress) {
+      await this._store.deleteAttempts(ticket);
+      return { admitted: false, retryAfterMs: Math.max(1, row.first! + s.windowMs - now) };
+    }
+    return { admitted: true, ticket, addressAttempts: row?.count ?? 0 };
+  }
+
+  private async _sweep(now: number): Promise<void> {
+    if (now < this._nextSweep) return;
+    this._nextSweep = now + this._settings.windowMs;
+    await this._store.deleteAttemptsBefore(now - this._settings.windowMs);
+  }
+}
+
+/** The refusal text: how many minutes to wait, rounded up. */
+export function tooManyAttemptsMessage(retryAfterMs: number): string {
+  return `尝试次数过多，请${Math.max(1, Math.ceil(retryAfterMs / 60_000))}分钟后再试`;
 }

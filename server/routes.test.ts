@@ -17,20 +17,29 @@ async function fixture(): Promise<Fixture> {
   const svc = await startService();
   const make = async (phone: string) => {
     const account = await addAccount(svc.app, phone, 'secret12');
-    const routes = svc.app.store.addRoutes(account.id, SEED.slice(0, 3));
+    const routes = await svc.app.store.addRoutes(account.id, SEED.slice(0, 3));
     return { id: account.id, cookie: await signIn(svc.base, phone, 'secret12'), routes };
   };
   return { svc, alice: await make('13900000001'), bob: await make('13900000002') };
 }
 
-function counts(svc: TestService, accountId: number): Record<string, number> {
-  const one = (sql: string) => (svc.app.store.db.prepare(sql).get(accountId) as { n: number }).n;
+async function counts(svc: TestService, accountId: number): Promise<Record<string, number>> {
+  const db = svc.app.store.kysely;
+  const n = async (query: { executeTakeFirstOrThrow(): Promise<{ n: number | string }> }) =>
+    Number((await query.executeTakeFirstOrThrow()).n);
+  const count = db.fn.countAll<number>().as('n');
   return {
-    accounts: one('SELECT COUNT(*) AS n FROM accounts WHERE id = ?'),
-    sessions: one('SELECT COUNT(*) AS n FROM sessions WHERE account_id = ?'),
-    routes: one('SELECT COUNT(*) AS n FROM routes WHERE account_id = ?'),
-    logs: one('SELECT COUNT(*) AS n FROM route_logs WHERE account_id = ?'),
-    openLogs: one('SELECT COUNT(*) AS n FROM route_logs WHERE account_id = ? AND end_time IS NULL'),
+    accounts: await n(db.selectFrom('accounts').select(count).where('id', '=', accountId)),
+    sessions: await n(db.selectFrom('sessions').select(count).where('account_id', '=', accountId)),
+    routes: await n(db.selectFrom('routes').select(count).where('account_id', '=', accountId)),
+    logs: await n(db.selectFrom('route_logs').select(count).where('account_id', '=', accountId)),
+    openLogs: await n(
+      db
+        .selectFrom('route_logs')
+        .select(count)
+        .where('account_id', '=', accountId)
+        .where('end_time', 'is', null),
+    ),
   };
 }
 
@@ -73,20 +82,20 @@ describe('route list', () => {
   });
 
   test('follows routes that another process adds or deletes while the service runs', async () => {
-    const handle = openDatabase(f.svc.dbFile);
+    const handle = await openDatabase(f.svc.dbFile);
     try {
       const other = new Store(handle);
       await get(f.svc.base, 'getRoutelist', f.bob.cookie);
-      const [added] = other.addRoutes(f.bob.id, [
+      const [added] = await other.addRoutes(f.bob.id, [
         { ...SEED[5], createTime: '2030-01-01 00:00:00' },
       ]);
-      other.deleteRoute(f.bob.id, f.bob.routes[0]);
+      await other.deleteRoute(f.bob.id, f.bob.routes[0]);
       const ids = (
         (await get(f.svc.base, 'getRoutelist', f.bob.cookie)).body.data as { id: number }[]
       ).map((r) => r.id);
       expect(ids).toEqual([added, f.bob.routes[2], f.bob.routes[1]]);
     } finally {
-      handle.close();
+      await handle.close();
     }
   });
 
@@ -110,14 +119,14 @@ describe('deleting routes and logging trips', () => {
     const [mine] = f.alice.routes;
     const [theirs] = f.bob.routes;
     expect((await get(f.svc.base, `deleteRoute?id=${theirs}`, f.alice.cookie)).body.data).toBe(0);
-    expect(counts(f.svc, f.bob.id).routes).toBe(3);
+    expect((await counts(f.svc, f.bob.id)).routes).toBe(3);
     expect((await get(f.svc.base, `deleteRoute?id=${mine}`, f.alice.cookie)).body).toEqual({
       code: 200,
       msg: '删除成功',
       data: 1,
     });
     expect((await get(f.svc.base, `deleteRoute?id=${mine}`, f.alice.cookie)).body.data).toBe(0);
-    expect(counts(f.svc, f.alice.id).routes).toBe(2);
+    expect((await counts(f.svc, f.alice.id)).routes).toBe(2);
     expect((await get(f.svc.base, `deleteRoute?id=${mine}`)).body.code).toBe(401);
   });
 
@@ -133,12 +142,17 @@ describe('deleting routes and logging trips', () => {
     const logId = start.body.data as number;
     expect(Number.isInteger(logId)).toBe(true);
     const row = () =>
-      f.svc.app.store.db.prepare('SELECT * FROM route_logs WHERE id = ?').get(logId) as Record<
-        string,
-        unknown
-      >;
-    expect(row()).toMatchObject({ route_id: route, start_device_id: 'phone-7', end_time: null });
-    expect(row().start_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+      f.svc.app.store.kysely
+        .selectFrom('route_logs')
+        .selectAll()
+        .where('id', '=', logId)
+        .executeTakeFirstOrThrow();
+    expect(await row()).toMatchObject({
+      route_id: route,
+      start_device_id: 'phone-7',
+      end_time: null,
+    });
+    expect((await row()).start_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
 
     // Bob can neither close Alice's log nor open one on her route.
     expect(
@@ -147,8 +161,8 @@ describe('deleting routes and logging trips', () => {
     expect(
       (await get(f.svc.base, `routeLog?type=1&routeid=${route}`, f.bob.cookie)).body.code,
     ).not.toBe(200);
-    expect(counts(f.svc, f.bob.id).logs).toBe(0);
-    expect(row().end_time).toBeNull();
+    expect((await counts(f.svc, f.bob.id)).logs).toBe(0);
+    expect((await row()).end_time).toBeNull();
 
     const end = await get(
       f.svc.base,
@@ -157,8 +171,8 @@ describe('deleting routes and logging trips', () => {
       'phone-7',
     );
     expect(end.body.code).toBe(200);
-    expect(row().end_time).toMatch(/^\d{4}-/);
-    expect(row().end_device_id).toBe('phone-7');
+    expect((await row()).end_time).toMatch(/^\d{4}-/);
+    expect((await row()).end_device_id).toBe('phone-7');
     expect(
       (await get(f.svc.base, `routeLog?type=2&routeid=${logId}`, f.alice.cookie)).body.code,
     ).not.toBe(200);
@@ -170,10 +184,10 @@ describe('deleting routes and logging trips', () => {
     ['no type', 'routeLog?routeid=1'],
     ['no route id', 'routeLog?type=1'],
   ])('routeLog with %s changes nothing', async (_name, path) => {
-    const before = counts(f.svc, f.alice.id);
+    const before = await counts(f.svc, f.alice.id);
     const reply = await get(f.svc.base, path, f.alice.cookie);
     expect(reply.body.code).not.toBe(200);
-    expect(counts(f.svc, f.alice.id)).toEqual(before);
+    expect(await counts(f.svc, f.alice.id)).toEqual(before);
   });
 });
 
@@ -213,7 +227,7 @@ describe('hostile input', () => {
   );
 
   test.each(CASES)('%s = %j is refused in the app’s reply form', async (_name, _value, path) => {
-    const before = [counts(f.svc, f.alice.id), counts(f.svc, f.bob.id)];
+    const before = [await counts(f.svc, f.alice.id), await counts(f.svc, f.bob.id)];
     const response = await fetch(`${f.svc.base}/velmora/app_api/${path}`, {
       headers: { cookie: f.alice.cookie, deviceid: "x'); DROP TABLE sessions; --" },
     });
@@ -222,8 +236,8 @@ describe('hostile input', () => {
     const body = JSON.parse(text);
     expect(body.code).not.toBe(200);
     expect(typeof body.msg).toBe('string');
-    expect(text).not.toMatch(/\bat .*\(|SQLITE|Error:/);
-    expect([counts(f.svc, f.alice.id), counts(f.svc, f.bob.id)]).toEqual(before);
+    expect(text).not.toMatch(/\bat .*\(|SQLITE|Error:|syntax|relation/);
+    expect([await counts(f.svc, f.alice.id), await counts(f.svc, f.bob.id)]).toEqual(before);
   });
 
   test.each([
@@ -259,18 +273,18 @@ describe('account deletion', () => {
     try {
       await get(f.svc.base, `routeLog?type=1&routeid=${f.alice.routes[0]}`, f.alice.cookie);
       await get(f.svc.base, `routeLog?type=1&routeid=${f.bob.routes[0]}`, f.bob.cookie);
-      const bobBefore = counts(f.svc, f.bob.id);
+      const bobBefore = await counts(f.svc, f.bob.id);
       const reply = await get(f.svc.base, 'logoff', f.alice.cookie);
       expect(reply.body.code).toBe(200);
       expect(reply.setCookie).toMatch(/Max-Age=0/);
-      expect(counts(f.svc, f.alice.id)).toEqual({
+      expect(await counts(f.svc, f.alice.id)).toEqual({
         accounts: 0,
         sessions: 0,
         routes: 0,
         logs: 0,
         openLogs: 0,
       });
-      expect(counts(f.svc, f.bob.id)).toEqual(bobBefore);
+      expect(await counts(f.svc, f.bob.id)).toEqual(bobBefore);
       expect((await get(f.svc.base, 'userInfo', f.alice.cookie)).body.data).toBe(false);
       expect((await get(f.svc.base, 'getRoutelist', f.bob.cookie)).body.data).toHaveLength(3);
       expect((await get(f.svc.base, 'logoff')).body.code).toBe(401);
@@ -286,10 +300,8 @@ describe('restart', () => {
     await addAccount(first.app, '13900000003', 'secret12');
     const cookie = await signIn(first.base, '13900000003', 'secret12');
     const before = (await get(first.base, 'getRoutelist', cookie)).body.data;
-    const id = first.app.store.addRoutes(
-      first.app.store.accountByPhone('13900000003')!.id,
-      SEED,
-    )[0];
+    const account = await first.app.store.accountByPhone('13900000003');
+    const [id] = await first.app.store.addRoutes(account!.id, SEED);
     await first.close();
 
     const second = await startService({}, first.dbFile);

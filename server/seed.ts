@@ -21,26 +21,29 @@ export interface SeedResult {
  * so routes the demo user deleted stay deleted; its password always follows the setting.
  */
 export async function seedDemo(store: Store, password: string): Promise<SeedResult> {
-  const existing = store.accountByPhone(DEMO_PHONE);
+  const existing = await store.accountByPhone(DEMO_PHONE);
   if (existing) {
     const current =
       existing.password_hash && (await verifyPassword(password, existing.password_hash));
-    if (!current) store.setPasswordHash(existing.id, await hashPassword(password));
-    return { phone: DEMO_PHONE, created: false, routes: store.listRoutes(existing.id).length };
+    if (!current) await store.setPasswordHash(existing.id, await hashPassword(password));
+    return {
+      phone: DEMO_PHONE,
+      created: false,
+      routes: (await store.listRoutes(existing.id)).length,
+    };
   }
   const routes = parseRouteFile(fs.readFileSync(SEED_ROUTES_FILE, 'utf8'));
   const passwordHash = await hashPassword(password);
   const openid = devOpenid(DEMO_WECHAT_IDENTITY);
-  const account = store.db.transaction(() => {
-    const created = store.createAccount({
+  const { routeIds } = await store.createAccountWithRoutes(
+    {
       phone: DEMO_PHONE,
       passwordHash,
       // Only a development verifier ever answers this openid; a real WeChat one never looks so.
-      wechatOpenid: store.accountByOpenid(openid) ? null : openid,
+      wechatOpenid: (await store.accountByOpenid(openid)) ? null : openid,
       nickname: '演示司机',
-    });
-    store.addRoutes(created.id, routes);
-    return created;
-  })();
-  return { phone: DEMO_PHONE, created: true, routes: store.listRoutes(account.id).length };
+    },
+    routes,
+  );
+  return { phone: DEMO_PHONE, created: true, routes: routeIds.length };
 }

@@ -2,8 +2,16 @@ import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { AccountRow, Store } from './store';
 
+const DAY_MS = 24 * 60 * 60 * 1000;
 export const SESSION_COOKIE = 'velmora_sid';
-export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+/** A session ends after this long without a request... */
+export const SESSION_IDLE_MS = 14 * DAY_MS;
+/** ...and this long after sign-in however often it is used. */
+export const SESSION_MAX_AGE_MS = 60 * DAY_MS;
+/** How stale a session's last-use time may be before a request writes it again. */
+const TOUCH_INTERVAL_MS = 60 * 60 * 1000;
+/** Token-shaped values of one cookie header looked up at most; the app sends one or two. */
+export const MAX_COOKIE_TOKENS = 4;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 const MAX_DEVICE_ID_LENGTH = 128;
 
@@ -19,7 +27,7 @@ export function hashSessionToken(token: string): string {
 
 /** The "set-cookie" value that carries a new session. */
 export function sessionCookie(token: string, secure: boolean): string {
-  const maxAge = Math.floor(SESSION_TTL_MS / 1000);
+  const maxAge = Math.floor(SESSION_MAX_AGE_MS / 1000);
   return `${SESSION_COOKIE}=${token}; Path=/; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
 }
 
@@ -41,17 +49,33 @@ export function sessionTokensFromCookie(header: string | string[] | undefined): 
     const eq = pair.indexOf('=');
     if (eq < 0 || pair.slice(0, eq).trim() !== SESSION_COOKIE) continue;
     const value = pair.slice(eq + 1).trim();
-    if (TOKEN_PATTERN.test(value) && !tokens.includes(value)) tokens.push(value);
+    if (TOKEN_PATTERN.test(value) && !tokens.includes(value)) {
+      tokens.push(value);
+      if (tokens.length === MAX_COOKIE_TOKENS) break;
+    }
   }
   return tokens;
 }
 
-/** The account of the request's session, or null without a valid one. */
-export function sessionAccount(store: Store, request: FastifyRequest): AccountRow | null {
-  const now = Date.now();
+/**
+ * The account of the request's session, or null without a valid one. Using a session keeps it
+ * alive: its last-use time is written again when it is more than an hour old.
+ */
+export async function sessionAccount(
+  store: Store,
+  request: FastifyRequest,
+  now: number = Date.now(),
+): Promise<AccountRow | null> {
   for (const token of sessionTokensFromCookie(request.headers.cookie)) {
-    const account = store.accountBySessionHash(hashSessionToken(token), now);
-    if (account) return account;
+    const found = await store.accountBySessionHash(
+      hashSessionToken(token),
+      now,
+      now - SESSION_IDLE_MS,
+    );
+    if (!found) continue;
+    const { session_id: sessionId, session_last_used_at: lastUsed, ...account } = found;
+    if (now - lastUsed >= TOUCH_INTERVAL_MS) await store.touchSession(sessionId, now);
+    return account;
   }
   return null;
 }

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
-import type { Statement } from 'better-sqlite3';
-import type { Db } from './db';
+import type Database from 'better-sqlite3';
+import type { Kysely, Transaction } from 'kysely';
+import { withDatabase, type Engine, type Schema, type ServiceDb } from './db';
 
 export interface AccountRow {
   id: number;
@@ -10,6 +11,12 @@ export interface AccountRow {
   nickname: string;
   avatar_key: string;
   created_at: string;
+}
+
+/** A signed-in account together with the session that signed it in. */
+export interface SessionAccount extends AccountRow {
+  session_id: number;
+  session_last_used_at: number;
 }
 
 /** One route as the app receives it: the point and list members are JSON texts. */
@@ -40,6 +47,22 @@ export interface NewAccount {
   nickname: string;
 }
 
+/** One counted sign-in attempt. */
+export interface NewAttempt {
+  scope: string;
+  key: string;
+  at: number;
+}
+
+/** Attempts of one scope and key since a moment, excluding the caller's own. */
+export interface AttemptStats {
+  scope: string;
+  key: string;
+  count: number;
+  first: number | null;
+  last: number | null;
+}
+
 /** Serialised route records kept in memory at most; about 40 MB of typical routes. */
 const RECORD_CACHE_LIMIT = 50_000;
 
@@ -50,146 +73,205 @@ export function beijingTime(date: Date = new Date()): string {
   return new Date(date.getTime() + BEIJING_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-/** All SQL of the service, as prepared statements bound to one database. */
-export class Store {
-  private readonly _insertAccount: Statement<
-    [string | null, string | null, string | null, string, string, string]
-  >;
-  private readonly _accountById: Statement<[number], AccountRow>;
-  private readonly _accountByPhone: Statement<[string], AccountRow>;
-  private readonly _accountByOpenid: Statement<[string], AccountRow>;
-  private readonly _accountByAvatar: Statement<[string], AccountRow>;
-  private readonly _setPassword: Statement<[string, number]>;
-  private readonly _insertSession: Statement<[string, number, string, number, number]>;
-  private readonly _accountBySession: Statement<[string, number], AccountRow>;
-  private readonly _deleteExpiredSessions: Statement<[number]>;
-  private readonly _listRoutes: Statement<[number], RouteRecord>;
-  private readonly _listRouteIds: Statement<[number], number>;
-  private readonly _routeById: Statement<[number], RouteRecord>;
-  /** Route id to its record as JSON text; records never change once stored, ids are never reused. */
-  private readonly _recordJson = new Map<number, string>();
-  private readonly _insertRoute: Statement<
-    [number, string, string, string, string, string | null, string]
-  >;
-  private readonly _deleteRoute: Statement<[number, number]>;
-  private readonly _startLog: Statement<[number, string, string, number, number]>;
-  private readonly _endLog: Statement<[string, string, number, number]>;
-  private readonly _deleteAccount: (accountId: number) => boolean;
+type Q = Kysely<Schema> | Transaction<Schema>;
 
-  constructor(readonly db: Db) {
-    this._insertAccount = db.prepare(
-      `INSERT INTO accounts (phone, password_hash, wechat_openid, nickname, avatar_key, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    this._accountById = db.prepare('SELECT * FROM accounts WHERE id = ?');
-    this._accountByPhone = db.prepare('SELECT * FROM accounts WHERE phone = ?');
-    this._accountByOpenid = db.prepare('SELECT * FROM accounts WHERE wechat_openid = ?');
-    this._accountByAvatar = db.prepare('SELECT * FROM accounts WHERE avatar_key = ?');
-    this._setPassword = db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?');
-    this._insertSession = db.prepare(
-      `INSERT INTO sessions (token_hash, account_id, device_id, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?)`,
-    );
-    this._accountBySession = db.prepare(
-      `SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id
-       WHERE s.token_hash = ? AND s.expires_at > ?`,
-    );
-    this._deleteExpiredSessions = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
-    this._listRoutes = db.prepare(
-      `SELECT id, start, "end", way_points AS wayPoints, way_points_text AS wayPointsText,
-              user_waypoint AS userWaypoint, create_time
-       FROM routes WHERE account_id = ? ORDER BY create_time DESC, id DESC`,
-    );
-    this._listRouteIds = db
-      .prepare<[number], number>(
-        'SELECT id FROM routes WHERE account_id = ? ORDER BY create_time DESC, id DESC',
-      )
-      .pluck();
-    this._routeById = db.prepare(
-      `SELECT id, start, "end", way_points AS wayPoints, way_points_text AS wayPointsText,
-              user_waypoint AS userWaypoint, create_time
-       FROM routes WHERE id = ?`,
-    );
-    this._insertRoute = db.prepare(
-      `INSERT INTO routes (account_id, start, "end", way_points, way_points_text, user_waypoint, create_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this._deleteRoute = db.prepare('DELETE FROM routes WHERE id = ? AND account_id = ?');
-    // The route must belong to the account, or nothing is inserted.
-    this._startLog = db.prepare(
-      `INSERT INTO route_logs (account_id, route_id, start_device_id, start_time)
-       SELECT ?, id, ?, ? FROM routes WHERE id = ? AND account_id = ?`,
-    );
-    this._endLog = db.prepare(
-      `UPDATE route_logs SET end_device_id = ?, end_time = ?
-       WHERE id = ? AND account_id = ? AND end_time IS NULL`,
-    );
-    const deleteLogs = db.prepare('DELETE FROM route_logs WHERE account_id = ?');
-    const deleteRoutes = db.prepare('DELETE FROM routes WHERE account_id = ?');
-    const deleteSessions = db.prepare('DELETE FROM sessions WHERE account_id = ?');
-    const deleteAccount = db.prepare('DELETE FROM accounts WHERE id = ?');
-    this._deleteAccount = db.transaction((accountId: number): boolean => {
-      for (const id of this._listRouteIds.all(accountId)) this._recordJson.delete(id);
-      deleteLogs.run(accountId);
-      deleteRoutes.run(accountId);
-      deleteSessions.run(accountId);
-      return deleteAccount.run(accountId).changes === 1;
+const ROUTE_COLUMNS = [
+  'id',
+  'start',
+  'end',
+  'way_points as wayPoints',
+  'way_points_text as wayPointsText',
+  'user_waypoint as userWaypoint',
+  'create_time',
+] as const;
+
+/**
+ * All queries of the service, the same on both engines. Every method is one unit of work that
+ * either completes or fails as a whole; a SQLite lock held by another process is waited for
+ * without blocking the event loop, and a database out of reach fails with
+ * DatabaseUnavailableError.
+ */
+export class Store {
+  readonly engine: Engine;
+  readonly kysely: Kysely<Schema>;
+  /**
+   * Route id to its record as JSON text; records never change once stored and ids are never
+   * reused, so an entry is never stale. Which routes exist is read from the database on every
+   * list, so a route another process deleted is never served.
+   */
+  private readonly _recordJson = new Map<number, string>();
+
+  constructor(readonly database: ServiceDb) {
+    this.engine = database.engine;
+    this.kysely = database.kysely;
+  }
+
+  /** The better-sqlite3 handle of a SQLite database, for tests that look at the file's rows. */
+  get sqlite(): Database.Database {
+    if (!this.database.sqlite) throw new Error('not a SQLite database');
+    return this.database.sqlite;
+  }
+
+  private _run<T>(work: (q: Kysely<Schema>) => Promise<T>): Promise<T> {
+    return withDatabase(this.engine, () => work(this.kysely));
+  }
+
+  private _transaction<T>(work: (trx: Transaction<Schema>) => Promise<T>): Promise<T> {
+    return withDatabase(this.engine, () => this.kysely.transaction().execute(work));
+  }
+
+  /** Answers once the database answers a trivial query. */
+  async ping(): Promise<void> {
+    await this._run((q) => q.selectFrom('accounts').select('id').limit(1).execute());
+  }
+
+  private async _insertAccount(q: Q, account: NewAccount): Promise<AccountRow> {
+    return q
+      .insertInto('accounts')
+      .values({
+        phone: account.phone ?? null,
+        password_hash: account.passwordHash ?? null,
+        wechat_openid: account.wechatOpenid ?? null,
+        nickname: account.nickname,
+        avatar_key: crypto.randomBytes(12).toString('hex'),
+        created_at: beijingTime(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  }
+
+  createAccount(account: NewAccount): Promise<AccountRow> {
+    return this._run((q) => this._insertAccount(q, account));
+  }
+
+  /** Creates the account and stores its routes, all or nothing. */
+  createAccountWithRoutes(
+    account: NewAccount,
+    routes: readonly NewRoute[],
+  ): Promise<{ account: AccountRow; routeIds: number[] }> {
+    return this._transaction(async (trx) => {
+      const created = await this._insertAccount(trx, account);
+      return { account: created, routeIds: await this._insertRoutes(trx, created.id, routes) };
     });
   }
 
-  createAccount(account: NewAccount): AccountRow {
-    const info = this._insertAccount.run(
-      account.phone ?? null,
-      account.passwordHash ?? null,
-      account.wechatOpenid ?? null,
-      account.nickname,
-      crypto.randomBytes(12).toString('hex'),
-      beijingTime(),
+  private _accountBy(
+    column: 'id' | 'phone' | 'wechat_openid' | 'avatar_key',
+    value: string | number,
+  ) {
+    return this._run((q) =>
+      q.selectFrom('accounts').selectAll().where(column, '=', value).executeTakeFirst(),
     );
-    return this._accountById.get(Number(info.lastInsertRowid)) as AccountRow;
   }
 
-  accountById(id: number): AccountRow | undefined {
-    return this._accountById.get(id);
+  accountById(id: number): Promise<AccountRow | undefined> {
+    return this._accountBy('id', id);
   }
 
-  accountByPhone(phone: string): AccountRow | undefined {
-    return this._accountByPhone.get(phone);
+  accountByPhone(phone: string): Promise<AccountRow | undefined> {
+    return this._accountBy('phone', phone);
   }
 
-  accountByOpenid(openid: string): AccountRow | undefined {
-    return this._accountByOpenid.get(openid);
+  accountByOpenid(openid: string): Promise<AccountRow | undefined> {
+    return this._accountBy('wechat_openid', openid);
   }
 
-  accountByAvatarKey(key: string): AccountRow | undefined {
-    return this._accountByAvatar.get(key);
+  accountByAvatarKey(key: string): Promise<AccountRow | undefined> {
+    return this._accountBy('avatar_key', key);
   }
 
-  setPasswordHash(accountId: number, hash: string): void {
-    this._setPassword.run(hash, accountId);
+  async setPasswordHash(accountId: number, hash: string): Promise<void> {
+    await this._run((q) =>
+      q.updateTable('accounts').set({ password_hash: hash }).where('id', '=', accountId).execute(),
+    );
   }
 
-  createSession(
+  /**
+   * Stores a new session. A non-empty device id first ends the account's earlier sessions of
+   * that device, so signing in again on a phone leaves no older cookie of it valid.
+   */
+  async createSession(
     accountId: number,
     tokenHash: string,
     deviceId: string,
     now: number,
-    ttlMs: number,
-  ): void {
-    this._insertSession.run(tokenHash, accountId, deviceId, now, now + ttlMs);
+    maxAgeMs: number,
+  ): Promise<void> {
+    await this._transaction(async (trx) => {
+      if (deviceId !== '') {
+        await trx
+          .deleteFrom('sessions')
+          .where('account_id', '=', accountId)
+          .where('device_id', '=', deviceId)
+          .execute();
+      }
+      await trx
+        .insertInto('sessions')
+        .values({
+          token_hash: tokenHash,
+          account_id: accountId,
+          device_id: deviceId,
+          created_at: now,
+          expires_at: now + maxAgeMs,
+          last_used_at: now,
+        })
+        .execute();
+    });
   }
 
-  accountBySessionHash(tokenHash: string, now: number): AccountRow | undefined {
-    return this._accountBySession.get(tokenHash, now);
+  /** The account of a session that has neither reached its end nor gone unused since `idleSince`. */
+  accountBySessionHash(
+    tokenHash: string,
+    now: number,
+    idleSince: number,
+  ): Promise<SessionAccount | undefined> {
+    return this._run((q) =>
+      q
+        .selectFrom('sessions as s')
+        .innerJoin('accounts as a', 'a.id', 's.account_id')
+        .selectAll('a')
+        .select(['s.id as session_id', 's.last_used_at as session_last_used_at'])
+        .where('s.token_hash', '=', tokenHash)
+        .where('s.expires_at', '>', now)
+        .where('s.last_used_at', '>', idleSince)
+        .executeTakeFirst(),
+    );
   }
 
-  deleteExpiredSessions(now: number): void {
-    this._deleteExpiredSessions.run(now);
+  async touchSession(sessionId: number, now: number): Promise<void> {
+    await this._run((q) =>
+      q.updateTable('sessions').set({ last_used_at: now }).where('id', '=', sessionId).execute(),
+    );
+  }
+
+  async deleteExpiredSessions(now: number, idleSince: number): Promise<void> {
+    await this._run((q) =>
+      q
+        .deleteFrom('sessions')
+        .where((eb) => eb.or([eb('expires_at', '<=', now), eb('last_used_at', '<=', idleSince)]))
+        .execute(),
+    );
+  }
+
+  /** Ends every session of the account; answers how many there were. */
+  async revokeSessions(accountId: number): Promise<number> {
+    const result = await this._run((q) =>
+      q.deleteFrom('sessions').where('account_id', '=', accountId).executeTakeFirst(),
+    );
+    return Number(result.numDeletedRows);
   }
 
   /** The account's routes, newest first. */
-  listRoutes(accountId: number): RouteRecord[] {
-    return this._listRoutes.all(accountId);
+  listRoutes(accountId: number): Promise<RouteRecord[]> {
+    return this._run((q) =>
+      q
+        .selectFrom('routes')
+        .select(ROUTE_COLUMNS)
+        .where('account_id', '=', accountId)
+        .orderBy('create_time', 'desc')
+        .orderBy('id', 'desc')
+        .execute(),
+    );
   }
 
   /**
@@ -197,62 +279,204 @@ export class Store {
    * list of ids comes from the database on every call, each record's text from memory once
    * it has been read, so a route list costs one index scan and no serialisation.
    */
-  routeListJson(accountId: number): string {
-    const parts: string[] = [];
-    for (const id of this._listRouteIds.all(accountId)) {
-      let json = this._recordJson.get(id);
-      if (json === undefined) {
-        const record = this._routeById.get(id);
-        if (!record) continue; // deleted by another process between the two reads
-        json = JSON.stringify(record);
+  async routeListJson(accountId: number): Promise<string> {
+    const ids = await this._run((q) =>
+      q
+        .selectFrom('routes')
+        .select('id')
+        .where('account_id', '=', accountId)
+        .orderBy('create_time', 'desc')
+        .orderBy('id', 'desc')
+        .execute(),
+    );
+    const missing = ids.map((r) => r.id).filter((id) => !this._recordJson.has(id));
+    if (missing.length > 0) {
+      const records = await this._run((q) =>
+        q.selectFrom('routes').select(ROUTE_COLUMNS).where('id', 'in', missing).execute(),
+      );
+      for (const record of records) {
         if (this._recordJson.size >= RECORD_CACHE_LIMIT) {
           this._recordJson.delete(this._recordJson.keys().next().value as number);
         }
-        this._recordJson.set(id, json);
+        this._recordJson.set(record.id, JSON.stringify(record));
       }
-      parts.push(json);
+    }
+    const parts: string[] = [];
+    for (const { id } of ids) {
+      const json = this._recordJson.get(id);
+      if (json !== undefined) parts.push(json); // absent: deleted by another process meanwhile
     }
     return `[${parts.join(',')}]`;
   }
 
-  addRoute(accountId: number, route: NewRoute): number {
-    const info = this._insertRoute.run(
-      accountId,
-      route.start,
-      route.end,
-      route.wayPoints,
-      route.wayPointsText,
-      route.userWaypoint,
-      route.createTime,
-    );
-    return Number(info.lastInsertRowid);
+  private async _insertRoutes(q: Q, accountId: number, routes: readonly NewRoute[]) {
+    const ids: number[] = [];
+    for (const route of routes) {
+      const row = await q
+        .insertInto('routes')
+        .values({
+          account_id: accountId,
+          start: route.start,
+          end: route.end,
+          way_points: route.wayPoints,
+          way_points_text: route.wayPointsText,
+          user_waypoint: route.userWaypoint,
+          create_time: route.createTime,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.push(row.id);
+    }
+    return ids;
+  }
+
+  async addRoute(accountId: number, route: NewRoute): Promise<number> {
+    const [id] = await this._run((q) => this._insertRoutes(q, accountId, [route]));
+    return id;
   }
 
   /** Adds several routes in one transaction: all of them or none. */
-  addRoutes(accountId: number, routes: readonly NewRoute[]): number[] {
-    return this.db.transaction(() => routes.map((route) => this.addRoute(accountId, route)))();
+  addRoutes(accountId: number, routes: readonly NewRoute[]): Promise<number[]> {
+    return this._transaction((trx) => this._insertRoutes(trx, accountId, routes));
   }
 
   /** Deletes the route only when it belongs to the account. */
-  deleteRoute(accountId: number, routeId: number): boolean {
-    const deleted = this._deleteRoute.run(routeId, accountId).changes === 1;
+  async deleteRoute(accountId: number, routeId: number): Promise<boolean> {
+    const result = await this._run((q) =>
+      q
+        .deleteFrom('routes')
+        .where('id', '=', routeId)
+        .where('account_id', '=', accountId)
+        .executeTakeFirst(),
+    );
+    const deleted = Number(result.numDeletedRows) === 1;
     if (deleted) this._recordJson.delete(routeId);
     return deleted;
   }
 
   /** Opens a log of the account's own route; null when the route is not the account's. */
-  startLog(accountId: number, routeId: number, deviceId: string, time: string): number | null {
-    const info = this._startLog.run(accountId, deviceId, time, routeId, accountId);
-    return info.changes === 1 ? Number(info.lastInsertRowid) : null;
+  async startLog(
+    accountId: number,
+    routeId: number,
+    deviceId: string,
+    time: string,
+  ): Promise<number | null> {
+    // The route must belong to the account, or nothing is inserted.
+    const row = await this._run((q) =>
+      q
+        .insertInto('route_logs')
+        .columns(['account_id', 'route_id', 'start_device_id', 'start_time'])
+        .expression((eb) =>
+          eb
+            .selectFrom('routes')
+            .select([
+              'account_id',
+              'id',
+              eb.cast<string>(eb.val(deviceId), 'text').as('start_device_id'),
+              eb.cast<string>(eb.val(time), 'text').as('start_time'),
+            ])
+            .where('id', '=', routeId)
+            .where('account_id', '=', accountId),
+        )
+        .returning('id')
+        .executeTakeFirst(),
+    );
+    return row ? row.id : null;
   }
 
   /** Closes the account's own open log; false when there is none of that id. */
-  endLog(accountId: number, logId: number, deviceId: string, time: string): boolean {
-    return this._endLog.run(deviceId, time, logId, accountId).changes === 1;
+  async endLog(accountId: number, logId: number, deviceId: string, time: string): Promise<boolean> {
+    const result = await this._run((q) =>
+      q
+        .updateTable('route_logs')
+        .set({ end_device_id: deviceId, end_time: time })
+        .where('id', '=', logId)
+        .where('account_id', '=', accountId)
+        .where('end_time', 'is', null)
+        .executeTakeFirst(),
+    );
+    return Number(result.numUpdatedRows) === 1;
   }
 
   /** Removes the account with its sessions, routes and logs, all or nothing. */
-  deleteAccount(accountId: number): boolean {
-    return this._deleteAccount(accountId);
+  async deleteAccount(accountId: number): Promise<boolean> {
+    return this._transaction(async (trx) => {
+      const ids = await trx
+        .selectFrom('routes')
+        .select('id')
+        .where('account_id', '=', accountId)
+        .execute();
+      for (const { id } of ids) this._recordJson.delete(id);
+      await trx.deleteFrom('route_logs').where('account_id', '=', accountId).execute();
+      await trx.deleteFrom('routes').where('account_id', '=', accountId).execute();
+      await trx.deleteFrom('sessions').where('account_id', '=', accountId).execute();
+      const result = await trx
+        .deleteFrom('accounts')
+        .where('id', '=', accountId)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows) === 1;
+    });
+  }
+
+  /** Records attempts and answers their ids. */
+  recordAttempts(attempts: readonly NewAttempt[]): Promise<number[]> {
+    return this._run(async (q) => {
+      const rows = await q
+        .insertInto('login_attempts')
+        .values([...attempts])
+        .returning('id')
+        .execute();
+      return rows.map((r) => r.id);
+    });
+  }
+
+  /** For each scope and key, the attempts since `since` other than the ids given. */
+  attemptStats(
+    keys: readonly { scope: string; key: string }[],
+    since: number,
+    exceptIds: readonly number[],
+  ): Promise<AttemptStats[]> {
+    return this._run(async (q) => {
+      const rows = await q
+        .selectFrom('login_attempts')
+        .select((eb) => [
+          'scope',
+          'key',
+          eb.fn.countAll<number>().as('count'),
+          eb.fn.min<number>('at').as('first'),
+          eb.fn.max<number>('at').as('last'),
+        ])
+        .where((eb) =>
+          eb.or(
+            keys.map(({ scope, key }) => eb.and([eb('scope', '=', scope), eb('key', '=', key)])),
+          ),
+        )
+        .where('at', '>', since)
+        .$if(exceptIds.length > 0, (qb) => qb.where('id', 'not in', [...exceptIds]))
+        .groupBy(['scope', 'key'])
+        .execute();
+      return rows.map((r) => ({ ...r, count: Number(r.count) }));
+    });
+  }
+
+  async deleteAttempts(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this._run((q) =>
+      q
+        .deleteFrom('login_attempts')
+        .where('id', 'in', [...ids])
+        .execute(),
+    );
+  }
+
+  /** Forgets the attempts of one scope and key (a sign-in that succeeded). */
+  async clearAttempts(scope: string, key: string): Promise<void> {
+    await this._run((q) =>
+      q.deleteFrom('login_attempts').where('scope', '=', scope).where('key', '=', key).execute(),
+    );
+  }
+
+  async deleteAttemptsBefore(at: number): Promise<void> {
+    await this._run((q) => q.deleteFrom('login_attempts').where('at', '<=', at).execute());
   }
 }

@@ -1,15 +1,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildServer, ownOrigin, type ServerOptions } from './app';
 import { hashPassword } from './passwords';
 import type { AccountRow } from './store';
 
-/** A real service on 127.0.0.1 over a database file in its own temporary folder. */
+/** A real service on 127.0.0.1 over a database of its own. */
 export interface TestService {
   app: FastifyInstance;
   base: string;
+  /** The SQLite file or the PostgreSQL URL it runs on. */
   dbFile: string;
   /** Every log line the service wrote. */
   logs: string[];
@@ -20,10 +23,37 @@ export function tempDbFile(): string {
   return path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-service-')), 'service.db');
 }
 
+/** The engine the service tests run on: PostgreSQL in the "server-pg" test project. */
+export const TEST_ENGINE: 'sqlite' | 'postgres' =
+  process.env.VELMORA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** A new empty PostgreSQL database on the test run's own server; its URL. */
+export async function tempPostgresDatabase(): Promise<string> {
+  const admin = process.env.VELMORA_TEST_PG_URL;
+  if (!admin) throw new Error('no test PostgreSQL server (run the "server-pg" test project)');
+  const name = `velmora_test_${crypto.randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** A new empty database of the engine under test: a SQLite file, or a PostgreSQL database. */
+export function tempDatabase(): Promise<string> {
+  return TEST_ENGINE === 'postgres' ? tempPostgresDatabase() : Promise.resolve(tempDbFile());
+}
+
 export async function startService(
   options: Partial<ServerOptions> = {},
-  dbFile: string = tempDbFile(),
+  dbFile?: string,
 ): Promise<TestService> {
+  dbFile ??= await tempDatabase();
   const logs: string[] = [];
   const app = await buildServer({
     logger: { level: 'debug', stream: { write: (line) => void logs.push(line) } },

@@ -64,12 +64,12 @@ function routes(n: number): NewRoute[] {
 }
 
 async function account(store: Store, phone: string, count: number): Promise<void> {
-  const created = store.createAccount({
+  const created = await store.createAccount({
     phone,
     passwordHash: await hashPassword(PASSWORD),
     nickname: '压测',
   });
-  store.addRoutes(created.id, routes(count));
+  await store.addRoutes(created.id, routes(count));
 }
 
 async function sessionCookie(base: string, phone: string): Promise<string> {

@@ -1,8 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { exchangeWechatCode, WechatExchangeError } from '../wechat';
-import { API_PREFIX, fail, ok, publicBase, type RoutePluginOptions } from '../context';
-import { dummyPasswordHash, verifyPassword } from '../passwords';
-import { SlidingWindowLimiter } from '../rate_limit';
+import {
+  API_PREFIX,
+  BRIDGE_TOKEN_HEADER,
+  fail,
+  ok,
+  publicBase,
+  type RoutePluginOptions,
+} from '../context';
+import { dummyPasswordHash, HashGate, HashQueueFullError, verifyPassword } from '../passwords';
+import { LoginLimiter, tooManyAttemptsMessage } from '../rate_limit';
 import {
   clearedSessionCookie,
   deviceIdOf,
@@ -10,7 +17,8 @@ import {
   newSessionToken,
   sessionAccount,
   sessionCookie,
-  SESSION_TTL_MS,
+  SESSION_IDLE_MS,
+  SESSION_MAX_AGE_MS,
 } from '../session';
 import type { AccountRow } from '../store';
 
@@ -59,27 +67,38 @@ export default async function authRoutes(
   app: FastifyInstance,
   { store, settings }: RoutePluginOptions,
 ): Promise<void> {
-  const { perPhone, perAddress, windowMs } = settings.loginRateLimit;
-  const phoneAttempts = new SlidingWindowLimiter(perPhone, windowMs, settings.clock);
-  const addressAttempts = new SlidingWindowLimiter(perAddress, windowMs, settings.clock);
+  const limiter = new LoginLimiter(store, settings.loginRateLimit, settings.clock);
+  const hashGate = new HashGate(settings.hashConcurrency, settings.hashQueueLimit);
   let nextSessionSweep = 0;
 
-  function startSession(request: FastifyRequest, reply: FastifyReply, account: AccountRow) {
+  async function startSession(request: FastifyRequest, reply: FastifyReply, account: AccountRow) {
     const now = Date.now();
     if (now >= nextSessionSweep) {
-      store.deleteExpiredSessions(now);
       nextSessionSweep = now + 60 * 60 * 1000;
+      await store.deleteExpiredSessions(now, now - SESSION_IDLE_MS);
     }
     const token = newSessionToken();
-    store.createSession(
+    await store.createSession(
       account.id,
       hashSessionToken(token),
       deviceIdOf(request),
       now,
-      SESSION_TTL_MS,
+      SESSION_MAX_AGE_MS,
     );
     reply.header('set-cookie', sessionCookie(token, settings.https));
-    return ok(reply, userRecord(account, publicBase(request, settings.https)), '登录成功');
+    return ok(reply, userRecord(account, publicBase(request, settings)), '登录成功');
+  }
+
+  function tooMany(reply: FastifyReply, retryAfterMs: number) {
+    reply.header('retry-after', String(Math.max(1, Math.ceil(retryAfterMs / 1000))));
+    return fail(reply, 429, tooManyAttemptsMessage(retryAfterMs), null);
+  }
+
+  /** An exchange relayed by the development bridge: every one of them comes from the loopback. */
+  function isBridged(request: FastifyRequest): boolean {
+    return (
+      settings.bridgeToken !== null && request.headers[BRIDGE_TOKEN_HEADER] === settings.bridgeToken
+    );
   }
 
   app.get<{ Querystring: { phone?: string; password?: string } }>(
@@ -88,18 +107,29 @@ export default async function authRoutes(
     async (request, reply) => {
       const { phone, password } = request.query;
       if (!phone || !password) return fail(reply, 400, '手机号或密码不能为空', null);
-      const address = request.ip;
-      if (addressAttempts.isExhausted(address) || phoneAttempts.isExhausted(phone)) {
-        return fail(reply, 429, '尝试次数过多，请稍后再试', null);
+      // Nothing longer than a phone number or a password can be is recorded or hashed.
+      if (phone.length > MAX_PHONE_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
+        return fail(reply, 401, '手机号或密码错误', null);
       }
-      addressAttempts.record(address);
-      phoneAttempts.record(phone);
-      const plausible = phone.length <= MAX_PHONE_LENGTH && password.length <= MAX_PASSWORD_LENGTH;
-      const account = plausible ? store.accountByPhone(phone) : undefined;
+      const address = request.ip;
+      const admission = await limiter.admitSignIn(phone, address, !isBridged(request));
+      if (!admission.admitted) return tooMany(reply, admission.retryAfterMs);
+      const account = await store.accountByPhone(phone);
       // An unknown number costs one scrypt too, so timing does not tell which numbers exist.
       const hash = account?.password_hash ?? (await dummyPasswordHash());
-      const matches = await verifyPassword(plausible ? password : '', hash);
+      let matches: boolean;
+      try {
+        matches = await hashGate.run(admission.addressAttempts, () =>
+          verifyPassword(password, hash),
+        );
+      } catch (err) {
+        if (!(err instanceof HashQueueFullError)) throw err;
+        await store.deleteAttempts(admission.ticket);
+        reply.header('retry-after', '1');
+        return fail(reply, 503, '服务器繁忙，请稍后再试', null);
+      }
       if (!account?.password_hash || !matches) return fail(reply, 401, '手机号或密码错误', null);
+      await limiter.signedIn(phone, address);
       return startSession(request, reply, account);
     },
   );
@@ -116,6 +146,11 @@ export default async function authRoutes(
       if (dev) {
         openid = devOpenid(dev[1]);
       } else {
+        // Each code costs a request to WeChat: counted per address before it is sent.
+        if (!isBridged(request)) {
+          const admission = await limiter.admitWechat(request.ip);
+          if (!admission.admitted) return tooMany(reply, admission.retryAfterMs);
+        }
         try {
           openid = await exchangeWechatCode(settings.wechat, code);
         } catch (err) {
@@ -127,22 +162,22 @@ export default async function authRoutes(
         }
       }
       const account =
-        store.accountByOpenid(openid) ??
-        store.createAccount({ wechatOpenid: openid, nickname: '微信用户' });
+        (await store.accountByOpenid(openid)) ??
+        (await store.createAccount({ wechatOpenid: openid, nickname: '微信用户' }));
       return startSession(request, reply, account);
     },
   );
 
   app.get('/userInfo', async (request, reply) => {
-    const account = sessionAccount(store, request);
+    const account = await sessionAccount(store, request);
     if (!account) return ok(reply, false, '未登录');
-    return ok(reply, userRecord(account, publicBase(request, settings.https)));
+    return ok(reply, userRecord(account, publicBase(request, settings)));
   });
 
   app.get('/logoff', async (request, reply) => {
-    const account = sessionAccount(store, request);
+    const account = await sessionAccount(store, request);
     if (!account) return fail(reply, 401, '请先登录', null);
-    store.deleteAccount(account.id);
+    await store.deleteAccount(account.id);
     reply.header('set-cookie', clearedSessionCookie(settings.https));
     return ok(reply, null, '账号已注销');
   });

@@ -9,7 +9,7 @@ export default async function avatarRoutes(
 ): Promise<void> {
   app.get<{ Params: { file: string } }>('/avatar/:file', async (request, reply) => {
     const match = /^([0-9a-f]{24})\.png$/.exec(request.params.file);
-    if (!match || !store.accountByAvatarKey(match[1])) {
+    if (!match || !(await store.accountByAvatarKey(match[1]))) {
       return fail(reply, 404, '头像不存在', null);
     }
     reply.type('image/png').header('cache-control', 'public, max-age=86400');

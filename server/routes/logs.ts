@@ -24,16 +24,16 @@ export default async function logRoutes(
       },
     },
     async (request, reply) => {
-      const account = sessionAccount(store, request);
+      const account = await sessionAccount(store, request);
       if (!account) return fail(reply, 401, '请先登录', null);
       const id = Number(request.query.routeid);
       const deviceId = deviceIdOf(request);
       if (request.query.type === LOG_START) {
-        const logId = store.startLog(account.id, id, deviceId, beijingTime());
+        const logId = await store.startLog(account.id, id, deviceId, beijingTime());
         return logId === null ? fail(reply, 404, '路线不存在', null) : ok(reply, logId);
       }
       // For type 2 "routeid" carries the id of the log that type 1 answered.
-      const closed = store.endLog(account.id, id, deviceId, beijingTime());
+      const closed = await store.endLog(account.id, id, deviceId, beijingTime());
       return closed ? ok(reply, 1) : fail(reply, 404, '导航记录不存在', 0);
     },
   );

@@ -21,7 +21,7 @@ export function renderAgreement(agreement: Agreement): string {
 <style>
 body { margin: 0; padding: 16px 18px 32px; font: 15px/1.7 -apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif; color: #333; background: #fff; word-wrap: break-word; }
 h1 { font-size: 20px; text-align: center; margin: 8px 0 4px; }
-.updated { text-align: center; color: #888; font-size: 13px; margin: 0 0 16px; }
+.updated { text-align: center; color: #666; font-size: 13px; margin: 0 0 16px; }
 h2 { font-size: 16px; margin: 20px 0 6px; }
 p { margin: 6px 0; text-align: justify; }
 </style>

@@ -11,11 +11,11 @@ export default async function routeRoutes(
   { store }: RoutePluginOptions,
 ): Promise<void> {
   app.get('/getRoutelist', async (request, reply) => {
-    const account = sessionAccount(store, request);
+    const account = await sessionAccount(store, request);
     if (!account) return fail(reply, 401, '请先登录', null);
     // The records arrive as JSON text already; the reply is assembled around them.
     reply.code(200).type('application/json; charset=utf-8');
-    return `{"code":200,"msg":"成功","data":${store.routeListJson(account.id)}}`;
+    return `{"code":200,"msg":"成功","data":${await store.routeListJson(account.id)}}`;
   });
 
   app.get<{ Querystring: { id: string } }>(
@@ -26,9 +26,9 @@ export default async function routeRoutes(
       },
     },
     async (request, reply) => {
-      const account = sessionAccount(store, request);
+      const account = await sessionAccount(store, request);
       if (!account) return fail(reply, 401, '请先登录', 0);
-      const deleted = store.deleteRoute(account.id, Number(request.query.id));
+      const deleted = await store.deleteRoute(account.id, Number(request.query.id));
       return deleted ? ok(reply, 1, '删除成功') : fail(reply, 404, '路线不存在', 0);
     },
   );

@@ -53,7 +53,7 @@ describe('against the route service', () => {
   beforeEach(() => setServiceBaseUrlForTesting(service.base));
 
   const deviceIdsOfSessions = () =>
-    service.app.store.db
+    service.app.store.sqlite
       .prepare('SELECT device_id FROM sessions ORDER BY id')
       .pluck()
       .all() as string[];
@@ -101,7 +101,7 @@ describe('against the route service', () => {
   test('a driver’s day: routes, a logged trip, deleting a route, the version, leaving', async () => {
     const phone = '13700000001';
     const account = await addAccount(service.app, phone, 'pw');
-    const [first, second] = service.app.store.addRoutes(account.id, [
+    const [first, second] = await service.app.store.addRoutes(account.id, [
       {
         start: '{"lat":39.9,"lon":116.4,"address":"天安门"}',
         end: '{"lat":40.0,"lon":116.3,"address":"颐和园"}',
@@ -129,7 +129,7 @@ describe('against the route service', () => {
     const logId = replyField(await api.routeLog(1, first), 'data');
     expect(Number.isInteger(logId)).toBe(true);
     expect(isReplyMap(await api.routeLog(2, logId as number))).toBe(true);
-    const log = service.app.store.db
+    const log = service.app.store.sqlite
       .prepare('SELECT route_id, start_device_id, end_device_id FROM route_logs WHERE id = ?')
       .get(logId);
     expect(log).toEqual({ route_id: first, start_device_id: 'phone-1', end_device_id: 'phone-1' });
@@ -146,7 +146,7 @@ describe('against the route service', () => {
 
     await api.logoff();
     expect(replyField(await api.userInfo(), 'data')).toBe(false);
-    expect(service.app.store.accountByPhone(phone)).toBeUndefined();
+    expect(await service.app.store.accountByPhone(phone)).toBeUndefined();
   });
 
   test('a WeChat sign-in code reaches the service', async () => {

@@ -74,7 +74,7 @@ function scriptNative(): Native {
 }
 
 const startLogs = (): number =>
-  (service.store.db.prepare('SELECT COUNT(*) AS n FROM route_logs').get() as { n: number }).n;
+  (service.store.sqlite.prepare('SELECT COUNT(*) AS n FROM route_logs').get() as { n: number }).n;
 
 async function signedInState(): Promise<HomeState> {
   const state = new HomeState();
@@ -94,9 +94,9 @@ beforeAll(async () => {
   });
   await service.listen({ host: '127.0.0.1', port: 0 });
   await seedDemo(service.store, DEMO_PASSWORD);
-  accountId = service.store.accountByPhone(DEMO_PHONE)!.id;
+  accountId = (await service.store.accountByPhone(DEMO_PHONE))!.id;
   // A route whose start coordinates the service holds as texts.
-  service.store.addRoutes(accountId, [
+  await service.store.addRoutes(accountId, [
     {
       start: JSON.stringify({ title: '文字坐标', latitude: '39.9000', longitude: '116.4000' }),
       end: JSON.stringify({ title: '终点', latitude: 39.95, longitude: 116.45 }),
@@ -117,7 +117,7 @@ beforeEach(async () => {
   PreferenceStore.resetForTesting();
   await PreferenceStore.open();
   setServiceBaseUrlForTesting(ownOrigin(service));
-  service.store.db.prepare('DELETE FROM route_logs').run();
+  service.store.sqlite.prepare('DELETE FROM route_logs').run();
 });
 
 describe('toNavi', () => {
@@ -178,7 +178,7 @@ describe('toNavi', () => {
 
     await toNavi(state, 'home', 0, 1);
 
-    const row = service.store.db.prepare('SELECT id, route_id FROM route_logs').get() as {
+    const row = service.store.sqlite.prepare('SELECT id, route_id FROM route_logs').get() as {
       id: number;
       route_id: number;
     };

@@ -1,0 +1,153 @@
+import { sql, type Kysely } from 'kysely';
+import type { Engine } from './db';
+
+// Migrations build their own tables, so they work on a schema without the service's types.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
+
+interface Step {
+  (db: AnyDb, types: ColumnTypes): Promise<void>;
+}
+
+/** The column types that differ between the engines; everything else is portable SQL. */
+interface ColumnTypes {
+  engine: Engine;
+  /** Millisecond times since the epoch. */
+  int64: 'integer' | 'bigint';
+  id: 'integer' | 'bigint';
+}
+
+function idColumnTable(db: AnyDb, types: ColumnTypes, table: string) {
+  return db.schema
+    .createTable(table)
+    .addColumn('id', types.id, (c) =>
+      types.engine === 'sqlite'
+        ? c.primaryKey().autoIncrement()
+        : c.primaryKey().generatedByDefaultAsIdentity(),
+    );
+}
+
+/**
+ * Schema steps, applied in order; a released step is never edited, a change is a new step at
+ * the end. SQLite records the number applied in `user_version`, PostgreSQL in schema_version.
+ */
+const STEPS: readonly Step[] = [
+  async (db, t) => {
+    await idColumnTable(db, t, 'accounts')
+      .addColumn('phone', 'text', (c) => c.unique())
+      .addColumn('password_hash', 'text')
+      .addColumn('wechat_openid', 'text', (c) => c.unique())
+      .addColumn('nickname', 'text', (c) => c.notNull())
+      .addColumn('avatar_key', 'text', (c) => c.notNull().unique())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await idColumnTable(db, t, 'sessions')
+      .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+      .addColumn('account_id', t.id, (c) =>
+        c.notNull().references('accounts.id').onDelete('cascade'),
+      )
+      .addColumn('device_id', 'text', (c) => c.notNull())
+      .addColumn('created_at', t.int64, (c) => c.notNull())
+      .addColumn('expires_at', t.int64, (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('sessions_account').on('sessions').column('account_id').execute();
+    await idColumnTable(db, t, 'routes')
+      .addColumn('account_id', t.id, (c) =>
+        c.notNull().references('accounts.id').onDelete('cascade'),
+      )
+      .addColumn('start', 'text', (c) => c.notNull())
+      .addColumn('end', 'text', (c) => c.notNull())
+      .addColumn('way_points', 'text', (c) => c.notNull())
+      .addColumn('way_points_text', 'text', (c) => c.notNull())
+      .addColumn('user_waypoint', 'text')
+      .addColumn('create_time', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('routes_account_newest')
+      .on('routes')
+      .columns(['account_id', 'create_time desc', 'id desc'])
+      .execute();
+    await idColumnTable(db, t, 'route_logs')
+      .addColumn('account_id', t.id, (c) =>
+        c.notNull().references('accounts.id').onDelete('cascade'),
+      )
+      .addColumn('route_id', t.id, (c) => c.references('routes.id').onDelete('set null'))
+      .addColumn('start_device_id', 'text', (c) => c.notNull())
+      .addColumn('start_time', 'text', (c) => c.notNull())
+      .addColumn('end_device_id', 'text')
+      .addColumn('end_time', 'text')
+      .execute();
+    await db.schema
+      .createIndex('route_logs_account')
+      .on('route_logs')
+      .column('account_id')
+      .execute();
+    await db.schema.createIndex('route_logs_route').on('route_logs').column('route_id').execute();
+  },
+  // Sliding session expiry, and sign-in attempts counted in the database so that every process
+  // of the service and every restart sees the same counts.
+  async (db, t) => {
+    await db.schema
+      .alterTable('sessions')
+      .addColumn('last_used_at', t.int64, (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db
+      .updateTable('sessions')
+      .set({ last_used_at: sql`created_at` })
+      .execute();
+    await idColumnTable(db, t, 'login_attempts')
+      .addColumn('scope', 'text', (c) => c.notNull())
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('at', t.int64, (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('login_attempts_key')
+      .on('login_attempts')
+      .columns(['scope', 'key', 'at'])
+      .execute();
+    await db.schema.createIndex('login_attempts_at').on('login_attempts').column('at').execute();
+    await db.schema
+      .createIndex('sessions_account_device')
+      .on('sessions')
+      .columns(['account_id', 'device_id'])
+      .execute();
+  },
+];
+
+export const SCHEMA_STEPS = STEPS.length;
+
+async function appliedSteps(db: AnyDb, engine: Engine): Promise<number> {
+  if (engine === 'sqlite') {
+    const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db);
+    return rows[0].user_version;
+  }
+  await sql`CREATE TABLE IF NOT EXISTS schema_version (steps integer NOT NULL)`.execute(db);
+  // Two processes starting together: the second waits here until the first has migrated.
+  await sql`LOCK TABLE schema_version IN EXCLUSIVE MODE`.execute(db);
+  const { rows } = await sql<{ steps: number }>`SELECT steps FROM schema_version`.execute(db);
+  if (rows.length === 0) {
+    await sql`INSERT INTO schema_version (steps) VALUES (0)`.execute(db);
+    return 0;
+  }
+  return rows[0].steps;
+}
+
+/** Brings a database up to the newest schema step in one transaction; returns steps applied. */
+export async function migrate(db: AnyDb, engine: Engine): Promise<number> {
+  const types: ColumnTypes =
+    engine === 'sqlite'
+      ? { engine, int64: 'integer', id: 'integer' }
+      : { engine, int64: 'bigint', id: 'bigint' };
+  return db.transaction().execute(async (trx) => {
+    const current = await appliedSteps(trx, engine);
+    if (current > STEPS.length) {
+      throw new Error(`database schema ${current} is newer than this service (${STEPS.length})`);
+    }
+    for (let step = current; step < STEPS.length; step += 1) await STEPS[step](trx, types);
+    if (current < STEPS.length) {
+      if (engine === 'sqlite') await sql.raw(`PRAGMA user_version = ${STEPS.length}`).execute(trx);
+      else await sql`UPDATE schema_version SET steps = ${STEPS.length}`.execute(trx);
+    }
+    return STEPS.length - current;
+  });
+}

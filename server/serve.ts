@@ -1,0 +1,224 @@
+import cluster, { type Worker } from 'node:cluster';
+import type http from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, ownOrigin } from './app';
+import type { ServiceConfig } from './config';
+import { openDatabase } from './db';
+import {
+  clusterMetrics,
+  registryMetrics,
+  ServiceMetrics,
+  shareWithCluster,
+  startMetricsServer,
+} from './metrics';
+
+export interface ServeOptions {
+  config: ServiceConfig;
+  dbFile: string;
+  port: number;
+  /** Processes to start; null serves from this process alone. */
+  workers: number | null;
+  /** Loopback port of the Prometheus metrics; null for none. */
+  metricsPort: number | null;
+  out(line: string): void;
+}
+
+/** A running service: `stop` is the graceful stop of SIGTERM. */
+export interface RunningService {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** Requests under way get this long to finish after SIGTERM; the process exits before 10 s. */
+const DRAIN_LIMIT_MS = 8000;
+/** Workers that die sooner than this after starting count towards giving up. */
+const CRASH_WINDOW_MS = 10_000;
+
+function logLine(level: number, msg: string, extra: Record<string, unknown> = {}): string {
+  return JSON.stringify({ level, time: Date.now(), pid: process.pid, msg, ...extra });
+}
+
+async function buildFor(
+  options: ServeOptions,
+  metrics: ServiceMetrics | undefined,
+  migrated: boolean,
+) {
+  const { config } = options;
+  return buildServer({
+    dbFile: options.dbFile,
+    database: { skipMigrations: migrated },
+    https: config.https,
+    publicBaseUrl: config.publicBaseUrl,
+    wechat: config.wechat,
+    devWechatVerifier: config.devWechatVerifier,
+    version: config.version,
+    loginRateLimit: config.loginRateLimit,
+    logger: { level: config.logLevel },
+    metrics,
+    // Requests under way finish on close; only idle keep-alive connections are cut.
+    forceCloseConnections: 'idle',
+  });
+}
+
+/** Closes the server, letting requests under way finish for a bounded time. */
+async function drain(app: FastifyInstance): Promise<void> {
+  const limit = setTimeout(() => {
+    app.server.closeAllConnections();
+  }, DRAIN_LIMIT_MS);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(limit);
+  }
+}
+
+async function serveHere(options: ServeOptions): Promise<RunningService> {
+  const metrics = options.metricsPort === null ? undefined : new ServiceMetrics();
+  const app = await buildFor(options, metrics, false);
+  let metricsServer: http.Server | null = null;
+  try {
+    await app.listen({ host: '127.0.0.1', port: options.port });
+    if (metrics && options.metricsPort !== null) {
+      metricsServer = await startMetricsServer(
+        options.metricsPort,
+        registryMetrics(metrics.registry),
+      );
+    }
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  const url = ownOrigin(app);
+  options.out(`listening on ${url}`);
+  return {
+    url,
+    stop: async () => {
+      metricsServer?.close();
+      await drain(app);
+    },
+  };
+}
+
+/** In a worker process: serve on the shared port until told to stop. */
+async function runWorker(options: ServeOptions): Promise<void> {
+  const metrics = options.metricsPort === null ? undefined : new ServiceMetrics();
+  if (metrics) shareWithCluster(metrics.registry);
+  const app = await buildFor(options, metrics, true);
+  await app.listen({ host: '127.0.0.1', port: options.port });
+  const address = app.server.address();
+  process.send?.({
+    type: 'listening',
+    port: typeof address === 'object' && address ? address.port : 0,
+  });
+  const stop = () => {
+    drain(app).then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+  process.on('message', (message: unknown) => {
+    if (message === 'shutdown') stop();
+  });
+}
+
+async function servePrimary(options: ServeOptions, workers: number): Promise<RunningService> {
+  // The schema steps and start-up checks run once, here, before any worker opens the database.
+  const db = await openDatabase(options.dbFile);
+  for (const warning of db.warnings) console.error(logLine(40, warning));
+  await db.close();
+
+  const exec = require.resolve('./serve_worker');
+  const tsx = process.execArgv.some((arg) => arg.includes('tsx'));
+  cluster.setupPrimary({
+    exec,
+    execArgv:
+      exec.endsWith('.ts') && !tsx ? [...process.execArgv, '--import', 'tsx'] : process.execArgv,
+  });
+  const env = {
+    VELMORA_WORKER_OPTIONS: JSON.stringify({
+      dbFile: options.dbFile,
+      port: options.port,
+      metricsPort: options.metricsPort,
+    }),
+  };
+  let stopping = false;
+  let port = options.port;
+  const started = new Map<Worker, number>();
+  let recentCrashes: number[] = [];
+  let giveUp: ((err: Error) => void) | null = null;
+
+  const fork = () => {
+    const worker = cluster.fork({ ...env, VELMORA_WORKER_PORT: String(port) });
+    started.set(worker, Date.now());
+    return worker;
+  };
+
+  cluster.on('exit', (worker, code, signal) => {
+    const since = started.get(worker) ?? 0;
+    started.delete(worker);
+    if (stopping) return;
+    console.error(
+      logLine(50, 'worker exited; starting another', { worker: worker.process.pid, code, signal }),
+    );
+    const now = Date.now();
+    if (now - since < CRASH_WINDOW_MS) recentCrashes.push(now);
+    recentCrashes = recentCrashes.filter((t) => now - t < CRASH_WINDOW_MS);
+    if (recentCrashes.length > workers * 3) {
+      giveUp?.(new Error('workers keep failing at start; giving up'));
+      stopping = true;
+      for (const w of started.keys()) w.kill('SIGTERM');
+      process.exitCode = 1;
+      return;
+    }
+    fork();
+  });
+
+  // The first worker picks the port when 0 was asked for; the others share it.
+  const listening = (worker: Worker) =>
+    new Promise<number>((resolve, reject) => {
+      giveUp = reject;
+      const onMessage = (message: { type?: string; port?: number }) => {
+        if (message?.type === 'listening') {
+          worker.off('message', onMessage);
+          resolve(message.port ?? 0);
+        }
+      };
+      worker.on('message', onMessage);
+      worker.once('exit', (code) => reject(new Error(`worker exited at start (${code})`)));
+    });
+  port = await listening(fork());
+  await Promise.all(Array.from({ length: workers - 1 }, () => listening(fork())));
+  giveUp = null;
+
+  let metricsServer: http.Server | null = null;
+  if (options.metricsPort !== null) {
+    metricsServer = await startMetricsServer(options.metricsPort, clusterMetrics());
+  }
+  const url = `http://127.0.0.1:${port}`;
+  options.out(`listening on ${url} (${workers} ${workers === 1 ? 'worker' : 'workers'})`);
+  return {
+    url,
+    stop: async () => {
+      stopping = true;
+      metricsServer?.close();
+      const all = [...started.keys()];
+      const exited = Promise.all(
+        all.map((w) => (w.isDead() ? Promise.resolve() : new Promise((r) => w.once('exit', r)))),
+      );
+      for (const w of all) w.send('shutdown');
+      const limit = new Promise((r) => setTimeout(r, DRAIN_LIMIT_MS + 1000));
+      await Promise.race([exited, limit]);
+      for (const w of all) if (!w.isDead()) w.kill('SIGKILL');
+    },
+  };
+}
+
+/** `serve`: the API on 127.0.0.1, from this process or from `workers` processes on one port. */
+export function serve(options: ServeOptions): Promise<RunningService> {
+  if (options.workers === null) return serveHere(options);
+  return servePrimary(options, options.workers);
+}
+
+export { runWorker };

@@ -1,0 +1,19 @@
+// Entry of a `serve --workers N` worker process; the primary passes its options in the environment.
+import { loadConfig } from './config';
+import { runWorker } from './serve';
+
+const passed = JSON.parse(process.env.VELMORA_WORKER_OPTIONS ?? '{}') as {
+  dbFile: string;
+  metricsPort: number | null;
+};
+runWorker({
+  config: loadConfig(),
+  dbFile: passed.dbFile,
+  port: Number(process.env.VELMORA_WORKER_PORT ?? 0),
+  workers: null,
+  metricsPort: passed.metricsPort,
+  out: () => undefined,
+}).catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});
