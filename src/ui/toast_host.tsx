@@ -1,7 +1,14 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Animated, Easing, Keyboard, StyleSheet, Text, View } from 'react-native';
 import { Adapt } from '../adapt';
-import { currentToasts, subscribeToasts, TOAST_TIMING, type ToastEntry } from './toast';
+import {
+  claimToast,
+  currentToasts,
+  removeToast,
+  subscribeToasts,
+  TOAST_TIMING,
+  type ToastEntry,
+} from './toast';
 
 function ToastView({ entry }: { entry: ToastEntry }) {
   const opacity = useRef(new Animated.Value(0)).current;
@@ -21,10 +28,12 @@ function ToastView({ entry }: { entry: ToastEntry }) {
       easing: ease,
       useNativeDriver: false,
     });
+    // The end of the fade-out removes the toast: one clock for both, however late the frames.
+    claimToast(entry);
     const run = Animated.sequence([fadeIn, fadeOut]);
-    run.start();
+    run.start(() => removeToast(entry));
     return () => run.stop();
-  }, [opacity]);
+  }, [entry, opacity]);
   return (
     <Animated.View
       style={[styles.toast, { opacity, padding: Adapt.px(20) }]}
