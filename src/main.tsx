@@ -55,9 +55,7 @@ export class _SplashState extends ScreenState {
   static readonly duration = 3000;
 
   override initState(): void {
-    setTimeout(() => {
-      if (this.mounted) replaceNamed('routeList');
-    }, _SplashState.duration);
+    this.later(() => replaceNamed('routeList'), _SplashState.duration);
   }
 }
 

@@ -104,10 +104,8 @@ export class _MyNavViewState extends ScreenState implements NaviSettingsOwner {
     void controller.playTTS(WELCOME_TEXT);
     void controller.changeSpeekType(this.speakType);
     void controller.changeNaviMode(this.naviMode);
-    setTimeout(() => {
-      // A screen left in the meantime has no view left to start.
-      if (this.mounted) void controller.startAMapNav(startMap);
-    }, delays.startNav);
+    // A screen left in the meantime has no view left to start.
+    this.later(() => void controller.startAMapNav(startMap), delays.startNav);
   }
 
   /** Arguments that cannot be navigated: say so, and leave once the driver has read it. */

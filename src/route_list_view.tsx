@@ -94,9 +94,7 @@ export class _RouteListState extends ScreenState {
 
   override initState(): void {
     LoadingOverlay.setLook({ indicatorRadius: 10, barrierColor: 'rgba(0,0,0,0.38)' });
-    setTimeout(() => {
-      if (this.mounted) void this.firstCheck();
-    }, FIRST_CHECK_DELAY);
+    this.later(() => void this.firstCheck(), FIRST_CHECK_DELAY);
   }
 
   /** On first use asks for consent; then (or at once on later starts) loads the screen. */

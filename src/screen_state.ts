@@ -7,6 +7,7 @@ import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 export class ScreenState {
   private readonly _listeners = new Set<() => void>();
   private _version = 0;
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   /** False once the screen has gone; late replies and timers check it. */
   mounted = true;
 
@@ -22,6 +23,21 @@ export class ScreenState {
 
   /** Runs once, when the screen goes away. */
   dispose(): void {}
+
+  /** Runs `action` after `ms` unless the screen has gone by then (its timer is dropped at once). */
+  later(action: () => void, ms: number): void {
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      if (this.mounted) action();
+    }, ms);
+    this._timers.add(timer);
+  }
+
+  /** Drops the timers of `later`; called when the screen goes away. */
+  cancelTimers(): void {
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
+  }
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
@@ -43,6 +59,7 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
     state.initState();
     return () => {
       state.mounted = false;
+      state.cancelTimers();
       state.dispose();
     };
   }, [state]);
