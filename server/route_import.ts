@@ -1,41 +1,18 @@
+import { toGcj02, type Crs } from './route_formats/crs';
+import {
+  isJsonObject,
+  toJsonText,
+  tooDeep,
+  type Json,
+  type JsonObject,
+} from './route_formats/json_text';
+import { hasControlCharacters, Problems, RouteImportError } from './route_formats/problems';
+import { isBeijingTimeText } from './route_formats/times';
 import { beijingTime, type NewRoute } from './store';
 
-/** A route file that cannot be imported; the message says which route and why. */
-export class RouteImportError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'RouteImportError';
-  }
-}
+export { RouteImportError, toJsonText };
 
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-type JsonObject = { [key: string]: Json };
-
-const COORDINATE_KEYS = new Set(['latitude', 'longitude']);
 const DECIMAL_TEXT = /^-?[0-9]{1,3}(\.[0-9]+)?$/;
-const TIME_TEXT = /^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$/;
-
-/**
- * JSON text in which every latitude and longitude number carries a fraction (116.0, not 116),
- * so that the app always reads coordinates as reals.
- */
-export function toJsonText(value: Json, key?: string): string {
-  if (typeof value === 'number' && key !== undefined && COORDINATE_KEYS.has(key)) {
-    return Number.isInteger(value) ? value.toFixed(1) : JSON.stringify(value);
-  }
-  if (Array.isArray(value)) return `[${value.map((item) => toJsonText(item)).join(',')}]`;
-  if (value !== null && typeof value === 'object') {
-    const members = Object.entries(value).map(
-      ([k, v]) => `${JSON.stringify(k)}:${toJsonText(v, k)}`,
-    );
-    return `{${members.join(',')}}`;
-  }
-  return JSON.stringify(value);
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function checkCoordinate(value: Json | undefined, limit: number, textAllowed: boolean): boolean {
   if (typeof value === 'number') return Number.isFinite(value) && Math.abs(value) <= limit;
@@ -45,67 +22,156 @@ function checkCoordinate(value: Json | undefined, limit: number, textAllowed: bo
   return false;
 }
 
-/** Checks one point; only a route's start may give its coordinates as decimal texts. */
-function checkPoint(value: unknown, where: string, textCoordinates = false): JsonObject {
-  if (!isObject(value)) throw new RouteImportError(`${where} must be an object`);
-  if (typeof value.title !== 'string' || value.title === '') {
-    throw new RouteImportError(`${where}.title must be a non-empty text`);
+function checkTitle(value: Json | undefined, where: string, problems: string[]): void {
+  if (typeof value !== 'string' || value.trim() === '') {
+    problems.push(`${where} must be a non-empty text`);
+  } else if (hasControlCharacters(value)) {
+    problems.push(`${where} holds control characters`);
   }
-  if (value.exTitle !== undefined && value.exTitle !== null && typeof value.exTitle !== 'string') {
-    throw new RouteImportError(`${where}.exTitle must be a text`);
-  }
-  if (!checkCoordinate(value.latitude, 90, textCoordinates)) {
-    throw new RouteImportError(`${where}.latitude must be a number of degrees`);
-  }
-  if (!checkCoordinate(value.longitude, 180, textCoordinates)) {
-    throw new RouteImportError(`${where}.longitude must be a number of degrees`);
-  }
-  return value;
 }
 
-function checkPoints(value: unknown, where: string): JsonObject[] {
-  if (!Array.isArray(value)) throw new RouteImportError(`${where} must be an array of points`);
-  return value.map((point, i) => checkPoint(point, `${where}[${i}]`));
+interface PointRules {
+  /** Start, end and user waypoints have a title; way points need only their coordinates. */
+  titled: boolean;
+  /** Only a route's start may give its coordinates as decimal texts. */
+  textCoordinates?: boolean;
 }
 
-/** Turns one route of an import file into the texts the service stores. */
-export function parseRoute(value: unknown, index: number): NewRoute {
+/** Checks one point, adding what is wrong with it to `problems`. */
+function checkPoint(
+  value: Json | undefined,
+  where: string,
+  rules: PointRules,
+  problems: string[],
+): JsonObject | null {
+  if (!isJsonObject(value)) {
+    problems.push(`${where} must be an object`);
+    return null;
+  }
+  const before = problems.length;
+  if (rules.titled || value.title !== undefined)
+    checkTitle(value.title, `${where}.title`, problems);
+  if (value.exTitle !== undefined && value.exTitle !== null) {
+    if (typeof value.exTitle !== 'string') problems.push(`${where}.exTitle must be a text`);
+    else if (hasControlCharacters(value.exTitle)) {
+      problems.push(`${where}.exTitle holds control characters`);
+    }
+  }
+  const texts = rules.textCoordinates === true;
+  if (!checkCoordinate(value.latitude, 90, texts)) {
+    problems.push(`${where}.latitude must be a number of degrees from -90 to 90`);
+  }
+  if (!checkCoordinate(value.longitude, 180, texts)) {
+    problems.push(`${where}.longitude must be a number of degrees from -180 to 180`);
+  }
+  return problems.length === before ? value : null;
+}
+
+function checkPoints(
+  value: Json | undefined,
+  where: string,
+  rules: PointRules,
+  problems: string[],
+): JsonObject[] {
+  if (!Array.isArray(value)) {
+    problems.push(`${where} must be an array of points`);
+    return [];
+  }
+  const points: JsonObject[] = [];
+  value.forEach((item, i) => {
+    const point = checkPoint(item, `${where}[${i}]`, rules, problems);
+    if (point) points.push(point);
+  });
+  return points;
+}
+
+/** The point with its coordinates converted to GCJ-02; other keys as given. */
+function inGcj02(point: JsonObject, crs: Crs): JsonObject {
+  if (crs === 'gcj02') return point;
+  const [longitude, latitude] = toGcj02(Number(point.longitude), Number(point.latitude), crs);
+  return { ...point, latitude, longitude };
+}
+
+/**
+ * Checks one route of a JSON import file; hands back the texts the service stores, or the
+ * problems found (each naming the member).
+ */
+export function parseRoute(
+  value: Json,
+  index: number,
+  crs: Crs = 'gcj02',
+): NewRoute | { problems: string[] } {
   const where = `route ${index}`;
-  if (!isObject(value)) throw new RouteImportError(`${where} must be an object`);
-  const start = checkPoint(value.start, `${where}.start`, true);
-  const end = checkPoint(value.end, `${where}.end`);
-  const wayPoints = checkPoints(value.wayPoints, `${where}.wayPoints`);
+  const problems: string[] = [];
+  if (!isJsonObject(value)) return { problems: [`${where} must be an object`] };
+  const deep = tooDeep(value, where);
+  if (deep !== null) return { problems: [`${deep} is nested too deeply`] };
+  const start = checkPoint(
+    value.start,
+    `${where}.start`,
+    { titled: true, textCoordinates: true },
+    problems,
+  );
+  const end = checkPoint(value.end, `${where}.end`, { titled: true }, problems);
+  const wayPoints = checkPoints(value.wayPoints, `${where}.wayPoints`, { titled: false }, problems);
   const names = value.wayPointsText;
   if (!Array.isArray(names) || !names.every((n) => typeof n === 'string')) {
-    throw new RouteImportError(`${where}.wayPointsText must be an array of texts`);
+    problems.push(`${where}.wayPointsText must be an array of texts`);
+  } else {
+    names.forEach((name, i) => {
+      if (hasControlCharacters(name as string)) {
+        problems.push(`${where}.wayPointsText[${i}] holds control characters`);
+      }
+    });
   }
   const userWaypoint =
     value.userWaypoint === undefined || value.userWaypoint === null
       ? null
-      : checkPoints(value.userWaypoint, `${where}.userWaypoint`);
+      : checkPoints(value.userWaypoint, `${where}.userWaypoint`, { titled: true }, problems);
   const createTime = value.create_time ?? beijingTime();
-  if (typeof createTime !== 'string' || !TIME_TEXT.test(createTime)) {
-    throw new RouteImportError(`${where}.create_time must look like 2026-12-01 08:30:00`);
+  if (typeof createTime !== 'string' || !isBeijingTimeText(createTime)) {
+    problems.push(
+      `${where}.create_time must be a real date and time written like 2026-12-01 08:30:00`,
+    );
   }
+  if (problems.length > 0 || !start || !end || !Array.isArray(names)) return { problems };
   return {
-    start: toJsonText(start),
-    end: toJsonText(end),
-    wayPoints: toJsonText(wayPoints),
+    start: toJsonText(inGcj02(start, crs)),
+    end: toJsonText(inGcj02(end, crs)),
+    wayPoints: toJsonText(wayPoints.map((p) => inGcj02(p, crs))),
     wayPointsText: toJsonText(names),
-    userWaypoint: userWaypoint === null ? null : toJsonText(userWaypoint),
-    createTime,
+    userWaypoint:
+      userWaypoint === null ? null : toJsonText(userWaypoint.map((p) => inGcj02(p, crs))),
+    createTime: createTime as string,
   };
 }
 
-/** Checks a whole import file (a JSON array of routes); any fault refuses the whole file. */
-export function parseRouteFile(text: string): NewRoute[] {
-  let value: unknown;
+/** A UTF-8 byte-order mark, which some editors write at the start of a file. */
+export function withoutByteOrderMark(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+/**
+ * Checks a whole JSON import file (an array of routes, coordinates in `crs`); any fault refuses
+ * the whole file with one line per problem.
+ */
+export function parseRouteFile(text: string, crs: Crs = 'gcj02'): NewRoute[] {
+  let value: Json;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(withoutByteOrderMark(text)) as Json;
   } catch {
     throw new RouteImportError('the file is not valid JSON');
   }
-  if (!Array.isArray(value))
+  if (!Array.isArray(value)) {
     throw new RouteImportError('the file must hold a JSON array of routes');
-  return value.map((route, i) => parseRoute(route, i));
+  }
+  const problems = new Problems();
+  const routes: NewRoute[] = [];
+  value.forEach((item, i) => {
+    const route = parseRoute(item, i, crs);
+    if ('problems' in route) route.problems.forEach((p) => problems.add(p));
+    else routes.push(route);
+  });
+  problems.throwIfAny();
+  return routes;
 }

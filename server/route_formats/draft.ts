@@ -1,0 +1,267 @@
+import { simplify } from '@turf/simplify';
+import { toJsonText, type Json, type JsonObject } from './json_text';
+import { beijingTime, type NewRoute } from '../store';
+import { toGcj02, type Crs } from './crs';
+import { hasControlCharacters, routeLabel, type Problems } from './problems';
+import { beijingTimeOf } from './times';
+
+/** The navigation SDK takes at most this many way points for one driving route. */
+export const MAX_WAY_POINTS = 16;
+
+/** [longitude, latitude] in the file's coordinate system. */
+export type Position = [number, number];
+
+/** A named point of a file that is not part of a line (a GPX wpt, a KML or GeoJSON Point). */
+export interface NamedPoint {
+  position: Position;
+  title: string;
+}
+
+/** A point of a route's "userWaypoint" as a file gives it, coordinates in the file's system. */
+export interface DraftPoint {
+  title: string;
+  exTitle?: string;
+  position: Position;
+}
+
+/** One route as read from a GPX, KML or GeoJSON file, before it is checked and converted. */
+export interface DraftRoute {
+  /** The route's own name in the file, for problem lines and notes. */
+  name?: string;
+  /** Every point of the line, in order. */
+  line: Position[];
+  /** Names the file gives to points of the line, by their index. */
+  pointNames: Map<number, string>;
+  startTitle?: string;
+  endTitle?: string;
+  startExTitle?: string;
+  endExTitle?: string;
+  /** Road-section names the file gives for the whole route. */
+  wayPointsText?: string[];
+  userWaypoint?: DraftPoint[];
+  /** The file's time for the route, Beijing text or ISO 8601. */
+  time?: string;
+  /** What was wrong while reading the route (bad coordinates, bad properties). */
+  problems: string[];
+}
+
+export function newDraft(): DraftRoute {
+  return { line: [], pointNames: new Map(), problems: [] };
+}
+
+/** True when the text is a usable coordinate pair; the reader reports the problem otherwise. */
+export function inRange([lon, lat]: Position): boolean {
+  return (
+    Number.isFinite(lon) && Number.isFinite(lat) && Math.abs(lat) <= 90 && Math.abs(lon) <= 180
+  );
+}
+
+/** Points closer than this many degrees (about 1 m) are taken to be at the same position. */
+const SAME_POSITION = 1e-5;
+const CELLS_PER_DEGREE = 1 / SAME_POSITION;
+
+/** Named points by position, found in constant time for every vertex of a long line. */
+export class NamedPoints {
+  private readonly _cells = new Map<string, NamedPoint[]>();
+
+  constructor(points: readonly NamedPoint[]) {
+    for (const point of points) {
+      const key = this._key(point.position, 0, 0);
+      const cell = this._cells.get(key);
+      if (cell) cell.push(point);
+      else this._cells.set(key, [point]);
+    }
+  }
+
+  private _key([lon, lat]: Position, dx: number, dy: number): string {
+    return `${Math.round(lon * CELLS_PER_DEGREE) + dx},${Math.round(lat * CELLS_PER_DEGREE) + dy}`;
+  }
+
+  /** The named points at the position, in file order. */
+  at(position: Position): NamedPoint[] {
+    if (this._cells.size === 0) return [];
+    const found: NamedPoint[] = [];
+    for (let dx = -1; dx <= 1; dx += 1) {
+      for (let dy = -1; dy <= 1; dy += 1) {
+        for (const point of this._cells.get(this._key(position, dx, dy)) ?? []) {
+          if (
+            Math.abs(point.position[0] - position[0]) <= SAME_POSITION &&
+            Math.abs(point.position[1] - position[1]) <= SAME_POSITION
+          ) {
+            found.push(point);
+          }
+        }
+      }
+    }
+    return found;
+  }
+}
+
+/**
+ * Indices of the points of the line to keep so that at most `MAX_WAY_POINTS` lie between the
+ * first and the last: a Douglas–Peucker simplification with the smallest tolerance found that
+ * thins the line far enough, always keeping the first and the last point.
+ */
+export function thinLine(line: readonly Position[]): number[] {
+  const all = line.map((_, i) => i);
+  const limit = MAX_WAY_POINTS + 2;
+  if (line.length <= limit) return all;
+  let minLon = Infinity;
+  let minLat = Infinity;
+  let maxLon = -Infinity;
+  let maxLat = -Infinity;
+  for (const [lon, lat] of line) {
+    minLon = Math.min(minLon, lon);
+    maxLon = Math.max(maxLon, lon);
+    minLat = Math.min(minLat, lat);
+    maxLat = Math.max(maxLat, lat);
+  }
+  const run = (tolerance: number): Position[] =>
+    simplify(
+      { type: 'LineString', coordinates: line.map(([lon, lat]) => [lon, lat]) },
+      { tolerance, mutate: true },
+    ).coordinates as Position[];
+  // Bisect the tolerance on a logarithmic scale between the line's extent (which keeps only
+  // the ends) and a millionth of it; the smallest tolerance within the limit wins.
+  let high = Math.hypot(maxLon - minLon, maxLat - minLat) || 1e-9;
+  let low = high * 1e-6;
+  let best: Position[] = [line[0], line[line.length - 1]];
+  for (let step = 0; step < 24; step += 1) {
+    const tolerance = Math.sqrt(low * high);
+    const kept = run(tolerance);
+    if (kept.length <= limit) {
+      if (kept.length >= best.length) best = kept;
+      if (kept.length === limit) break;
+      high = tolerance;
+    } else {
+      low = tolerance;
+    }
+  }
+  // The simplified line is a subsequence of the original: find its points' indices in order.
+  const indices: number[] = [];
+  let i = 0;
+  for (const [lon, lat] of best) {
+    while (i < line.length && (line[i][0] !== lon || line[i][1] !== lat)) i += 1;
+    if (i < line.length) indices.push(i);
+  }
+  if (indices[0] !== 0) indices.unshift(0);
+  if (indices[indices.length - 1] !== line.length - 1) indices.push(line.length - 1);
+  return indices;
+}
+
+function point(title: string | undefined, exTitle: string | undefined, gcj: Position): JsonObject {
+  const value: JsonObject = {};
+  if (title !== undefined) value.title = title;
+  if (exTitle !== undefined) value.exTitle = exTitle;
+  value.latitude = gcj[1];
+  value.longitude = gcj[0];
+  return value;
+}
+
+export interface FinishContext {
+  crs: Crs;
+  named: NamedPoints;
+  problems: Problems;
+  /** Lines telling the operator what was changed on the way, e.g. how far a line was thinned. */
+  notes: string[];
+}
+
+/**
+ * Checks a route read from a GPX, KML or GeoJSON file and turns it into the texts the service
+ * stores: "start" the first point, "end" the last, the points between thinned to at most 16
+ * way points, every coordinate converted to GCJ-02. Problems go to `context.problems`.
+ */
+export function finishDraft(
+  draft: DraftRoute,
+  index: number,
+  context: FinishContext,
+): NewRoute | null {
+  const label = routeLabel(index, draft.name);
+  const report = (what: string) => context.problems.add(`${label}: ${what}`);
+  for (const problem of draft.problems) report(problem);
+  if (draft.problems.length > 0) return null;
+  const { line, pointNames } = draft;
+  if (line.length < 2) {
+    report(`the line has ${line.length === 0 ? 'no points' : 'only one point'}; a route needs two`);
+    return null;
+  }
+  const last = line.length - 1;
+  const nameAt = (i: number): string | undefined => pointNames.get(i);
+  const startTitle = nameAt(0) ?? context.named.at(line[0])[0]?.title ?? draft.startTitle;
+  const endNamed = context.named.at(line[last]);
+  const endTitle = nameAt(last) ?? endNamed[endNamed.length - 1]?.title ?? draft.endTitle;
+  let fine = true;
+  const checkTitle = (title: string | undefined, which: string): title is string => {
+    if (title === undefined || title.trim() === '') {
+      report(
+        `the ${which} has no title (no name at its point, no named point at its position, no ${which}Title)`,
+      );
+      return false;
+    }
+    if (hasControlCharacters(title)) {
+      report(`the ${which}'s title holds control characters`);
+      return false;
+    }
+    return true;
+  };
+  fine = checkTitle(startTitle, 'start') && fine;
+  fine = checkTitle(endTitle, 'end') && fine;
+
+  // Names of the points between start and end, from the file, in order.
+  const betweenNames: string[] = [];
+  const titleOf = (i: number): string | undefined =>
+    nameAt(i) ?? context.named.at(line[i])[0]?.title;
+  if (draft.wayPointsText === undefined) {
+    for (let i = 1; i < last; i += 1) {
+      const title = titleOf(i);
+      if (title !== undefined) betweenNames.push(title);
+    }
+  }
+  const wayPointsText = draft.wayPointsText ?? betweenNames;
+  wayPointsText.forEach((text, i) => {
+    if (hasControlCharacters(text)) {
+      report(`wayPointsText[${i}] holds control characters`);
+      fine = false;
+    }
+  });
+  const userWaypoint = draft.userWaypoint ?? [];
+  userWaypoint.forEach((p, i) => {
+    if (p.title.trim() === '' || hasControlCharacters(p.title)) {
+      report(`userWaypoint[${i}].title must be a non-empty text without control characters`);
+      fine = false;
+    }
+  });
+  const createTime = draft.time === undefined ? beijingTime() : beijingTimeOf(draft.time);
+  if (createTime === null) {
+    report(`its time "${draft.time}" is not a real date and time`);
+    fine = false;
+  }
+  if (!fine || createTime === null || startTitle === undefined || endTitle === undefined) {
+    return null;
+  }
+
+  const kept = thinLine(line);
+  const between = kept.slice(1, -1);
+  if (line.length - 2 > between.length) {
+    context.notes.push(
+      `${label}: ${line.length - 2} points between start and end, ${between.length} kept as way points`,
+    );
+  }
+  const gcj = (position: Position) => toGcj02(position[0], position[1], context.crs);
+  const wayPoints: Json[] = between.map((i) => {
+    const title = titleOf(i);
+    return point(
+      title !== undefined && !hasControlCharacters(title) ? title : undefined,
+      undefined,
+      gcj(line[i]),
+    );
+  });
+  return {
+    start: toJsonText(point(startTitle, draft.startExTitle, gcj(line[0]))),
+    end: toJsonText(point(endTitle, draft.endExTitle, gcj(line[last]))),
+    wayPoints: toJsonText(wayPoints),
+    wayPointsText: toJsonText(wayPointsText),
+    userWaypoint: toJsonText(userWaypoint.map((p) => point(p.title, p.exTitle, gcj(p.position)))),
+    createTime,
+  };
+}

@@ -1,0 +1,159 @@
+import { inRange, newDraft, type DraftRoute, type NamedPoint, type Position } from './draft';
+import { isJsonObject, tooDeep, type Json, type JsonObject } from './json_text';
+import { RouteImportError } from './problems';
+
+/** What a GeoJSON file holds: its routes in file order, its named points, and notes. */
+export interface GeoJsonRoutes {
+  drafts: DraftRoute[];
+  named: NamedPoint[];
+  notes: string[];
+}
+
+function positionOf(value: Json): Position | null {
+  if (!Array.isArray(value) || value.length < 2) return null;
+  const [lon, lat] = value;
+  if (typeof lon !== 'number' || typeof lat !== 'number') return null;
+  const position: Position = [lon, lat];
+  return inRange(position) ? position : null;
+}
+
+function text(value: Json | undefined): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The route's properties as the draft takes them; what is malformed becomes a problem. */
+function takeProperties(draft: DraftRoute, properties: JsonObject): void {
+  draft.name = text(properties.name)?.trim() || undefined;
+  for (const key of ['startTitle', 'endTitle', 'startExTitle', 'endExTitle'] as const) {
+    const value = properties[key];
+    if (value === undefined || value === null) continue;
+    if (typeof value === 'string') draft[key] = value;
+    else draft.problems.push(`property ${key} must be a text`);
+  }
+  const sections = properties.wayPointsText;
+  if (sections !== undefined && sections !== null) {
+    if (Array.isArray(sections) && sections.every((s) => typeof s === 'string')) {
+      draft.wayPointsText = sections as string[];
+    } else {
+      draft.problems.push('property wayPointsText must be an array of texts');
+    }
+  }
+  const users = properties.userWaypoint;
+  if (users !== undefined && users !== null) {
+    if (!Array.isArray(users)) {
+      draft.problems.push('property userWaypoint must be an array of points');
+    } else {
+      draft.userWaypoint = [];
+      users.forEach((item, i) => {
+        const where = `property userWaypoint[${i}]`;
+        if (!isJsonObject(item) || typeof item.title !== 'string') {
+          draft.problems.push(`${where} must be a point with a title`);
+          return;
+        }
+        const position = positionOf([item.longitude, item.latitude]);
+        if (!position) {
+          draft.problems.push(
+            `${where} needs a latitude from -90 to 90 and a longitude from -180 to 180`,
+          );
+          return;
+        }
+        if (
+          item.exTitle !== undefined &&
+          item.exTitle !== null &&
+          typeof item.exTitle !== 'string'
+        ) {
+          draft.problems.push(`${where}.exTitle must be a text`);
+          return;
+        }
+        draft.userWaypoint?.push({ title: item.title, exTitle: text(item.exTitle), position });
+      });
+    }
+  }
+  const time = properties.create_time ?? properties.time;
+  if (time !== undefined && time !== null) {
+    if (typeof time === 'string') draft.time = time;
+    else draft.problems.push('property create_time must be a text');
+  }
+  // Names of the line's own points, one per coordinate (the coordinateProperties convention).
+  const perPoint = properties.coordinateProperties;
+  const titles = isJsonObject(perPoint) ? perPoint.titles : undefined;
+  if (Array.isArray(titles)) {
+    titles.forEach((title, i) => {
+      if (typeof title === 'string' && title !== '') draft.pointNames.set(i, title);
+    });
+  }
+}
+
+/**
+ * Reads GeoJSON (RFC 7946): one route per Feature with a LineString, a FeatureCollection may
+ * hold several, a bare LineString is one route; Point features with a "name" name positions.
+ */
+export function readGeoJson(source: string): GeoJsonRoutes {
+  let value: Json;
+  try {
+    value = JSON.parse(source) as Json;
+  } catch {
+    throw new RouteImportError('the file is not valid JSON, so not GeoJSON');
+  }
+  if (!isJsonObject(value) || typeof value.type !== 'string') {
+    throw new RouteImportError('the file is not GeoJSON: it needs an object with a "type"');
+  }
+  const deep = tooDeep(value, 'the file');
+  if (deep !== null) throw new RouteImportError(`${deep} is nested too deeply`);
+  let features: Json[];
+  if (value.type === 'FeatureCollection') {
+    if (!Array.isArray(value.features)) {
+      throw new RouteImportError('the file is not GeoJSON: its "features" is not an array');
+    }
+    features = value.features;
+  } else if (value.type === 'Feature') {
+    features = [value];
+  } else if (value.type === 'LineString') {
+    features = [{ type: 'Feature', properties: {}, geometry: value }];
+  } else {
+    throw new RouteImportError(
+      `the file is not a GeoJSON route: a ${value.type} is neither a FeatureCollection, a Feature nor a LineString`,
+    );
+  }
+  const result: GeoJsonRoutes = { drafts: [], named: [], notes: [] };
+  features.forEach((feature, i) => {
+    if (!isJsonObject(feature) || feature.type !== 'Feature') {
+      throw new RouteImportError(`feature ${i} is not a GeoJSON Feature`);
+    }
+    const geometry = feature.geometry;
+    const properties = isJsonObject(feature.properties) ? feature.properties : {};
+    if (!isJsonObject(geometry)) return;
+    if (geometry.type === 'Point') {
+      const position = positionOf(geometry.coordinates);
+      const name = text(properties.name) ?? text(properties.title);
+      if (position && name) result.named.push({ position, title: name });
+      return;
+    }
+    if (geometry.type !== 'LineString') {
+      result.notes.push(
+        `feature ${i} (${String(geometry.type)}) skipped: only LineStrings are routes`,
+      );
+      return;
+    }
+    const draft = newDraft();
+    takeProperties(draft, properties);
+    const coordinates = geometry.coordinates;
+    if (!Array.isArray(coordinates)) {
+      draft.problems.push('its LineString has no coordinates array');
+    } else {
+      let bad = 0;
+      coordinates.forEach((item, k) => {
+        const position = positionOf(item);
+        if (position) draft.line.push(position);
+        else if ((bad += 1) <= 5) {
+          draft.problems.push(
+            `point ${k} (${JSON.stringify(item)}) is not [longitude, latitude] within -180…180, -90…90`,
+          );
+        }
+      });
+      if (bad > 5) draft.problems.push(`and ${bad - 5} more bad points`);
+    }
+    result.drafts.push(draft);
+  });
+  return result;
+}

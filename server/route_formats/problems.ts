@@ -1,0 +1,50 @@
+/** At most this many problem lines are printed; the rest are counted. */
+const MAX_PROBLEM_LINES = 50;
+
+/** A route file that cannot be imported; each problem names the route and what is wrong. */
+export class RouteImportError extends Error {
+  readonly problems: readonly string[];
+
+  constructor(problems: string | readonly string[]) {
+    const list = typeof problems === 'string' ? [problems] : problems;
+    super(list.join('\n'));
+    this.name = 'RouteImportError';
+    this.problems = list;
+  }
+}
+
+/** Collects the problems of a whole file, so that one refusal reports all of them. */
+export class Problems {
+  private readonly _lines: string[] = [];
+  private _count = 0;
+
+  get count(): number {
+    return this._count;
+  }
+
+  add(line: string): void {
+    this._count += 1;
+    if (this._lines.length < MAX_PROBLEM_LINES) this._lines.push(line);
+  }
+
+  /** Refuses the file when any problem was found. */
+  throwIfAny(): void {
+    if (this._count === 0) return;
+    const lines = [...this._lines];
+    const hidden = this._count - lines.length;
+    if (hidden > 0) lines.push(`and ${hidden} more problems`);
+    throw new RouteImportError(lines);
+  }
+}
+
+/** How a route is named in problem lines and notes: its number, and its name when it has one. */
+export function routeLabel(index: number, name?: string): string {
+  return name ? `route ${index} (${name})` : `route ${index}`;
+}
+
+// C0 controls, DEL and C1 controls: never part of a place name, and NUL ends texts natively.
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
+
+export function hasControlCharacters(text: string): boolean {
+  return CONTROL_CHARACTERS.test(text);
+}
