@@ -69,7 +69,7 @@ export interface ServerOptions {
   devWechatVerifier?: boolean;
   version?: Partial<VersionSettings>;
   loginRateLimit?: Partial<LoginRateLimit>;
-  /** The time source of the sign-in rate limits; tests move it by hand. */
+  /** The time source of sign-in limits and session expiry; tests move it by hand. */
   clock?: () => number;
   /** A folder of the exported browser build, served at "/" with index.html as fallback. */
   webRoot?: string;

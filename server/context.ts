@@ -12,7 +12,7 @@ export interface ServiceSettings {
   devWechatVerifier: boolean;
   version: VersionSettings;
   loginRateLimit: LoginRateLimit;
-  /** The time source of the sign-in rate limits, in milliseconds. */
+  /** The time source of sign-in limits and session expiry, in milliseconds. */
   clock: () => number;
   /** Where the app reaches the service; null: the loopback address it was reached at. */
   publicBaseUrl: string | null;

@@ -72,7 +72,7 @@ export default async function authRoutes(
   let nextSessionSweep = 0;
 
   async function startSession(request: FastifyRequest, reply: FastifyReply, account: AccountRow) {
-    const now = Date.now();
+    const now = settings.clock();
     if (now >= nextSessionSweep) {
       nextSessionSweep = now + 60 * 60 * 1000;
       await store.deleteExpiredSessions(now, now - SESSION_IDLE_MS);
@@ -169,13 +169,13 @@ export default async function authRoutes(
   );
 
   app.get('/userInfo', async (request, reply) => {
-    const account = await sessionAccount(store, request);
+    const account = await sessionAccount(store, request, settings.clock());
     if (!account) return ok(reply, false, '未登录');
     return ok(reply, userRecord(account, publicBase(request, settings)));
   });
 
   app.get('/logoff', async (request, reply) => {
-    const account = await sessionAccount(store, request);
+    const account = await sessionAccount(store, request, settings.clock());
     if (!account) return fail(reply, 401, '请先登录', null);
     await store.deleteAccount(account.id);
     reply.header('set-cookie', clearedSessionCookie(settings.https));

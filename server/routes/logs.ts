@@ -10,7 +10,7 @@ const LOG_END = '2';
 /** Trip logs: type 1 opens a log of one of the account's routes, type 2 closes that log. */
 export default async function logRoutes(
   app: FastifyInstance,
-  { store }: RoutePluginOptions,
+  { store, settings }: RoutePluginOptions,
 ): Promise<void> {
   app.get<{ Querystring: { type: string; routeid: string } }>(
     '/routeLog',
@@ -24,7 +24,7 @@ export default async function logRoutes(
       },
     },
     async (request, reply) => {
-      const account = await sessionAccount(store, request);
+      const account = await sessionAccount(store, request, settings.clock());
       if (!account) return fail(reply, 401, '请先登录', null);
       const id = Number(request.query.routeid);
       const deviceId = deviceIdOf(request);

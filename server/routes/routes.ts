@@ -8,10 +8,10 @@ export const ID_SCHEMA = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
 /** The signed-in account's routes: listing and deleting. */
 export default async function routeRoutes(
   app: FastifyInstance,
-  { store }: RoutePluginOptions,
+  { store, settings }: RoutePluginOptions,
 ): Promise<void> {
   app.get('/getRoutelist', async (request, reply) => {
-    const account = await sessionAccount(store, request);
+    const account = await sessionAccount(store, request, settings.clock());
     if (!account) return fail(reply, 401, '请先登录', null);
     // The records arrive as JSON text already; the reply is assembled around them.
     reply.code(200).type('application/json; charset=utf-8');
@@ -26,7 +26,7 @@ export default async function routeRoutes(
       },
     },
     async (request, reply) => {
-      const account = await sessionAccount(store, request);
+      const account = await sessionAccount(store, request, settings.clock());
       if (!account) return fail(reply, 401, '请先登录', 0);
       const deleted = await store.deleteRoute(account.id, Number(request.query.id));
       return deleted ? ok(reply, 1, '删除成功') : fail(reply, 404, '路线不存在', 0);

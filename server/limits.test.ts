@@ -1,0 +1,285 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { BRIDGE_PATH } from './http_bridge';
+import * as passwords from './passwords';
+import { HashGate, HashQueueFullError } from './passwords';
+import { addAccount, get, startService, type TestService } from './testing';
+
+const PHONE = '13900001111';
+const PASSWORD = 'right-password';
+
+interface Reply {
+  status: number;
+  retryAfter: string | undefined;
+  body: { code: number; msg: string; data: unknown };
+}
+
+/** A GET of the app's API from a loopback address of the test's choosing (127.0.0.x). */
+function getFrom(svc: TestService, address: string, pathAndQuery: string): Promise<Reply> {
+  const { port } = svc.app.server.address() as AddressInfo;
+  return new Promise((resolve, reject) => {
+    const req = http.get(
+      {
+        host: '127.0.0.1',
+        port,
+        localAddress: address,
+        path: `/velmora/app_api/${pathAndQuery}`,
+        headers: { deviceid: `device-${address}` },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            retryAfter: res.headers['retry-after'],
+            body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Reply['body'],
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+  });
+}
+
+const login = (phone: string, password: string) =>
+  `login?${new URLSearchParams({ phone, password })}`;
+
+const LIMITS = {
+  perPair: 3,
+  perPhone: 5,
+  perAddress: 100,
+  wechatPerAddress: 100,
+  windowMs: 15 * 60_000,
+  baseDelayMs: 60_000,
+  maxDelayMs: 4 * 60_000,
+};
+
+describe('sign-in limits', () => {
+  let now: number;
+  let svc: TestService;
+  beforeEach(async () => {
+    // A clock of the test's own, so that slow password checks cannot age the windows.
+    now = 1_000_000_000;
+    svc = await startService({ loginRateLimit: LIMITS, clock: () => now });
+    await addAccount(svc.app, PHONE, PASSWORD);
+  });
+  afterEach(() => svc.close());
+
+  test('one address guessing one phone is stopped with the wait in the message; the owner elsewhere still signs in', async () => {
+    for (let i = 0; i < 3; i += 1) {
+      expect((await getFrom(svc, '127.0.0.2', login(PHONE, 'guess'))).body.code).toBe(401);
+    }
+    now += 60_000;
+    const refused = await getFrom(svc, '127.0.0.2', login(PHONE, PASSWORD));
+    expect(refused.status).toBe(429);
+    expect(refused.body).toEqual({ code: 429, msg: '尝试次数过多，请14分钟后再试', data: null });
+    expect(refused.retryAfter).toBe(String(14 * 60));
+    expect((await getFrom(svc, '127.0.0.3', login(PHONE, PASSWORD))).body.code).toBe(200);
+    now += 14 * 60_000;
+    expect((await getFrom(svc, '127.0.0.2', login(PHONE, PASSWORD))).body.code).toBe(200);
+  });
+
+  test('guesses at one phone from many addresses slow it down step by step, never lock it', async () => {
+    let address = 10;
+    const next = () => `127.0.0.${address++}`;
+    for (let i = 0; i < 5; i += 1) {
+      expect((await getFrom(svc, next(), login(PHONE, 'guess'))).body.code).toBe(401);
+    }
+    // The sixth attempt waits one base delay after the fifth, the seventh two, then four.
+    for (const delay of [60_000, 120_000, 240_000]) {
+      const early = await getFrom(svc, next(), login(PHONE, 'guess'));
+      expect(early.status).toBe(429);
+      expect(early.retryAfter).toBe(String(delay / 1000));
+      now += delay - 1;
+      expect((await getFrom(svc, next(), login(PHONE, 'guess'))).status).toBe(429);
+      now += 1;
+      expect((await getFrom(svc, next(), login(PHONE, 'guess'))).body.code).toBe(401);
+    }
+    // The longest wait is capped; after it the owner is in, and the count starts over.
+    now += LIMITS.maxDelayMs;
+    expect((await getFrom(svc, next(), login(PHONE, PASSWORD))).body.code).toBe(200);
+    expect((await getFrom(svc, next(), login(PHONE, 'guess'))).body.code).toBe(401);
+  });
+
+  test('one address trying many phones is stopped until its window passes', async () => {
+    await svc.close();
+    svc = await startService({ loginRateLimit: { ...LIMITS, perAddress: 3 }, clock: () => now });
+    await addAccount(svc.app, PHONE, PASSWORD);
+    for (let i = 0; i < 3; i += 1) await getFrom(svc, '127.0.0.4', login(`1390000300${i}`, 'x'));
+    expect((await getFrom(svc, '127.0.0.4', login(PHONE, PASSWORD))).status).toBe(429);
+    expect((await getFrom(svc, '127.0.0.5', login(PHONE, PASSWORD))).body.code).toBe(200);
+    now += LIMITS.windowMs - 1;
+    expect((await getFrom(svc, '127.0.0.4', login(PHONE, PASSWORD))).status).toBe(429);
+    now += 1;
+    expect((await getFrom(svc, '127.0.0.4', login(PHONE, PASSWORD))).body.code).toBe(200);
+  });
+
+  test('a refused attempt computes no password hash and is not recorded', async () => {
+    for (let i = 0; i < 3; i += 1) await getFrom(svc, '127.0.0.6', login(PHONE, 'guess'));
+    const verify = jest.spyOn(passwords, 'verifyPassword');
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, () => getFrom(svc, '127.0.0.6', login(PHONE, 'guess'))),
+      );
+      expect(replies.every((r) => r.status === 429)).toBe(true);
+      expect(verify).not.toHaveBeenCalled();
+    } finally {
+      verify.mockRestore();
+    }
+    const rows = await svc.app.store.kysely
+      .selectFrom('login_attempts')
+      .select('scope')
+      .where('scope', '=', 'pair')
+      .execute();
+    expect(rows).toHaveLength(3);
+  });
+
+  test('an overlong phone number is refused before anything is recorded', async () => {
+    const reply = await getFrom(svc, '127.0.0.7', login('1'.repeat(15_000), 'x'));
+    expect(reply.body.code).toBe(401);
+    const rows = await svc.app.store.kysely.selectFrom('login_attempts').selectAll().execute();
+    expect(rows).toEqual([]);
+  });
+
+  test('the counts hold across processes on one database and across a restart', async () => {
+    const other = await startService({ loginRateLimit: LIMITS, clock: () => now }, svc.dbFile);
+    try {
+      await getFrom(svc, '127.0.0.8', login(PHONE, 'guess'));
+      await getFrom(other, '127.0.0.8', login(PHONE, 'guess'));
+      await getFrom(svc, '127.0.0.8', login(PHONE, 'guess'));
+      expect((await getFrom(other, '127.0.0.8', login(PHONE, PASSWORD))).status).toBe(429);
+    } finally {
+      await other.close();
+    }
+    await svc.close();
+    svc = await startService({ loginRateLimit: LIMITS, clock: () => now }, svc.dbFile);
+    expect((await getFrom(svc, '127.0.0.8', login(PHONE, PASSWORD))).status).toBe(429);
+  });
+});
+
+describe('WeChat sign-in limit', () => {
+  test('code exchanges per address are limited before WeChat is asked', async () => {
+    let asked = 0;
+    const wechat = http.createServer((_req, res) => {
+      asked += 1;
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ errcode: 40029, errmsg: 'invalid code' }));
+    });
+    await new Promise<void>((resolve) => wechat.listen(0, '127.0.0.1', resolve));
+    const svc = await startService({
+      loginRateLimit: { ...LIMITS, wechatPerAddress: 2 },
+      wechat: {
+        apiBase: `http://127.0.0.1:${(wechat.address() as AddressInfo).port}`,
+        appSecret: 'secret',
+      },
+    });
+    try {
+      const codes = [];
+      for (let i = 0; i < 4; i += 1) {
+        codes.push((await getFrom(svc, '127.0.0.9', 'wechatLogin?code=abc')).status);
+      }
+      expect(codes).toEqual([401, 401, 429, 429]);
+      expect(asked).toBe(2);
+      expect((await getFrom(svc, '127.0.0.10', 'wechatLogin?code=abc')).status).toBe(401);
+    } finally {
+      await svc.close();
+      await new Promise((resolve) => wechat.close(resolve));
+    }
+  });
+});
+
+describe('exchanges relayed by the development bridge', () => {
+  function bridged(svc: TestService, pathAndQuery: string): Promise<number> {
+    const { port } = svc.app.server.address() as AddressInfo;
+    const host = `127.0.0.1:${port}`;
+    const body = JSON.stringify({
+      method: 'GET',
+      url: `http://${host}/velmora/app_api/${pathAndQuery}`,
+    });
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: BRIDGE_PATH,
+          headers: { host, origin: `http://${host}`, 'content-type': 'application/json' },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const answer = JSON.parse(Buffer.concat(chunks).toString('utf8')) as {
+              bodyBase64: string;
+            };
+            resolve(
+              (
+                JSON.parse(Buffer.from(answer.bodyBase64, 'base64').toString('utf8')) as {
+                  code: number;
+                }
+              ).code,
+            );
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  test('do not share one per-address budget, while the phone and pair limits still hold', async () => {
+    const svc = await startService({
+      bridge: true,
+      loginRateLimit: { ...LIMITS, perAddress: 3, perPhone: 100 },
+    });
+    try {
+      await addAccount(svc.app, PHONE, PASSWORD);
+      // Bogus sign-ins of several phones through the bridge use up no address budget...
+      for (let i = 0; i < 6; i += 1)
+        expect(await bridged(svc, login(`1390000400${i}`, 'x'))).toBe(401);
+      expect(await bridged(svc, login(PHONE, PASSWORD))).toBe(200);
+      // ...but guessing one phone through it is still stopped by the pair limit.
+      for (let i = 0; i < 3; i += 1) expect(await bridged(svc, login(PHONE, 'guess'))).toBe(401);
+      expect(await bridged(svc, login(PHONE, PASSWORD))).toBe(429);
+      // A direct request from the loopback that claims to be bridged is counted as usual.
+      for (let i = 0; i < 3; i += 1) {
+        await get(svc.base, login(`1390000500${i}`, 'x'));
+      }
+      const forged = await fetch(`${svc.base}/velmora/app_api/${login('13900005009', 'x')}`, {
+        headers: { 'x-velmora-bridge-token': 'guess' },
+      });
+      expect(forged.status).toBe(429);
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
+describe('password checks', () => {
+  const later = () => {
+    let open!: () => void;
+    const done = new Promise<void>((resolve) => (open = resolve));
+    return { done, open };
+  };
+
+  test('run at most so many at once, the rarest askers first; a full queue refuses the worst', async () => {
+    const gate = new HashGate(1, 2);
+    const order: string[] = [];
+    const first = later();
+    const running = gate.run(0, async () => {
+      order.push('first');
+      await first.done;
+    });
+    const flood = gate.run(9, async () => void order.push('flood'));
+    const owner = gate.run(0, async () => void order.push('owner'));
+    // The queue holds two: a newcomer from a busier address than all waiting is refused...
+    await expect(gate.run(10, async () => undefined)).rejects.toBeInstanceOf(HashQueueFullError);
+    // ...and a rarer one takes the place of the busiest waiting.
+    const rare = gate.run(1, async () => void order.push('rare'));
+    await expect(flood).rejects.toBeInstanceOf(HashQueueFullError);
+    first.open();
+    await Promise.all([running, owner, rare]);
+    expect(order).toEqual(['first', 'owner', 'rare']);
+  });
+});
