@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Keyboard, StyleSheet } from 'react-native';
 import { currentToasts, showToast } from './toast';
 import { ToastHost } from './toast_host';
 
@@ -46,6 +46,44 @@ describe('the toast on screen', () => {
       expect(removedAt).toBeLessThanOrEqual(latest);
     } finally {
       global.requestAnimationFrame = frame;
+    }
+  });
+});
+
+describe('the toast area and the keyboard', () => {
+  // Jest runs the iOS branch, where the keyboard announces its move before it starts.
+  test('on iOS the area ends at the keyboard as it starts to rise, and follows it down', async () => {
+    const handlers = new Map<string, (e: { endCoordinates: { height: number } }) => void>();
+    const listen = jest.spyOn(Keyboard, 'addListener').mockImplementation((name, handler) => {
+      handlers.set(name, handler as (e: { endCoordinates: { height: number } }) => void);
+      return { remove: () => handlers.delete(name) } as unknown as ReturnType<
+        typeof Keyboard.addListener
+      >;
+    });
+    try {
+      render(<ToastHost />);
+      await act(async () => showToast('提示'));
+      // The bottom edge of the whole toast area, the outermost layer.
+      const bottom = () => {
+        let edge: number | undefined;
+        for (let node = screen.getByText('提示').parent; node; node = node.parent) {
+          const style = StyleSheet.flatten(node.props.style) as { bottom?: number } | undefined;
+          if (typeof style?.bottom === 'number') edge = style.bottom;
+        }
+        return edge;
+      };
+      await act(async () => {
+        handlers.get('keyboardWillShow')?.({ endCoordinates: { height: 300 } });
+        jest.advanceTimersByTime(300);
+      });
+      expect(bottom()).toBe(300);
+      await act(async () => {
+        handlers.get('keyboardWillHide')?.({ endCoordinates: { height: 0 } });
+        jest.advanceTimersByTime(300);
+      });
+      expect(bottom()).toBe(0);
+    } finally {
+      listen.mockRestore();
     }
   });
 });

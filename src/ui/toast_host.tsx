@@ -1,6 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Animated, Easing, Keyboard, StyleSheet, Text, View } from 'react-native';
 import { Adapt } from '../adapt';
+import { KEYBOARD_EVENTS } from '../platform/keyboard_events';
 import {
   claimToast,
   currentToasts,
@@ -50,8 +51,8 @@ function useKeyboardTop(): Animated.Value {
   useEffect(() => {
     const move = (to: number) =>
       Animated.timing(inset, { toValue: to, duration: 250, useNativeDriver: false }).start();
-    const show = Keyboard.addListener('keyboardDidShow', (e) => move(e.endCoordinates.height));
-    const hide = Keyboard.addListener('keyboardDidHide', () => move(0));
+    const show = Keyboard.addListener(KEYBOARD_EVENTS.show, (e) => move(e.endCoordinates.height));
+    const hide = Keyboard.addListener(KEYBOARD_EVENTS.hide, () => move(0));
     return () => {
       show.remove();
       hide.remove();
