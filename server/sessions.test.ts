@@ -1,0 +1,68 @@
+import { SESSION_COOKIE } from './session';
+import { addAccount, get, startService, type TestService } from './testing';
+
+const PHONE = '13900006666';
+const PASSWORD = 'secret12';
+const DAY = 24 * 60 * 60 * 1000;
+const login = `login?${new URLSearchParams({ phone: PHONE, password: PASSWORD })}`;
+
+describe('sessions', () => {
+  let now: number;
+  let svc: TestService;
+  beforeEach(async () => {
+    now = Date.UTC(2026, 11, 1);
+    svc = await startService({ clock: () => now });
+    await addAccount(svc.app, PHONE, PASSWORD);
+  });
+  afterEach(() => svc.close());
+
+  const signInOn = async (device: string) => (await get(svc.base, login, '', device)).setCookie!;
+  const signedIn = async (cookie: string) =>
+    (await get(svc.base, 'userInfo', cookie)).body.data !== false;
+
+  test('a new sign-in ends the earlier sessions of the same device only', async () => {
+    const first = await signInOn('phone-a');
+    const other = await signInOn('phone-b');
+    const again = await signInOn('phone-a');
+    expect(await signedIn(first)).toBe(false);
+    expect(await signedIn(other)).toBe(true);
+    expect(await signedIn(again)).toBe(true);
+  });
+
+  test('an empty device id ends nothing', async () => {
+    const first = await signInOn('');
+    const second = await signInOn('');
+    expect(await signedIn(first)).toBe(true);
+    expect(await signedIn(second)).toBe(true);
+  });
+
+  test('a session ends after 14 days without use, however long it was used before', async () => {
+    const cookie = await signInOn('phone-a');
+    for (let step = 0; step < 3; step += 1) {
+      now += 13 * DAY;
+      expect(await signedIn(cookie)).toBe(true);
+    }
+    now += 14 * DAY;
+    expect(await signedIn(cookie)).toBe(false);
+  });
+
+  test('a session ends 60 days after sign-in even when used every day', async () => {
+    const cookie = await signInOn('phone-a');
+    expect(cookie).toContain(`Max-Age=${60 * 24 * 60 * 60}`);
+    const start = now;
+    while (now < start + 59 * DAY) {
+      now += 10 * DAY;
+      if (now < start + 60 * DAY) expect(await signedIn(cookie)).toBe(true);
+    }
+    now = start + 60 * DAY;
+    expect(await signedIn(cookie)).toBe(false);
+  });
+
+  test('a cookie full of token-shaped values is checked for its first few only', async () => {
+    const cookie = (await signInOn('phone-a')).split(';')[0];
+    const decoy = (i: number) => `${SESSION_COOKIE}=${String(i).padStart(43, 'A')}`;
+    const decoys = (n: number) => Array.from({ length: n }, (_, i) => decoy(i)).join('; ');
+    expect(await signedIn(`${decoys(3)}; ${cookie}`)).toBe(true);
+    expect((await get(svc.base, 'userInfo', `${decoys(50)}; ${cookie}`)).body.data).toBe(false);
+  });
+});
