@@ -3,13 +3,14 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { FastifyInstance } from 'fastify';
 import { createServer } from 'node:net';
-import { Pressable, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, type ViewStyle } from 'react-native';
 import { buildServer, ownOrigin } from '../server/app';
 import { DEMO_PHONE } from '../server/config';
 import { seedDemo } from '../server/seed';
 import { installSimulator } from '../simulator';
 import type { Simulator } from '../simulator/simulator';
 import type { SimWeChat } from '../simulator/wechat';
+import { Adapt } from './adapt';
 import { config, setServiceBaseUrlForTesting } from './config';
 import { API } from './http/api';
 import { CaptureServer } from './http/testing/capture_server';
@@ -136,6 +137,12 @@ describe('opening', () => {
     expect(phone.props.keyboardType).toBe('number-pad');
     expect(screen.getByLabelText('密码').props.secureTextEntry).toBe(true);
     expect(screen.getByTestId('unticked')).toBeTruthy();
+  });
+
+  test('"登录" is as wide as the screen', () => {
+    const style = StyleSheet.flatten(screen.getByLabelText('登录').props.style) as ViewStyle;
+    expect(style.width).toBe(Adapt.screenW());
+    expect(style.alignSelf).toBe('center');
   });
 
   test('the tick flips with each tap and the screen opens unticked again', async () => {

@@ -201,6 +201,8 @@ export class _LoginViewState extends ScreenState {
           style={({ pressed }) => [
             styles.button,
             {
+              // As wide as the screen: centred, it reaches past the body's side margins.
+              width: Adapt.screenW(),
               height: Adapt.px(92),
               borderRadius: Adapt.px(10),
               marginTop: Adapt.px(50),
@@ -415,7 +417,7 @@ const styles = StyleSheet.create({
   agreementText: { color: colors.muted },
   link: { color: colors.primary },
   button: {
-    alignSelf: 'stretch',
+    alignSelf: 'center',
     backgroundColor: colors.primary,
     alignItems: 'center',
     justifyContent: 'center',

@@ -102,5 +102,6 @@ const styles = StyleSheet.create({
   band: { backgroundColor: '#ffffff' },
   box: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#f3f4f6' },
   fields: { justifyContent: 'center' },
-  field: { padding: 0, color: '#1f1f1f', borderWidth: 0, outlineWidth: 0 },
+  // A zero width alone leaves the browser's "auto" focus ring; a solid style of width 0 has none.
+  field: { padding: 0, color: '#1f1f1f', borderWidth: 0, outlineStyle: 'solid', outlineWidth: 0 },
 });

@@ -1,15 +1,7 @@
 import { type ReactElement, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { FlatList, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Adapt } from '../adapt';
+import { SizedActivityIndicator } from '../ui/activity_indicator';
 import { type RouteRecord, routeKey } from './route_record';
 
 /** What the route list panel reads of the home screen and asks it to do. */
@@ -87,8 +79,8 @@ function TitleRow({ state }: { state: PanelState }) {
         路线列表
       </Text>
       {state.refreshing ? (
-        <ActivityIndicator
-          size={Adapt.px(32)}
+        <SizedActivityIndicator
+          radius={Adapt.px(16)}
           color="#07c160"
           accessibilityLabel="正在刷新"
           testID="refresh-spinner"

@@ -1,5 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { ActivityIndicator, BackHandler, StyleSheet, View } from 'react-native';
+import { BackHandler, StyleSheet, View } from 'react-native';
+import { SizedActivityIndicator } from './activity_indicator';
 
 /** The look of the app-wide loading overlay. */
 export interface LoadingLook {
@@ -60,7 +61,7 @@ export function LoadingOverlayHost() {
       accessibilityRole="progressbar"
       onStartShouldSetResponder={() => true}
     >
-      <ActivityIndicator size={current.indicatorRadius * 2} color="#ffffff" />
+      <SizedActivityIndicator radius={current.indicatorRadius} color="#ffffff" />
     </View>
   );
 }
