@@ -338,6 +338,18 @@ describe('route files in GPX, KML and GeoJSON', () => {
     });
   });
 
+  test.each(['beijing.gpx', 'beijing.geojson', '../seed_routes.json'])(
+    '%s with a UTF-8 byte-order mark imports as without',
+    async (name) => {
+      const { phone } = await account();
+      const file = path.join(dir, `bom-${path.basename(name)}`);
+      fs.writeFileSync(file, `\ufeff${fs.readFileSync(path.join(SAMPLES, name), 'utf8')}`);
+      const result = await run(['routes', 'import', '--phone', phone, file, '--db', svc.dbFile]);
+      expect(result.err).toEqual([]);
+      expect(result.status).toBe(0);
+    },
+  );
+
   test('an export without --out goes to standard output, and an empty account exports nothing', async () => {
     const { phone } = await account();
     const result = await run([
@@ -353,4 +365,261 @@ describe('route files in GPX, KML and GeoJSON', () => {
     expect(result.status).toBe(0);
     expect(JSON.parse(result.out.join('\n'))).toEqual({ type: 'FeatureCollection', features: [] });
   });
+});
+
+describe('refused route files', () => {
+  let svc: TestService;
+  let dir: string;
+  let accountId: number;
+  const phone = '13711112222';
+
+  beforeAll(async () => {
+    svc = await startService();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-refused-'));
+    accountId = (await addAccount(svc.app, phone, PASSWORD)).id;
+  });
+  afterAll(() => svc.close());
+
+  const jsonRoute = (extra: Record<string, unknown> = {}) => ({
+    start: { title: '涿州市', latitude: 39.4861, longitude: 115.9742 },
+    end: { title: '北京西站', latitude: 39.8947, longitude: 116.3216 },
+    wayPoints: [{ latitude: 39.6163, longitude: 116.0462 }],
+    wayPointsText: ['京港澳高速'],
+    ...extra,
+  });
+  const json = (...routes: unknown[]) => JSON.stringify(routes);
+  const gpx = (body: string) =>
+    `<?xml version="1.0"?><gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1">${body}</gpx>`;
+  const rtept = (lat: number | string, lon: number | string, name = '') =>
+    `<rtept lat="${lat}" lon="${lon}">${name && `<name>${name}</name>`}</rtept>`;
+  const deepJson =
+    '[{"start":{"title":"a","latitude":39.9,"longitude":116.4},"end":{"title":"b","latitude":39.9,"longitude":116.5},' +
+    `"wayPoints":[{"latitude":39.9,"longitude":116.45,"extra":${'['.repeat(20_000)}${']'.repeat(20_000)}}],"wayPointsText":[]}]`;
+  const bomb =
+    '<?xml version="1.0"?><!DOCTYPE gpx [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;&a;&a;">' +
+    '<!ENTITY c "&b;&b;&b;&b;&b;&b;&b;&b;&b;&b;"><!ENTITY d "&c;&c;&c;&c;&c;&c;&c;&c;&c;&c;">]>' +
+    `<gpx><rte><name>&d;</name>${rtept(39.9, 116.4, 'a')}${rtept(39.95, 116.45, 'b')}</rte></gpx>`;
+  const kml = (coordinates: string) =>
+    `<kml xmlns="http://www.opengis.net/kml/2.2"><Placemark><name>线</name><LineString><coordinates>${coordinates}</coordinates></LineString></Placemark></kml>`;
+  const feature = (coordinates: unknown, properties: Record<string, unknown> = {}) => ({
+    type: 'Feature',
+    properties: { startTitle: '起点', endTitle: '终点', ...properties },
+    geometry: { type: 'LineString', coordinates },
+  });
+
+  test.each<[string, string, string | number, string[], RegExp[]]>([
+    [
+      'a way point without coordinates',
+      'a.json',
+      json(jsonRoute({ wayPoints: [{ title: '琉璃河' }] })),
+      [],
+      [/^route 0\.wayPoints\[0\]\.latitude must be/, /^route 0\.wayPoints\[0\]\.longitude must be/],
+    ],
+    [
+      'a start without a title',
+      'a.json',
+      json(jsonRoute({ start: { latitude: 39.4861, longitude: 115.9742 } })),
+      [],
+      [/^route 0\.start\.title must be a non-empty text$/],
+    ],
+    [
+      'a member nested 20,000 levels deep',
+      'a.json',
+      deepJson,
+      [],
+      [/^route 0\.wayPoints\[0\]\.extra(\[0\])+ is nested too deeply$/],
+    ],
+    [
+      'a create_time that is no real date',
+      'a.json',
+      json(jsonRoute({ create_time: '2026-02-30 08:00:00' })),
+      [],
+      [/^route 0\.create_time must be a real date and time/],
+    ],
+    [
+      'NUL and escape characters in titles',
+      'a.json',
+      json(
+        jsonRoute({ start: { title: '涿州\u0000', latitude: 39.4861, longitude: 115.9742 } }),
+        jsonRoute({
+          userWaypoint: [{ title: '双井\u001b[2J', latitude: 39.89, longitude: 116.46 }],
+        }),
+      ),
+      [],
+      [
+        /^route 0\.start\.title holds control characters$/,
+        /^route 1\.userWaypoint\[0\]\.title holds control characters$/,
+      ],
+    ],
+    [
+      'GeoJSON named .json',
+      'a.json',
+      JSON.stringify(
+        feature([
+          [116, 39],
+          [116.1, 39.1],
+        ]),
+      ),
+      [],
+      [/^the file must hold a JSON array of routes/],
+    ],
+    [
+      'GPX coordinates out of range and a route of one point',
+      'a.gpx',
+      gpx(
+        `<rte><name>机场</name>${rtept(40.05, 116.6, 'T3')}${rtept(91, 116.5, '收费站')}${rtept(39.94, 116.43, '东直门')}</rte>` +
+          `<rte>${rtept(40.05, 116.6, 'T3')}</rte>`,
+      ),
+      [],
+      [
+        /^route 0 \(机场\): point 1 \(lat="91" lon="116.5"\) is not a latitude from -90 to 90/,
+        /^route 1: the line has only one point; a route needs two$/,
+      ],
+    ],
+    [
+      'a GPX track whose ends have no names',
+      'a.gpx',
+      gpx(
+        '<trk><name>轨迹</name><trkseg><trkpt lat="39.9" lon="116.4"/><trkpt lat="39.95" lon="116.45"/></trkseg></trk>',
+      ),
+      [],
+      [/^route 0 \(轨迹\): the start has no title/, /^route 0 \(轨迹\): the end has no title/],
+    ],
+    [
+      'a GPX time that is no real date',
+      'a.gpx',
+      gpx(
+        '<rte><rtept lat="39.9" lon="116.4"><time>2026-13-01T00:00:00Z</time><name>a</name></rtept>' +
+          `${rtept(39.95, 116.45, 'b')}</rte>`,
+      ),
+      [],
+      [/^route 0: its time "2026-13-01T00:00:00Z" is not a real date and time$/],
+    ],
+    [
+      'an XML entity bomb',
+      'a.gpx',
+      bomb,
+      [],
+      [/^the file declares a DOCTYPE; GPX needs none, and its entity declarations are refused$/],
+    ],
+    [
+      'XML nested 20,000 levels deep',
+      'a.gpx',
+      gpx(`${'<extensions>'.repeat(20_000)}${'</extensions>'.repeat(20_000)}`),
+      [],
+      [/^the file is nested too deeply \(over 64 levels\)$/],
+    ],
+    [
+      'GPX that is not well-formed',
+      'a.gpx',
+      gpx('<rte><name>x</rte>'),
+      [],
+      [/^the file is not well-formed GPX: /],
+    ],
+    [
+      'KML given as GPX',
+      'a.kml',
+      kml('116.4,39.9 116.5,39.95'),
+      ['--format', 'gpx'],
+      [/^the file is not GPX: its root element is <kml>$/],
+    ],
+    [
+      'a KML latitude out of range',
+      'a.kml',
+      kml('116.4,39.9 116.3,95 116.5,39.95'),
+      [],
+      // A route with bad points is not checked further: its missing titles are not reported.
+      [/^route 0 \(线\): point 1 \(116\.3,95\) is not a latitude/],
+    ],
+    [
+      'a GeoJSON longitude out of range',
+      'a.geojson',
+      JSON.stringify({
+        type: 'FeatureCollection',
+        features: [
+          feature([
+            [116.4, 39.9],
+            [200, 39.9],
+            [116.5, 39.95],
+          ]),
+        ],
+      }),
+      [],
+      [/^route 0: point 1 \(\[200,39\.9\]\) is not \[longitude, latitude\]/],
+    ],
+    [
+      'a bare LineString, which names neither end',
+      'a.geojson',
+      JSON.stringify({
+        type: 'LineString',
+        coordinates: [
+          [116.4, 39.9],
+          [116.5, 39.95],
+        ],
+      }),
+      [],
+      [/^route 0: the start has no title/, /^route 0: the end has no title/],
+    ],
+    [
+      'GeoJSON without a line',
+      'a.geojson',
+      JSON.stringify({
+        type: 'Feature',
+        properties: { name: '天安门' },
+        geometry: { type: 'Point', coordinates: [116.39, 39.9] },
+      }),
+      [],
+      [/^the file holds no route \(no line\)$/],
+    ],
+    [
+      'a file that is not JSON',
+      'a.geojson',
+      '<gpx/>',
+      [],
+      [/^the file is not valid JSON, so not GeoJSON$/],
+    ],
+    [
+      'a file over 50 MB',
+      'big.gpx',
+      50 * 1024 * 1024 + 1,
+      [],
+      [/^the file is 50\.0 MB; at most 50 MB are imported at once$/],
+    ],
+    [
+      'a file whose extension names no format',
+      'routes.txt',
+      json(jsonRoute()),
+      [],
+      [/^cannot tell the format of routes\.txt from its extension; give --format/],
+    ],
+  ])(
+    'refuses %s, one line per problem, storing nothing',
+    async (_name, fileName, content, extra, expected) => {
+      const file = path.join(dir, fileName);
+      if (typeof content === 'number') {
+        fs.writeFileSync(file, '');
+        fs.truncateSync(file, content); // a sparse file: the size is refused before any reading
+      } else {
+        fs.writeFileSync(file, content);
+      }
+      const result = await run([
+        'routes',
+        'import',
+        '--phone',
+        phone,
+        file,
+        ...extra,
+        '--db',
+        svc.dbFile,
+      ]);
+      expect(result.status).toBe(1);
+      expect(result.out).toEqual([]);
+      expect(result.err).toHaveLength(expected.length);
+      result.err.forEach((line, i) => {
+        expect(line.startsWith('import refused: ')).toBe(true);
+        expect(line.slice('import refused: '.length)).toMatch(expected[i]);
+      });
+      expect(await svc.app.store.listRoutes(accountId)).toEqual([]);
+    },
+  );
 });
