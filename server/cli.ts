@@ -3,7 +3,10 @@ import { loadConfig } from './config';
 import { DatabaseOpenError, openDatabase } from './db';
 import { copyDatabase, CopyRefusedError } from './db_copy';
 import { hashPassword } from './passwords';
-import { parseRouteFile, RouteImportError } from './route_import';
+import { CRS_NAMES } from './route_formats/crs';
+import { EXPORT_FORMATS, exportRoutes } from './route_formats/export';
+import { IMPORT_FORMATS, importRouteFile } from './route_formats/index';
+import { RouteImportError } from './route_formats/problems';
 import { serve, type RunningService } from './serve';
 import { Store } from './store';
 
@@ -18,7 +21,8 @@ export const USAGE = `usage:
   npm run service -- serve [--port N] [--db FILE_OR_URL] [--workers N] [--metrics-port N]
   npm run service -- user add --phone P --password -|W [--db FILE_OR_URL]
   npm run service -- sessions revoke --phone P [--db FILE_OR_URL]
-  npm run service -- routes import --phone P FILE.json [--db FILE_OR_URL]
+  npm run service -- routes import --phone P FILE [--format json|gpx|kml|geojson] [--crs wgs84|gcj02] [--db FILE_OR_URL]
+  npm run service -- routes export --phone P --format json|gpx|geojson [--crs wgs84|gcj02] [--out FILE] [--db FILE_OR_URL]
   npm run service -- routes list --phone P [--db FILE_OR_URL]
   npm run service -- db copy --from FILE_OR_URL --to FILE_OR_URL`;
 
@@ -31,6 +35,9 @@ const VALUE_OPTIONS = new Set([
   'metrics-port',
   'from',
   'to',
+  'format',
+  'crs',
+  'out',
 ]);
 const PHONE_PATTERN = /^[0-9]{5,20}$/;
 const MIN_PASSWORD_LENGTH = 6;
@@ -67,6 +74,20 @@ function required(args: ParsedArgs, name: string): string {
   const value = args.options.get(name);
   if (value === undefined || value === '') throw new UsageError(`--${name} is required`);
   return value;
+}
+
+/** An option that must be one of a few names; undefined when not given. */
+function oneOf<T extends string>(
+  args: ParsedArgs,
+  name: string,
+  allowed: readonly T[],
+): T | undefined {
+  const value = args.options.get(name);
+  if (value === undefined) return undefined;
+  if (!(allowed as readonly string[]).includes(value)) {
+    throw new UsageError(`--${name} must be one of ${allowed.join(', ')}`);
+  }
+  return value as T;
 }
 
 function portOption(args: ParsedArgs, name: string): number | undefined {
@@ -208,22 +229,42 @@ export async function runCli(
     if (command === 'routes import' && args.words.length === 3) {
       const phone = required(args, 'phone');
       const file = args.words[2];
-      let text: string;
-      try {
-        text = fs.readFileSync(file, 'utf8');
-      } catch {
-        io.err(`cannot read ${file}`);
-        return 1;
-      }
-      const routes = parseRouteFile(text);
+      const format = oneOf(args, 'format', IMPORT_FORMATS);
+      const crs = oneOf(args, 'crs', CRS_NAMES);
       return await withStore(dbFile, async (store) => {
         const account = await store.accountByPhone(phone);
         if (!account) {
           io.err(`no account with phone ${phone}`);
           return 1;
         }
+        // The whole file is read and checked before anything is stored.
+        const { routes, notes } = await importRouteFile(file, { format, crs });
+        for (const note of notes) io.out(note);
         const ids = await store.addRoutes(account.id, routes);
         io.out(`imported ${ids.length} routes for phone ${phone}`);
+        return 0;
+      });
+    }
+    if (command === 'routes export' && args.words.length === 2) {
+      const phone = required(args, 'phone');
+      const format = oneOf(args, 'format', EXPORT_FORMATS);
+      if (format === undefined) throw new UsageError('--format is required');
+      const crs = oneOf(args, 'crs', CRS_NAMES) ?? (format === 'json' ? 'gcj02' : 'wgs84');
+      const out = args.options.get('out');
+      return await withStore(dbFile, async (store) => {
+        const account = await store.accountByPhone(phone);
+        if (!account) {
+          io.err(`no account with phone ${phone}`);
+          return 1;
+        }
+        const routes = await store.listRoutes(account.id);
+        const text = exportRoutes(routes, format, crs);
+        if (out === undefined) {
+          io.out(text.replace(/\n$/, ''));
+        } else {
+          fs.writeFileSync(out, text);
+          io.out(`exported ${routes.length} routes of phone ${phone} to ${out}`);
+        }
         return 0;
       });
     }
@@ -255,7 +296,7 @@ export async function runCli(
       return 2;
     }
     if (err instanceof RouteImportError) {
-      io.err(`import refused: ${err.message}`);
+      for (const problem of err.problems) io.err(`import refused: ${problem}`);
       return 1;
     }
     if (err instanceof DatabaseOpenError || err instanceof CopyRefusedError) {
