@@ -125,15 +125,15 @@ for (const os of ['android', 'ios'] as const) {
       await guiding(page);
       await page.getByLabel('导航设置').click();
       await expect(page.getByText('语音播报')).toBeVisible();
-      await expect(page.getByRole('button', { name: '详细播报' })).toHaveAttribute(
-        'aria-selected',
+      await expect(page.getByRole('radio', { name: '详细播报' })).toHaveAttribute(
+        'aria-checked',
         'true',
       );
-      await page.getByRole('button', { name: '静音' }).click();
-      await page.getByRole('button', { name: '北向上' }).click();
-      await page.getByRole('button', { name: '黑夜' }).click();
-      await expect(page.getByRole('button', { name: '黑夜' })).toHaveAttribute(
-        'aria-selected',
+      await page.getByRole('radio', { name: '静音' }).click();
+      await page.getByRole('radio', { name: '北向上' }).click();
+      await page.getByRole('radio', { name: '黑夜' }).click();
+      await expect(page.getByRole('radio', { name: '黑夜' })).toHaveAttribute(
+        'aria-checked',
         'true',
       );
       expect(await navState(page)).toMatchObject({ speekType: 2, naviMode: 1, dayNight: 2 });
@@ -164,8 +164,8 @@ for (const os of ['android', 'ios'] as const) {
 
       await page.getByLabel('导航设置').click();
       for (const label of ['静音', '北向上', '黑夜']) {
-        await expect(page.getByRole('button', { name: label })).toHaveAttribute(
-          'aria-selected',
+        await expect(page.getByRole('radio', { name: label })).toHaveAttribute(
+          'aria-checked',
           'true',
         );
       }

@@ -115,7 +115,7 @@ test.describe('signed in', () => {
 
     // The first card's road sections, in a sheet that closes by a tap above it.
     const sections = JSON.parse(routes[0]!.wayPointsText) as string[];
-    await cards.first().getByLabel(`途经路段 ${sections.length}`).click();
+    await cards.first().getByLabel(`${sections.length} 途经路段`).click();
     const rows = page.getByTestId('waypoint-row');
     await expect(rows).toHaveText(sections);
     await page.screenshot({ path: test.info().outputPath('waypoints-sheet.png') });

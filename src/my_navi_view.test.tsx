@@ -428,7 +428,7 @@ describe('settings sheet', () => {
   beforeEach(() => jest.useFakeTimers());
 
   const selected = (label: string) =>
-    screen.getByRole('button', { name: label }).props.accessibilityState?.selected as boolean;
+    screen.getByRole('radio', { name: label }).props.accessibilityState?.checked as boolean;
 
   async function closeSheet(): Promise<void> {
     fireEvent.press(screen.getAllByRole('button', { name: '关闭' }).at(-1)!);
@@ -459,7 +459,7 @@ describe('settings sheet', () => {
     act(() => jest.advanceTimersByTime(delays.startNav));
     await raise('more_nav');
     calls.length = 0;
-    fireEvent.press(screen.getByRole('button', { name: label }));
+    fireEvent.press(screen.getByRole('radio', { name: label }));
     await flush();
     expect(calls).toEqual([{ view: 0, method, arguments: args }]);
     expect(PreferenceStore.readInt(key)).toBe(value);
@@ -470,8 +470,8 @@ describe('settings sheet', () => {
     await renderApp();
     await openNavi(savedRoute());
     await raise('more_nav');
-    fireEvent.press(screen.getByRole('button', { name: '白天' }));
-    fireEvent.press(screen.getByRole('button', { name: '白天' }));
+    fireEvent.press(screen.getByRole('radio', { name: '白天' }));
+    fireEvent.press(screen.getByRole('radio', { name: '白天' }));
     await flush();
     expect(calls).toEqual([
       { view: 0, method: 'changeDayNight', arguments: { daynight: '1' } },
@@ -485,7 +485,7 @@ describe('settings sheet', () => {
     await openNavi(savedRoute());
     await raise('more_nav');
     for (const label of ['静音', '北向上', '黑夜']) {
-      fireEvent.press(screen.getByRole('button', { name: label }));
+      fireEvent.press(screen.getByRole('radio', { name: label }));
     }
     await closeSheet();
     expect(screen.queryByText('语音播报')).toBeNull();

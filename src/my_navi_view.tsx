@@ -78,7 +78,10 @@ export class _MyNavViewState extends ScreenState implements NaviSettingsOwner {
 
   /** Opens the settings sheet over the navigation view. */
   moreSetting(): void {
-    void showBottomSheet(() => <NaviSettingSheet owner={this} />, { topRadius: 20 });
+    void showBottomSheet(() => <NaviSettingSheet owner={this} />, {
+      topRadius: 20,
+      label: '导航设置',
+    });
     this._adoptTopmost();
   }
 

@@ -16,6 +16,8 @@ export interface DialogOptions {
   /** Whether a tap on the barrier closes the dialog (with no result). */
   barrierDismissible?: boolean;
   kind?: DialogKind;
+  /** The dialog's name for screen readers (usually its title). */
+  label?: string;
 }
 
 export interface DialogEntry {
@@ -123,6 +125,7 @@ export function showDialog<T = unknown>(
       options: {
         barrierDismissible: options.barrierDismissible ?? true,
         kind: options.kind ?? 'dialog',
+        label: options.label ?? '',
       },
     });
     navigationRef.dispatch(StackActions.push('dialog', { requestId }));

@@ -421,14 +421,14 @@ describe('route cards', () => {
     await signIn(phone);
     await showLoadedHome();
     const cards = screen.getAllByTestId('route-card');
-    await act(async () => fireEvent.press(within(cards[1]!).getByLabelText('途经路段 3')));
+    await act(async () => fireEvent.press(within(cards[1]!).getByLabelText('3 途经路段')));
     expect(
       screen.getAllByTestId('waypoint-row').map((r) => within(r).getByText(/./).props.children),
     ).toEqual(['京港澳高速', '西南四环', '六里桥']);
     await act(async () => fireEvent.press(screen.getByLabelText('关闭')));
     expect(routeNames()).toEqual(['routeList']);
 
-    await act(async () => fireEvent.press(within(cards[0]!).getByLabelText('途经路段 0')));
+    await act(async () => fireEvent.press(within(cards[0]!).getByLabelText('0 途经路段')));
     expect(within(screen.getByLabelText('途经路段列表')).getByText('途经路段')).toBeTruthy();
     expect(screen.queryAllByTestId('waypoint-row')).toHaveLength(0);
   });

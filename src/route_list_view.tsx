@@ -185,6 +185,7 @@ export class _RouteListState extends ScreenState {
       this._loadingPending = request;
       void showDialog((handle) => <ProgressDialog host={this} handle={handle} />, {
         barrierDismissible: false,
+        label: '下载进度',
       }).then(() => {
         // Closed by any way (hidden, or the back action): the next showLoading opens a new one.
         if (this._loadingPending === request) this._loadingPending = null;

@@ -21,7 +21,8 @@ export function ProgressDialog({ host, handle }: { host: ProgressHost; handle: D
       accessibilityRole="progressbar"
       accessibilityLabel={host.loadingText}
     >
-      <ActivityIndicator size="large" color="#1677ff" />
+      {/* The box itself is the named progress indicator; the spinner only decorates it. */}
+      <ActivityIndicator size="large" color="#1677ff" aria-hidden />
       <Text style={[styles.text, { marginTop: Adapt.px(30), fontSize: Adapt.px(26) }]}>
         {host.loadingText}
       </Text>

@@ -96,7 +96,8 @@ function RouteCardView({ actions, record, index }: RouteCardProps) {
             <Pressable
               style={styles.control}
               accessibilityRole="button"
-              accessibilityLabel={`途经路段 ${card.wayPointsText.length}`}
+              // The count comes first on screen, so it does in the label too.
+              accessibilityLabel={`${card.wayPointsText.length} 途经路段`}
               onPress={() => {
                 const now = current();
                 if (now >= 0) actions._showBottomSheet(now);

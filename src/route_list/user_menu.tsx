@@ -54,7 +54,7 @@ function ConfirmDialog({ title, dialog }: { title: string; dialog: DialogHandle<
 export async function showConfirm(title: string): Promise<boolean> {
   const answer = await showDialog<boolean>(
     (dialog) => <ConfirmDialog title={title} dialog={dialog} />,
-    { barrierDismissible: true },
+    { barrierDismissible: true, label: title },
   );
   return answer === true;
 }

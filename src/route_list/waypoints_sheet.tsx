@@ -39,7 +39,10 @@ export function WaypointsSheet({ texts }: { texts: readonly string[] }) {
 
 /** Opens the sheet of a route's road sections; it closes by a tap outside or a drag down. */
 export function showWaypointsSheet(texts: readonly string[]): Promise<unknown> {
-  return showBottomSheet(() => <WaypointsSheet texts={texts} />, { topRadius: Adapt.px(20) });
+  return showBottomSheet(() => <WaypointsSheet texts={texts} />, {
+    topRadius: Adapt.px(20),
+    label: '途经路段',
+  });
 }
 
 const styles = StyleSheet.create({

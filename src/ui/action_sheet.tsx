@@ -22,6 +22,7 @@ export function showActionSheet<T = unknown>(
   return showDialog<T>((sheet) => <ActionSheet options={options} sheet={sheet} />, {
     kind: 'actionSheet',
     barrierDismissible: true,
+    label: options.title,
   });
 }
 

@@ -24,6 +24,7 @@ export type AlertResult = 'confirm' | 'cancel';
 export function showAlert(options: AlertOptions): Promise<AlertResult | undefined> {
   return showDialog<AlertResult>((dialog) => <AlertDialog options={options} dialog={dialog} />, {
     barrierDismissible: options.barrierDismissible ?? true,
+    label: options.title,
   });
 }
 

@@ -5,6 +5,8 @@ import { type DialogHandle, showDialog } from '../navigation';
 export interface BottomSheetOptions {
   /** Corner radius of the two top corners, in logical pixels. */
   topRadius?: number;
+  /** The sheet's name for screen readers. */
+  label?: string;
 }
 
 /**
@@ -34,7 +36,7 @@ export function showBottomSheet<T = unknown>(
         <ScrollView bounces={false}>{builder(sheet)}</ScrollView>
       </View>
     ),
-    { kind: 'bottomSheet', barrierDismissible: true },
+    { kind: 'bottomSheet', barrierDismissible: true, label: options.label },
   );
 }
 

@@ -1,7 +1,8 @@
 import { useRoute } from '@react-navigation/native';
-import { useMemo, useRef } from 'react';
+import { useLayoutEffect, useMemo, useRef } from 'react';
 import { Animated, PanResponder, Pressable, StyleSheet, View } from 'react-native';
 import { closeRoute, dialogEntry, type DialogHandle } from '../navigation';
+import { focusOpenedDialog } from '../platform/dialog_focus';
 
 /** The route that hosts one dialog, bottom sheet or action sheet over a barrier. */
 export function DialogRoute() {
@@ -25,11 +26,24 @@ export function DialogRoute() {
       }),
     [dragY, handle],
   );
+  const dialogRef = useRef<View>(null);
+  // The dialog takes the focus as it appears and gives it back to its opener as it goes.
+  useLayoutEffect(() => focusOpenedDialog(dialogRef.current), []);
   if (!entry) return null;
-  const { kind, barrierDismissible } = entry.options;
+  const { kind, barrierDismissible, label } = entry.options;
   const content = entry.builder(handle);
+  // The whole route is announced as one modal dialog by its name: the barrier, which closes it
+  // by a tap, belongs to it (a modal element hides its siblings from screen readers).
+  const dialogProps = {
+    ref: dialogRef,
+    role: 'dialog',
+    'aria-modal': true,
+    accessibilityViewIsModal: true,
+    tabIndex: -1,
+    ...(label !== '' ? { 'aria-label': label } : {}),
+  } as const;
   return (
-    <View style={StyleSheet.absoluteFill}>
+    <View style={StyleSheet.absoluteFill} {...dialogProps}>
       <Pressable
         style={[StyleSheet.absoluteFill, styles.barrier]}
         accessibilityLabel="关闭"

@@ -18,12 +18,13 @@ export interface SegmentedToggleProps {
   highlightColor?: string;
 }
 
-/** A row of equal segments of which one is selected; each segment is a button. */
+/** A row of equal segments of which one is selected: a group of radio buttons. */
 export function SegmentedToggle(props: SegmentedToggleProps) {
   const { labels, selected, onChange, width, height, radius, fontSize } = props;
   const highlight = props.highlightColor ?? '#1677ff';
   return (
     <View
+      accessibilityRole="radiogroup"
       accessibilityLabel={props.accessibilityLabel}
       style={[styles.track, { width, height, borderRadius: radius }]}
     >
@@ -32,11 +33,11 @@ export function SegmentedToggle(props: SegmentedToggleProps) {
         return (
           <Pressable
             key={label}
-            accessibilityRole="button"
+            accessibilityRole="radio"
             accessibilityLabel={label}
-            accessibilityState={{ selected: isSelected }}
-            // The browser build reads the selected state from the ARIA attribute.
-            aria-selected={isSelected}
+            accessibilityState={{ checked: isSelected }}
+            // The browser build reads the checked state from the ARIA attribute.
+            aria-checked={isSelected}
             onPress={() => onChange(index)}
             style={[
               styles.segment,

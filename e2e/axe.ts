@@ -1,0 +1,20 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import type { Result } from 'axe-core';
+import { expect } from './fixtures';
+
+/** One violation, worded so that a failing audit names the rule and the elements. */
+function describe(v: Result): string {
+  const nodes = v.nodes.map((n) => `${n.target.map(String).join(' ')} ${n.html.slice(0, 200)}`);
+  return `${v.impact ?? ''} ${v.id}: ${v.help} — ${nodes.join(' | ')}`;
+}
+
+/** Audits the page as it stands; any serious or critical violation fails the journey. */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const found = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(describe);
+  // Soft, so that one run reports every screen of a journey rather than the first only.
+  expect.soft(found, `accessibility of ${screen}`).toEqual([]);
+}
