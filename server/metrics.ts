@@ -100,5 +100,7 @@ export function clusterMetrics() {
 
 /** In a worker: answer the primary's metrics requests from this registry. */
 export function shareWithCluster(registry: Registry): void {
+  // Constructing one installs prom-client's answering side in a worker.
+  new AggregatorRegistry();
   AggregatorRegistry.setRegistries([registry]);
 }

@@ -60,6 +60,11 @@ async function buildFor(
   });
 }
 
+function metricsUrl(server: http.Server): string {
+  const address = server.address();
+  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/metrics`;
+}
+
 /** Closes the server, letting requests under way finish for a bounded time. */
 async function drain(app: FastifyInstance): Promise<void> {
   const limit = setTimeout(() => {
@@ -90,6 +95,7 @@ async function serveHere(options: ServeOptions): Promise<RunningService> {
   }
   const url = ownOrigin(app);
   options.out(`listening on ${url}`);
+  if (metricsServer) options.out(`metrics on ${metricsUrl(metricsServer)}`);
   return {
     url,
     stop: async () => {
@@ -150,7 +156,9 @@ async function servePrimary(options: ServeOptions, workers: number): Promise<Run
   let giveUp: ((err: Error) => void) | null = null;
 
   const fork = () => {
-    const worker = cluster.fork({ ...env, VELMORA_WORKER_PORT: String(port) });
+    // Every worker asks for the port as given: with 0, the cluster hands them all one shared
+    // random port (asking for that number instead would be refused as in use).
+    const worker = cluster.fork({ ...env, VELMORA_WORKER_PORT: String(options.port) });
     started.set(worker, Date.now());
     return worker;
   };
@@ -198,6 +206,7 @@ async function servePrimary(options: ServeOptions, workers: number): Promise<Run
   }
   const url = `http://127.0.0.1:${port}`;
   options.out(`listening on ${url} (${workers} ${workers === 1 ? 'worker' : 'workers'})`);
+  if (metricsServer) options.out(`metrics on ${metricsUrl(metricsServer)}`);
   return {
     url,
     stop: async () => {
