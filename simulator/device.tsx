@@ -2,7 +2,10 @@ import Constants from 'expo-constants';
 import { StyleSheet, Text, View } from 'react-native';
 import type { Simulator } from './simulator';
 
-const ID_KEY = 'arvendel.sim.deviceId';
+// Outside the app's preference prefix ("arvendel."), so the preference store never reads it.
+const ID_KEY = 'arvendel-simulator.deviceId';
+// Where earlier builds kept it; moved on first read so a profile keeps its identifier.
+const OLD_ID_KEY = 'arvendel.sim.deviceId';
 
 function randomId(): string {
   const bytes = new Uint8Array(16);
@@ -34,6 +37,12 @@ export class SimDevice {
     if (this.id) return this.id;
     const store = storage();
     let id = store?.getItem(ID_KEY) ?? null;
+    const old = store?.getItem(OLD_ID_KEY) ?? null;
+    if (old !== null) {
+      id = id ?? old;
+      store?.removeItem(OLD_ID_KEY);
+      store?.setItem(ID_KEY, id);
+    }
     if (!id) {
       id = randomId();
       store?.setItem(ID_KEY, id);
