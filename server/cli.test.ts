@@ -85,6 +85,22 @@ describe('the service command line', () => {
     expect(listed.out[listed.out.length - 1]).toBe('2 routes');
   });
 
+  test('way points need only their coordinates and keep their other keys as given', async () => {
+    await run(['user', 'add', '--phone', '13911112222', '--password', 'secret12', '--db', db]);
+    const wayPoints = [
+      { latitude: 39.72, longitude: 116.55 },
+      { longitude: 116, latitude: 39.8, speed: 80, tags: ['收费站'], note: null },
+    ];
+    const file = write('bare.json', [route({ wayPoints })]);
+    const result = await run(['routes', 'import', '--phone', '13911112222', file, '--db', db]);
+    expect(result.status).toBe(0);
+    const [stored] = await rows();
+    expect(stored.wayPoints).toBe(
+      '[{"latitude":39.72,"longitude":116.55},' +
+        '{"longitude":116.0,"latitude":39.8,"speed":80,"tags":["收费站"],"note":null}]',
+    );
+  });
+
   test.each([
     ['a route without an end', [route({ end: undefined })]],
     [
@@ -113,6 +129,10 @@ describe('the service command line', () => {
     [['user', 'add', '--phone', 'abc', '--password', 'secret12']],
     [['user', 'add', '--phone', '13911112222', '--password', 'short']],
     [['routes', 'import', '--phone', '13911112222']],
+    [['routes', 'import', '--phone', '13911112222', 'a.gpx', '--format', 'csv']],
+    [['routes', 'import', '--phone', '13911112222', 'a.gpx', '--crs', 'bd09']],
+    [['routes', 'export', '--phone', '13911112222']],
+    [['routes', 'export', '--phone', '13911112222', '--format', 'kml']],
     [['frobnicate']],
     [['serve', '--port', 'eighty']],
     [['serve', '--verbose']],
@@ -128,6 +148,10 @@ describe('the service command line', () => {
       (await run(['routes', 'import', '--phone', '13900000000', file, '--db', db])).status,
     ).toBe(1);
     expect((await run(['routes', 'list', '--phone', '13900000000', '--db', db])).status).toBe(1);
+    expect(
+      (await run(['routes', 'export', '--phone', '13900000000', '--format', 'json', '--db', db]))
+        .status,
+    ).toBe(1);
   });
 
   test('reads the password from standard input with --password -', async () => {
