@@ -1,0 +1,58 @@
+import net from 'node:net';
+import { BRIDGE_PATH } from './http_bridge';
+import { buildServer, ownOrigin } from './app';
+import { tempDbFile } from './testing';
+
+/** Resolves with `what` unless `ms` pass first; a service that hangs on close fails the test. */
+function within<T>(ms: number, what: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`still not closed after ${ms} ms`)), ms);
+  });
+  return Promise.race([what, late]).finally(() => clearTimeout(timer));
+}
+
+/** A raw connection to the service that writes `request` and keeps the socket open. */
+function connect(service: { base: string }, request: string): Promise<net.Socket> {
+  const port = Number(new URL(service.base).port);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.write(request.replaceAll('HOST', `127.0.0.1:${port}`));
+      resolve(socket);
+    });
+    socket.on('error', reject);
+  });
+}
+
+const closed = (socket: net.Socket) =>
+  new Promise<void>((resolve) => (socket.destroyed ? resolve() : socket.once('close', resolve)));
+
+describe('closing the service', () => {
+  test.each([
+    [
+      'an idle keep-alive connection after a full exchange',
+      'GET /velmora/app_api/getVersion HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: keep-alive\r\n\r\n',
+    ],
+    [
+      'a request still sending its body',
+      `POST ${BRIDGE_PATH} HTTP/1.1\r\nHost: HOST\r\nOrigin: http://HOST\r\n` +
+        'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"method":"GET",',
+    ],
+    ['a connection that never sent a whole request line', 'GET /velmora/app_api/getVer'],
+    [
+      'a request whose answer is still being worked out',
+      'GET /slow HTTP/1.1\r\nHost: HOST\r\n\r\n',
+    ],
+  ])('ends at once while a client holds %s', async (_, request) => {
+    const app = await buildServer({ dbFile: tempDbFile(), bridge: true });
+    // An operation that never answers stands for any slow one (a password check, a bridged call).
+    app.get('/slow', () => new Promise(() => undefined));
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const service = { base: ownOrigin(app), close: () => app.close() };
+    const socket = await connect(service, request);
+    socket.on('data', () => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await within(2000, service.close());
+    await within(2000, closed(socket));
+  });
+});
