@@ -1,6 +1,15 @@
 import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import { AggregatorRegistry, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { Worker } from 'node:cluster';
+import {
+  AggregatorRegistry,
+  Counter,
+  Gauge,
+  Histogram,
+  Registry,
+  type MetricObjectWithValues,
+  type MetricValue,
+} from 'prom-client';
 import type { ServiceDb } from './db';
 
 /** Request counts and latencies by route and status, and the database pool's use. */
@@ -89,18 +98,62 @@ export function registryMetrics(registry: Registry) {
   return async () => ({ text: await registry.metrics(), contentType: registry.contentType });
 }
 
-/** The workers' metrics summed in the cluster's primary process. */
-export function clusterMetrics() {
-  const aggregator = new AggregatorRegistry();
-  return async () => ({
-    text: await aggregator.clusterMetrics(),
-    contentType: aggregator.contentType,
-  });
+const METRICS_REQUEST = 'velmora:metrics-request';
+const METRICS_REPLY = 'velmora:metrics-reply';
+/** A worker that does not answer in this time is left out of one collection. */
+const WORKER_REPLY_MS = 1000;
+
+interface MetricsMessage {
+  type?: string;
+  id?: number;
+  metrics?: MetricObjectWithValues<MetricValue<string>>[];
+}
+
+/**
+ * The workers' metrics summed in the cluster's primary process. Only workers that are serving
+ * are asked, and one that does not answer in time is left out, so a worker being replaced
+ * never makes the whole collection fail.
+ */
+export function clusterMetrics(workers: () => Worker[]) {
+  let nextId = 0;
+  return async () => {
+    const id = nextId++;
+    const replies = await Promise.all(
+      workers().map(
+        (worker) =>
+          new Promise<MetricsMessage['metrics'] | null>((resolve) => {
+            const timer = setTimeout(() => finish(null), WORKER_REPLY_MS);
+            const onMessage = (message: MetricsMessage) => {
+              if (message?.type === METRICS_REPLY && message.id === id)
+                finish(message.metrics ?? null);
+            };
+            function finish(value: MetricsMessage['metrics'] | null) {
+              clearTimeout(timer);
+              worker.off('message', onMessage);
+              resolve(value);
+            }
+            worker.on('message', onMessage);
+            try {
+              worker.send({ type: METRICS_REQUEST, id });
+            } catch {
+              finish(null);
+            }
+          }),
+      ),
+    );
+    const registry = AggregatorRegistry.aggregate(
+      replies.filter((r): r is NonNullable<typeof r> => r !== null),
+    );
+    return { text: await registry.metrics(), contentType: registry.contentType };
+  };
 }
 
 /** In a worker: answer the primary's metrics requests from this registry. */
 export function shareWithCluster(registry: Registry): void {
-  // Constructing one installs prom-client's answering side in a worker.
-  new AggregatorRegistry();
-  AggregatorRegistry.setRegistries([registry]);
+  process.on('message', (message: MetricsMessage) => {
+    if (message?.type !== METRICS_REQUEST) return;
+    void registry.getMetricsAsJSON().then((metrics) => {
+      process.send?.({ type: METRICS_REPLY, id: message.id, metrics });
+    });
+  });
 }

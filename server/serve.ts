@@ -152,6 +152,8 @@ async function servePrimary(options: ServeOptions, workers: number): Promise<Run
   let stopping = false;
   let port = options.port;
   const started = new Map<Worker, number>();
+  /** Workers that are serving, asked for their metrics. */
+  const ready = new Set<Worker>();
   let recentCrashes: number[] = [];
   let giveUp: ((err: Error) => void) | null = null;
 
@@ -160,12 +162,16 @@ async function servePrimary(options: ServeOptions, workers: number): Promise<Run
     // random port (asking for that number instead would be refused as in use).
     const worker = cluster.fork({ ...env, VELMORA_WORKER_PORT: String(options.port) });
     started.set(worker, Date.now());
+    worker.on('message', (message: { type?: string }) => {
+      if (message?.type === 'listening') ready.add(worker);
+    });
     return worker;
   };
 
   cluster.on('exit', (worker, code, signal) => {
     const since = started.get(worker) ?? 0;
     started.delete(worker);
+    ready.delete(worker);
     if (stopping) return;
     console.error(
       logLine(50, 'worker exited; starting another', { worker: worker.process.pid, code, signal }),
@@ -202,7 +208,10 @@ async function servePrimary(options: ServeOptions, workers: number): Promise<Run
 
   let metricsServer: http.Server | null = null;
   if (options.metricsPort !== null) {
-    metricsServer = await startMetricsServer(options.metricsPort, clusterMetrics());
+    metricsServer = await startMetricsServer(
+      options.metricsPort,
+      clusterMetrics(() => [...ready]),
+    );
   }
   const url = `http://127.0.0.1:${port}`;
   options.out(`listening on ${url} (${workers} ${workers === 1 ? 'worker' : 'workers'})`);

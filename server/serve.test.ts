@@ -1,0 +1,260 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { openDatabase } from './db';
+import { parseRouteFile } from './route_import';
+import { SEED_ROUTES_FILE } from './seed';
+import { Store } from './store';
+import { get, signIn, TEST_ENGINE, tempDatabase } from './testing';
+import { hashPassword } from './passwords';
+import fs from 'node:fs';
+
+const ROOT = path.resolve(__dirname, '..');
+const PHONE = '13900007777';
+const PASSWORD = 'secret12';
+
+interface Cli {
+  proc: ChildProcess;
+  url: string;
+  metrics: string | null;
+  out: string[];
+  err: string[];
+  exited: Promise<number | null>;
+}
+
+/** `npm run service -- …` as a process of its own, in its own process group. */
+function startCli(args: string[], waitFor = /^listening on (http:\/\/\S+)/): Promise<Cli> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], {
+    cwd: ROOT,
+    detached: true,
+    env: { ...process.env, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const out: string[] = [];
+  const err: string[] = [];
+  const exited = new Promise<number | null>((resolve) =>
+    proc.once('exit', (code) => resolve(code)),
+  );
+  return new Promise((resolve, reject) => {
+    let url = '';
+    const lines = (into: string[]) => (chunk: Buffer) => {
+      for (const line of chunk.toString('utf8').split('\n').filter(Boolean)) {
+        into.push(line);
+        const listening = waitFor.exec(line);
+        if (listening) url = listening[1];
+        const metrics = /^metrics on (\S+)/.exec(line);
+        if (url && (!args.includes('--metrics-port') || metrics || into === err)) {
+          resolve({ proc, url, metrics: metrics?.[1] ?? null, out, err, exited });
+        }
+      }
+    };
+    proc.stdout!.on('data', lines(out));
+    proc.stderr!.on('data', lines(err));
+    void exited.then((code) => reject(new Error(`exited ${code}: ${err.join('\n')}`)));
+  });
+}
+
+function childPids(pid: number): number[] {
+  const out: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const cmd = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (ppid === pid && cmd.includes('serve_worker')) out.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+async function seeded(db: string, routes: number): Promise<number[]> {
+  const handle = await openDatabase(db);
+  try {
+    const store = new Store(handle);
+    const seed = parseRouteFile(fs.readFileSync(SEED_ROUTES_FILE, 'utf8'));
+    const account = await store.createAccount({
+      phone: PHONE,
+      passwordHash: await hashPassword(PASSWORD),
+      nickname: 'test',
+    });
+    return await store.addRoutes(
+      account.id,
+      Array.from({ length: routes }, (_, i) => seed[i % seed.length]),
+    );
+  } finally {
+    await handle.close();
+  }
+}
+
+const until = async (check: () => boolean | Promise<boolean>, ms = 15_000) => {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+};
+
+jest.setTimeout(60_000);
+
+describe('serve --workers', () => {
+  test('N workers on one port: a dead worker is replaced and logged, metrics sum them, SIGTERM exits 0', async () => {
+    const db = await tempDatabase();
+    await seeded(db, 3);
+    const cli = await startCli([
+      'serve',
+      '--workers',
+      '2',
+      '--port',
+      '0',
+      '--metrics-port',
+      '0',
+      '--db',
+      db,
+    ]);
+    try {
+      expect(cli.out).toContain(`listening on ${cli.url} (2 workers)`);
+      expect(await (await fetch(`${cli.url}/healthz`)).json()).toEqual({ status: 'ok' });
+      const cookie = await signIn(cli.url, PHONE, PASSWORD);
+      const workers = childPids(cli.proc.pid!);
+      expect(workers).toHaveLength(2);
+      process.kill(workers[0], 'SIGKILL');
+      await until(() => cli.err.some((l) => l.includes('worker exited; starting another')));
+      await until(() => childPids(cli.proc.pid!).length === 2);
+      for (let i = 0; i < 20; i += 1) {
+        expect((await get(cli.url, 'getRoutelist', cookie)).body.data).toHaveLength(3);
+      }
+      const metrics = await (await fetch(cli.metrics!)).text();
+      expect(metrics).toMatch(
+        /velmora_http_requests_total\{method="GET",route="\/velmora\/app_api\/getRoutelist",status="200"\} 20/,
+      );
+      expect(metrics).toContain('velmora_db_pool_connections');
+      const started = Date.now();
+      process.kill(cli.proc.pid!, 'SIGTERM');
+      expect(await cli.exited).toBe(0);
+      expect(Date.now() - started).toBeLessThan(10_000);
+    } finally {
+      if (cli.proc.exitCode === null) process.kill(-cli.proc.pid!, 'SIGKILL');
+    }
+  });
+
+  test('a database that cannot be reached at start is one line without the password, exit 1', async () => {
+    const proc = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'server/cli.ts',
+        'serve',
+        '--workers',
+        '2',
+        '--port',
+        '0',
+        '--db',
+        'postgres://velmora:pw-not-shown@127.0.0.1:1/velmora',
+      ],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let err = '';
+    proc.stderr.on('data', (c: Buffer) => (err += c.toString('utf8')));
+    const code = await new Promise((resolve) => proc.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(err.trim().split('\n')).toEqual([
+      expect.stringMatching(
+        /^cannot open database: postgres:\/\/velmora:\*\*\*@127\.0\.0\.1:1\/velmora: /,
+      ),
+    ]);
+    expect(err).not.toContain('pw-not-shown');
+  });
+});
+
+/** Holds the database's write lock (SQLite) or the routes table's lock (PostgreSQL) from outside. */
+async function holdLock(db: string): Promise<() => Promise<void>> {
+  if (TEST_ENGINE === 'sqlite') {
+    const other = new Database(db);
+    other.exec('BEGIN IMMEDIATE');
+    return async () => {
+      other.exec('COMMIT');
+      other.close();
+    };
+  }
+  const client = new pg.Client({ connectionString: db });
+  await client.connect();
+  await client.query('BEGIN');
+  await client.query('LOCK TABLE routes IN ACCESS EXCLUSIVE MODE');
+  return async () => {
+    await client.query('COMMIT');
+    await client.end();
+  };
+}
+
+describe('SIGTERM', () => {
+  test('finishes the request under way, then exits 0', async () => {
+    const db = await tempDatabase();
+    const [routeId] = await seeded(db, 2);
+    const cli = await startCli(['serve', '--port', '0', '--db', db]);
+    try {
+      const cookie = await signIn(cli.url, PHONE, PASSWORD);
+      const release = await holdLock(db);
+      const pending = get(cli.url, `deleteRoute?id=${routeId}`, cookie);
+      await new Promise((r) => setTimeout(r, 300));
+      process.kill(cli.proc.pid!, 'SIGTERM');
+      await new Promise((r) => setTimeout(r, 700));
+      await expect(fetch(`${cli.url}/healthz`)).rejects.toThrow();
+      await release();
+      expect((await pending).body).toEqual({ code: 200, msg: '删除成功', data: 1 });
+      expect(await cli.exited).toBe(0);
+    } finally {
+      if (cli.proc.exitCode === null) process.kill(-cli.proc.pid!, 'SIGKILL');
+    }
+  });
+});
+
+describe('concurrent writes and kill -9', () => {
+  test('32 connections of deletes and trip logs get no 500, and every acknowledged write survives', async () => {
+    const db = await tempDatabase();
+    const ids = await seeded(db, 96);
+    const cli = await startCli(['serve', '--workers', '2', '--port', '0', '--db', db]);
+    const deleted: number[] = [];
+    const logs: number[] = [];
+    const statuses = new Set<number>();
+    try {
+      const cookie = await signIn(cli.url, PHONE, PASSWORD);
+      await Promise.all(
+        Array.from({ length: 32 }, async (_, c) => {
+          const mine = ids.slice(c * 3, c * 3 + 3);
+          for (const id of mine.slice(0, 2)) {
+            const log = await get(cli.url, `routeLog?type=1&routeid=${mine[2]}`, cookie);
+            statuses.add(log.status);
+            if (log.body.code === 200) logs.push(log.body.data as number);
+            const del = await get(cli.url, `deleteRoute?id=${id}`, cookie);
+            statuses.add(del.status);
+            if (del.body.code === 200) deleted.push(id);
+          }
+        }),
+      );
+      process.kill(-cli.proc.pid!, 'SIGKILL');
+      await cli.exited;
+    } finally {
+      if (cli.proc.exitCode === null && cli.proc.signalCode === null) {
+        process.kill(-cli.proc.pid!, 'SIGKILL');
+      }
+    }
+    expect([...statuses]).toEqual([200]);
+    expect(deleted).toHaveLength(64);
+    expect(logs).toHaveLength(64);
+    const handle = await openDatabase(db);
+    try {
+      const q = handle.kysely;
+      const left = await q.selectFrom('routes').select('id').where('id', 'in', deleted).execute();
+      expect(left).toEqual([]);
+      const found = await q.selectFrom('route_logs').select('id').where('id', 'in', logs).execute();
+      expect(found).toHaveLength(64);
+    } finally {
+      await handle.close();
+    }
+  });
+});
