@@ -22,6 +22,7 @@ import {
 } from './context';
 import { isUnavailable, openDatabase, type OpenOptions } from './db';
 import type { ServiceMetrics } from './metrics';
+import devControls from './dev_controls';
 import httpBridge from './http_bridge';
 import authRoutes from './routes/auth';
 import avatarRoutes from './routes/avatar';
@@ -238,6 +239,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       target: () => ownOrigin(app),
       relayHeaders: settings.bridgeToken ? { [BRIDGE_TOKEN_HEADER]: settings.bridgeToken } : {},
     });
+    await app.register(devControls, { version: settings.version });
   }
   return app;
 }
