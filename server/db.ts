@@ -252,9 +252,11 @@ function openPostgres(url: string, poolSize: number): ServiceDb {
           : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
-  // A pooled connection that dies while idle (the server restarted) is dropped by the pool; the
-  // next query opens a new one. Without a listener the error would end the process.
+  // A connection that dies (the server restarted or went away) is dropped by the pool and the
+  // next query opens a new one; the query under way fails and its request answers 503. Without
+  // these listeners the connection's error event would end the process.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   return {
     engine: 'postgres',
@@ -312,14 +314,15 @@ const PG_CONNECTION_CLASSES = ['08', '57', '53'];
 /** Whether an error means the database is out of reach (rather than refusing one query). */
 export function isUnavailable(err: unknown): boolean {
   if (err instanceof DatabaseUnavailableError) return true;
-  if (!(err instanceof Error)) return false;
-  const code = (err as { code?: unknown }).code;
+  // Not `instanceof Error`: errors of node's own modules may come from another realm.
+  if (typeof err !== 'object' || err === null) return false;
+  const { code, message } = err as { code?: unknown; message?: unknown };
   if (typeof code === 'string') {
     if (/^[0-9A-Z]{5}$/.test(code)) return PG_CONNECTION_CLASSES.includes(code.slice(0, 2));
     if (/^E[A-Z]+$/.test(code)) return true; // ECONNREFUSED, ECONNRESET, ETIMEDOUT and the like
   }
   return /Connection terminated|timeout exceeded|Query read timeout|Client has encountered a connection error|connect ECONNREFUSED/i.test(
-    err.message,
+    typeof message === 'string' ? message : '',
   );
 }
 
