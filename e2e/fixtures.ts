@@ -59,6 +59,13 @@ export const test = base.extend<{
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   },
+  // The page depends on the service, so it is closed first: whatever the page still has open
+  // (keep-alive sockets, a request under way) is gone before the service closes.
+  page: async ({ page, service }, use) => {
+    void service;
+    await use(page);
+    await page.close();
+  },
   app: async ({ page, service }, use) => {
     await use({
       async open(options: OpenOptions = {}) {
