@@ -36,7 +36,7 @@ async function updater(page: Page): Promise<Pick<SimUpdater, 'started' | 'instal
 
 /** Past the splash, with the update offer on screen. */
 async function offer(page: Page): Promise<void> {
-  await expect(page.getByText('版本更新')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('版本更新')).toBeVisible();
   await expect(page.getByText('有新版本，请尽快更新')).toBeVisible();
 }
 
@@ -44,7 +44,7 @@ test.describe('app update (android)', () => {
   test('"立即更新" shows the download progress in one dialog and closes it at install', async ({
     app,
   }) => {
-    const page = await app.open({ os: 'android', consented: true });
+    const page = await app.open({ os: 'android', consented: true, pastSplash: true });
     await offer(page);
     await page.screenshot({ path: test.info().outputPath('update-offer-android.png') });
     // Slow enough steps that each text stays on screen for a look even on a busy machine.
@@ -65,7 +65,7 @@ test.describe('app update (android)', () => {
   });
 
   test('an updater that cannot start says "下载失败"', async ({ app }) => {
-    const page = await app.open({ os: 'android', consented: true });
+    const page = await app.open({ os: 'android', consented: true, pastSplash: true });
     await offer(page);
     await setUpdater(page, { failToStart: true });
 
@@ -76,7 +76,7 @@ test.describe('app update (android)', () => {
   });
 
   test('"下次再说" closes the offer and nothing is downloaded', async ({ app }) => {
-    const page = await app.open({ os: 'android', consented: true });
+    const page = await app.open({ os: 'android', consented: true, pastSplash: true });
     await offer(page);
 
     await page.getByRole('button', { name: '下次再说' }).click();
@@ -89,7 +89,7 @@ test.describe('app update (android)', () => {
 
 test.describe('app update (ios)', () => {
   test('"立即更新" opens the store page outside the app', async ({ app }) => {
-    const page = await app.open({ os: 'ios', consented: true });
+    const page = await app.open({ os: 'ios', consented: true, pastSplash: true });
     await offer(page);
     // The store page cannot load on this machine; only its opening matters.
     await page.context().route(/apps\.apple\.com/, (route) => route.fulfill({ body: 'App Store' }));

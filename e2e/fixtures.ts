@@ -21,6 +21,11 @@ export interface OpenOptions {
   consented?: boolean;
   /** Further query parameters for the simulator. */
   query?: string;
+  /**
+   * Runs the page's clock past the 3 s splash, so that the journey starts on the home screen
+   * without waiting on the app's own timer (the clock runs on as usual afterwards).
+   */
+  pastSplash?: boolean;
 }
 
 export interface AppFixture {
@@ -28,6 +33,8 @@ export interface AppFixture {
 }
 
 const DEMO_PASSWORD = 'demo1234';
+/** How long the app shows its splash. */
+const SPLASH_MS = 3000;
 
 export const test = base.extend<{
   service: ServiceFixture;
@@ -74,7 +81,12 @@ export const test = base.extend<{
         }
         const query = new URLSearchParams(options.query ?? '');
         query.set('os', options.os ?? 'android');
+        if (options.pastSplash) await page.clock.install();
         await page.goto(`${service.baseUrl}/?${query.toString()}`);
+        if (options.pastSplash) {
+          await expect(page.getByTestId('splash-title')).toBeVisible();
+          await page.clock.fastForward(SPLASH_MS);
+        }
         return page;
       },
     });

@@ -3,7 +3,7 @@ import { expect, test, type ServiceFixture } from './fixtures';
 
 /** From the signed-out home screen to the login screen, past the splash. */
 async function openLogin(page: Page): Promise<void> {
-  await page.getByText('登录后可同步路线列表').click({ timeout: 15_000 });
+  await page.getByText('登录后可同步路线列表').click();
   await expect(page.getByLabel('手机号')).toBeFocused();
 }
 
@@ -28,7 +28,7 @@ async function expectDemoRoutes(page: Page, service: ServiceFixture): Promise<vo
 test.describe('sign-in', () => {
   for (const os of ['android', 'ios'] as const) {
     test(`by phone and password with the demo account (${os})`, async ({ app, service }) => {
-      const page = await app.open({ os, consented: true });
+      const page = await app.open({ os, consented: true, pastSplash: true });
       await openLogin(page);
       await page.screenshot({ path: test.info().outputPath(`login-${os}.png`) });
 
@@ -52,7 +52,7 @@ test.describe('sign-in', () => {
   }
 
   test('through the simulated WeChat prompt', async ({ app, service }) => {
-    const page = await app.open({ consented: true });
+    const page = await app.open({ consented: true, pastSplash: true });
     await openLogin(page);
     await page.getByLabel('同意隐私协议').click();
     await page.getByLabel('微信登录').click();
@@ -68,7 +68,7 @@ test.describe('sign-in', () => {
   });
 
   test('WeChat not installed', async ({ app }) => {
-    const page = await app.open({ consented: true });
+    const page = await app.open({ consented: true, pastSplash: true });
     await openLogin(page);
     await page.evaluate(() => {
       const sim = window.__simulator as { wechat: { installed: boolean } };
@@ -83,7 +83,7 @@ test.describe('sign-in', () => {
 test('the privacy agreement opens above the login screen and back keeps the fields', async ({
   app,
 }) => {
-  const page = await app.open({ consented: true });
+  const page = await app.open({ consented: true, pastSplash: true });
   await openLogin(page);
   await page.getByLabel('手机号').fill('13912345678');
   await page.getByLabel('密码').fill('secret');

@@ -40,10 +40,10 @@ for (const os of ['android', 'ios'] as const) {
       app,
       service,
     }) => {
-      const page = await app.open({ os, consented: true });
+      const page = await app.open({ os, consented: true, pastSplash: true });
       // The destination field opens once the position has arrived.
       const destination = page.getByLabel('终点');
-      await expect(destination).toHaveAttribute('placeholder', '请输入终点', { timeout: 15_000 });
+      await expect(destination).toHaveAttribute('placeholder', '请输入终点');
 
       await destination.pressSequentially('故宫');
       await expect(page.getByText('故宫博物院')).toBeVisible();
