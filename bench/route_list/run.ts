@@ -18,9 +18,9 @@ import { chromium, type Browser } from 'playwright-core';
 import { buildServer, ownOrigin } from '../../server/app';
 import { hashPassword } from '../../server/passwords';
 import type { NewRoute, Store } from '../../server/store';
+import { describeBrowser, ensureJourneyBrowser, HOW_TO_INSTALL } from '../../scripts/chromium.mjs';
 
 const DIST = path.resolve(__dirname, '..', '..', 'dist');
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const PASSWORD = 'bench-pass-1';
 const SIZES = [10, 5000] as const;
 const TARGET_RATIO = 1.5;
@@ -179,7 +179,15 @@ async function main(): Promise<void> {
   });
   await server.listen({ host: '127.0.0.1', port: 0 });
   const base = ownOrigin(server);
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu'] });
+  // The same browser as the journeys: CHROMIUM_PATH, the machine's own, or the packaged one.
+  const found = await ensureJourneyBrowser();
+  if (!found) throw new Error(HOW_TO_INSTALL);
+  console.log(describeBrowser(found));
+  const browser = await chromium.launch({
+    executablePath: found.executablePath,
+    env: { ...process.env, ...found.env },
+    args: ['--disable-gpu'],
+  });
   const results = new Map<number, Sample[]>();
   try {
     for (const size of SIZES) {
