@@ -181,7 +181,7 @@ describe('layers above the dialogs', () => {
   // Jest runs the iOS branch, where a dialog route is a native modal over the whole window.
   const insideFullWindowOverlay = (node: ReactTestInstance): boolean => {
     for (let at: ReactTestInstance | null = node; at; at = at.parent) {
-      if (at.type === 'RNSFullWindowOverlay') return true;
+      if ((at.type as unknown) === 'RNSFullWindowOverlay') return true;
     }
     return false;
   };
