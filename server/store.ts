@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { Kysely, Transaction } from 'kysely';
+import type { Compilable, Kysely, Transaction } from 'kysely';
 import { withDatabase, type Engine, type Schema, type ServiceDb } from './db';
 
 export interface AccountRow {
@@ -75,6 +75,32 @@ export function beijingTime(date: Date = new Date()): string {
 
 type Q = Kysely<Schema> | Transaction<Schema>;
 
+/** Stands for the i-th argument while a query is compiled once. */
+class Placeholder {
+  constructor(readonly index: number) {}
+}
+
+/**
+ * A query built and compiled once, run with new values in place of its arguments. Building and
+ * compiling a query costs several times more than running a small one, so the queries of every
+ * request are kept compiled; the SQL and its parameter order are Kysely's own.
+ */
+function compiledOnce<A extends readonly unknown[], R>(
+  kysely: Kysely<Schema>,
+  arity: number,
+  build: (...args: A) => Compilable<R>,
+): (...args: A) => Promise<R[]> {
+  const placeholders = Array.from({ length: arity }, (_, i) => new Placeholder(i));
+  const compiled = build(...(placeholders as unknown as A)).compile();
+  return async (...args: A) => {
+    const parameters = compiled.parameters.map((p) =>
+      p instanceof Placeholder ? args[p.index] : p,
+    );
+    const { rows } = await kysely.executeQuery<R>({ ...compiled, parameters });
+    return rows;
+  };
+}
+
 const ROUTE_COLUMNS = [
   'id',
   'start',
@@ -100,10 +126,36 @@ export class Store {
    * list, so a route another process deleted is never served.
    */
   private readonly _recordJson = new Map<number, string>();
+  private readonly _sessionAccount: (
+    tokenHash: string,
+    now: number,
+    idleSince: number,
+  ) => Promise<SessionAccount[]>;
+  private readonly _routeIds: (accountId: number) => Promise<{ id: number }[]>;
 
   constructor(readonly database: ServiceDb) {
     this.engine = database.engine;
     this.kysely = database.kysely;
+    const q = this.kysely;
+    this._sessionAccount = compiledOnce(q, 3, (tokenHash: string, now: number, idleSince: number) =>
+      q
+        .selectFrom('sessions as s')
+        .innerJoin('accounts as a', 'a.id', 's.account_id')
+        .selectAll('a')
+        .select(['s.id as session_id', 's.last_used_at as session_last_used_at'])
+        .where('s.token_hash', '=', tokenHash)
+        .where('s.expires_at', '>', now)
+        .where('s.last_used_at', '>', idleSince)
+        .limit(1),
+    );
+    this._routeIds = compiledOnce(q, 1, (accountId: number) =>
+      q
+        .selectFrom('routes')
+        .select('id')
+        .where('account_id', '=', accountId)
+        .orderBy('create_time', 'desc')
+        .orderBy('id', 'desc'),
+    );
   }
 
   /** The better-sqlite3 handle of a SQLite database, for tests that look at the file's rows. */
@@ -225,17 +277,7 @@ export class Store {
     now: number,
     idleSince: number,
   ): Promise<SessionAccount | undefined> {
-    return this._run((q) =>
-      q
-        .selectFrom('sessions as s')
-        .innerJoin('accounts as a', 'a.id', 's.account_id')
-        .selectAll('a')
-        .select(['s.id as session_id', 's.last_used_at as session_last_used_at'])
-        .where('s.token_hash', '=', tokenHash)
-        .where('s.expires_at', '>', now)
-        .where('s.last_used_at', '>', idleSince)
-        .executeTakeFirst(),
-    );
+    return this._run(async () => (await this._sessionAccount(tokenHash, now, idleSince))[0]);
   }
 
   async touchSession(sessionId: number, now: number): Promise<void> {
@@ -280,15 +322,7 @@ export class Store {
    * it has been read, so a route list costs one index scan and no serialisation.
    */
   async routeListJson(accountId: number): Promise<string> {
-    const ids = await this._run((q) =>
-      q
-        .selectFrom('routes')
-        .select('id')
-        .where('account_id', '=', accountId)
-        .orderBy('create_time', 'desc')
-        .orderBy('id', 'desc')
-        .execute(),
-    );
+    const ids = await this._run(() => this._routeIds(accountId));
     const missing = ids.map((r) => r.id).filter((id) => !this._recordJson.has(id));
     if (missing.length > 0) {
       const records = await this._run((q) =>
