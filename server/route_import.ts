@@ -162,6 +162,11 @@ export function parseRouteFile(text: string, crs: Crs = 'gcj02'): NewRoute[] {
   } catch {
     throw new RouteImportError('the file is not valid JSON');
   }
+  return parseRoutes(value, crs);
+}
+
+/** Checks the decoded content of a JSON import file, as `parseRouteFile` does. */
+export function parseRoutes(value: Json, crs: Crs = 'gcj02'): NewRoute[] {
   if (!Array.isArray(value)) {
     throw new RouteImportError('the file must hold a JSON array of routes');
   }

@@ -29,7 +29,7 @@ export interface DraftRoute {
   /** The route's own name in the file, for problem lines and notes. */
   name?: string;
   /** Every point of the line, in order. */
-  line: Position[];
+  line: Line;
   /** Names the file gives to points of the line, by their index. */
   pointNames: Map<number, string>;
   startTitle?: string;
@@ -46,11 +46,15 @@ export interface DraftRoute {
 }
 
 export function newDraft(): DraftRoute {
-  return { line: [], pointNames: new Map(), problems: [] };
+  return { line: new Line(), pointNames: new Map(), problems: [] };
 }
 
 /** True when the text is a usable coordinate pair; the reader reports the problem otherwise. */
 export function inRange([lon, lat]: Position): boolean {
+  return validLonLat(lon, lat);
+}
+
+export function validLonLat(lon: number, lat: number): boolean {
   return (
     Number.isFinite(lon) && Number.isFinite(lat) && Math.abs(lat) <= 90 && Math.abs(lon) <= 180
   );
@@ -98,37 +102,101 @@ export class NamedPoints {
 }
 
 /**
+ * The points of a line, kept as two arrays of doubles: 16 bytes a point, so that a track of a
+ * million points costs 16 MB rather than a million small arrays.
+ */
+export class Line {
+  private _lon = new Float64Array(16);
+  private _lat = new Float64Array(16);
+  private _length = 0;
+
+  get length(): number {
+    return this._length;
+  }
+
+  push(lon: number, lat: number): void {
+    if (this._length === this._lon.length) {
+      const lon2 = new Float64Array(this._length * 2);
+      const lat2 = new Float64Array(this._length * 2);
+      lon2.set(this._lon);
+      lat2.set(this._lat);
+      this._lon = lon2;
+      this._lat = lat2;
+    }
+    this._lon[this._length] = lon;
+    this._lat[this._length] = lat;
+    this._length += 1;
+  }
+
+  at(i: number): Position {
+    return [this._lon[i], this._lat[i]];
+  }
+}
+
+/** Lines longer than this are first simplified finely, a stretch at a time. */
+const FINE_PASS_FROM = 2_000;
+const FINE_PASS_STRETCH = 50_000;
+/** The fine pass's tolerance, as a share of the line's extent (about 10 m on 100 km). */
+const FINE_TOLERANCE = 1e-4;
+
+/** Douglas–Peucker over the positions; the indices of those kept, first and last always. */
+function simplified(positions: Position[], tolerance: number): number[] {
+  const kept = simplify({ type: 'LineString', coordinates: positions }, { tolerance, mutate: true })
+    .coordinates as Position[];
+  // The simplified line is a subsequence of the original: find its points' indices in order.
+  const indices: number[] = [];
+  let i = 0;
+  for (const [lon, lat] of kept) {
+    while (i < positions.length && (positions[i][0] !== lon || positions[i][1] !== lat)) i += 1;
+    if (i < positions.length) indices.push(i);
+  }
+  if (indices[0] !== 0) indices.unshift(0);
+  if (indices[indices.length - 1] !== positions.length - 1) indices.push(positions.length - 1);
+  return indices;
+}
+
+/**
  * Indices of the points of the line to keep so that at most `MAX_WAY_POINTS` lie between the
  * first and the last: a Douglas–Peucker simplification with the smallest tolerance found that
- * thins the line far enough, always keeping the first and the last point.
+ * thins the line far enough, always keeping the first and the last point. A long line is first
+ * simplified finely a stretch at a time, which keeps both the time and the memory in bounds.
  */
-export function thinLine(line: readonly Position[]): number[] {
-  const all = line.map((_, i) => i);
+export function thinLine(line: Line): number[] {
   const limit = MAX_WAY_POINTS + 2;
+  const all = Array.from({ length: line.length }, (_, i) => i);
   if (line.length <= limit) return all;
   let minLon = Infinity;
   let minLat = Infinity;
   let maxLon = -Infinity;
   let maxLat = -Infinity;
-  for (const [lon, lat] of line) {
+  for (let i = 0; i < line.length; i += 1) {
+    const [lon, lat] = line.at(i);
     minLon = Math.min(minLon, lon);
     maxLon = Math.max(maxLon, lon);
     minLat = Math.min(minLat, lat);
     maxLat = Math.max(maxLat, lat);
   }
-  const run = (tolerance: number): Position[] =>
-    simplify(
-      { type: 'LineString', coordinates: line.map(([lon, lat]) => [lon, lat]) },
-      { tolerance, mutate: true },
-    ).coordinates as Position[];
+  const extent = Math.hypot(maxLon - minLon, maxLat - minLat) || 1e-9;
+  let candidates = all;
+  if (line.length > FINE_PASS_FROM) {
+    candidates = [];
+    for (let from = 0; from < line.length - 1; from += FINE_PASS_STRETCH) {
+      const to = Math.min(from + FINE_PASS_STRETCH, line.length - 1);
+      const stretch: Position[] = [];
+      for (let i = from; i <= to; i += 1) stretch.push(line.at(i));
+      const kept = simplified(stretch, extent * FINE_TOLERANCE).map((k) => from + k);
+      candidates.push(...(candidates.length > 0 ? kept.slice(1) : kept));
+    }
+  }
+  const positions = candidates.map((i) => line.at(i));
   // Bisect the tolerance on a logarithmic scale between the line's extent (which keeps only
   // the ends) and a millionth of it; the smallest tolerance within the limit wins.
-  let high = Math.hypot(maxLon - minLon, maxLat - minLat) || 1e-9;
-  let low = high * 1e-6;
-  let best: Position[] = [line[0], line[line.length - 1]];
-  for (let step = 0; step < 24; step += 1) {
+  let high = extent;
+  let low = extent * 1e-6;
+  let best = [0, positions.length - 1];
+  for (let step = 0; step < 24 && positions.length > limit; step += 1) {
     const tolerance = Math.sqrt(low * high);
-    const kept = run(tolerance);
+    const kept = simplified(positions, tolerance);
     if (kept.length <= limit) {
       if (kept.length >= best.length) best = kept;
       if (kept.length === limit) break;
@@ -137,16 +205,7 @@ export function thinLine(line: readonly Position[]): number[] {
       low = tolerance;
     }
   }
-  // The simplified line is a subsequence of the original: find its points' indices in order.
-  const indices: number[] = [];
-  let i = 0;
-  for (const [lon, lat] of best) {
-    while (i < line.length && (line[i][0] !== lon || line[i][1] !== lat)) i += 1;
-    if (i < line.length) indices.push(i);
-  }
-  if (indices[0] !== 0) indices.unshift(0);
-  if (indices[indices.length - 1] !== line.length - 1) indices.push(line.length - 1);
-  return indices;
+  return positions.length > limit ? best.map((k) => candidates[k]) : candidates;
 }
 
 function point(title: string | undefined, exTitle: string | undefined, gcj: Position): JsonObject {
@@ -187,8 +246,8 @@ export function finishDraft(
   }
   const last = line.length - 1;
   const nameAt = (i: number): string | undefined => pointNames.get(i);
-  const startTitle = nameAt(0) ?? context.named.at(line[0])[0]?.title ?? draft.startTitle;
-  const endNamed = context.named.at(line[last]);
+  const startTitle = nameAt(0) ?? context.named.at(line.at(0))[0]?.title ?? draft.startTitle;
+  const endNamed = context.named.at(line.at(last));
   const endTitle = nameAt(last) ?? endNamed[endNamed.length - 1]?.title ?? draft.endTitle;
   let fine = true;
   const checkTitle = (title: string | undefined, which: string): title is string => {
@@ -210,7 +269,7 @@ export function finishDraft(
   // Names of the points between start and end, from the file, in order.
   const betweenNames: string[] = [];
   const titleOf = (i: number): string | undefined =>
-    nameAt(i) ?? context.named.at(line[i])[0]?.title;
+    nameAt(i) ?? context.named.at(line.at(i))[0]?.title;
   if (draft.wayPointsText === undefined) {
     for (let i = 1; i < last; i += 1) {
       const title = titleOf(i);
@@ -253,12 +312,12 @@ export function finishDraft(
     return point(
       title !== undefined && !hasControlCharacters(title) ? title : undefined,
       undefined,
-      gcj(line[i]),
+      gcj(line.at(i)),
     );
   });
   return {
-    start: toJsonText(point(startTitle, draft.startExTitle, gcj(line[0]))),
-    end: toJsonText(point(endTitle, draft.endExTitle, gcj(line[last]))),
+    start: toJsonText(point(startTitle, draft.startExTitle, gcj(line.at(0)))),
+    end: toJsonText(point(endTitle, draft.endExTitle, gcj(line.at(last)))),
     wayPoints: toJsonText(wayPoints),
     wayPointsText: toJsonText(wayPointsText),
     userWaypoint: toJsonText(userWaypoint.map((p) => point(p.title, p.exTitle, gcj(p.position)))),

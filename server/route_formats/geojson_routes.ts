@@ -1,4 +1,11 @@
-import { inRange, newDraft, type DraftRoute, type NamedPoint, type Position } from './draft';
+import {
+  inRange,
+  newDraft,
+  validLonLat,
+  type DraftRoute,
+  type NamedPoint,
+  type Position,
+} from './draft';
 import { isJsonObject, tooDeep, type Json, type JsonObject } from './json_text';
 import { RouteImportError } from './problems';
 
@@ -88,13 +95,7 @@ function takeProperties(draft: DraftRoute, properties: JsonObject): void {
  * Reads GeoJSON (RFC 7946): one route per Feature with a LineString, a FeatureCollection may
  * hold several, a bare LineString is one route; Point features with a "name" name positions.
  */
-export function readGeoJson(source: string): GeoJsonRoutes {
-  let value: Json;
-  try {
-    value = JSON.parse(source) as Json;
-  } catch {
-    throw new RouteImportError('the file is not valid JSON, so not GeoJSON');
-  }
+export function readGeoJson(value: Json): GeoJsonRoutes {
   if (!isJsonObject(value) || typeof value.type !== 'string') {
     throw new RouteImportError('the file is not GeoJSON: it needs an object with a "type"');
   }
@@ -117,6 +118,8 @@ export function readGeoJson(source: string): GeoJsonRoutes {
   }
   const result: GeoJsonRoutes = { drafts: [], named: [], notes: [] };
   features.forEach((feature, i) => {
+    // The parsed feature is dropped once read, so a large file is not held twice.
+    features[i] = null;
     if (!isJsonObject(feature) || feature.type !== 'Feature') {
       throw new RouteImportError(`feature ${i} is not a GeoJSON Feature`);
     }
@@ -143,8 +146,12 @@ export function readGeoJson(source: string): GeoJsonRoutes {
     } else {
       let bad = 0;
       coordinates.forEach((item, k) => {
-        const position = positionOf(item);
-        if (position) draft.line.push(position);
+        // Checked in place: a file of millions of positions makes no array for each.
+        const lon = Array.isArray(item) ? item[0] : undefined;
+        const lat = Array.isArray(item) ? item[1] : undefined;
+        const position =
+          typeof lon === 'number' && typeof lat === 'number' && validLonLat(lon, lat);
+        if (position) draft.line.push(lon, lat);
         else if ((bad += 1) <= 5) {
           draft.problems.push(
             `point ${k} (${JSON.stringify(item)}) is not [longitude, latitude] within -180…180, -90…90`,

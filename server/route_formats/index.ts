@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseRouteFile, withoutByteOrderMark } from '../route_import';
+import { parseRoutes, withoutByteOrderMark } from '../route_import';
 import type { NewRoute } from '../store';
 import type { Crs } from './crs';
 import { finishDraft, NamedPoints, type DraftRoute, type NamedPoint } from './draft';
 import { readGeoJson } from './geojson_routes';
+import type { Json } from './json_text';
 import { Problems, RouteImportError } from './problems';
 import { readGpx, readKml } from './xml_routes';
 
@@ -97,11 +98,20 @@ export async function importRouteFile(
     }
     return { routes: finishAll(read.drafts, read.named, crs, notes), notes };
   }
-  const text = withoutByteOrderMark(await fs.promises.readFile(file, 'utf8'));
   if (format === 'geojson') {
-    const read = readGeoJson(text);
+    const read = readGeoJson(await readJson(file, 'the file is not valid JSON, so not GeoJSON'));
     notes.push(...read.notes);
     return { routes: finishAll(read.drafts, read.named, crs, notes), notes };
   }
-  return { routes: parseRouteFile(text, crs), notes };
+  return { routes: parseRoutes(await readJson(file, 'the file is not valid JSON'), crs), notes };
+}
+
+/** The decoded content of a JSON file; its text is not kept once decoded. */
+async function readJson(file: string, notJson: string): Promise<Json> {
+  const text = withoutByteOrderMark(await fs.promises.readFile(file, 'utf8'));
+  try {
+    return JSON.parse(text) as Json;
+  } catch {
+    throw new RouteImportError(notJson);
+  }
 }

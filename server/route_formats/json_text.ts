@@ -10,25 +10,43 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+interface Frame {
+  value: Json[] | JsonObject;
+  /** The object's keys; null for an array. */
+  keys: string[] | null;
+  next: number;
+  /** How this member is reached from its parent: ".key" or "[i]". */
+  step: string;
+}
+
+function frame(value: Json[] | JsonObject, step: string): Frame {
+  return { value, keys: Array.isArray(value) ? null : Object.keys(value), next: 0, step };
+}
+
 /**
  * The path of the first member nested deeper than `MAX_NESTING` levels below `value`, or null.
- * Walks without recursion, so that a hostile file cannot overflow the stack.
+ * Walks without recursion and holds one frame per level, so that neither a hostile file nor a
+ * huge one can overflow the stack or fill the memory.
  */
 export function tooDeep(value: Json, path: string): string | null {
-  const stack: { value: Json; path: string; depth: number }[] = [{ value, path, depth: 0 }];
-  while (stack.length > 0) {
-    const item = stack.pop() as { value: Json; path: string; depth: number };
-    if (item.value === null || typeof item.value !== 'object') continue;
-    if (item.depth >= MAX_NESTING) return item.path;
-    const entries: [string, Json][] = Array.isArray(item.value)
-      ? item.value.map((v, i) => [`[${i}]`, v])
-      : Object.entries(item.value).map(([k, v]) => [`.${k}`, v]);
-    for (let i = entries.length - 1; i >= 0; i -= 1) {
-      const [step, child] = entries[i];
-      if (child !== null && typeof child === 'object') {
-        stack.push({ value: child, path: `${item.path}${step}`, depth: item.depth + 1 });
-      }
+  if (value === null || typeof value !== 'object') return null;
+  const frames: Frame[] = [frame(value, path)];
+  while (frames.length > 0) {
+    const top = frames[frames.length - 1];
+    const count = top.keys ? top.keys.length : (top.value as Json[]).length;
+    if (top.next >= count) {
+      frames.pop();
+      continue;
     }
+    const i = top.next;
+    top.next += 1;
+    const child = top.keys ? (top.value as JsonObject)[top.keys[i]] : (top.value as Json[])[i];
+    if (child === null || typeof child !== 'object') continue;
+    const step = top.keys ? `.${top.keys[i]}` : `[${i}]`;
+    if (frames.length >= MAX_NESTING) return frames.map((f) => f.step).join('') + step;
+    // A member that holds no arrays or objects (a position, say) needs no frame of its own.
+    const members = Array.isArray(child) ? child : Object.values(child);
+    if (members.some((m) => m !== null && typeof m === 'object')) frames.push(frame(child, step));
   }
   return null;
 }

@@ -40,7 +40,7 @@ function addPoint(draft: DraftRoute, position: Position, raw: string): void {
       `point ${draft.line.length} (${raw}) is not a latitude from -90 to 90 and a longitude from -180 to 180`,
     );
   }
-  draft.line.push(position);
+  draft.line.push(position[0], position[1]);
 }
 
 /** Streams an XML file through the handlers; refuses DOCTYPEs, deep nesting and bad XML. */
@@ -241,12 +241,18 @@ export async function readKml(file: string): Promise<XmlRoutes> {
   const lineSink = (position: Position, raw: string) => {
     if (placemark) addPoint(placemark.draft, position, raw);
   };
+  // Tuples one at a time, so that a text of millions of them is never split into one array.
   const consume = (chunk: string, final: boolean) => {
     const data = pending + chunk;
-    const pieces = data.split(/\s+/);
-    pending = final ? '' : (pieces.pop() ?? '');
-    for (const piece of pieces) if (piece !== '') tuple(piece, lineSink);
-    if (final && pending !== '') tuple(pending, lineSink);
+    const tuples = /\S+/g;
+    let end = 0;
+    for (let match = tuples.exec(data); match !== null; match = tuples.exec(data)) {
+      const complete = final || tuples.lastIndex < data.length;
+      if (!complete) break;
+      tuple(match[0], lineSink);
+      end = tuples.lastIndex;
+    }
+    pending = final ? '' : data.slice(end);
   };
 
   await streamXml(file, 'KML', 'kml', {
