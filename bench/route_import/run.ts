@@ -100,10 +100,16 @@ function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-import-bench-'));
   try {
     const files = makeFiles(dir);
-    const baseline = spawnSync('npx', ['tsx', '-e', 'console.log(process.resourceUsage().maxRSS)'], {
-      encoding: 'utf8',
-    });
-    console.log(`node and tsx alone: ${(Number(baseline.stdout.trim()) / 1024).toFixed(0)} MB peak`);
+    const baseline = spawnSync(
+      'npx',
+      ['tsx', '-e', 'console.log(process.resourceUsage().maxRSS)'],
+      {
+        encoding: 'utf8',
+      },
+    );
+    console.log(
+      `node and tsx alone: ${(Number(baseline.stdout.trim()) / 1024).toFixed(0)} MB peak`,
+    );
     for (const file of files) {
       const size = fs.statSync(file).size;
       const child = spawnSync('npx', ['tsx', '-e', CHILD, file], { encoding: 'utf8' });
@@ -116,7 +122,9 @@ function main() {
       };
       const mb = size / 1024 / 1024;
       if (result.error !== undefined || result.maxRssKb === undefined) {
-        console.log(`${path.basename(file)}: ${mb.toFixed(1)} MB refused: ${result.error ?? child.stderr}`);
+        console.log(
+          `${path.basename(file)}: ${mb.toFixed(1)} MB refused: ${result.error ?? child.stderr}`,
+        );
         continue;
       }
       const peak = result.maxRssKb / 1024;
