@@ -140,7 +140,11 @@ export function MyApp() {
             <Stack.Screen
               name="dialog"
               component={DialogRoute}
-              options={{ presentation: 'transparentModal', animation: 'fade' }}
+              // Sheets move themselves (up from the bottom, back down); dialogs fade in and out.
+              options={({ route }) => ({
+                presentation: 'transparentModal',
+                animation: route.params.kind === 'dialog' ? 'fade' : 'none',
+              })}
             />
           </Stack.Navigator>
         </NavigationContainer>

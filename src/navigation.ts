@@ -32,7 +32,7 @@ export type RootParams = {
   login: { requestId: string };
   navi: { requestId: string; arguments: Record<string, unknown> };
   page: { requestId: string };
-  dialog: { requestId: string };
+  dialog: { requestId: string; kind: DialogKind };
 };
 
 export type NamedScreen = 'routeList' | 'login' | 'navi';
@@ -118,17 +118,18 @@ export function showDialog<T = unknown>(
   builder: (handle: DialogHandle<T>) => ReactElement,
   options: DialogOptions = {},
 ): Promise<T | undefined> {
+  const entryKind = options.kind ?? 'dialog';
   return new Promise((resolve) => {
     const requestId = newRequest(resolve as (r: unknown) => void);
     dialogs.set(requestId, {
       builder: builder as (handle: DialogHandle) => ReactElement,
       options: {
         barrierDismissible: options.barrierDismissible ?? true,
-        kind: options.kind ?? 'dialog',
+        kind: entryKind,
         label: options.label ?? '',
       },
     });
-    navigationRef.dispatch(StackActions.push('dialog', { requestId }));
+    navigationRef.dispatch(StackActions.push('dialog', { requestId, kind: entryKind }));
   });
 }
 

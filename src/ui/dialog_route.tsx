@@ -3,6 +3,7 @@ import { useLayoutEffect, useMemo, useRef } from 'react';
 import { Animated, PanResponder, Pressable, StyleSheet, View } from 'react-native';
 import { closeRoute, dialogEntry, type DialogHandle } from '../navigation';
 import { focusOpenedDialog } from '../platform/dialog_focus';
+import { useSheetMotion } from './sheet_motion';
 
 /** The route that hosts one dialog, bottom sheet or action sheet over a barrier. */
 export function DialogRoute() {
@@ -26,6 +27,12 @@ export function DialogRoute() {
       }),
     [dragY, handle],
   );
+  // Sheets rise from the bottom and sink back; dialogs keep the route's own fade.
+  const motion = useSheetMotion(
+    route.key,
+    entry !== undefined && entry.options.kind !== 'dialog',
+    dragY,
+  );
   const dialogRef = useRef<View>(null);
   // The dialog takes the focus as it appears and gives it back to its opener as it goes.
   useLayoutEffect(() => focusOpenedDialog(dialogRef.current), []);
@@ -43,15 +50,21 @@ export function DialogRoute() {
     ...(label !== '' ? { 'aria-label': label } : {}),
   } as const;
   return (
-    <View style={StyleSheet.absoluteFill} {...dialogProps}>
-      <Pressable
-        style={[StyleSheet.absoluteFill, styles.barrier]}
-        accessibilityLabel="关闭"
-        accessibilityRole="button"
-        onPress={() => {
-          if (barrierDismissible) handle.close();
-        }}
-      />
+    <View
+      style={StyleSheet.absoluteFill}
+      pointerEvents={motion.leaving ? 'none' : 'auto'}
+      {...dialogProps}
+    >
+      <Animated.View style={[StyleSheet.absoluteFill, { opacity: motion.shade }]}>
+        <Pressable
+          style={[StyleSheet.absoluteFill, styles.barrier]}
+          accessibilityLabel="关闭"
+          accessibilityRole="button"
+          onPress={() => {
+            if (barrierDismissible) handle.close();
+          }}
+        />
+      </Animated.View>
       {kind === 'dialog' ? (
         <View style={styles.centre} pointerEvents="box-none">
           {content}
@@ -59,7 +72,9 @@ export function DialogRoute() {
       ) : (
         <View style={styles.bottom} pointerEvents="box-none">
           <Animated.View
-            style={{ transform: [{ translateY: dragY }] }}
+            style={{ transform: [{ translateY: motion.translateY }] }}
+            onLayout={motion.onSheetLayout}
+            testID="sheet"
             {...(kind === 'bottomSheet' ? pan.panHandlers : {})}
           >
             {content}
