@@ -265,6 +265,15 @@ export function finishDraft(
   };
   fine = checkTitle(startTitle, 'start') && fine;
   fine = checkTitle(endTitle, 'end') && fine;
+  for (const [which, exTitle] of [
+    ['start', draft.startExTitle],
+    ['end', draft.endExTitle],
+  ] as const) {
+    if (exTitle !== undefined && hasControlCharacters(exTitle)) {
+      report(`the ${which}'s exTitle holds control characters`);
+      fine = false;
+    }
+  }
 
   // Names of the points between start and end, from the file, in order.
   const betweenNames: string[] = [];
@@ -295,26 +304,25 @@ export function finishDraft(
     report(`its time "${draft.time}" is not a real date and time`);
     fine = false;
   }
+  const kept = thinLine(line);
+  const between = kept.slice(1, -1);
+  // Names of kept way points are in the derived section names too, and checked there.
+  for (const i of draft.wayPointsText === undefined ? [] : between) {
+    if (hasControlCharacters(titleOf(i) ?? '')) {
+      report(`the name of point ${i} holds control characters`);
+      fine = false;
+    }
+  }
   if (!fine || createTime === null || startTitle === undefined || endTitle === undefined) {
     return null;
   }
-
-  const kept = thinLine(line);
-  const between = kept.slice(1, -1);
   if (line.length - 2 > between.length) {
     context.notes.push(
       `${label}: ${line.length - 2} points between start and end, ${between.length} kept as way points`,
     );
   }
   const gcj = (position: Position) => toGcj02(position[0], position[1], context.crs);
-  const wayPoints: Json[] = between.map((i) => {
-    const title = titleOf(i);
-    return point(
-      title !== undefined && !hasControlCharacters(title) ? title : undefined,
-      undefined,
-      gcj(line.at(i)),
-    );
-  });
+  const wayPoints: Json[] = between.map((i) => point(titleOf(i), undefined, gcj(line.at(i))));
   return {
     start: toJsonText(point(startTitle, draft.startExTitle, gcj(line.at(0)))),
     end: toJsonText(point(endTitle, draft.endExTitle, gcj(line.at(last)))),

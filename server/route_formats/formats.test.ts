@@ -548,6 +548,29 @@ describe('refused route files', () => {
       [/^route 0: point 1 \(\[200,39\.9\]\) is not \[longitude, latitude\]/],
     ],
     [
+      'control characters in GeoJSON titles and point names',
+      'a.geojson',
+      JSON.stringify(
+        feature(
+          [
+            [116.4, 39.9],
+            [116.45, 39.92],
+            [116.5, 39.95],
+          ],
+          {
+            startTitle: '起点\u0007',
+            wayPointsText: [],
+            coordinateProperties: { titles: [null, '途经\u0000', null] },
+          },
+        ),
+      ),
+      [],
+      [
+        /^route 0: the start's title holds control characters$/,
+        /^route 0: the name of point 1 holds control characters$/,
+      ],
+    ],
+    [
       'a bare LineString, which names neither end',
       'a.geojson',
       JSON.stringify({
