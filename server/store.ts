@@ -145,8 +145,8 @@ export class Store {
         .select(['s.id as session_id', 's.last_used_at as session_last_used_at'])
         .where('s.token_hash', '=', tokenHash)
         .where('s.expires_at', '>', now)
-        .where('s.last_used_at', '>', idleSince)
-        .limit(1),
+        // token_hash is unique; a LIMIT would only slow SQLite's plan down.
+        .where('s.last_used_at', '>', idleSince),
     );
     this._routeIds = compiledOnce(q, 1, (accountId: number) =>
       q
