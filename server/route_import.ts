@@ -168,7 +168,11 @@ export function parseRouteFile(text: string, crs: Crs = 'gcj02'): NewRoute[] {
 /** Checks the decoded content of a JSON import file, as `parseRouteFile` does. */
 export function parseRoutes(value: Json, crs: Crs = 'gcj02'): NewRoute[] {
   if (!Array.isArray(value)) {
-    throw new RouteImportError('the file must hold a JSON array of routes');
+    const geoJson =
+      isJsonObject(value) && ['FeatureCollection', 'Feature'].includes(String(value.type));
+    throw new RouteImportError(
+      `the file must hold a JSON array of routes${geoJson ? ' (for GeoJSON give --format geojson)' : ''}`,
+    );
   }
   const problems = new Problems();
   const routes: NewRoute[] = [];
