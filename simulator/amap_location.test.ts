@@ -1,5 +1,5 @@
 import { type PositionMap, Utils } from '../src/utils';
-import { installAMapLocation } from './amap_location';
+import { installAMapLocation, type SimulatedLocation } from './amap_location';
 import { installPermissions } from './permissions';
 import { createSimulator } from './simulator';
 
@@ -56,6 +56,27 @@ describe('the simulated location SDK', () => {
     await jest.runAllTimersAsync();
     expect(positions).toEqual([{ longitude: 0, latitude: 0, address: '' }]);
     expect(location.calls.map((c) => c.method)).not.toContain('stopLocation');
+  });
+
+  test.each([
+    ['location services switched off', (l: SimulatedLocation) => l.setServicesEnabled(false)],
+    ['no position to be found', (l: SimulatedLocation) => l.losePosition()],
+  ])('%s: the request fails as the zero position', async (_label, change) => {
+    const { location, positions, locate } = setUp();
+    change(location);
+    await locate();
+    await jest.runAllTimersAsync();
+    expect(positions).toEqual([{ longitude: 0, latitude: 0, address: '' }]);
+  });
+
+  test('a gazetteer place chosen after "no position" is the next fix, with its address', async () => {
+    const { location, positions, locate } = setUp();
+    location.losePosition();
+    const [place] = location.findPlaces('故宫博物院');
+    location.moveTo(place!);
+    await locate();
+    await jest.runAllTimersAsync();
+    expect(positions.at(-1)).toEqual({ ...place!.location, address: place!.address });
   });
 
   test('a refused permission sends nothing', async () => {

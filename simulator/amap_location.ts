@@ -1,12 +1,17 @@
 import { PlatformException } from '../src/platform/method_channel';
 import type { LatLng } from './amap_geo';
-import { beijingGazetteer } from './amap_places';
+import { beijingGazetteer, type PlaceReply } from './amap_places';
 import type { Simulator } from './simulator';
 
 export const LOCATION_CHANNEL = 'plugin/amap/location';
 
 /** In front of the Gate of Heavenly Peace, GCJ-02. */
 export const DEFAULT_POSITION: LatLng = { latitude: 39.908692, longitude: 116.397477 };
+
+/** What the SDK reports when the phone's location services are switched off. */
+export const SERVICES_OFF_ERROR = '定位服务未开启';
+/** What the SDK reports when it finds no position (no fix indoors, no signal). */
+export const NO_POSITION_ERROR = '无法获取当前位置';
 
 /** The simulated phone's position; the address is reverse-geocoded when none is given. */
 export interface SimulatedPosition extends LatLng {
@@ -18,6 +23,8 @@ export class SimulatedLocation {
   position: SimulatedPosition = { ...DEFAULT_POSITION };
   /** When set, every request fails with this message ("locationError"). */
   error: string | null = null;
+  /** The phone's location services; switched off, every request fails. */
+  servicesEnabled = true;
   /** Time to a fix, and from the fix to its address (milliseconds). */
   fixDelayMs = 300;
   reGeocodeDelayMs = 200;
@@ -31,6 +38,31 @@ export class SimulatedLocation {
 
   setError(message: string | null): void {
     this.error = message;
+  }
+
+  /** Takes a gazetteer place as the position and clears "no position". */
+  moveTo(place: PlaceReply): void {
+    this.setPosition({ ...place.location, address: place.address });
+    if (this.error === NO_POSITION_ERROR) this.error = null;
+  }
+
+  /** The phone finds no position: every request fails until a place is chosen again. */
+  losePosition(): void {
+    this.error = NO_POSITION_ERROR;
+  }
+
+  setServicesEnabled(enabled: boolean): void {
+    this.servicesEnabled = enabled;
+  }
+
+  /** Gazetteer places for a keyword, to choose a position from. */
+  findPlaces(keyword: string): PlaceReply[] {
+    return beijingGazetteer().search(keyword);
+  }
+
+  /** Why the next request fails, or null when it gets a fix. */
+  failure(): string | null {
+    return this.servicesEnabled ? this.error : SERVICES_OFF_ERROR;
   }
 
   /** The address the next fix will carry. */
@@ -71,8 +103,9 @@ export function installAMapLocation(sim: Simulator): SimulatedLocation {
 
   const locate = (isReGeocode: boolean) => {
     setTimeout(() => {
-      if (location.error !== null) {
-        send('locationError', location.error);
+      const failure = location.failure();
+      if (failure !== null) {
+        send('locationError', failure);
         return;
       }
       const { latitude: lat, longitude: lon } = location.position;

@@ -3,7 +3,14 @@ import { type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react
 import Svg, { Circle, Path } from 'react-native-svg';
 import { registerPlatformViewFactory } from '../src/platform/platform_view_registry';
 import { NavMap } from './amap_nav_map';
-import { formatDistance, NavSession, type NavState, type NavTimings } from './amap_nav_session';
+import {
+  formatDistance,
+  hushVoice,
+  NavSession,
+  type NavState,
+  type NavTimings,
+  type NavVoice,
+} from './amap_nav_session';
 import type { Simulator } from './simulator';
 
 export const NAV_VIEW_TYPE = 'plugin/amap/nav';
@@ -11,6 +18,8 @@ export const NAV_VIEW_TYPE = 'plugin/amap/nav';
 /** The navigation SDK: its views, their timings, and a hand on each for tests. */
 export class SimulatedNav {
   readonly timings: NavTimings = { initDelayMs: 600, simulatedTripMs: 15000, realTripMs: 60000 };
+  /** The phone's speaker, shared by every view. */
+  readonly voice: NavVoice = { on: true };
   private readonly _sessions = new Map<number, NavSession>();
   private readonly _sim: Simulator;
 
@@ -20,7 +29,7 @@ export class SimulatedNav {
 
   /** Makes the engine of a new view; the view starts it when it mounts. */
   createSession(viewId: number, creationParams: string): NavSession {
-    return new NavSession(this._sim, viewId, creationParams, this.timings);
+    return new NavSession(this._sim, viewId, creationParams, this.timings, this.voice);
   }
 
   attach(session: NavSession): void {
@@ -48,6 +57,12 @@ export class SimulatedNav {
   setTripDurations(change: { simulatedMs?: number; realMs?: number }): void {
     if (change.simulatedMs !== undefined) this.timings.simulatedTripMs = change.simulatedMs;
     if (change.realMs !== undefined) this.timings.realTripMs = change.realMs;
+  }
+
+  /** Turns the phone's speaker on or off; off, the guidance texts are only shown. */
+  setVoice(on: boolean): void {
+    this.voice.on = on;
+    if (!on) hushVoice();
   }
 
   /** Sends any event with any arguments to the app; resolves with its reply. */
@@ -217,7 +232,15 @@ export function AMapNavSimView({ nav, viewId, creationParams }: NavSimViewProps)
         </View>
       </View>
       {ui && options.showTrafficBar && state.length > 0 ? (
-        <View style={styles.trafficBar} accessibilityLabel={`已行驶${Math.round(progress * 100)}%`}>
+        <View
+          style={styles.trafficBar}
+          role="progressbar"
+          accessibilityLabel="已行驶"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(progress * 100)}
+          aria-valuetext={`已行驶${Math.round(progress * 100)}%`}
+        >
           <View
             style={[styles.trafficBarFill, { height: `${Math.round((1 - progress) * 100)}%` }]}
           />

@@ -35,6 +35,11 @@ export interface NavTimings {
   realTripMs: number;
 }
 
+/** The simulated phone's speaker: off, the voice's texts are only shown. */
+export interface NavVoice {
+  on: boolean;
+}
+
 export type NavPhase = 'initialising' | 'ready' | 'guiding' | 'arrived' | 'stopped';
 
 export interface NavCaption {
@@ -133,7 +138,8 @@ function speak(text: string): void {
   synth.speak(utterance);
 }
 
-function hushVoice(): void {
+/** Stops whatever the voice is saying. */
+export function hushVoice(): void {
   const synth = typeof window === 'undefined' ? undefined : window.speechSynthesis;
   synth?.cancel();
 }
@@ -158,6 +164,7 @@ export class NavSession {
   private readonly _listeners = new Set<() => void>();
   private readonly _sim: Simulator;
   private readonly _timings: NavTimings;
+  private readonly _voice: NavVoice;
   private _route: Polyline | null = null;
   private _initSent = false;
   private _initTimer: ReturnType<typeof setTimeout> | null = null;
@@ -166,8 +173,15 @@ export class NavSession {
   private _nextCaption = 0;
   private _announced = new Set<string>();
 
-  constructor(sim: Simulator, viewId: number, creationParams: string, timings: NavTimings) {
+  constructor(
+    sim: Simulator,
+    viewId: number,
+    creationParams: string,
+    timings: NavTimings,
+    voice: NavVoice = { on: true },
+  ) {
     this._sim = sim;
+    this._voice = voice;
     this.viewId = viewId;
     this.channel = `plugin/amap/nav/${viewId}`;
     this._timings = timings;
@@ -405,7 +419,7 @@ export class NavSession {
 
   /** Shows a text as a caption and speaks it unless the voice is muted. */
   private _caption(text: string): void {
-    const silent = this._state.speekType === 2;
+    const silent = this._state.speekType === 2 || !this._voice.on;
     if (!silent) speak(text);
     this.captions.push(text);
     const caption = { id: ++this._nextCaption, text, silent };

@@ -3,9 +3,11 @@ import { installAMapInit } from './amap_init';
 import { installAMapLocation } from './amap_location';
 import { installAMapNav } from './amap_nav';
 import { installLocationSettings } from './location_settings';
+import { installNetwork } from './network';
 import { installPermissions } from './permissions';
 import { createSimulator, type Simulator } from './simulator';
 import { installOtaUpdater } from './ota_updater';
+import { installServiceControls } from './service';
 import { installUrlLauncher } from './url_launcher';
 import { installWeChat } from './wechat';
 
@@ -27,6 +29,8 @@ export function installSimulator(): Simulator {
   installAMapConvert(sim);
   installPermissions(sim);
   installLocationSettings(sim);
+  installNetwork(sim);
+  installServiceControls(sim);
   if (typeof window !== 'undefined') window.__simulator = sim.control;
   return sim;
 }

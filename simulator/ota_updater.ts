@@ -10,6 +10,12 @@ import { simulatedService, type Simulator } from './simulator';
 
 const INSTALLER = 'system-installer';
 
+/** How an update ends: installed, not started, broken off mid-download, or refused at install. */
+export type UpdateOutcome = 'success' | 'failToStart' | 'failMidDownload' | 'refuseInstall';
+
+/** Where a download that is set to fail midway stops. */
+const MID_DOWNLOAD_PERCENT = 50;
+
 /**
  * The phone's in-place updater: plays a download from 0 to 100 percent, then hands the
  * package to a stand-in of the system installer. Failures are settable from tests.
@@ -19,6 +25,8 @@ export class SimulatedOtaUpdater {
   failToStart = false;
   /** When set, the download stops with an error event after reaching this percentage. */
   failAtPercent: number | null = null;
+  /** When true, the complete download is not installed: an "installError" event ends it. */
+  refuseInstall = false;
   /** Percentage points between two progress events. */
   stepPercent = 5;
   /** Milliseconds between two progress events. */
@@ -58,7 +66,8 @@ export class SimulatedOtaUpdater {
       if (this.failAtPercent !== null && percent >= this.failAtPercent) {
         this.fail('downloadError');
       } else if (percent >= 100) {
-        this.install();
+        if (this.refuseInstall) this.fail('installError');
+        else this.install();
       } else {
         this.playFrom(Math.min(100, percent + Math.max(1, this.stepPercent)));
       }
@@ -68,6 +77,20 @@ export class SimulatedOtaUpdater {
   private send(event: OtaEvent): void {
     this.events.push(event);
     this.listener?.(event);
+  }
+
+  /** Which way the next update ends, as the control panel names it. */
+  get outcome(): UpdateOutcome {
+    if (this.failToStart) return 'failToStart';
+    if (this.failAtPercent !== null) return 'failMidDownload';
+    return this.refuseInstall ? 'refuseInstall' : 'success';
+  }
+
+  /** Sets which way the next update ends. */
+  setOutcome(outcome: UpdateOutcome): void {
+    this.failToStart = outcome === 'failToStart';
+    this.failAtPercent = outcome === 'failMidDownload' ? MID_DOWNLOAD_PERCENT : null;
+    this.refuseInstall = outcome === 'refuseInstall';
   }
 
   /** One progress event with the given percentage. */

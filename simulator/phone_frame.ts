@@ -1,5 +1,7 @@
 // On a wide desktop window the app would be drawn at the window's width; instead the page shows
-// a phone-sized frame holding the app itself, so that a newcomer sees it as a driver would.
+// a phone-sized frame holding the app itself, so that a newcomer sees it as a driver would, and
+// beside it the control panel that sets what the simulated phone answers.
+import { showControlPanel } from './panel/mount';
 
 const FRAME_PARAM = 'frame';
 const PHONE = { width: 390, height: 844 };
@@ -10,7 +12,7 @@ export function wantsPhoneFrame(win: Window): boolean {
   return win.self === win.top && !params.has(FRAME_PARAM) && win.innerWidth >= 700;
 }
 
-/** Replaces the page with a phone frame around the app at a phone's size. */
+/** Replaces the page with a phone frame around the app at a phone's size, and the panel. */
 export function showPhoneFrame(win: Window): void {
   const doc = win.document;
   const inner = new URL(win.location.href);
@@ -26,9 +28,10 @@ export function showPhoneFrame(win: Window): void {
     minHeight: '100vh',
     background: '#15191e',
     display: 'flex',
-    flexDirection: 'column',
+    flexWrap: 'wrap',
     alignItems: 'center',
     justifyContent: 'center',
+    gap: '32px',
     fontFamily: 'system-ui, sans-serif',
     color: '#9aa4ae',
   });
@@ -56,5 +59,19 @@ export function showPhoneFrame(win: Window): void {
   link.textContent = `切换到${os === 'ios' ? ' Android' : ' iOS'}`;
   link.style.color = '#69a7ff';
   caption.appendChild(link);
-  doc.body.append(device, caption);
+  const phone = doc.createElement('div');
+  Object.assign(phone.style, { display: 'flex', flexDirection: 'column', alignItems: 'center' });
+  phone.append(device, caption);
+  const panel = doc.createElement('div');
+  // Beside the phone where the window is wide enough, else below it.
+  Object.assign(panel.style, { flex: '0 1 800px', minWidth: '0' });
+  doc.body.append(phone, panel);
+  showControlPanel(panel, {
+    frame,
+    os,
+    switchOs: (to) => {
+      if (to === os) return;
+      win.location.href = switchTo.href;
+    },
+  });
 }

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
-import { InProcessMessenger } from '../src/platform/in_process_messenger';
 import { setDefaultMessenger } from '../src/platform/method_channel';
 import { SimDevice } from './device';
+import { ChannelTraffic, LoggingMessenger } from './traffic';
 
 /** Something the simulated phone shows above the app (a WeChat prompt, the closed-app screen). */
 export interface SimOverlay {
@@ -16,7 +16,9 @@ export interface SimOverlay {
  * `window.__simulator` for tests and curious developers.
  */
 export class Simulator {
-  readonly messenger = new InProcessMessenger();
+  /** Every call between the app and the native side, for the control panel and tests. */
+  readonly traffic = new ChannelTraffic();
+  readonly messenger = new LoggingMessenger(this.traffic);
   /** Test control surface: settable answers and event triggers, grouped per native module. */
   readonly control: Record<string, unknown> = {};
   readonly device: SimDevice;
@@ -28,6 +30,7 @@ export class Simulator {
   constructor() {
     this.device = new SimDevice(this);
     this.expose('device', this.device);
+    this.expose('traffic', this.traffic);
   }
 
   /** Adds one native module's control surface under its name. */
@@ -66,6 +69,11 @@ export function createSimulator(): Simulator {
   return current;
 }
 
+/** The installed simulator, or null where none is (a phone build's tests, say). */
+export function installedSimulator(): Simulator | null {
+  return current;
+}
+
 /** The installed simulator; only the browser build and tests ever have one. */
 export function simulator(): Simulator {
   if (!current) throw new Error('The simulator is not installed');
@@ -83,6 +91,9 @@ export function simulatedService<T>(name: string, description: string) {
       installed.set(sim, service);
       sim.expose(name, service);
       return service;
+    },
+    find(sim: Simulator): T | undefined {
+      return installed.get(sim);
     },
     of(sim: Simulator): T {
       const service = installed.get(sim);

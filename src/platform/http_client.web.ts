@@ -1,3 +1,4 @@
+import { simulatedNetworkDrops } from '../../simulator/network';
 import { BRIDGE_PATH, type HttpExchange, type HttpReply } from './http_client.types';
 
 export type { HttpExchange, HttpReply };
@@ -32,6 +33,8 @@ function fromBase64(text: string): Uint8Array {
  * reply as it came. Rejects when the bridge cannot be reached or refuses the exchange.
  */
 export async function httpExchange(request: HttpExchange): Promise<HttpReply> {
+  // The simulated phone may have lost its connection: the request fails as fetch would.
+  if (simulatedNetworkDrops(request.url)) throw new TypeError('Failed to fetch');
   const response = await fetch(window.location.origin + BRIDGE_PATH, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

@@ -1,0 +1,94 @@
+import type { FrameLocator, Page } from '@playwright/test';
+import { expectAccessible } from './axe';
+import { expect, test, type ServiceFixture } from './fixtures';
+
+// The control panel shows only beside the phone frame, on a desktop-sized window.
+test.use({
+  viewport: { width: 1280, height: 900 },
+  deviceScaleFactor: 1,
+  isMobile: false,
+  hasTouch: false,
+});
+
+declare global {
+  interface Window {
+    __simulator?: Record<string, unknown>;
+  }
+}
+
+const panel = (page: Page) => page.getByRole('complementary', { name: '模拟手机控制面板' });
+const phone = (page: Page) => page.frameLocator('iframe[title="Arvendel外地车"]');
+
+/** Signs in with the demo account inside the phone. */
+async function signIn(app: FrameLocator, service: ServiceFixture): Promise<void> {
+  await app.getByText('登录后可同步路线列表').click({ timeout: 15_000 });
+  await app.getByLabel('手机号').fill(service.demo.phone);
+  await app.getByLabel('密码').fill(service.demo.password);
+  await app.getByLabel('同意隐私协议').click();
+  await app.getByRole('button', { name: '登录', exact: true }).click();
+}
+
+test('the panel drives the simulated phone: location, network, deviation, version', async ({
+  app,
+  service,
+}) => {
+  const page = await app.open({ consented: true });
+  const controls = panel(page);
+  const inPhone = phone(page);
+  await expect(controls.getByRole('group', { name: '位置' })).toBeVisible({ timeout: 15_000 });
+  await expect(inPhone.getByText('登录后可同步路线列表')).toBeVisible({ timeout: 15_000 });
+  await expectAccessible(page, 'desktop window with the control panel');
+
+  // Location refused: the sign-in reloads the home screen, which asks for the position.
+  await controls.getByRole('radio', { name: '已拒绝' }).check();
+  await signIn(inPhone, service);
+  await expect(inPhone.getByText('请授权定位')).toBeVisible();
+  await expect(inPhone.getByRole('button', { name: '开始导航' }).first()).toBeVisible();
+
+  // The channel log shows the calls, newest first, and filters by channel.
+  const entries = controls.getByTestId('traffic-entry');
+  await expect(entries.first()).toBeVisible();
+  await controls.getByRole('combobox', { name: '通道' }).selectOption('plugin/amap/location');
+  await expect(entries.first()).toContainText('plugin/amap/location');
+  for (const text of await entries.allTextContents())
+    expect(text).toContain('plugin/amap/location');
+  await controls.getByRole('combobox', { name: '通道' }).selectOption('');
+
+  // The next request fails as a lost connection would.
+  await controls.getByRole('button', { name: '让接下来的请求失败（网络异常）' }).click();
+  await expect(controls.getByTestId('panel-network')).toHaveText('还有 1 个请求将失败');
+  await inPhone.getByRole('button', { name: '刷新', exact: true }).click();
+  await expect(inPhone.getByText('网络异常，请稍后再试')).toBeVisible();
+  await expect(controls.getByTestId('panel-network')).toHaveText('网络正常');
+
+  // Deviation during guidance raises the app's deviation dialog.
+  await controls.getByLabel('模拟导航时长（秒）').fill('600');
+  await inPhone.getByRole('button', { name: '模拟导航' }).first().click();
+  const deviate = controls.getByRole('button', { name: '立即偏航' });
+  await expect(deviate).toBeEnabled({ timeout: 15_000 });
+  await deviate.click();
+  await expect(inPhone.getByText('已偏航')).toBeVisible();
+  await expect(entries.first()).toContainText('onReCalculateRoute');
+  await page.screenshot({ path: test.info().outputPath('control-panel.png') });
+  if (process.env.PANEL_SCREENSHOT) await page.screenshot({ path: process.env.PANEL_SCREENSHOT });
+  await inPhone.getByRole('button', { name: '退出' }).click();
+  await expect(inPhone.getByRole('button', { name: '开始导航' }).first()).toBeVisible();
+
+  // A newer version, announced by the running service itself, is offered at the next start.
+  await controls.getByRole('button', { name: '公布新版本' }).click();
+  await expect(controls.getByTestId('panel-announced')).toContainText('Android 1.1.0 · iOS 1.1.0');
+  const announced = await (await fetch(`${service.baseUrl}/velmora/app_api/version`)).json();
+  expect(announced.data).toMatchObject({ versionAndroid: '1.1.0', versionIos: '1.1.0' });
+  await controls.getByRole('button', { name: '重新打开应用' }).click();
+  await expect(inPhone.getByText('版本更新')).toBeVisible({ timeout: 15_000 });
+});
+
+test('a phone-sized window shows the app alone, without the panel', async ({ app, browser }) => {
+  const page = await app.open({ consented: true });
+  await expect(panel(page)).toBeVisible({ timeout: 15_000 });
+  const small = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await small.goto(page.url());
+  await expect(small.getByText('登录后可同步路线列表')).toBeVisible({ timeout: 15_000 });
+  await expect(panel(small)).toHaveCount(0);
+  await small.close();
+});

@@ -1,0 +1,67 @@
+import { simulatedService, type Simulator } from './simulator';
+
+/** The path of the development server's control of the announced version. */
+export const DEV_VERSION_PATH = '/__dev/version';
+const VERSION_PATH = '/velmora/app_api/version';
+
+/** What the route service announces: the versions on offer and the Android package address. */
+export interface AnnouncedVersion {
+  versionAndroid: string;
+  versionIos: string;
+  url: string;
+}
+
+function isAnnounced(v: unknown): v is AnnouncedVersion {
+  if (typeof v !== 'object' || v === null) return false;
+  const r = v as Record<string, unknown>;
+  return (
+    typeof r.versionAndroid === 'string' &&
+    typeof r.versionIos === 'string' &&
+    typeof r.url === 'string'
+  );
+}
+
+/**
+ * The route service as the simulated phone's owner can set it: the development server that
+ * serves the browser build lets its own page change the version it announces for this run.
+ */
+export class SimulatedServiceControls {
+  constructor(private readonly _origin: () => string) {}
+
+  /** The version the service announces now, as the app's own version check reads it. */
+  async announcedVersion(): Promise<AnnouncedVersion | null> {
+    const response = await fetch(this._origin() + VERSION_PATH, { credentials: 'omit' });
+    const reply: unknown = await response.json();
+    const data =
+      typeof reply === 'object' && reply !== null ? (reply as { data?: unknown }).data : null;
+    return isAnnounced(data) ? data : null;
+  }
+
+  /** Makes the running service announce other versions; resolves with what it announces. */
+  async announceVersion(change: Partial<AnnouncedVersion>): Promise<AnnouncedVersion> {
+    const response = await fetch(this._origin() + DEV_VERSION_PATH, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(change),
+      credentials: 'omit',
+    });
+    const answer: unknown = await response.json();
+    if (!response.ok || !isAnnounced(answer)) {
+      const msg =
+        typeof answer === 'object' && answer !== null && 'msg' in answer ? String(answer.msg) : '';
+      throw new Error(`the service refused the version (${response.status}) ${msg}`.trim());
+    }
+    return answer;
+  }
+}
+
+const registry = simulatedService<SimulatedServiceControls>('service', 'route service controls');
+
+export function installServiceControls(sim: Simulator): SimulatedServiceControls {
+  return registry.install(
+    sim,
+    new SimulatedServiceControls(() =>
+      typeof window === 'undefined' ? '' : window.location.origin,
+    ),
+  );
+}
