@@ -12,6 +12,9 @@ import { readGpx, readKml } from './xml_routes';
 export type ImportFormat = 'json' | 'gpx' | 'kml' | 'geojson';
 export const IMPORT_FORMATS: readonly ImportFormat[] = ['json', 'gpx', 'kml', 'geojson'];
 
+/** At most this many notes are printed; a file of thousands of long lines says so once. */
+const MAX_NOTE_LINES = 50;
+
 /** Largest route file accepted: 50 MB. */
 export const MAX_IMPORT_BYTES = 50 * 1024 * 1024;
 
@@ -58,6 +61,10 @@ function finishAll(
     if (route) routes.push(route);
   });
   problems.throwIfAny();
+  if (notes.length > MAX_NOTE_LINES) {
+    const more = notes.length - MAX_NOTE_LINES;
+    notes.splice(MAX_NOTE_LINES, more, `and ${more} more notes like these`);
+  }
   return routes;
 }
 
