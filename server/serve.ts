@@ -155,7 +155,6 @@ async function servePrimary(options: ServeOptions, workers: number): Promise<Run
   /** Workers that are serving, asked for their metrics. */
   const ready = new Set<Worker>();
   let recentCrashes: number[] = [];
-  let giveUp: ((err: Error) => void) | null = null;
 
   const fork = () => {
     // Every worker asks for the port as given: with 0, the cluster hands them all one shared
@@ -168,11 +167,13 @@ async function servePrimary(options: ServeOptions, workers: number): Promise<Run
     return worker;
   };
 
+  let startingUp = true;
   cluster.on('exit', (worker, code, signal) => {
     const since = started.get(worker) ?? 0;
     started.delete(worker);
     ready.delete(worker);
-    if (stopping) return;
+    // A worker failing at start fails the start itself (its own line says why).
+    if (stopping || startingUp) return;
     console.error(
       logLine(50, 'worker exited; starting another', { worker: worker.process.pid, code, signal }),
     );
@@ -180,11 +181,10 @@ async function servePrimary(options: ServeOptions, workers: number): Promise<Run
     if (now - since < CRASH_WINDOW_MS) recentCrashes.push(now);
     recentCrashes = recentCrashes.filter((t) => now - t < CRASH_WINDOW_MS);
     if (recentCrashes.length > workers * 3) {
-      giveUp?.(new Error('workers keep failing at start; giving up'));
+      console.error(logLine(60, 'workers keep failing right after start; giving up'));
       stopping = true;
-      for (const w of started.keys()) w.kill('SIGTERM');
-      process.exitCode = 1;
-      return;
+      for (const w of started.keys()) w.kill('SIGKILL');
+      process.exit(1);
     }
     fork();
   });
@@ -192,7 +192,6 @@ async function servePrimary(options: ServeOptions, workers: number): Promise<Run
   // The first worker picks the port when 0 was asked for; the others share it.
   const listening = (worker: Worker) =>
     new Promise<number>((resolve, reject) => {
-      giveUp = reject;
       const onMessage = (message: { type?: string; port?: number }) => {
         if (message?.type === 'listening') {
           worker.off('message', onMessage);
@@ -200,11 +199,17 @@ async function servePrimary(options: ServeOptions, workers: number): Promise<Run
         }
       };
       worker.on('message', onMessage);
-      worker.once('exit', (code) => reject(new Error(`worker exited at start (${code})`)));
+      worker.once('exit', (code) => reject(new Error(`a worker failed to start (${code})`)));
     });
-  port = await listening(fork());
-  await Promise.all(Array.from({ length: workers - 1 }, () => listening(fork())));
-  giveUp = null;
+  try {
+    port = await listening(fork());
+    await Promise.all(Array.from({ length: workers - 1 }, () => listening(fork())));
+  } catch (err) {
+    stopping = true;
+    for (const w of started.keys()) w.kill('SIGKILL');
+    throw err;
+  }
+  startingUp = false;
 
   let metricsServer: http.Server | null = null;
   if (options.metricsPort !== null) {
