@@ -61,6 +61,10 @@ export function focusOpenedDialog(dialog: unknown): () => void {
   dialog.focus({ preventScroll: true });
   return () => {
     if (opener !== null && (focusIsLost() || dialog.contains(document.activeElement))) {
+      // A sheet gives the focus back as it starts to sink, while still on the page: the focus
+      // leaves it at once, so a dialog opened meanwhile takes the opener over.
+      const active = document.activeElement;
+      if (active instanceof HTMLElement && dialog.contains(active)) active.blur();
       returnFocus(opener);
     }
   };

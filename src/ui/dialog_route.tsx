@@ -34,8 +34,21 @@ export function DialogRoute() {
     dragY,
   );
   const dialogRef = useRef<View>(null);
-  // The dialog takes the focus as it appears and gives it back to its opener as it goes.
-  useLayoutEffect(() => focusOpenedDialog(dialogRef.current), []);
+  const giveFocusBack = useRef<(() => void) | null>(null);
+  // The dialog takes the focus as it appears and gives it back to its opener as it goes: a
+  // sheet as soon as it starts to sink, any other dialog once it has gone.
+  useLayoutEffect(() => {
+    giveFocusBack.current = focusOpenedDialog(dialogRef.current);
+    return () => {
+      giveFocusBack.current?.();
+      giveFocusBack.current = null;
+    };
+  }, []);
+  useLayoutEffect(() => {
+    if (!motion.leaving) return;
+    giveFocusBack.current?.();
+    giveFocusBack.current = null;
+  }, [motion.leaving]);
   if (!entry) return null;
   const { kind, barrierDismissible, label } = entry.options;
   const content = entry.builder(handle);
