@@ -85,7 +85,7 @@ function fill(phone: string, password: string): void {
   if (password) fireEvent.changeText(screen.getByLabelText('密码'), password);
 }
 
-const tick = () => fireEvent.press(screen.getByLabelText('同意隐私协议'));
+const tick = () => fireEvent.press(screen.getByLabelText('登录即表示同意隐私协议'));
 const routeNames = () => navigationRef.getRootState()?.routes.map((r) => r.name) ?? [];
 const loginOpen = () => routeNames().includes('login');
 

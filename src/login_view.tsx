@@ -298,7 +298,8 @@ export class _LoginViewState extends ScreenState {
           onPress={() => this.toggleAgreed()}
           role="checkbox"
           aria-checked={this.agreed}
-          accessibilityLabel="同意隐私协议"
+          // Holds the visible words, which the link to the agreement beside it completes.
+          accessibilityLabel="登录即表示同意隐私协议"
         >
           <CircleIcon size={Adapt.px(38)} ticked={this.agreed} />
           <Text style={[styles.agreementText, { fontSize: size, marginLeft: Adapt.px(12) }]}>
