@@ -36,6 +36,7 @@ function snapshot(value: unknown): unknown {
 export class ChannelTraffic {
   private _entries: TrafficEntry[] = [];
   private _seq = 0;
+  private _version = 0;
   private readonly _listeners = new Set<() => void>();
 
   /** The calls, newest first; only those of `channel` when one is given. */
@@ -47,6 +48,11 @@ export class ChannelTraffic {
   /** The channels that carried a call, in the order they were first used. */
   channels(): string[] {
     return [...new Set(this._entries.map((e) => e.channel))];
+  }
+
+  /** Grows with every change of the log (a call, a reply, a clear). */
+  get version(): number {
+    return this._version;
   }
 
   clear(): void {
@@ -91,6 +97,7 @@ export class ChannelTraffic {
   }
 
   private _publish(): void {
+    this._version += 1;
     for (const l of [...this._listeners]) l();
   }
 }

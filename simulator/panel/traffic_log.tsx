@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import type { ChannelTraffic, TrafficEntry } from '../traffic';
 import { colours, styles } from './styles';
 
@@ -45,6 +45,8 @@ function Entry({ entry }: { entry: TrafficEntry }) {
 /** The channel traffic between the app and the simulated native side, newest first. */
 export function TrafficLog({ traffic }: { traffic: ChannelTraffic }) {
   const [channel, setChannel] = useState(ALL);
+  // Drawn again as each call or reply arrives, not only on the panel's periodic redraw.
+  useSyncExternalStore(traffic.subscribe, () => traffic.version);
   const channels = traffic.channels();
   const entries = traffic.entries(channel === ALL ? undefined : channel).slice(0, SHOWN);
   return (
