@@ -173,6 +173,27 @@ describe('the simulated navigation view', () => {
     expect(nav.view().captions).toEqual(['欢迎使用导航', '再见']);
   });
 
+  test('with the phone’s speaker off a text is shown as a silent caption', async () => {
+    const { nav, controller } = mount();
+    await advance(nav.timings.initDelayMs + 100);
+    nav.setVoice(false);
+    void controller().playTTS('欢迎使用导航');
+    await advance(0);
+    expect(screen.getByLabelText('静音：欢迎使用导航')).toBeTruthy();
+  });
+
+  test('the map’s traffic and overview controls are switches that say whether they are on', async () => {
+    const { nav } = mount();
+    await advance(nav.timings.initDelayMs + 100);
+    const checked = (name: string) =>
+      screen.getByRole('switch', { name }).props.accessibilityState?.checked as boolean;
+    expect([checked('路况'), checked('全览')]).toEqual([true, false]);
+    fireEvent.press(screen.getByRole('switch', { name: '路况' }));
+    fireEvent.press(screen.getByRole('switch', { name: '全览' }));
+    await advance(0);
+    expect([checked('路况'), checked('全览')]).toEqual([false, true]);
+  });
+
   test.each([
     [
       0,

@@ -169,15 +169,18 @@ interface ButtonProps {
   icon: 'traffic' | 'overview';
   onPress: () => void;
   night: boolean;
-  selected?: boolean;
+  /** Whether what the button shows is on; each press turns it over. */
+  selected: boolean;
 }
 
+/** A map control that turns a layer on and off: a switch for screen readers. */
 function MapButton({ label, icon, onPress, night, selected }: ButtonProps) {
   return (
     <Pressable
-      accessibilityRole="button"
+      accessibilityRole="switch"
       accessibilityLabel={label}
-      accessibilityState={selected === undefined ? undefined : { selected }}
+      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       onPress={onPress}
       style={[
         styles.mapButton,
