@@ -282,4 +282,20 @@ describe('password checks', () => {
     await Promise.all([running, owner, rare]);
     expect(order).toEqual(['first', 'owner', 'rare']);
   });
+
+  test('keep one place for callers without recent failures', async () => {
+    const gate = new HashGate(2, 8);
+    const busy = later();
+    const started: string[] = [];
+    const first = gate.run(5, async () => {
+      started.push('busy 1');
+      await busy.done;
+    });
+    const second = gate.run(5, async () => void started.push('busy 2'));
+    await gate.run(0, async () => void started.push('rare'));
+    expect(started).toEqual(['busy 1', 'rare']);
+    busy.open();
+    await Promise.all([first, second]);
+    expect(started).toEqual(['busy 1', 'rare', 'busy 2']);
+  });
 });

@@ -58,12 +58,14 @@ interface Waiter {
 
 /**
  * Bounds how many password hashes are computed at once, so that a flood of sign-ins cannot
- * take every thread and all memory. Waiting checks go in order of priority (lower first, e.g.
- * recent attempts from the same address), so a driver who rarely signs in is not queued
- * behind a flood; when the queue is full the lowest-priority wait is refused.
+ * take every thread and all memory. Priority 0 is a caller with no recent failures; higher
+ * numbers are busier addresses. Waiting checks go in order of priority, one place is kept for
+ * priority 0 alone (so a driver who rarely signs in never waits behind a flood's checks), and
+ * when the queue is full the busiest waiting check is refused.
  */
 export class HashGate {
   private _running = 0;
+  private _busyRunning = 0;
   private readonly _queue: Waiter[] = [];
 
   constructor(
@@ -71,17 +73,40 @@ export class HashGate {
     private readonly _queueLimit: number,
   ) {}
 
+  /** Whether a check of this priority would be taken now (run or queued) rather than refused. */
+  wouldAdmit(priority: number): boolean {
+    if (this._mayStart(priority) || this._queue.length < this._queueLimit) return true;
+    return this._queue[this._queue.length - 1].priority > priority;
+  }
+
   async run<T>(priority: number, work: () => Promise<T>): Promise<T> {
-    // A finished check hands its place straight to the next waiter.
-    if (this._running >= this._concurrency) await this._wait(priority);
-    else this._running += 1;
+    if (this._mayStart(priority)) this._began(priority);
+    else await this._wait(priority);
     try {
       return await work();
     } finally {
-      const next = this._queue.shift();
-      if (next) next.start();
-      else this._running -= 1;
+      this._running -= 1;
+      if (priority > 0) this._busyRunning -= 1;
+      this._startNext();
     }
+  }
+
+  private _mayStart(priority: number): boolean {
+    if (this._running >= this._concurrency) return false;
+    return priority === 0 || this._busyRunning < Math.max(1, this._concurrency - 1);
+  }
+
+  private _began(priority: number): void {
+    this._running += 1;
+    if (priority > 0) this._busyRunning += 1;
+  }
+
+  private _startNext(): void {
+    const at = this._queue.findIndex((w) => this._mayStart(w.priority));
+    if (at < 0) return;
+    const [next] = this._queue.splice(at, 1);
+    this._began(next.priority);
+    next.start();
   }
 
   private _wait(priority: number): Promise<void> {

@@ -80,8 +80,13 @@ export class LoginLimiter {
     return { admitted: true, ticket, addressAttempts: fromAddress?.count ?? 0 };
   }
 
-  /** A correct password: the phone's and this pair's failures are forgotten. */
-  async signedIn(phone: string, address: string): Promise<void> {
+  /**
+   * A correct password: the phone's and this pair's failures are forgotten, and the attempt no
+   * longer counts for its address, so an address's count is of its failures (and attempts under
+   * way), and drivers sharing an address (a carrier's NAT) never use up each other's budget.
+   */
+  async signedIn(phone: string, address: string, ticket: readonly number[]): Promise<void> {
+    await this._store.deleteAttempts(ticket);
     await this._store.clearAttempts('pair', `${phone}|${address}`);
     await this._store.clearAttempts('phone', phone);
   }
@@ -111,4 +116,42 @@ export class LoginLimiter {
 /** The refusal text: how many minutes to wait, rounded up. */
 export function tooManyAttemptsMessage(retryAfterMs: number): string {
   return `尝试次数过多，请${Math.max(1, Math.ceil(retryAfterMs / 60_000))}分钟后再试`;
+}
+
+/**
+ * Recent attempts per key in this process's memory, counted in two generations of `periodMs` so
+ * old ones fade, and bounded in size. It only orders and sheds password checks under load; the
+ * limits themselves are the database's.
+ */
+export class RecentCounts {
+  private _current = new Map<string, number>();
+  private _previous = new Map<string, number>();
+  private _turnAt: number;
+
+  constructor(
+    private readonly _periodMs: number,
+    private readonly _maxKeys: number,
+    private readonly _now: () => number = Date.now,
+  ) {
+    this._turnAt = this._now() + this._periodMs;
+  }
+
+  get(key: string): number {
+    this._turn();
+    return (this._current.get(key) ?? 0) + (this._previous.get(key) ?? 0);
+  }
+
+  add(key: string, delta: number): void {
+    this._turn();
+    if (this._current.size >= this._maxKeys) this._turn(true);
+    this._current.set(key, Math.max(0, (this._current.get(key) ?? 0) + delta));
+  }
+
+  private _turn(force = false): void {
+    const now = this._now();
+    if (!force && now < this._turnAt) return;
+    this._previous = this._current;
+    this._current = new Map();
+    this._turnAt = now + this._periodMs;
+  }
 }

@@ -9,7 +9,7 @@ import {
   type RoutePluginOptions,
 } from '../context';
 import { dummyPasswordHash, HashGate, HashQueueFullError, verifyPassword } from '../passwords';
-import { LoginLimiter, tooManyAttemptsMessage } from '../rate_limit';
+import { LoginLimiter, RecentCounts, tooManyAttemptsMessage } from '../rate_limit';
 import {
   clearedSessionCookie,
   deviceIdOf,
@@ -69,6 +69,8 @@ export default async function authRoutes(
 ): Promise<void> {
   const limiter = new LoginLimiter(store, settings.loginRateLimit, settings.clock);
   const hashGate = new HashGate(settings.hashConcurrency, settings.hashQueueLimit);
+  /** Failed and pending sign-ins per address, recent: who goes first when checks queue up. */
+  const addressHeat = new RecentCounts(60_000, 100_000);
   let nextSessionSweep = 0;
 
   async function startSession(request: FastifyRequest, reply: FastifyReply, account: AccountRow) {
@@ -94,6 +96,11 @@ export default async function authRoutes(
     return fail(reply, 429, tooManyAttemptsMessage(retryAfterMs), null);
   }
 
+  function busy(reply: FastifyReply) {
+    reply.header('retry-after', '1');
+    return fail(reply, 503, '服务器繁忙，请稍后再试', null);
+  }
+
   /** An exchange relayed by the development bridge: every one of them comes from the loopback. */
   function isBridged(request: FastifyRequest): boolean {
     return (
@@ -112,24 +119,29 @@ export default async function authRoutes(
         return fail(reply, 401, '手机号或密码错误', null);
       }
       const address = request.ip;
-      const admission = await limiter.admitSignIn(phone, address, !isBridged(request));
+      const bridged = isBridged(request);
+      // Under a flood the checks queue up: an address that keeps failing waits behind those that
+      // rarely sign in, and is turned away at once, before any database work, once the queue
+      // holds only rarer ones.
+      const heat = bridged ? 0 : addressHeat.get(address);
+      if (!bridged) addressHeat.add(address, 1);
+      if (!hashGate.wouldAdmit(heat)) return busy(reply);
+      const admission = await limiter.admitSignIn(phone, address, !bridged);
       if (!admission.admitted) return tooMany(reply, admission.retryAfterMs);
       const account = await store.accountByPhone(phone);
       // An unknown number costs one scrypt too, so timing does not tell which numbers exist.
       const hash = account?.password_hash ?? (await dummyPasswordHash());
       let matches: boolean;
       try {
-        matches = await hashGate.run(admission.addressAttempts, () =>
-          verifyPassword(password, hash),
-        );
+        matches = await hashGate.run(heat, () => verifyPassword(password, hash));
       } catch (err) {
         if (!(err instanceof HashQueueFullError)) throw err;
         await store.deleteAttempts(admission.ticket);
-        reply.header('retry-after', '1');
-        return fail(reply, 503, '服务器繁忙，请稍后再试', null);
+        return busy(reply);
       }
       if (!account?.password_hash || !matches) return fail(reply, 401, '手机号或密码错误', null);
-      await limiter.signedIn(phone, address);
+      if (!bridged) addressHeat.add(address, -1);
+      await limiter.signedIn(phone, address, admission.ticket);
       return startSession(request, reply, account);
     },
   );

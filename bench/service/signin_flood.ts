@@ -1,0 +1,160 @@
+// A legitimate sign-in's median latency alone and during a flood of wrong sign-ins from 128
+// client addresses (127.0.0.2 to 127.0.0.129), against `serve` as an operator starts it.
+// Run: npx tsx bench/service/signin_flood.ts [--db FILE_OR_URL] [--workers N]
+import { fork, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { openDatabase } from '../../server/db';
+import { hashPassword } from '../../server/passwords';
+import { Store } from '../../server/store';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+const PHONE = '13900000000';
+const PASSWORD = 'bench-password';
+const ADDRESSES = 128;
+const PER_ADDRESS = 4; // requests each address keeps in flight
+const SAMPLES = 30;
+const FLOOD_PROCESSES = 4;
+
+function request(port: number, pathAndQuery: string, localAddress: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(
+      { host: '127.0.0.1', port, path: pathAndQuery, localAddress, agent: false },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+  });
+}
+
+async function medianSignIn(port: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < SAMPLES; i += 1) {
+    const started = performance.now();
+    const status = await request(
+      port,
+      `/velmora/app_api/login?phone=${PHONE}&password=${PASSWORD}`,
+      '127.0.0.1',
+    );
+    times.push(performance.now() - started);
+    if (status !== 200) throw new Error(`legitimate sign-in answered ${status}`);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-flood-'));
+  const dbAt = process.argv.indexOf('--db');
+  const target = dbAt >= 0 ? process.argv[dbAt + 1] : path.join(dir, 'flood.db');
+  const workersAt = process.argv.indexOf('--workers');
+  const workers = workersAt >= 0 ? ['--workers', process.argv[workersAt + 1]] : [];
+  const db = await openDatabase(target);
+  await new Store(db).createAccount({
+    phone: PHONE,
+    passwordHash: await hashPassword(PASSWORD),
+    nickname: 'bench',
+  });
+  await db.close();
+  const proc = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/cli.ts', 'serve', '--port', '0', '--db', target, ...workers],
+    {
+      cwd: ROOT,
+      env: { ...process.env, LOG_LEVEL: 'error' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const port = await new Promise<number>((resolve) => {
+    proc.stdout.on('data', (chunk: Buffer) => {
+      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(chunk.toString('utf8'));
+      if (match) resolve(Number(match[1]));
+    });
+  });
+  try {
+    const alone = await medianSignIn(port);
+    // The flood comes from processes of its own, so that its load does not slow this one's
+    // measurement.
+    const floods = Array.from({ length: FLOOD_PROCESSES }, (_, k) =>
+      fork(__filename, ['--flood', String(port), String(k)], { execArgv: process.execArgv }),
+    );
+    await new Promise((r) => setTimeout(r, 2000));
+    const during = await medianSignIn(port);
+    const lag: number[] = [];
+    for (let i = 0; i < SAMPLES; i += 1) {
+      const started = performance.now();
+      await request(port, '/velmora/app_api/version', '127.0.0.1');
+      lag.push(performance.now() - started);
+    }
+    lag.sort((a, b) => a - b);
+    console.log(`"version" median during the flood     ${lag[SAMPLES >> 1].toFixed(1)} ms`);
+    const counts = new Map<string, number>();
+    await Promise.all(
+      floods.map(
+        (child) =>
+          new Promise<void>((resolve) => {
+            child.once('message', (m: Record<string, number>) => {
+              for (const [status, n] of Object.entries(m)) {
+                counts.set(status, (counts.get(status) ?? 0) + n);
+              }
+              resolve();
+            });
+            child.send('stop');
+          }),
+      ),
+    );
+    const ratio = during / alone;
+    console.log(`legitimate sign-in median alone        ${alone.toFixed(1)} ms`);
+    console.log(`during a flood from ${ADDRESSES} addresses  ${during.toFixed(1)} ms`);
+    console.log(`flood replies by status: ${[...counts].map(([s, n]) => `${s} ×${n}`).join(', ')}`);
+    console.log(
+      `ratio ${ratio.toFixed(2)} (target at most 2.00): ${ratio <= 2 ? 'met' : 'NOT met'}`,
+    );
+  } finally {
+    proc.kill('SIGTERM');
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** One flood process: its share of the addresses, each keeping requests in flight until told to stop. */
+function flood(port: number, share: number): void {
+  let flooding = true;
+  const counts: Record<string, number> = {};
+  const loops = Array.from(
+    { length: (ADDRESSES * PER_ADDRESS) / FLOOD_PROCESSES },
+    async (_, j) => {
+      const i = share + j * FLOOD_PROCESSES;
+      const address = `127.0.0.${2 + (i % ADDRESSES)}`;
+      let n = 0;
+      while (flooding) {
+        const phone = `139${String((i * 7919 + n++) % 100_000_000).padStart(8, '0')}`;
+        const status = await request(
+          port,
+          `/velmora/app_api/login?phone=${phone}&password=wrong`,
+          address,
+        ).catch(() => 0);
+        counts[status] = (counts[status] ?? 0) + 1;
+      }
+    },
+  );
+  process.once('message', () => {
+    flooding = false;
+    void Promise.all(loops).then(() => {
+      process.send?.(counts);
+      process.exit(0);
+    });
+  });
+}
+
+if (process.argv[2] === '--flood') {
+  flood(Number(process.argv[3]), Number(process.argv[4]));
+} else {
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exitCode = 1;
+  });
+}
