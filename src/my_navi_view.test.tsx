@@ -15,6 +15,7 @@ import { navigationRef, pushNamed, topRouteKey } from './navigation';
 import { setOsForTesting } from './platform/os';
 import { registerPlatformViewFactory } from './platform/platform_view_registry';
 import { PreferenceStore } from './preference_store';
+import { SHEET_TIMING } from './ui/sheet_motion';
 
 // The browser's hosting layer: the native navigation view is scripted by each test.
 jest.mock('./platform/platform_view', () => jest.requireActual('./platform/platform_view.web'));
@@ -432,6 +433,9 @@ describe('settings sheet', () => {
 
   async function closeSheet(): Promise<void> {
     fireEvent.press(screen.getAllByRole('button', { name: '关闭' }).at(-1)!);
+    await flush();
+    // The sheet sinks out of sight before its route goes.
+    act(() => jest.advanceTimersByTime(SHEET_TIMING.sink + 100));
     await flush();
   }
 

@@ -426,7 +426,8 @@ describe('route cards', () => {
       screen.getAllByTestId('waypoint-row').map((r) => within(r).getByText(/./).props.children),
     ).toEqual(['京港澳高速', '西南四环', '六里桥']);
     await act(async () => fireEvent.press(screen.getByLabelText('关闭')));
-    expect(routeNames()).toEqual(['routeList']);
+    // The sheet sinks out of sight before its route goes.
+    await waitFor(() => expect(routeNames()).toEqual(['routeList']));
 
     await act(async () => fireEvent.press(within(cards[0]!).getByLabelText('0 途经路段')));
     expect(within(screen.getByLabelText('途经路段列表')).getByText('途经路段')).toBeTruthy();
@@ -604,6 +605,7 @@ describe('the user menu', () => {
     await act(async () => fireEvent.press(screen.getByText('退出登录')));
     expect(screen.getByText('确定要退出吗?')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText('确定')));
+    await waitFor(() => expect(routeNames()).toEqual(['routeList']));
 
     expect(PreferenceStore.readString('cookie')).toBe('');
     expect(await AsyncStorage.getItem('cookie')).toBeNull();
@@ -644,7 +646,7 @@ describe('the user menu', () => {
     const buttons =
       dismiss === '关闭' ? screen.getAllByLabelText('关闭') : screen.getAllByText('取消');
     await act(async () => fireEvent.press(buttons[buttons.length - 1]!));
-    expect(routeNames()).toEqual(['routeList']);
+    await waitFor(() => expect(routeNames()).toEqual(['routeList']));
     expect(PreferenceStore.readString('cookie')).not.toBe('');
     expect(state.routes).toHaveLength(1);
     expect(count('/logoff')).toBe(0);
@@ -660,7 +662,7 @@ describe('the user menu', () => {
     await act(async () => fireEvent.press(screen.getByLabelText('返回')));
     expect(routeNames()).toEqual(['routeList', 'dialog']);
     await act(async () => fireEvent.press(screen.getByText('取消')));
-    expect(routeNames()).toEqual(['routeList']);
+    await waitFor(() => expect(routeNames()).toEqual(['routeList']));
     expect(state.routes).toHaveLength(1);
   });
 
