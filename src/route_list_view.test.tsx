@@ -627,6 +627,7 @@ describe('the user menu', () => {
     expect(screen.getByText('确定要注销吗? 注销后不可恢复')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText('确定')));
     await waitFor(() => expect(state.userInfo).toEqual({}));
+    await waitFor(() => expect(routeNames()).toEqual(['routeList']));
     expect(count('/logoff')).toBe(1);
     expect(service.store.accountByPhone(phone)).toBeUndefined();
     expect(PreferenceStore.readString('cookie')).toBe('');
