@@ -1,0 +1,60 @@
+/**
+ * The app's colours, named by what they are for. Screens take their colours from here, so that
+ * one role has one colour everywhere.
+ */
+export const colors = {
+  /** Primary actions, links, selected states and blue headings. */
+  primary: '#1677ff',
+  /** Text and icons drawn on a primary, danger or dark surface. */
+  onPrimary: '#ffffff',
+  /** Destructive actions ("删除", "注销账户"). */
+  danger: '#ff3b30',
+  /** The success and warning marks of alert dialogs. */
+  success: '#52c41a',
+  warning: '#faad14',
+  /** WeChat's own green, for its sign-in entry. */
+  wechat: '#07c160',
+  /** The highlighted count on a route card. */
+  accent: '#ff4d88',
+  /** The action sheet's buttons on iOS, in the system's own blue and grey. */
+  systemBlue: '#007aff',
+  systemGrey: '#8a8a8e',
+
+  /** Titles and main text. */
+  text: '#1f1f1f',
+  /** Body text of lists, sheets and dialogs. */
+  textBody: '#333333',
+  /** Secondary lines (addresses, dialog messages). */
+  textSecondary: '#595959',
+  /** Dialog text a step stronger than secondary. */
+  textDialog: '#434343',
+  /** Less important details (times, distances). */
+  textMuted: '#666666',
+  /** Hints and placeholders. */
+  textHint: '#999999',
+  /** Small icons beside fields. */
+  icon: '#8a93a0',
+  /** Unused controls (a button that cannot act yet). */
+  disabled: '#b5bac1',
+
+  /** Cards, sheets, dialogs and pages. */
+  surface: '#ffffff',
+  /** The home screen behind its cards. */
+  background: '#f2f3f5',
+  /** Fields and pressed or neutral buttons. */
+  fill: '#f3f4f6',
+  /** The unselected track of a segmented toggle. */
+  track: '#eef0f4',
+  /** The grab handle on top of a bottom sheet. */
+  handle: '#d9d9d9',
+  /** Thin separating lines. */
+  divider: '#e5e5e5',
+  /** The separators of the iOS action sheet. */
+  systemDivider: '#c8c8cc',
+  /** Shadows under raised cards and menus. */
+  shadow: '#000000',
+  /** The splash screen behind its pictures. */
+  splash: '#001A3B',
+} as const;
+
+export type ColorRole = keyof typeof colors;

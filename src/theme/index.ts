@@ -1,0 +1,3 @@
+export { colors, type ColorRole } from './colors';
+export { designStyles } from './scaled';
+export { fontSize, space } from './sizes';
