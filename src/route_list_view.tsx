@@ -17,7 +17,7 @@ import { RouteCard } from './route_list/route_card';
 import { RoutePanel } from './route_list/route_panel';
 import { type RouteRecord, routeId, wayPointsTexts } from './route_list/route_record';
 import * as startNavigation from './route_list/start_navigation';
-import { FocusHandle, TextFieldController } from './route_list/text_field';
+import { FocusHandle, TextFieldController } from './ui/text_field_controller';
 import { showConfirm, userMenuSheet, type UserMenuResult } from './route_list/user_menu';
 import { showWaypointsSheet } from './route_list/waypoints_sheet';
 import { ScreenState, useScreenState } from './screen_state';

@@ -2,7 +2,7 @@ import { useEffect, useReducer } from 'react';
 import { Image, StyleSheet, TextInput, View } from 'react-native';
 import { Adapt } from '../adapt';
 import { images } from '../images';
-import type { FocusHandle, TextFieldController } from './text_field';
+import type { FocusHandle, TextFieldController } from '../ui/text_field_controller';
 
 /** What the header reads of the home screen and the one thing it asks it to do. */
 export interface HeaderState {
