@@ -13,6 +13,7 @@ try {
   ensureDeps();
   run('type-check', 'npx tsc --noEmit');
   run('lint', 'npx eslint . && npx prettier --check .');
+  run('dependency rules', 'npm run --silent deps');
   run('unit and service tests', 'npx jest --ci');
   const browser = await ensureJourneyBrowser();
   if (!browser) {

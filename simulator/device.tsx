@@ -1,6 +1,11 @@
 import Constants from 'expo-constants';
 import { StyleSheet, Text, View } from 'react-native';
-import type { Simulator } from './simulator';
+import type { ReactElement } from 'react';
+
+/** What the device needs of its simulator: a way to show something above the app. */
+export interface OverlayHost {
+  showOverlay(overlay: { id: string; render: () => ReactElement }): void;
+}
 
 // Outside the app's preference prefix ("arvendel."), so the preference store never reads it.
 const ID_KEY = 'arvendel-simulator.deviceId';
@@ -30,7 +35,7 @@ export class SimDevice {
   exited = false;
   private id: string | null = null;
 
-  constructor(private readonly sim: Simulator) {}
+  constructor(private readonly sim: OverlayHost) {}
 
   /** A stable identifier per browser profile (kept in localStorage). */
   identifier(): string {

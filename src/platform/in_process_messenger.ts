@@ -5,7 +5,7 @@ import {
   type MethodCallHandler,
   MissingPluginException,
   PlatformException,
-} from './method_channel';
+} from './method_channel.types';
 
 /** The native side's handler of one channel: returns the reply or throws for an error reply. */
 export type NativeHandler = (call: MethodCall) => unknown;

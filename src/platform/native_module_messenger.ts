@@ -4,7 +4,7 @@ import {
   type MethodCallHandler,
   MissingPluginException,
   PlatformException,
-} from './method_channel';
+} from './method_channel.types';
 
 // The phone's messenger: one native module carries every channel. App-to-native calls go
 // through invoke(); native-to-app calls arrive as "methodCall" events that the app answers

@@ -1,0 +1,68 @@
+// Which parts of the tree may import which: `npx depcruise` (also run by `npm test`).
+// The app (src/), its stand-in native side (simulator/) and the route service (server/) are
+// separate programs that meet only over channels and HTTP; tests may reach across to set up.
+
+/** Tests and the helpers only tests use. */
+const TESTS = '(\\.test\\.tsx?$|^src/testing/|/testing/|^jest/|^e2e/|^bench/)';
+
+/** The screens and their pieces: what the platform layer must not know about. */
+const SCREENS =
+  '^src/((main|login_agreement|[a-z_]+_view)\\.tsx$|(route_list|my_navi|login|splash)/)';
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-cycles',
+      severity: 'error',
+      comment: 'A module must not reach itself again through its imports.',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'simulator-only-in-the-browser-build',
+      severity: 'error',
+      comment:
+        'The simulator stands in for the phone in the browser build: only the browser twins ' +
+        '(*.web.ts(x)), the browser entry and tests may import it; phone builds never do.',
+      from: {
+        path: '^(src|server|scripts|plugins|index\\.ts)',
+        pathNot: ['\\.web\\.tsx?$', TESTS],
+      },
+      to: { path: '^simulator/' },
+    },
+    {
+      name: 'app-not-into-service',
+      severity: 'error',
+      comment: 'The app talks to the route service over HTTP only; tests may start one.',
+      from: { path: '^src/', pathNot: TESTS },
+      to: { path: '^server/' },
+    },
+    {
+      name: 'service-not-into-app',
+      severity: 'error',
+      comment: 'The route service is a program of its own and takes nothing from the app.',
+      from: { path: '^server/' },
+      to: { path: '^src/' },
+    },
+    {
+      name: 'platform-knows-no-screen',
+      severity: 'error',
+      comment: 'The platform layer serves the screens and must not depend on any of them.',
+      from: { path: '^src/platform/' },
+      to: { path: SCREENS },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '^(node_modules|dist|dist-[^/]+|\\.cache|test-results)/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      extensions: ['.ts', '.tsx', '.js', '.mjs', '.cjs', '.d.ts', '.json'],
+    },
+    reporterOptions: { text: { highlightFocused: true } },
+  },
+};
