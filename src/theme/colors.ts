@@ -36,6 +36,8 @@ export const colors = {
   icon: '#8a93a0',
   /** Unused controls (a button that cannot act yet). */
   disabled: '#b5bac1',
+  /** The ring of an unticked box. */
+  unchecked: '#b8bfc9',
 
   /** Cards, sheets, dialogs and pages. */
   surface: '#ffffff',
