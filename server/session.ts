@@ -80,6 +80,28 @@ export async function sessionAccount(
   return null;
 }
 
+/**
+ * The route ids of the request's session, newest first, or null without a valid session: the
+ * route list's lookup in one query, keeping the session alive like sessionAccount.
+ */
+export async function sessionRouteIds(
+  store: Store,
+  request: FastifyRequest,
+  now: number = Date.now(),
+): Promise<number[] | null> {
+  for (const token of sessionTokensFromCookie(request.headers.cookie)) {
+    const found = await store.routeIdsBySessionHash(
+      hashSessionToken(token),
+      now,
+      now - SESSION_IDLE_MS,
+    );
+    if (!found) continue;
+    if (now - found.lastUsedAt >= TOUCH_INTERVAL_MS) await store.touchSession(found.sessionId, now);
+    return found.routeIds;
+  }
+  return null;
+}
+
 /** The "deviceid" header, recorded with sessions and logs; it grants nothing. */
 export function deviceIdOf(request: FastifyRequest): string {
   const value = request.headers.deviceid;

@@ -132,6 +132,11 @@ export class Store {
     idleSince: number,
   ) => Promise<SessionAccount[]>;
   private readonly _routeIds: (accountId: number) => Promise<{ id: number }[]>;
+  private readonly _sessionRouteIds: (
+    tokenHash: string,
+    now: number,
+    idleSince: number,
+  ) => Promise<{ session_id: number; last_used_at: number; route_id: number | null }[]>;
 
   constructor(readonly database: ServiceDb) {
     this.engine = database.engine;
@@ -147,6 +152,21 @@ export class Store {
         .where('s.expires_at', '>', now)
         // token_hash is unique; a LIMIT would only slow SQLite's plan down.
         .where('s.last_used_at', '>', idleSince),
+    );
+    // The route list's one query: the session and its account's route ids together.
+    this._sessionRouteIds = compiledOnce(
+      q,
+      3,
+      (tokenHash: string, now: number, idleSince: number) =>
+        q
+          .selectFrom('sessions as s')
+          .leftJoin('routes as r', 'r.account_id', 's.account_id')
+          .select(['s.id as session_id', 's.last_used_at', 'r.id as route_id'])
+          .where('s.token_hash', '=', tokenHash)
+          .where('s.expires_at', '>', now)
+          .where('s.last_used_at', '>', idleSince)
+          .orderBy('r.create_time', 'desc')
+          .orderBy('r.id', 'desc'),
     );
     this._routeIds = compiledOnce(q, 1, (accountId: number) =>
       q
@@ -323,7 +343,28 @@ export class Store {
    */
   async routeListJson(accountId: number): Promise<string> {
     const ids = await this._run(() => this._routeIds(accountId));
-    const missing = ids.map((r) => r.id).filter((id) => !this._recordJson.has(id));
+    return this.recordsJson(ids.map((r) => r.id));
+  }
+
+  /**
+   * A valid session's route ids, newest first, in one query: what the route list needs, with the
+   * session's id and last use so that the caller can keep it alive.
+   */
+  async routeIdsBySessionHash(
+    tokenHash: string,
+    now: number,
+    idleSince: number,
+  ): Promise<{ sessionId: number; lastUsedAt: number; routeIds: number[] } | undefined> {
+    const rows = await this._run(() => this._sessionRouteIds(tokenHash, now, idleSince));
+    if (rows.length === 0) return undefined;
+    const routeIds: number[] = [];
+    for (const row of rows) if (row.route_id !== null) routeIds.push(row.route_id);
+    return { sessionId: rows[0].session_id, lastUsedAt: rows[0].last_used_at, routeIds };
+  }
+
+  /** The JSON text of an array of the route records of these ids, in this order. */
+  async recordsJson(routeIds: readonly number[]): Promise<string> {
+    const missing = routeIds.filter((id) => !this._recordJson.has(id));
     if (missing.length > 0) {
       const records = await this._run((q) =>
         q.selectFrom('routes').select(ROUTE_COLUMNS).where('id', 'in', missing).execute(),
@@ -336,7 +377,7 @@ export class Store {
       }
     }
     const parts: string[] = [];
-    for (const { id } of ids) {
+    for (const id of routeIds) {
       const json = this._recordJson.get(id);
       if (json !== undefined) parts.push(json); // absent: deleted by another process meanwhile
     }

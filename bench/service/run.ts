@@ -1,7 +1,7 @@
 // "getRoutelist" of a signed-in account with 50 routes on each engine with one and with four
 // workers, beside a bare Fastify route that answers a JSON body of the same size, all loaded by
 // autocannon (in worker threads of its own) in the same run.
-// Run: npx tsx bench/service/run.ts [--db sqlite|postgres|all] [--workers N] [--duration S]
+// Run: npx tsx bench/service/run.ts [--db sqlite|postgres|all] [--workers N] [--duration S] [--rounds N]
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -32,6 +32,7 @@ function option(name: string, fallback: string): string {
 const ENGINES = option('db', 'all') === 'all' ? ['sqlite', 'postgres'] : [option('db', 'all')];
 const MANY = Number(option('workers', '4'));
 const DURATION_S = Number(option('duration', '10'));
+const ROUNDS = Number(option('rounds', '2'));
 
 /** Child side of the bare route: a process of its own, like the service. */
 async function serveBare(): Promise<void> {
@@ -185,11 +186,13 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   const postgres = ENGINES.includes('postgres') ? await startPostgres() : null;
   const results = new Map<string, autocannon.Result>();
+  let errors = 0;
   let body = '';
   try {
     console.log(
       `${ROUTES} routes, ${CONNECTIONS} connections, ${DURATION_S} s each, load generator on ${LOAD_WORKERS} threads, ${os.availableParallelism()} cores`,
     );
+    const targets: { name: string; target: string; workers: number }[] = [];
     for (const engine of ENGINES) {
       for (const workers of [1, MANY]) {
         let target: string;
@@ -201,33 +204,49 @@ async function main(): Promise<void> {
           target = postgres!.url(name);
         }
         await seed(target);
-        const measured = await measure(target, workers);
-        body = measured.body;
-        const name = `${engine} ${workers} worker${workers === 1 ? '' : 's'}`;
-        results.set(name, measured.result);
-        console.log(line(name, measured.result));
+        targets.push({
+          name: `${engine} ${workers} worker${workers === 1 ? '' : 's'}`,
+          target,
+          workers,
+        });
       }
     }
-    const bareChild = fork(__filename, ['--bare'], {
-      execArgv: process.execArgv,
-      env: { ...process.env, BENCH_BODY: JSON.stringify(JSON.parse(body)) },
-    });
-    const bareUrl = await new Promise<string>((resolve, reject) => {
-      bareChild.once('message', (m) => resolve(m as string));
-      bareChild.once('exit', (code) => reject(new Error(`bare server exited (${code})`)));
-    });
-    try {
-      const bare = await load(`${bareUrl}/bare`);
-      results.set('bare Fastify', bare);
-      console.log(line('bare Fastify', bare));
-    } finally {
-      bareChild.disconnect();
+    const keep = (name: string, result: autocannon.Result) => {
+      console.log(line(name, result));
+      errors += result.errors + result.non2xx;
+      const best = results.get(name);
+      if (!best || result.requests.average > best.requests.average) results.set(name, result);
+    };
+    // Each round measures every setting once, so that a passing load on the machine touches all
+    // of them alike; the best round of each is compared.
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      console.log(`round ${round} of ${ROUNDS}`);
+      for (const { name, target, workers } of targets) {
+        const measured = await measure(target, workers);
+        body = measured.body;
+        keep(name, measured.result);
+      }
+      const bareChild = fork(__filename, ['--bare'], {
+        execArgv: process.execArgv,
+        env: { ...process.env, BENCH_BODY: JSON.stringify(JSON.parse(body)) },
+      });
+      const bareUrl = await new Promise<string>((resolve, reject) => {
+        bareChild.once('message', (m) => resolve(m as string));
+        bareChild.once('exit', (code) => reject(new Error(`bare server exited (${code})`)));
+      });
+      try {
+        keep('bare Fastify', await load(`${bareUrl}/bare`));
+      } finally {
+        bareChild.disconnect();
+      }
     }
   } finally {
     await postgres?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 
+  console.log('best of the rounds:');
+  for (const [name, result] of results) console.log(line(name, result));
   const rps = (name: string) => results.get(name)?.requests.average ?? NaN;
   const many = `${MANY} workers`;
   const ratios: [string, number, number][] = [
@@ -236,8 +255,6 @@ async function main(): Promise<void> {
     ['postgres 1 worker / sqlite 1 worker', rps('postgres 1 worker') / rps('sqlite 1 worker'), 0.7],
     ['sqlite 1 worker / bare Fastify', rps('sqlite 1 worker') / rps('bare Fastify'), 0.9],
   ];
-  let errors = 0;
-  for (const r of results.values()) errors += r.errors + r.non2xx;
   for (const [name, ratio, target] of ratios) {
     if (Number.isNaN(ratio)) continue;
     console.log(

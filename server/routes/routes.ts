@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { fail, ok, type RoutePluginOptions } from '../context';
-import { sessionAccount } from '../session';
+import { sessionAccount, sessionRouteIds } from '../session';
 
 /** Ids arrive as query texts: plain decimal digits only, small enough to be exact numbers. */
 export const ID_SCHEMA = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
@@ -11,11 +11,12 @@ export default async function routeRoutes(
   { store, settings }: RoutePluginOptions,
 ): Promise<void> {
   app.get('/getRoutelist', async (request, reply) => {
-    const account = await sessionAccount(store, request, settings.clock());
-    if (!account) return fail(reply, 401, '请先登录', null);
+    const routeIds = await sessionRouteIds(store, request, settings.clock());
+    if (!routeIds) return fail(reply, 401, '请先登录', null);
     // The records arrive as JSON text already; the reply is assembled around them.
+    const records = await store.recordsJson(routeIds);
     reply.code(200).type('application/json; charset=utf-8');
-    return `{"code":200,"msg":"成功","data":${await store.routeListJson(account.id)}}`;
+    return `{"code":200,"msg":"成功","data":${records}}`;
   });
 
   app.get<{ Querystring: { id: string } }>(
