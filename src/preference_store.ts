@@ -1,15 +1,12 @@
+import { decodeJsonText } from './json_value';
 import { keyValueStore } from './platform/key_value_store';
 
 type Value = string | boolean | number;
 
 // Values are persisted as JSON texts so that a flag, an integer and a text keep their type.
 function decode(raw: string): Value | undefined {
-  try {
-    const v: unknown = JSON.parse(raw);
-    return typeof v === 'string' || typeof v === 'boolean' || typeof v === 'number' ? v : undefined;
-  } catch {
-    return undefined;
-  }
+  const v = decodeJsonText(raw);
+  return typeof v === 'string' || typeof v === 'boolean' || typeof v === 'number' ? v : undefined;
 }
 
 /**

@@ -6,6 +6,7 @@ import { AMapPlugin } from './amap_bridge/amap_plugin';
 import { AMapConvertController } from './amap_bridge/amap_search/amap_convert/amap_convert_controller';
 import { API } from './http/api';
 import { isReplyMap, type Reply } from './http/reply';
+import type { JsonMap } from './json_value';
 import { type DialogHandle, pushNamed, showDialog } from './navigation';
 import { exitApp } from './platform/app_exit';
 import { PreferenceStore } from './preference_store';
@@ -31,12 +32,6 @@ export type { RouteRecord };
 
 /** The home screen's stand-in for a build context: the key of its own route. */
 export type BuildContext = string;
-
-/** A decoded JSON map, as the service and the native side deliver them. */
-export type JsonMap = Record<string, unknown>;
-
-/** The start field's text until the driver changes it. */
-export const MY_POSITION_TEXT = '我的位置';
 
 /** The delay between the screen's first showing and the consent check, in milliseconds. */
 export const FIRST_CHECK_DELAY = 2;
@@ -75,7 +70,7 @@ export class _RouteListState extends ScreenState {
   /** Redraws the progress dialog with the current `loadingText`. */
   loadingRedraw: (() => void) | null = null;
   readonly endController = new TextFieldController('');
-  readonly startController = new TextFieldController(MY_POSITION_TEXT);
+  readonly startController = new TextFieldController(startNavigation.MY_POSITION);
   readonly startFocus = new FocusHandle();
   readonly endFocus = new FocusHandle();
   /** Which field the last place search came from: 1 start, 2 destination, -1 none yet. */

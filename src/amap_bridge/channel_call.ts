@@ -1,5 +1,7 @@
 import type { MethodChannel } from '../platform/method_channel';
 
+export { isMap } from '../json_value';
+
 /**
  * Sends a command whose reply nobody has to wait for. The returned promise still rejects for a
  * caller who awaits it, but an ignored failure never surfaces as an unhandled rejection.
@@ -12,14 +14,4 @@ export function sendCommand<T = unknown>(
   const reply = channel.invokeMethod<T>(method, args);
   reply.catch(() => undefined);
   return reply;
-}
-
-/** True for a string-keyed map as the codec delivers one (not a list, not null). */
-export function isMap(value: unknown): value is Record<string, unknown> {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !(value instanceof Uint8Array)
-  );
 }

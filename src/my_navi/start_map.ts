@@ -1,21 +1,9 @@
 import type { AMapStartMap } from '../amap_bridge/amap_nav/amap_nav_controller';
+import { decodeJsonText, isMap } from '../json_value';
 
 // The navigation arguments come from a route record kept by the service (or from a searched
 // place); their "start", "end" and "wayPoints" are JSON texts. Anything of another form is
 // refused here, before a word is spoken or a command sent.
-
-function decodeJson(text: unknown): unknown {
-  if (typeof text !== 'string') return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isCoordinate(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
@@ -23,7 +11,7 @@ function isCoordinate(value: unknown): value is number {
 
 /** [latitude, longitude] of a point's JSON text, or null when it holds no numeric coordinates. */
 export function decodePoint(text: unknown): [number, number] | null {
-  const point = decodeJson(text);
+  const point = decodeJsonText(text);
   if (!isMap(point)) return null;
   const { latitude, longitude } = point;
   if (!isCoordinate(latitude) || !isCoordinate(longitude)) return null;
@@ -32,7 +20,7 @@ export function decodePoint(text: unknown): [number, number] | null {
 
 /** The waypoint list of its JSON text, elements as decoded, or null when it is not a list. */
 export function decodeWayPoints(text: unknown): unknown[] | null {
-  const list = decodeJson(text);
+  const list = decodeJsonText(text);
   return Array.isArray(list) ? list : null;
 }
 

@@ -1,3 +1,5 @@
+import { decodeJsonText, isMap } from '../json_value';
+
 /**
  * One route as the service sends it: a string-keyed map of which "start", "end", "wayPoints",
  * "wayPointsText" and "userWaypoint" are JSON texts. Keys the app does not know are carried
@@ -15,20 +17,6 @@ export interface RouteCardData {
   createTime: string;
   /** The names of the road sections the route passes, in order. */
   wayPointsText: string[];
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Decodes one JSON text; a value that is not a text or not valid JSON yields undefined. */
-export function decodeJsonText(value: unknown): unknown {
-  if (typeof value !== 'string') return undefined;
-  try {
-    return JSON.parse(value) as unknown;
-  } catch {
-    return undefined;
-  }
 }
 
 function text(value: unknown): string {

@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Adapt } from '../adapt';
 import { isReplyMap } from '../http/reply';
+import { decodeJsonText, isMap, type JsonMap } from '../json_value';
 import { images } from '../images';
 import { pushNamed } from '../navigation';
 import type { _RouteListState } from '../route_list_view';
@@ -9,13 +10,12 @@ import { openLocationSettings } from '../platform/location_settings';
 import { showAlert } from '../ui/alert_dialog';
 import { showToast } from '../ui/toast';
 
-/** A map decoded from JSON: a route record, a point, a place, the position. */
-export type JsonMap = Record<string, unknown>;
+export type { JsonMap };
 
 /** The home screen state, whose fields starting a navigation and the place search work on. */
 export type HomeStateForNavigation = _RouteListState;
 
-/** The start field's text that means "start from where I am". */
+/** The start field's text until the driver changes it, which means "start from where I am". */
 export const MY_POSITION = '我的位置';
 
 /** Below this distance (in the native side's unit) the start moves to the current position. */
@@ -25,10 +25,6 @@ export const NAVI_REAL = 1;
 export const NAVI_SIMULATED = 2;
 
 const LOG_START = 1;
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isEmpty(map: JsonMap): boolean {
   return Object.keys(map).length === 0;
@@ -45,13 +41,8 @@ function coordinate(value: unknown): number | null {
 }
 
 function decodeMap(text: unknown): JsonMap | null {
-  if (typeof text !== 'string') return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isMap(value) ? value : null;
-  } catch {
-    return null;
-  }
+  const value = decodeJsonText(text);
+  return isMap(value) ? value : null;
 }
 
 // States with a route start under way: a second tap meanwhile must not open a second screen.

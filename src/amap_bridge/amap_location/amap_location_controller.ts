@@ -1,5 +1,6 @@
 import { MethodChannel, type MethodCall } from '../../platform/method_channel';
-import { isMap, sendCommand } from '../channel_call';
+import { isMap } from '../../json_value';
+import { sendCommand } from '../channel_call';
 import type { AMapLocationOptions } from './amap_location_options';
 
 /** A location failure; its message is empty when the location succeeded. */

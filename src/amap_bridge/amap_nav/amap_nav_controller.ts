@@ -1,5 +1,6 @@
 import { MethodChannel, type MethodCall } from '../../platform/method_channel';
-import { isMap, sendCommand } from '../channel_call';
+import { isMap } from '../../json_value';
+import { sendCommand } from '../channel_call';
 
 /** The native navigation view's events, as the screen that hosts it handles them. */
 export interface AMapNavCallbacks {
