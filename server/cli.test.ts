@@ -231,6 +231,9 @@ describe('opening the database', () => {
   test('an empty file is taken as a new database with a warning', async () => {
     const file = tempDbFile();
     fs.writeFileSync(file, '');
+    const listed = await run1(file);
+    expect(listed.err[0]).toMatch(/^warning: database file .* is empty/);
+    fs.writeFileSync(file, '');
     const db = await openDatabase(file);
     try {
       expect(db.warnings).toEqual([expect.stringContaining(`database file ${file} is empty`)]);

@@ -99,8 +99,13 @@ function portOption(args: ParsedArgs, name: string): number | undefined {
   return Number(text);
 }
 
-async function withStore<T>(dbFile: string, work: (store: Store) => Promise<T>): Promise<T> {
+async function withStore<T>(
+  dbFile: string,
+  io: CliIo,
+  work: (store: Store) => Promise<T>,
+): Promise<T> {
   const db = await openDatabase(dbFile);
+  for (const warning of db.warnings) io.err(`warning: ${warning}`);
   try {
     return await work(new Store(db));
   } finally {
@@ -140,7 +145,7 @@ async function userAdd(args: ParsedArgs, io: CliIo, dbFile: string): Promise<num
     );
   }
   const passwordHash = await hashPassword(password);
-  return withStore(dbFile, async (store) => {
+  return withStore(dbFile, io, async (store) => {
     if (await store.accountByPhone(phone)) {
       io.err(`an account with phone ${phone} already exists`);
       return 1;
@@ -214,7 +219,7 @@ export async function runCli(
     if (command === 'user add' && args.words.length === 2) return await userAdd(args, io, dbFile);
     if (command === 'sessions revoke' && args.words.length === 2) {
       const phone = required(args, 'phone');
-      return await withStore(dbFile, async (store) => {
+      return await withStore(dbFile, io, async (store) => {
         const account = await store.accountByPhone(phone);
         if (!account) {
           io.err(`no account with phone ${phone}`);
@@ -231,7 +236,7 @@ export async function runCli(
       const file = args.words[2];
       const format = oneOf(args, 'format', IMPORT_FORMATS);
       const crs = oneOf(args, 'crs', CRS_NAMES);
-      return await withStore(dbFile, async (store) => {
+      return await withStore(dbFile, io, async (store) => {
         const account = await store.accountByPhone(phone);
         if (!account) {
           io.err(`no account with phone ${phone}`);
@@ -251,7 +256,7 @@ export async function runCli(
       if (format === undefined) throw new UsageError('--format is required');
       const crs = oneOf(args, 'crs', CRS_NAMES) ?? (format === 'json' ? 'gcj02' : 'wgs84');
       const out = args.options.get('out');
-      return await withStore(dbFile, async (store) => {
+      return await withStore(dbFile, io, async (store) => {
         const account = await store.accountByPhone(phone);
         if (!account) {
           io.err(`no account with phone ${phone}`);
@@ -270,7 +275,7 @@ export async function runCli(
     }
     if (command === 'routes list' && args.words.length === 2) {
       const phone = required(args, 'phone');
-      return await withStore(dbFile, async (store) => {
+      return await withStore(dbFile, io, async (store) => {
         const account = await store.accountByPhone(phone);
         if (!account) {
           io.err(`no account with phone ${phone}`);
