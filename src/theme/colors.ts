@@ -16,6 +16,8 @@ export const colors = {
   wechat: '#07c160',
   /** The highlighted count on a route card. */
   accent: '#ff4d88',
+  /** The route list's refresh control and the spinner that stands in for it. */
+  refresh: '#07c160',
   /** The action sheet's buttons on iOS, in the system's own blue and grey. */
   systemBlue: '#007aff',
   systemGrey: '#8a8a8e',
@@ -47,6 +49,8 @@ export const colors = {
   fill: '#f3f4f6',
   /** The unselected track of a segmented toggle. */
   track: '#eef0f4',
+  /** Behind a picture that is missing or still loading (a signed-in user's avatar). */
+  placeholder: '#e8eaed',
   /** The grab handle on top of a bottom sheet. */
   handle: '#d9d9d9',
   /** Thin separating lines. */
