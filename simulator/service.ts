@@ -1,8 +1,9 @@
+import { VERSION_PATH } from '../src/http/paths';
+import { isMap } from '../src/json_value';
 import { simulatedService, type Simulator } from './simulator';
 
 /** The path of the development server's control of the announced version. */
 export const DEV_VERSION_PATH = '/__dev/version';
-const VERSION_PATH = '/velmora/app_api/version';
 
 /** What the route service announces: the versions on offer and the Android package address. */
 export interface AnnouncedVersion {
@@ -12,12 +13,11 @@ export interface AnnouncedVersion {
 }
 
 function isAnnounced(v: unknown): v is AnnouncedVersion {
-  if (typeof v !== 'object' || v === null) return false;
-  const r = v as Record<string, unknown>;
   return (
-    typeof r.versionAndroid === 'string' &&
-    typeof r.versionIos === 'string' &&
-    typeof r.url === 'string'
+    isMap(v) &&
+    typeof v.versionAndroid === 'string' &&
+    typeof v.versionIos === 'string' &&
+    typeof v.url === 'string'
   );
 }
 

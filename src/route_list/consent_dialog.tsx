@@ -1,9 +1,7 @@
 import { StyleSheet, Text } from 'react-native';
+import { PRIVACY_PATH, USER_AGREEMENT_PATH } from '../http/paths';
 import { openAgreement } from '../login_agreement';
 import { type AlertResult, showAlert } from '../ui/alert_dialog';
-import { PRIVACY_PATH } from './user_menu';
-
-export const USER_AGREEMENT_PATH = '/velmora/app_api/user';
 
 const NOTICE =
   '，并充分了解以下信息/权限申请情况：为了向您提供定位导航服务、周边信息，我们会申请获取您的地理位置信息;为了向您提供最新路况信息，重大天气预警及其他重要消息，您有权拒绝或随时在系统设置中取消上述信息/权限授权。';

@@ -1,12 +1,11 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { PRIVACY_PATH } from '../http/paths';
 import { openAgreement } from '../login_agreement';
 import { type DialogHandle, showDialog } from '../navigation';
 import type { ActionSheetOptions } from '../ui/action_sheet';
 
 /** What the user menu closes with; closed without a choice it yields nothing. */
 export type UserMenuResult = 'logout' | 'logoff';
-
-export const PRIVACY_PATH = '/velmora/app_api/privacy';
 
 /** The user menu: the privacy agreement (the sheet stays open), deletion and sign-out. */
 export function userMenuSheet(): ActionSheetOptions<UserMenuResult> {
