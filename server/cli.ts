@@ -205,6 +205,9 @@ export async function runCli(
       ) {
         throw new UsageError(`--workers must be a number from 1 to ${MAX_WORKERS}`);
       }
+      if (workersText !== undefined && dbFile === ':memory:') {
+        throw new UsageError('--workers needs a database file or URL that all workers share');
+      }
       const service = await serve({
         config,
         dbFile,

@@ -58,6 +58,14 @@ export function sessionTokensFromCookie(header: string | string[] | undefined): 
 }
 
 /**
+ * Writes a session's last use without the request waiting for it: a read never waits for a
+ * write lock, and a lost update only means the next request writes it again.
+ */
+function keepAlive(store: Store, sessionId: number, now: number): void {
+  store.touchSession(sessionId, now).catch(() => undefined);
+}
+
+/**
  * The account of the request's session, or null without a valid one. Using a session keeps it
  * alive: its last-use time is written again when it is more than an hour old.
  */
@@ -74,7 +82,7 @@ export async function sessionAccount(
     );
     if (!found) continue;
     const { session_id: sessionId, session_last_used_at: lastUsed, ...account } = found;
-    if (now - lastUsed >= TOUCH_INTERVAL_MS) await store.touchSession(sessionId, now);
+    if (now - lastUsed >= TOUCH_INTERVAL_MS) keepAlive(store, sessionId, now);
     return account;
   }
   return null;
@@ -96,7 +104,7 @@ export async function sessionRouteIds(
       now - SESSION_IDLE_MS,
     );
     if (!found) continue;
-    if (now - found.lastUsedAt >= TOUCH_INTERVAL_MS) await store.touchSession(found.sessionId, now);
+    if (now - found.lastUsedAt >= TOUCH_INTERVAL_MS) keepAlive(store, found.sessionId, now);
     return found.routeIds;
   }
   return null;
