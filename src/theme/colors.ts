@@ -59,6 +59,14 @@ export const colors = {
   systemDivider: '#c8c8cc',
   /** Shadows under raised cards and menus. */
   shadow: '#000000',
+  /** The dimmed layer behind dialogs and sheets. */
+  scrim: 'rgba(0,0,0,0.54)',
+  /** The lighter layer behind the loading indicator. */
+  loadingScrim: 'rgba(0,0,0,0.38)',
+  /** The dark box of a toast. */
+  toast: 'rgba(0,0,0,0.87)',
+  /** The frosted groups of the iOS action sheet. */
+  systemSheet: 'rgba(250,250,250,0.97)',
   /** The splash screen behind its pictures. */
   splash: '#001A3B',
 } as const;
