@@ -186,7 +186,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (err.validation) return reply.code(400).send(ERROR_BODY(400, '参数错误'));
     if (isUnavailable(err)) {
       request.log.error({ code: err.code }, 'database unavailable');
-      return reply.code(503).header('retry-after', '5').send(ERROR_BODY(503, '服务器繁忙，请稍后再试'));
+      return reply
+        .code(503)
+        .header('retry-after', '5')
+        .send(ERROR_BODY(503, '服务器繁忙，请稍后再试'));
     }
     const status =
       err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
