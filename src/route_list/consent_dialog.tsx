@@ -1,6 +1,7 @@
 import { StyleSheet, Text } from 'react-native';
 import { PRIVACY_PATH, USER_AGREEMENT_PATH } from '../http/paths';
 import { openAgreement } from '../login_agreement';
+import { colors } from '../theme';
 import { type AlertResult, showAlert } from '../ui/alert_dialog';
 
 const NOTICE =
@@ -50,6 +51,6 @@ export async function askConsent(): Promise<AlertResult> {
 }
 
 const styles = StyleSheet.create({
-  text: { fontSize: 14, color: '#595959', lineHeight: 22, textAlign: 'left' },
-  link: { color: '#1677ff' },
+  text: { fontSize: 14, color: colors.textSecondary, lineHeight: 22, textAlign: 'left' },
+  link: { color: colors.primary },
 });

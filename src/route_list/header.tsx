@@ -1,7 +1,7 @@
 import { useEffect, useReducer } from 'react';
-import { Image, StyleSheet, TextInput, View } from 'react-native';
-import { Adapt } from '../adapt';
+import { Image, TextInput, View } from 'react-native';
 import { images } from '../images';
+import { colors, designStyles, fontSize, space } from '../theme';
 import type { FocusHandle, TextFieldController } from '../ui/text_field_controller';
 
 /** What the header reads of the home screen and the one thing it asks it to do. */
@@ -36,10 +36,10 @@ function HeaderField({ controller, focus, placeholder, editable, label, onChange
       value={controller.text}
       selection={controller.selection}
       placeholder={placeholder}
-      placeholderTextColor="#a6a6a6"
+      placeholderTextColor={colors.textHint}
       editable={editable}
       accessibilityLabel={label}
-      style={[styles.field, { width: Adapt.px(500), fontSize: Adapt.px(26) }]}
+      style={styles().field}
       onFocus={() => focus._setFocused(true)}
       onBlur={() => focus._setFocused(false)}
       onSelectionChange={() => controller._selectionChanged()}
@@ -55,28 +55,18 @@ function HeaderField({ controller, focus, placeholder, editable, label, onChange
 
 /** The white band with the start and destination fields. */
 export function RouteHeader({ state }: { state: HeaderState }) {
-  const picture = images.routeSearchInputPoint;
-  const pictureHeight = Adapt.px(110);
+  const s = styles();
   const editable = state.hasPosition;
   return (
-    <View style={[styles.band, { paddingHorizontal: Adapt.px(30), paddingVertical: Adapt.px(20) }]}>
-      <View
-        style={[
-          styles.box,
-          {
-            height: Adapt.px(150),
-            borderRadius: Adapt.px(20),
-            paddingHorizontal: Adapt.px(30),
-          },
-        ]}
-      >
+    <View style={s.band}>
+      <View style={s.box}>
         <Image
-          source={picture.source}
-          style={{ height: pictureHeight, width: pictureHeight * picture.aspect }}
+          source={images.routeSearchInputPoint.source}
+          style={s.picture}
           resizeMode="contain"
           accessibilityIgnoresInvertColors
         />
-        <View style={[styles.fields, { marginLeft: Adapt.px(24), gap: Adapt.px(35) }]}>
+        <View style={s.fields}>
           <HeaderField
             controller={state.startController}
             focus={state.startFocus}
@@ -98,10 +88,35 @@ export function RouteHeader({ state }: { state: HeaderState }) {
   );
 }
 
-const styles = StyleSheet.create({
-  band: { backgroundColor: '#ffffff' },
-  box: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#f3f4f6' },
-  fields: { justifyContent: 'center' },
+const PICTURE_HEIGHT = 110;
+
+const styles = designStyles((px) => ({
+  band: {
+    backgroundColor: colors.surface,
+    paddingHorizontal: px(space.l),
+    paddingVertical: px(space.m),
+  },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.fill,
+    height: px(150),
+    borderRadius: px(space.m),
+    paddingHorizontal: px(space.l),
+  },
+  picture: {
+    height: px(PICTURE_HEIGHT),
+    width: px(PICTURE_HEIGHT) * images.routeSearchInputPoint.aspect,
+  },
+  fields: { justifyContent: 'center', marginLeft: px(24), gap: px(35) },
   // A zero width alone leaves the browser's "auto" focus ring; a solid style of width 0 has none.
-  field: { padding: 0, color: '#1f1f1f', borderWidth: 0, outlineStyle: 'solid', outlineWidth: 0 },
-});
+  field: {
+    padding: 0,
+    color: colors.text,
+    borderWidth: 0,
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+    width: px(500),
+    fontSize: px(fontSize.label),
+  },
+}));

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useReducer } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { Adapt } from '../adapt';
+import { ActivityIndicator, Text, View } from 'react-native';
 import type { DialogHandle } from '../navigation';
+import { colors, designStyles, fontSize, space } from '../theme';
 
 /** The home screen's side of the progress dialog. */
 export interface ProgressHost {
@@ -14,28 +14,32 @@ export interface ProgressHost {
 export function ProgressDialog({ host, handle }: { host: ProgressHost; handle: DialogHandle }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useLayoutEffect(() => host._progressBuilt(handle, redraw), [host, handle]);
-  const side = Adapt.px(250);
+  const s = styles();
   return (
-    <View
-      style={[styles.box, { width: side, height: side, padding: Adapt.px(20) }]}
-      accessibilityRole="progressbar"
-      accessibilityLabel={host.loadingText}
-    >
+    <View style={s.box} accessibilityRole="progressbar" accessibilityLabel={host.loadingText}>
       {/* The box itself is the named progress indicator; the spinner only decorates it. */}
-      <ActivityIndicator size="large" color="#1677ff" aria-hidden />
-      <Text style={[styles.text, { marginTop: Adapt.px(30), fontSize: Adapt.px(26) }]}>
-        {host.loadingText}
-      </Text>
+      <ActivityIndicator size="large" color={colors.primary} aria-hidden />
+      <Text style={s.text}>{host.loadingText}</Text>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+const SIDE = 250;
+
+const styles = designStyles((px) => ({
   box: {
-    backgroundColor: '#ffffff',
+    width: px(SIDE),
+    height: px(SIDE),
+    padding: px(space.m),
+    backgroundColor: colors.surface,
     borderRadius: 10,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  text: { color: '#333333', textAlign: 'center' },
-});
+  text: {
+    color: colors.textBody,
+    textAlign: 'center',
+    marginTop: px(space.l),
+    fontSize: px(fontSize.label),
+  },
+}));

@@ -1,7 +1,10 @@
 import { Fragment, memo } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Adapt } from '../adapt';
-import { images } from '../images';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors, designStyles, fontSize, space } from '../theme';
+import { ArrowRightIcon } from '../ui/icons/arrow_right_icon';
+import { NaviIcon } from '../ui/icons/navi_icon';
+import { RouteIcon } from '../ui/icons/route_icon';
+import { SimulatedNaviIcon } from '../ui/icons/simulated_navi_icon';
 import {
   type SwipeAction,
   SwipeActionCell,
@@ -25,19 +28,6 @@ export interface RouteCardProps {
   index: number;
 }
 
-/** The arrow between two names of the route line. */
-function Arrow() {
-  const width = Adapt.px(30);
-  return (
-    <Image
-      source={images.arrowRight.source}
-      style={{ width, height: width / images.arrowRight.aspect, marginHorizontal: Adapt.px(6) }}
-      resizeMode="contain"
-      accessibilityIgnoresInvertColors
-    />
-  );
-}
-
 /** One route: its line, upload time and three actions, in a cell that swipes to delete. */
 function RouteCardView({ actions, record, index }: RouteCardProps) {
   const card = routeCardData(record);
@@ -50,51 +40,34 @@ function RouteCardView({ actions, record, index }: RouteCardProps) {
   const current = () => actions.indexOfRecord(record);
   const deleteAction: SwipeAction = {
     title: '删除',
-    backgroundColor: '#ff3b30',
+    backgroundColor: colors.danger,
     // The swipe cell's customary action size, in logical pixels like the gesture it answers.
     width: 80,
-    textStyle: { fontSize: 18, color: '#ffffff' },
+    textStyle: { fontSize: 18, color: colors.onPrimary },
     performsRemoval: true,
     onTap: async () => {
       const now = current();
       if (now >= 0) await actions.onDelete(now);
     },
   };
-  const icon = Adapt.px(40);
-  const naviIcon = Adapt.px(30);
+  const s = styles();
   return (
     <SwipeActionCell controller={actions.swipeController} index={index} actions={[deleteAction]}>
-      <View style={[styles.card, { paddingLeft: Adapt.px(30) }]} testID="route-card">
-        <Image
-          source={images.route.source}
-          style={{ width: icon, height: icon / images.route.aspect, marginTop: Adapt.px(34) }}
-          resizeMode="contain"
-          accessibilityIgnoresInvertColors
-        />
-        <View
-          style={[
-            styles.right,
-            {
-              marginLeft: Adapt.px(20),
-              paddingRight: Adapt.px(30),
-              paddingVertical: Adapt.px(28),
-            },
-          ]}
-        >
-          <View style={styles.line} accessible accessibilityLabel={routeLine}>
+      <View style={s.card} testID="route-card">
+        <RouteIcon size={s.routeIcon.width} style={s.routeIcon} />
+        <View style={s.right}>
+          <View style={s.line} accessible accessibilityLabel={routeLine}>
             {names.map((name, i) => (
               <Fragment key={i}>
-                {i > 0 ? <Arrow /> : null}
-                <Text style={[styles.name, { fontSize: Adapt.px(25) }]}>{name}</Text>
+                {i > 0 ? <ArrowRightIcon size={s.arrow.width} style={s.arrow} /> : null}
+                <Text style={s.name}>{name}</Text>
               </Fragment>
             ))}
           </View>
-          <Text style={[styles.time, { fontSize: Adapt.px(22), marginTop: Adapt.px(12) }]}>
-            {'上传时间：' + card.createTime}
-          </Text>
-          <View style={[styles.controls, { marginTop: Adapt.px(22) }]}>
+          <Text style={s.time}>{'上传时间：' + card.createTime}</Text>
+          <View style={s.controls}>
             <Pressable
-              style={styles.control}
+              style={s.control}
               accessibilityRole="button"
               // The count comes first on screen, so it does in the label too.
               accessibilityLabel={`${card.wayPointsText.length} 途经路段`}
@@ -103,13 +76,11 @@ function RouteCardView({ actions, record, index }: RouteCardProps) {
                 if (now >= 0) actions._showBottomSheet(now);
               }}
             >
-              <Text style={[styles.count, { fontSize: Adapt.px(34) }]}>
-                {String(card.wayPointsText.length)}
-              </Text>
-              <Text style={[styles.label, { fontSize: Adapt.px(22) }]}>途经路段</Text>
+              <Text style={s.count}>{String(card.wayPointsText.length)}</Text>
+              <Text style={s.label}>途经路段</Text>
             </Pressable>
             <Pressable
-              style={styles.control}
+              style={s.control}
               accessibilityRole="button"
               accessibilityLabel="模拟导航"
               onPress={() => {
@@ -117,24 +88,11 @@ function RouteCardView({ actions, record, index }: RouteCardProps) {
                 if (now >= 0) actions.toNavi(now, 2);
               }}
             >
-              <Image
-                source={images.tanlu.source}
-                style={{ width: Adapt.px(30), height: Adapt.px(34), marginBottom: Adapt.px(6) }}
-                resizeMode="contain"
-                accessibilityIgnoresInvertColors
-              />
-              <Text style={[styles.label, { fontSize: Adapt.px(22) }]}>模拟导航</Text>
+              <SimulatedNaviIcon size={s.simulatedIcon.width} style={s.simulatedIcon} />
+              <Text style={s.label}>模拟导航</Text>
             </Pressable>
             <Pressable
-              style={({ pressed }) => [
-                styles.naviButton,
-                {
-                  width: Adapt.px(400),
-                  height: Adapt.px(76),
-                  borderRadius: Adapt.px(16),
-                  opacity: pressed ? 0.85 : 1,
-                },
-              ]}
+              style={({ pressed }) => [s.naviButton, { opacity: pressed ? 0.85 : 1 }]}
               accessibilityRole="button"
               accessibilityLabel="开始导航"
               onPress={() => {
@@ -142,15 +100,8 @@ function RouteCardView({ actions, record, index }: RouteCardProps) {
                 if (now >= 0) actions.toNavi(now, 1);
               }}
             >
-              <Image
-                source={images.navi.source}
-                style={{ width: naviIcon, height: naviIcon / images.navi.aspect }}
-                resizeMode="contain"
-                accessibilityIgnoresInvertColors
-              />
-              <Text style={[styles.naviText, { marginLeft: Adapt.px(8), fontSize: Adapt.px(28) }]}>
-                开始导航
-              </Text>
+              <NaviIcon size={s.naviIcon.width} />
+              <Text style={s.naviText}>开始导航</Text>
             </Pressable>
           </View>
         </View>
@@ -162,30 +113,55 @@ function RouteCardView({ actions, record, index }: RouteCardProps) {
 /** A card redraws only when its record or its place in the list changes. */
 export const RouteCard = memo(RouteCardView);
 
-const styles = StyleSheet.create({
-  card: { flexDirection: 'row', alignItems: 'flex-start', backgroundColor: '#ffffff' },
+const styles = designStyles((px) => ({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    backgroundColor: colors.surface,
+    paddingLeft: px(space.l),
+  },
+  routeIcon: { width: px(40), marginTop: px(34) },
   right: {
     flex: 1,
+    marginLeft: px(space.m),
+    paddingRight: px(space.l),
+    paddingVertical: px(28),
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#e0e0e0',
+    borderBottomColor: colors.divider,
   },
   line: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
-  name: { fontWeight: '700', color: '#000000' },
-  time: { color: '#999999' },
-  controls: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  arrow: { width: px(30), marginHorizontal: px(space.xxs) },
+  name: { fontWeight: '700', color: colors.text, fontSize: px(25) },
+  time: { color: colors.textHint, fontSize: px(fontSize.caption), marginTop: px(space.s) },
+  controls: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: px(22),
+  },
   control: { alignItems: 'center', justifyContent: 'center', minWidth: 56 },
-  count: { fontWeight: '700', color: '#ff4d88' },
-  label: { color: '#666666', marginTop: 2 },
+  count: { fontWeight: '700', color: colors.accent, fontSize: px(fontSize.display) },
+  label: { color: colors.textMuted, marginTop: 2, fontSize: px(fontSize.caption) },
+  simulatedIcon: { width: px(30), height: px(34), marginBottom: px(space.xxs) },
   naviButton: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#1677ff',
-    shadowColor: '#1677ff',
+    width: px(400),
+    height: px(76),
+    borderRadius: px(16),
+    backgroundColor: colors.primary,
+    shadowColor: colors.primary,
     shadowOpacity: 0.3,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 3 },
     elevation: 3,
   },
-  naviText: { color: '#ffffff', fontWeight: '600' },
-});
+  naviIcon: { width: px(30) },
+  naviText: {
+    color: colors.onPrimary,
+    fontWeight: '600',
+    marginLeft: px(space.xs),
+    fontSize: px(fontSize.body),
+  },
+}));

@@ -1,7 +1,8 @@
 import { type ReactElement, useState } from 'react';
 import { FlatList, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Adapt } from '../adapt';
+import { colors, designStyles, fontSize, space } from '../theme';
 import { SizedActivityIndicator } from '../ui/activity_indicator';
+import { AvatarPlaceholderIcon } from '../ui/icons/avatar_placeholder_icon';
 import { type RouteRecord, routeKey } from './route_record';
 
 /** What the route list panel reads of the home screen and asks it to do. */
@@ -22,7 +23,7 @@ export interface PanelState {
 /** A round picture of the signed-in user; a neutral figure when there is none or it fails. */
 function Avatar({ url, onPress }: { url: unknown; onPress: () => void }) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const size = Adapt.px(50);
+  const s = styles();
   const usable = typeof url === 'string' && url !== '' && url !== failedUrl;
   return (
     <Pressable
@@ -30,37 +31,18 @@ function Avatar({ url, onPress }: { url: unknown; onPress: () => void }) {
       accessibilityRole="button"
       accessibilityLabel="用户头像"
       hitSlop={10}
-      style={[styles.avatar, { width: size, height: size, borderRadius: size / 2 }]}
+      style={s.avatar}
     >
       {usable ? (
         <Image
           source={{ uri: url }}
-          style={{ width: size, height: size }}
+          style={s.avatarPicture}
           resizeMode="cover"
           onError={() => setFailedUrl(url)}
           testID="avatar-picture"
         />
       ) : (
-        <View style={styles.placeholder} testID="avatar-placeholder">
-          <View
-            style={[
-              styles.head,
-              { width: size * 0.36, height: size * 0.36, borderRadius: size * 0.18 },
-            ]}
-          />
-          <View
-            style={[
-              styles.shoulders,
-              {
-                width: size * 0.68,
-                height: size * 0.34,
-                borderTopLeftRadius: size * 0.34,
-                borderTopRightRadius: size * 0.34,
-                marginTop: size * 0.06,
-              },
-            ]}
-          />
-        </View>
+        <AvatarPlaceholderIcon size={s.avatar.width} />
       )}
     </Pressable>
   );
@@ -68,20 +50,16 @@ function Avatar({ url, onPress }: { url: unknown; onPress: () => void }) {
 
 function TitleRow({ state }: { state: PanelState }) {
   const signedIn = Object.keys(state.userInfo).length > 0;
+  const s = styles();
   return (
-    <View
-      style={[
-        styles.titleRow,
-        { paddingHorizontal: Adapt.px(30), height: Adapt.px(96), gap: Adapt.px(20) },
-      ]}
-    >
-      <Text style={[styles.title, { fontSize: Adapt.px(30) }]} accessibilityRole="header">
+    <View style={s.titleRow}>
+      <Text style={s.title} accessibilityRole="header">
         路线列表
       </Text>
       {state.refreshing ? (
         <SizedActivityIndicator
-          radius={Adapt.px(16)}
-          color="#07c160"
+          radius={s.spinner.width / 2}
+          color={colors.refresh}
           accessibilityLabel="正在刷新"
           testID="refresh-spinner"
         />
@@ -90,20 +68,12 @@ function TitleRow({ state }: { state: PanelState }) {
           onPress={() => void state.onRefesh()}
           accessibilityRole="button"
           accessibilityLabel="刷新"
-          style={({ pressed }) => [
-            styles.refresh,
-            {
-              paddingHorizontal: Adapt.px(20),
-              paddingVertical: Adapt.px(8),
-              borderRadius: Adapt.px(8),
-              opacity: pressed ? 0.8 : 1,
-            },
-          ]}
+          style={({ pressed }) => [s.refresh, { opacity: pressed ? 0.8 : 1 }]}
         >
-          <Text style={[styles.refreshText, { fontSize: Adapt.px(24) }]}>刷新</Text>
+          <Text style={s.refreshText}>刷新</Text>
         </Pressable>
       ) : null}
-      <View style={styles.spacer} />
+      <View style={s.spacer} />
       {signedIn ? (
         <Avatar url={state.userInfo.avatarUrl} onPress={() => void state.openUserMenu()} />
       ) : null}
@@ -112,23 +82,16 @@ function TitleRow({ state }: { state: PanelState }) {
 }
 
 function LoginOffer({ state }: { state: PanelState }) {
+  const s = styles();
   return (
-    <ScrollView contentContainerStyle={styles.offer}>
+    <ScrollView contentContainerStyle={s.offer}>
       <Pressable
         onPress={() => void state.toLogin()}
         accessibilityRole="button"
         accessibilityLabel="登录后可同步路线列表"
-        style={({ pressed }) => [
-          styles.offerButton,
-          {
-            paddingHorizontal: Adapt.px(48),
-            paddingVertical: Adapt.px(24),
-            borderRadius: Adapt.px(12),
-            opacity: pressed ? 0.85 : 1,
-          },
-        ]}
+        style={({ pressed }) => [s.offerButton, { opacity: pressed ? 0.85 : 1 }]}
       >
-        <Text style={[styles.offerText, { fontSize: Adapt.px(30) }]}>登录后可同步路线列表</Text>
+        <Text style={s.offerText}>登录后可同步路线列表</Text>
       </Pressable>
     </ScrollView>
   );
@@ -140,17 +103,7 @@ const keyOf = (record: RouteRecord) => routeKey(record);
 export function RoutePanel({ state }: { state: PanelState }) {
   const signedIn = Object.keys(state.userInfo).length > 0;
   return (
-    <View
-      style={[
-        styles.panel,
-        {
-          marginTop: Adapt.px(20),
-          marginBottom: Adapt.px(20),
-          borderBottomLeftRadius: Adapt.px(24),
-          borderBottomRightRadius: Adapt.px(24),
-        },
-      ]}
-    >
+    <View style={styles().panel}>
       <TitleRow state={state} />
       {signedIn ? (
         <FlatList
@@ -177,30 +130,57 @@ export function RoutePanel({ state }: { state: PanelState }) {
   );
 }
 
-const styles = StyleSheet.create({
-  panel: { flex: 1, backgroundColor: '#ffffff', overflow: 'hidden' },
+const AVATAR = 50;
+
+const styles = designStyles((px) => ({
+  panel: {
+    flex: 1,
+    backgroundColor: colors.surface,
+    overflow: 'hidden',
+    marginTop: px(space.m),
+    marginBottom: px(space.m),
+    borderBottomLeftRadius: px(24),
+    borderBottomRightRadius: px(24),
+  },
   titleRow: {
     flexDirection: 'row',
     alignItems: 'center',
+    paddingHorizontal: px(space.l),
+    height: px(96),
+    gap: px(space.m),
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#e0e0e0',
+    borderBottomColor: colors.divider,
   },
-  title: { fontWeight: '700', color: '#1f1f1f' },
-  refresh: { backgroundColor: '#07c160' },
-  refreshText: { color: '#ffffff' },
+  title: { fontWeight: '700', color: colors.text, fontSize: px(fontSize.title) },
+  // The spinner that stands in for the refresh button: radius 16.
+  spinner: { width: px(32) },
+  refresh: {
+    backgroundColor: colors.refresh,
+    paddingHorizontal: px(space.m),
+    paddingVertical: px(space.xs),
+    borderRadius: px(space.xs),
+  },
+  refreshText: { color: colors.onPrimary, fontSize: px(fontSize.note) },
   spacer: { flex: 1 },
-  avatar: { overflow: 'hidden', backgroundColor: '#e8eaed' },
-  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingTop: '12%' },
-  head: { backgroundColor: '#b5bac1' },
-  shoulders: { backgroundColor: '#b5bac1' },
+  avatar: {
+    overflow: 'hidden',
+    backgroundColor: colors.placeholder,
+    width: px(AVATAR),
+    height: px(AVATAR),
+    borderRadius: px(AVATAR) / 2,
+  },
+  avatarPicture: { width: px(AVATAR), height: px(AVATAR) },
   offer: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   offerButton: {
-    backgroundColor: '#1677ff',
-    shadowColor: '#000000',
+    backgroundColor: colors.primary,
+    paddingHorizontal: px(48),
+    paddingVertical: px(24),
+    borderRadius: px(space.s),
+    shadowColor: colors.shadow,
     shadowOpacity: 0.18,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 3 },
     elevation: 4,
   },
-  offerText: { color: '#ffffff', fontWeight: '600' },
-});
+  offerText: { color: colors.onPrimary, fontWeight: '600', fontSize: px(fontSize.title) },
+}));

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { PRIVACY_PATH } from '../http/paths';
 import { openAgreement } from '../login_agreement';
 import { type DialogHandle, showDialog } from '../navigation';
+import { colors } from '../theme';
 import type { ActionSheetOptions } from '../ui/action_sheet';
 
 /** What the user menu closes with; closed without a choice it yields nothing. */
@@ -62,18 +63,18 @@ const styles = StyleSheet.create({
   box: {
     width: '80%',
     maxWidth: 320,
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.surface,
     borderRadius: 8,
     paddingTop: 24,
     paddingHorizontal: 24,
     paddingBottom: 8,
-    shadowColor: '#000000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.2,
     shadowRadius: 12,
     elevation: 12,
   },
-  title: { fontSize: 18, color: '#1f1f1f', fontWeight: '500', lineHeight: 26 },
+  title: { fontSize: 18, color: colors.text, fontWeight: '500', lineHeight: 26 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20 },
   button: { paddingHorizontal: 14, paddingVertical: 10, marginLeft: 4 },
-  buttonText: { fontSize: 16, color: '#1677ff', fontWeight: '600' },
+  buttonText: { fontSize: 16, color: colors.primary, fontWeight: '600' },
 });
