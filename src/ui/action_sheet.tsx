@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { type DialogHandle, showDialog } from '../navigation';
+import { colors } from '../theme';
 
 export interface SheetAction<T> {
   text: string;
@@ -69,23 +70,23 @@ function ActionSheet<T>({
 
 const styles = StyleSheet.create({
   wrap: { paddingHorizontal: 8, paddingBottom: 12 },
-  group: { backgroundColor: 'rgba(250,250,250,0.97)', borderRadius: 14, overflow: 'hidden' },
+  group: { backgroundColor: colors.systemSheet, borderRadius: 14, overflow: 'hidden' },
   titleRow: {
     paddingVertical: 14,
     alignItems: 'center',
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#c8c8cc',
+    borderBottomColor: colors.systemDivider,
   },
-  title: { fontSize: 13, color: '#8a8a8e', fontWeight: '600' },
+  title: { fontSize: 13, color: colors.systemGrey, fontWeight: '600' },
   action: {
     height: 56,
     alignItems: 'center',
     justifyContent: 'center',
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#c8c8cc',
+    borderBottomColor: colors.systemDivider,
   },
-  actionText: { fontSize: 20, color: '#007aff' },
-  destructive: { color: '#ff3b30' },
+  actionText: { fontSize: 20, color: colors.systemBlue },
+  destructive: { color: colors.danger },
   cancel: { marginTop: 8, height: 56, alignItems: 'center', justifyContent: 'center' },
   cancelText: { fontWeight: '600' },
 });

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { type DialogHandle, showDialog } from '../navigation';
+import { colors } from '../theme';
 
 export type AlertKind = 'warning' | 'success';
 
@@ -32,10 +33,10 @@ function KindMark({ kind }: { kind: AlertKind }) {
   const success = kind === 'success';
   return (
     <View
-      style={[styles.mark, { borderColor: success ? '#52c41a' : '#faad14' }]}
+      style={[styles.mark, { borderColor: success ? colors.success : colors.warning }]}
       accessibilityLabel={success ? '成功' : '警告'}
     >
-      <Text style={[styles.markText, { color: success ? '#52c41a' : '#faad14' }]}>
+      <Text style={[styles.markText, { color: success ? colors.success : colors.warning }]}>
         {success ? '✓' : '!'}
       </Text>
     </View>
@@ -87,7 +88,7 @@ const styles = StyleSheet.create({
   box: {
     width: '82%',
     maxWidth: 340,
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.surface,
     borderRadius: 12,
     paddingHorizontal: 20,
     paddingTop: 20,
@@ -107,11 +108,11 @@ const styles = StyleSheet.create({
   title: {
     fontSize: 18,
     fontWeight: '700',
-    color: '#1f1f1f',
+    color: colors.text,
     textAlign: 'center',
     marginBottom: 10,
   },
-  text: { fontSize: 15, color: '#595959', textAlign: 'center', lineHeight: 22 },
+  text: { fontSize: 15, color: colors.textSecondary, textAlign: 'center', lineHeight: 22 },
   buttons: {
     flexDirection: 'row',
     marginTop: 18,
@@ -120,8 +121,8 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   button: { flex: 1, height: 40, borderRadius: 6, alignItems: 'center', justifyContent: 'center' },
-  cancel: { backgroundColor: '#f0f0f0' },
-  confirm: { backgroundColor: '#1677ff' },
-  cancelText: { fontSize: 16, color: '#434343' },
-  confirmText: { fontSize: 16, color: '#ffffff', fontWeight: '600' },
+  cancel: { backgroundColor: colors.fill },
+  confirm: { backgroundColor: colors.primary },
+  cancelText: { fontSize: 16, color: colors.textDialog },
+  confirmText: { fontSize: 16, color: colors.onPrimary, fontWeight: '600' },
 });

@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import { Dimensions, ScrollView, StyleSheet, View } from 'react-native';
 import { type DialogHandle, showDialog } from '../navigation';
+import { colors } from '../theme';
 
 export interface BottomSheetOptions {
   /** Corner radius of the two top corners, in logical pixels. */
@@ -41,13 +42,13 @@ export function showBottomSheet<T = unknown>(
 }
 
 const styles = StyleSheet.create({
-  sheet: { backgroundColor: '#ffffff', overflow: 'hidden' },
+  sheet: { backgroundColor: colors.surface, overflow: 'hidden' },
   grabber: {
     alignSelf: 'center',
     width: 36,
     height: 4,
     borderRadius: 2,
-    backgroundColor: '#d9d9d9',
+    backgroundColor: colors.handle,
     marginTop: 8,
   },
 });

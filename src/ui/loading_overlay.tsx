@@ -1,5 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
+import { colors } from '../theme';
 import { SizedActivityIndicator } from './activity_indicator';
 
 /** The look of the app-wide loading overlay. */
@@ -8,7 +9,7 @@ export interface LoadingLook {
   barrierColor: string;
 }
 
-let look: LoadingLook = { indicatorRadius: 10, barrierColor: 'rgba(0,0,0,0.38)' };
+let look: LoadingLook = { indicatorRadius: 10, barrierColor: colors.loadingScrim };
 let shown = false;
 const listeners = new Set<() => void>();
 
@@ -61,7 +62,7 @@ export function LoadingOverlayHost() {
       accessibilityRole="progressbar"
       onStartShouldSetResponder={() => true}
     >
-      <SizedActivityIndicator radius={current.indicatorRadius} color="#ffffff" />
+      <SizedActivityIndicator radius={current.indicatorRadius} color={colors.onPrimary} />
     </View>
   );
 }

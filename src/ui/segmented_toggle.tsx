@@ -1,4 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors } from '../theme';
 
 export interface SegmentedToggleProps {
   /** The segments' labels, left to right; a segment's index is its value. */
@@ -21,7 +22,7 @@ export interface SegmentedToggleProps {
 /** A row of equal segments of which one is selected: a group of radio buttons. */
 export function SegmentedToggle(props: SegmentedToggleProps) {
   const { labels, selected, onChange, width, height, radius, fontSize } = props;
-  const highlight = props.highlightColor ?? '#1677ff';
+  const highlight = props.highlightColor ?? colors.primary;
   return (
     <View
       accessibilityRole="radiogroup"
@@ -61,10 +62,10 @@ export function SegmentedToggle(props: SegmentedToggleProps) {
 const styles = StyleSheet.create({
   track: {
     flexDirection: 'row',
-    backgroundColor: '#eef0f4',
+    backgroundColor: colors.track,
     overflow: 'hidden',
   },
   segment: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  text: { color: '#333333', fontWeight: '500' },
-  selectedText: { color: '#ffffff', fontWeight: '700' },
+  text: { color: colors.textBody, fontWeight: '500' },
+  selectedText: { color: colors.onPrimary, fontWeight: '700' },
 });

@@ -12,6 +12,7 @@ import {
 import ReanimatedSwipeable, {
   type SwipeableMethods,
 } from 'react-native-gesture-handler/ReanimatedSwipeable';
+import { colors } from '../theme';
 
 /** How long a removed cell takes to collapse, in milliseconds. */
 export const REMOVAL_DURATION = 250;
@@ -70,7 +71,7 @@ export function SwipeActionCell({
   controller,
   index,
   actions,
-  backgroundColor = '#ffffff',
+  backgroundColor = colors.surface,
   children,
 }: SwipeActionCellProps) {
   const swipeable = useRef<SwipeableMethods | null>(null);
@@ -183,5 +184,5 @@ export function SwipeActionCell({
 const styles = StyleSheet.create({
   actions: { flexDirection: 'row', alignItems: 'stretch' },
   action: { alignItems: 'center', justifyContent: 'center' },
-  actionText: { color: '#ffffff' },
+  actionText: { color: colors.onPrimary },
 });

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Animated, Easing, Keyboard, StyleSheet, Text, View } from 'react-native';
-import { Adapt } from '../adapt';
 import { KEYBOARD_EVENTS } from '../platform/keyboard_events';
+import { colors, designStyles, fontSize, space } from '../theme';
 import {
   claimToast,
   currentToasts,
@@ -37,11 +37,11 @@ function ToastView({ entry }: { entry: ToastEntry }) {
   }, [entry, opacity]);
   return (
     <Animated.View
-      style={[styles.toast, { opacity, padding: Adapt.px(20) }]}
+      style={[styles().toast, { opacity }]}
       accessibilityRole="alert"
       accessibilityLiveRegion="polite"
     >
-      <Text style={[styles.text, { fontSize: Adapt.px(30) }]}>{entry.text}</Text>
+      <Text style={styles().text}>{entry.text}</Text>
     </Animated.View>
   );
 }
@@ -66,9 +66,9 @@ export function ToastHost() {
   const toasts = useSyncExternalStore(subscribeToasts, currentToasts, currentToasts);
   const keyboard = useKeyboardTop();
   return (
-    <Animated.View style={[styles.layer, { bottom: keyboard }]}>
+    <Animated.View style={[styles().layer, { bottom: keyboard }]}>
       {toasts.map((t) => (
-        <View key={t.id} style={styles.slot}>
+        <View key={t.id} style={styles().slot}>
           <ToastView entry={t} />
         </View>
       ))}
@@ -76,7 +76,7 @@ export function ToastHost() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = designStyles((px) => ({
   layer: { position: 'absolute', left: 0, right: 0, top: 0, pointerEvents: 'none' },
   slot: {
     ...StyleSheet.absoluteFill,
@@ -85,6 +85,16 @@ const styles = StyleSheet.create({
     margin: 50,
     pointerEvents: 'none',
   },
-  toast: { backgroundColor: 'rgba(0,0,0,0.87)', borderRadius: 10, maxWidth: '100%' },
-  text: { color: '#ffffff', textAlign: 'center', writingDirection: 'ltr' },
-});
+  toast: {
+    backgroundColor: colors.toast,
+    borderRadius: 10,
+    maxWidth: '100%',
+    padding: px(space.m),
+  },
+  text: {
+    color: colors.onPrimary,
+    fontSize: px(fontSize.title),
+    textAlign: 'center',
+    writingDirection: 'ltr',
+  },
+}));
