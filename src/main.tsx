@@ -1,4 +1,4 @@
-import { NavigationContainer, useRoute } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
@@ -13,8 +13,10 @@ import {
   navigationRef,
   pageBuilder,
   replaceNamed,
+  requestIdOf,
   type RootParams,
   routeRemoved,
+  useRouteParams,
 } from './navigation';
 import { AboveModals } from './platform/above_modals';
 import { keepCoveredScreensInert } from './platform/covered_screens';
@@ -106,15 +108,9 @@ function RouteListEntry() {
 
 /** A page pushed directly by a screen, such as an agreement page. */
 function PageRoute() {
-  const route = useRoute();
-  const { requestId } = route.params as { requestId: string };
+  const { requestId } = useRouteParams('page');
   const builder = useRef(pageBuilder(requestId)).current;
   return builder ? builder() : null;
-}
-
-function requestIdOf(params: object | undefined): string | undefined {
-  const id = (params as { requestId?: unknown } | undefined)?.requestId;
-  return typeof id === 'string' ? id : undefined;
 }
 
 export function MyApp() {

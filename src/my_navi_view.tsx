@@ -10,7 +10,7 @@ import {
   type NaviSettingsOwner,
 } from './my_navi/navi_setting_sheet';
 import { buildStartMap } from './my_navi/start_map';
-import { argumentsOf, closeRoute, topRouteKey } from './navigation';
+import { argumentsOf, closeRoute, topRouteKey, useRouteParams } from './navigation';
 import { PreferenceStore } from './preference_store';
 import { ScreenState, useScreenState } from './screen_state';
 import { type AlertOptions, showAlert } from './ui/alert_dialog';
@@ -194,7 +194,7 @@ export class _MyNavViewState extends ScreenState implements NaviSettingsOwner {
 /** The "navi" route: one guided trip along the navigation arguments it was opened with. */
 export function MyNavView() {
   const route = useRoute();
-  const { requestId } = route.params as { requestId: string };
+  const { requestId } = useRouteParams('navi');
   const state = useScreenState(() => new _MyNavViewState(argumentsOf(requestId)));
   return state.build(route.key);
 }

@@ -1,7 +1,9 @@
 import {
   CommonActions,
   createNavigationContainerRef,
+  type RouteProp,
   StackActions,
+  useRoute,
 } from '@react-navigation/native';
 import type { ReactElement } from 'react';
 
@@ -37,6 +39,16 @@ export type RootParams = {
 
 export type NamedScreen = 'routeList' | 'login' | 'navi';
 
+/**
+ * The params of the route the calling component is drawn for, typed by the route's name: a
+ * screen's component reads `useRouteParams('navi')` where it is registered as "navi".
+ */
+export function useRouteParams<Name extends keyof RootParams>(
+  _name: Name,
+): RouteProp<RootParams, Name>['params'] {
+  return useRoute<RouteProp<RootParams, Name>>().params;
+}
+
 export const navigationRef = createNavigationContainerRef<RootParams>();
 
 let nextRequest = 0;
@@ -62,9 +74,10 @@ export function resolveRequest(requestId: string | undefined, result: unknown): 
   resolve(result);
 }
 
-function requestIdOf(route: { params?: object } | undefined): string | undefined {
-  const params = route?.params as { requestId?: unknown } | undefined;
-  return typeof params?.requestId === 'string' ? params.requestId : undefined;
+/** The request id a route was opened with, if its params carry one. */
+export function requestIdOf(params: object | undefined): string | undefined {
+  const id = (params as { requestId?: unknown } | undefined)?.requestId;
+  return typeof id === 'string' ? id : undefined;
 }
 
 export function pageBuilder(requestId: string): (() => ReactElement) | undefined {
@@ -160,7 +173,7 @@ export function pop(result?: unknown): void {
 export function closeRoute(key: string, result?: unknown): void {
   const route = routeByKey(key);
   if (!route) return;
-  resolveRequest(requestIdOf(route), result);
+  resolveRequest(requestIdOf(route.params), result);
   // Without a target the stack pops its top route; source and target name this very route.
   navigationRef.dispatch({
     ...CommonActions.goBack(),

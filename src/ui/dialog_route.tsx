@@ -1,14 +1,15 @@
 import { useRoute } from '@react-navigation/native';
 import { useLayoutEffect, useMemo, useRef } from 'react';
 import { Animated, PanResponder, Pressable, StyleSheet, View } from 'react-native';
-import { closeRoute, dialogEntry, type DialogHandle } from '../navigation';
+import { closeRoute, dialogEntry, type DialogHandle, useRouteParams } from '../navigation';
 import { focusOpenedDialog } from '../platform/dialog_focus';
+import { colors } from '../theme';
 import { useSheetMotion } from './sheet_motion';
 
 /** The route that hosts one dialog, bottom sheet or action sheet over a barrier. */
 export function DialogRoute() {
   const route = useRoute();
-  const { requestId } = route.params as { requestId: string };
+  const { requestId } = useRouteParams('dialog');
   const entry = useMemo(() => dialogEntry(requestId), [requestId]);
   const handle = useMemo<DialogHandle>(
     () => ({ close: (result?: unknown) => closeRoute(route.key, result) }),
@@ -99,7 +100,7 @@ export function DialogRoute() {
 }
 
 const styles = StyleSheet.create({
-  barrier: { backgroundColor: 'rgba(0,0,0,0.54)' },
+  barrier: { backgroundColor: colors.scrim },
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   bottom: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
 });
