@@ -99,6 +99,15 @@ describe('route list', () => {
     }
   });
 
+  test('holds every route of an account with many', async () => {
+    const account = await addAccount(f.svc.app, '13900000009', 'secret12');
+    const many = Array.from({ length: 1200 }, (_, i) => SEED[i % SEED.length]);
+    const ids = await f.svc.app.store.addRoutes(account.id, many);
+    const cookie = await signIn(f.svc.base, '13900000009', 'secret12');
+    const listed = (await get(f.svc.base, 'getRoutelist', cookie)).body.data as { id: number }[];
+    expect(new Set(listed.map((r) => r.id))).toEqual(new Set(ids));
+  });
+
   test('without a session is refused', async () => {
     expect((await get(f.svc.base, 'getRoutelist')).body).toEqual({
       code: 401,

@@ -66,6 +66,9 @@ export interface AttemptStats {
 /** Serialised route records kept in memory at most; about 40 MB of typical routes. */
 const RECORD_CACHE_LIMIT = 50_000;
 
+/** Route records read by one statement at most. */
+const RECORD_READ_SLICE = 500;
+
 const BEIJING_OFFSET_MS = 8 * 60 * 60 * 1000;
 
 /** "YYYY-MM-DD HH:MM:SS" in Beijing time, the form the app shows unchanged. */
@@ -131,7 +134,6 @@ export class Store {
     now: number,
     idleSince: number,
   ) => Promise<SessionAccount[]>;
-  private readonly _routeIds: (accountId: number) => Promise<{ id: number }[]>;
   private readonly _sessionRouteIds: (
     tokenHash: string,
     now: number,
@@ -167,14 +169,6 @@ export class Store {
           .where('s.last_used_at', '>', idleSince)
           .orderBy('r.create_time', 'desc')
           .orderBy('r.id', 'desc'),
-    );
-    this._routeIds = compiledOnce(q, 1, (accountId: number) =>
-      q
-        .selectFrom('routes')
-        .select('id')
-        .where('account_id', '=', accountId)
-        .orderBy('create_time', 'desc')
-        .orderBy('id', 'desc'),
     );
   }
 
@@ -337,16 +331,6 @@ export class Store {
   }
 
   /**
-   * The account's routes, newest first, as the JSON text of an array of route records: the
-   * list of ids comes from the database on every call, each record's text from memory once
-   * it has been read, so a route list costs one index scan and no serialisation.
-   */
-  async routeListJson(accountId: number): Promise<string> {
-    const ids = await this._run(() => this._routeIds(accountId));
-    return this.recordsJson(ids.map((r) => r.id));
-  }
-
-  /**
    * A valid session's route ids, newest first, in one query: what the route list needs, with the
    * session's id and last use so that the caller can keep it alive.
    */
@@ -362,23 +346,31 @@ export class Store {
     return { sessionId: rows[0].session_id, lastUsedAt: rows[0].last_used_at, routeIds };
   }
 
-  /** The JSON text of an array of the route records of these ids, in this order. */
+  /**
+   * The JSON text of an array of the route records of these ids, in this order: each record's
+   * text comes from memory once it has been read, so a route list costs no serialisation.
+   */
   async recordsJson(routeIds: readonly number[]): Promise<string> {
     const missing = routeIds.filter((id) => !this._recordJson.has(id));
-    if (missing.length > 0) {
+    const read = new Map<number, string>();
+    // In slices, well inside both engines' limits on bound values per statement.
+    for (let from = 0; from < missing.length; from += RECORD_READ_SLICE) {
+      const slice = missing.slice(from, from + RECORD_READ_SLICE);
       const records = await this._run((q) =>
-        q.selectFrom('routes').select(ROUTE_COLUMNS).where('id', 'in', missing).execute(),
+        q.selectFrom('routes').select(ROUTE_COLUMNS).where('id', 'in', slice).execute(),
       );
       for (const record of records) {
         if (this._recordJson.size >= RECORD_CACHE_LIMIT) {
           this._recordJson.delete(this._recordJson.keys().next().value as number);
         }
-        this._recordJson.set(record.id, JSON.stringify(record));
+        const json = JSON.stringify(record);
+        this._recordJson.set(record.id, json);
+        read.set(record.id, json);
       }
     }
     const parts: string[] = [];
     for (const id of routeIds) {
-      const json = this._recordJson.get(id);
+      const json = this._recordJson.get(id) ?? read.get(id);
       if (json !== undefined) parts.push(json); // absent: deleted by another process meanwhile
     }
     return `[${parts.join(',')}]`;
