@@ -14,7 +14,7 @@ import { MyApp } from './main';
 import { navigationRef, pushNamed, topRouteKey } from './navigation';
 import { setOsForTesting } from './platform/os';
 import { registerPlatformViewFactory } from './platform/platform_view_registry';
-import { PreferenceStore } from './preference_store';
+import { type IntPreference, PreferenceStore } from './preference_store';
 import { SHEET_TIMING } from './ui/sheet_motion';
 
 // The browser's hosting layer: the native navigation view is scripted by each test.
@@ -97,7 +97,8 @@ async function resetStore(saved: Record<string, number> = {}): Promise<void> {
   await AsyncStorage.clear();
   PreferenceStore.resetForTesting();
   await PreferenceStore.open();
-  for (const [key, value] of Object.entries(saved)) PreferenceStore.writeInt(key, value);
+  for (const [key, value] of Object.entries(saved))
+    PreferenceStore.writeInt(key as IntPreference, value);
 }
 
 beforeEach(async () => {
@@ -466,7 +467,7 @@ describe('settings sheet', () => {
     fireEvent.press(screen.getByRole('radio', { name: label }));
     await flush();
     expect(calls).toEqual([{ view: 0, method, arguments: args }]);
-    expect(PreferenceStore.readInt(key)).toBe(value);
+    expect(PreferenceStore.readInt(key as IntPreference)).toBe(value);
     expect(selected(label)).toBe(true);
   });
 

@@ -40,7 +40,9 @@ describe('PreferenceStore', () => {
     expect(PreferenceStore.readString('cookie')).toBe('sid=abc; Path=/');
     expect(PreferenceStore.readBool('first')).toBe(true);
     expect(PreferenceStore.readInt('dayNight')).toBe(2);
-    // A key read with another type than it was written with reads as that type's default.
+    // A key read with another type than it was written with reads as that type's default
+    // (the key table already refuses it at compile time).
+    // @ts-expect-error "first" holds a flag, not a text
     expect(PreferenceStore.readString('first')).toBe('');
   });
 

@@ -1,7 +1,45 @@
 import { decodeJsonText } from './json_value';
 import { keyValueStore } from './platform/key_value_store';
 
+type Kind = 'string' | 'bool' | 'int';
+
+/** Every preference the app keeps, by key, with the kind of value it holds. */
+export const preferenceKinds = {
+  /** The route service's sign-in cookie, as its "set-cookie" arrived. */
+  cookie: 'string',
+  /** Whether the first-run agreement has been accepted. */
+  first: 'bool',
+  /** The guidance settings of the navigation screen, each an option's index. */
+  speakType: 'int',
+  naviMode: 'int',
+  dayNight: 'int',
+} as const satisfies Record<string, Kind>;
+
+export type PreferenceKey = keyof typeof preferenceKinds;
+
+/** The keys whose values are of one kind. */
+type KeysOf<K extends Kind> = {
+  [P in PreferenceKey]: (typeof preferenceKinds)[P] extends K ? P : never;
+}[PreferenceKey];
+export type StringPreference = KeysOf<'string'>;
+export type BoolPreference = KeysOf<'bool'>;
+export type IntPreference = KeysOf<'int'>;
+
 type Value = string | boolean | number;
+
+/** What an absent key, or one holding a value of another kind, reads as. */
+const DEFAULTS = { string: '', bool: false, int: 0 } as const;
+
+function isOfKind(kind: Kind, v: Value | undefined): boolean {
+  switch (kind) {
+    case 'string':
+      return typeof v === 'string';
+    case 'bool':
+      return typeof v === 'boolean';
+    case 'int':
+      return typeof v === 'number' && Number.isInteger(v);
+  }
+}
 
 // Values are persisted as JSON texts so that a flag, an integer and a text keep their type.
 function decode(raw: string): Value | undefined {
@@ -45,41 +83,44 @@ export class PreferenceStore {
     return PreferenceStore.values !== null;
   }
 
-  static readString(key: string): string {
-    const v = PreferenceStore.values?.get(key);
-    return typeof v === 'string' ? v : '';
+  static readString(key: StringPreference): string {
+    return PreferenceStore.read(key, 'string');
   }
 
-  static readBool(key: string): boolean {
-    const v = PreferenceStore.values?.get(key);
-    return typeof v === 'boolean' ? v : false;
+  static readBool(key: BoolPreference): boolean {
+    return PreferenceStore.read(key, 'bool');
   }
 
-  static readInt(key: string): number {
-    const v = PreferenceStore.values?.get(key);
-    return typeof v === 'number' && Number.isInteger(v) ? v : 0;
+  static readInt(key: IntPreference): number {
+    return PreferenceStore.read(key, 'int');
   }
 
-  static writeString(key: string, value: string): void {
+  static writeString(key: StringPreference, value: string): void {
     PreferenceStore.write(key, value);
   }
 
-  static writeBool(key: string, value: boolean): void {
+  static writeBool(key: BoolPreference, value: boolean): void {
     PreferenceStore.write(key, value);
   }
 
-  static writeInt(key: string, value: number): void {
+  static writeInt(key: IntPreference, value: number): void {
     PreferenceStore.write(key, Math.trunc(value));
   }
 
-  static removeKey(key: string): void {
+  static removeKey(key: PreferenceKey): void {
     const values = PreferenceStore.values;
     if (!values) return;
     values.delete(key);
     keyValueStore.remove(key).catch(PreferenceStore.logWriteFailure);
   }
 
-  private static write(key: string, value: Value): void {
+  /** The key's value when it holds one of its kind, else the kind's default. */
+  private static read<K extends Kind>(key: PreferenceKey, kind: K): (typeof DEFAULTS)[K] {
+    const v = PreferenceStore.values?.get(key);
+    return (isOfKind(kind, v) ? v : DEFAULTS[kind]) as (typeof DEFAULTS)[K];
+  }
+
+  private static write(key: PreferenceKey, value: Value): void {
     const values = PreferenceStore.values;
     if (!values) return;
     values.set(key, value);
