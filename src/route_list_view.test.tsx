@@ -60,12 +60,12 @@ function route(n: number, change: Partial<NewRoute> = {}): NewRoute {
 /** A new account with the routes; returns its phone number and route ids (in insert order). */
 async function account(routes: NewRoute[]): Promise<{ phone: string; ids: number[] }> {
   const phone = String(nextPhone++);
-  const created = service.store.createAccount({
+  const created = await service.store.createAccount({
     phone,
     passwordHash: await hashPassword(PASSWORD),
     nickname: '测试司机',
   });
-  return { phone, ids: service.store.addRoutes(created.id, routes) };
+  return { phone, ids: await service.store.addRoutes(created.id, routes) };
 }
 
 /** Signs the app in as the service would after the login screen: the cookie is stored. */
@@ -442,11 +442,10 @@ describe('route cards', () => {
     const cards = screen.getAllByTestId('route-card');
     await act(async () => fireEvent.press(within(cards[1]!).getByLabelText('开始导航')));
     await act(async () => fireEvent.press(within(cards[0]!).getByLabelText('模拟导航')));
-    expect(toNavi.mock.calls.map((c) => [c[1], c[2]])).toEqual([
+    expect(toNavi.mock.calls).toEqual([
       [1, 1],
       [0, 2],
     ]);
-    expect(toNavi.mock.calls[0]![0]).toBe(state.context);
   });
 });
 
@@ -464,7 +463,7 @@ describe('deleting a route', () => {
     await waitFor(() => expect(idsOnScreen()).toEqual([ids[2], ids[0]]));
     expect(requested).toContain(`/velmora/app_api/deleteRoute`);
     expect(screen.getAllByTestId('route-card')).toHaveLength(2);
-    const left = service.store.db.prepare('SELECT id FROM routes WHERE id = ?').get(ids[1]);
+    const left = service.store.sqlite.prepare('SELECT id FROM routes WHERE id = ?').get(ids[1]);
     expect(left).toBeUndefined();
   });
 
@@ -473,7 +472,7 @@ describe('deleting a route', () => {
     await signIn(phone);
     await showLoadedHome();
     // Gone at the service meanwhile (another phone deleted it): the service refuses with 0.
-    service.store.db.prepare('DELETE FROM routes WHERE id = ?').run(ids[1]);
+    service.store.sqlite.prepare('DELETE FROM routes WHERE id = ?').run(ids[1]);
     const cells = screen.getAllByTestId('swipe-action-cell');
     await act(async () => fireEvent.press(within(cells[0]!).getByLabelText('删除')));
     await waitFor(() => expect(toastTexts()).toContain('删除失败，稍后再试'));
@@ -525,7 +524,7 @@ describe('refresh', () => {
     const { phone, ids } = await account([route(1), route(2)]);
     await signIn(phone);
     await showLoadedHome();
-    for (const id of ids) service.store.db.prepare('DELETE FROM routes WHERE id = ?').run(id);
+    for (const id of ids) service.store.sqlite.prepare('DELETE FROM routes WHERE id = ?').run(id);
     act(() => fireEvent.press(screen.getByText('刷新')));
     expect(screen.getByTestId('refresh-spinner')).toBeTruthy();
     expect(screen.queryByText('刷新')).toBeNull();
@@ -629,7 +628,7 @@ describe('the user menu', () => {
     await waitFor(() => expect(state.userInfo).toEqual({}));
     await waitFor(() => expect(routeNames()).toEqual(['routeList']));
     expect(count('/logoff')).toBe(1);
-    expect(service.store.accountByPhone(phone)).toBeUndefined();
+    expect(await service.store.accountByPhone(phone)).toBeUndefined();
     expect(PreferenceStore.readString('cookie')).toBe('');
     expect(state.routes).toEqual([]);
     expect(screen.getByText('登录后可同步路线列表')).toBeTruthy();

@@ -1,4 +1,3 @@
-import { useRoute } from '@react-navigation/native';
 import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -17,21 +16,20 @@ import { ProgressDialog } from './route_list/progress_dialog';
 import { RouteCard } from './route_list/route_card';
 import { RoutePanel } from './route_list/route_panel';
 import { type RouteRecord, routeId, wayPointsTexts } from './route_list/route_record';
+import { searchList } from './route_list/search_list';
 import * as startNavigation from './route_list/start_navigation';
-import { FocusHandle, TextFieldController } from './ui/text_field_controller';
 import { showConfirm, userMenuSheet, type UserMenuResult } from './route_list/user_menu';
 import { showWaypointsSheet } from './route_list/waypoints_sheet';
 import { ScreenState, useScreenState } from './screen_state';
+import { colors } from './theme';
 import { type ActionSheetOptions, showActionSheet } from './ui/action_sheet';
 import { LoadingOverlay } from './ui/loading_overlay';
 import { SwipeActionController } from './ui/swipe_action_cell';
+import { FocusHandle, TextFieldController } from './ui/text_field_controller';
 import { showToast } from './ui/toast';
 import { type PositionMap, Utils } from './utils';
 
 export type { RouteRecord };
-
-/** The home screen's stand-in for a build context: the key of its own route. */
-export type BuildContext = string;
 
 /** The delay between the screen's first showing and the consent check, in milliseconds. */
 export const FIRST_CHECK_DELAY = 2;
@@ -79,8 +77,6 @@ export class _RouteListState extends ScreenState {
   startPlace: JsonMap = {};
   /** The place chosen for the destination. */
   endPlace: JsonMap = {};
-  /** The screen's own route key, once it is drawn. */
-  context: BuildContext | null = null;
 
   // A progress dialog asked for but not yet built (and whether it was hidden meanwhile), and
   // the request whose dialog `loadingContext` now holds.
@@ -284,14 +280,11 @@ export class _RouteListState extends ScreenState {
 
   /** Opens the user menu. */
   openUserMenu(): Promise<void> {
-    return this.containerForSheet(userMenuSheet(), this.context);
+    return this.containerForSheet(userMenuSheet());
   }
 
   /** Shows an action sheet and, once it has closed, acts on its result. */
-  async containerForSheet(
-    sheet: ActionSheetOptions<UserMenuResult>,
-    _context: BuildContext | null,
-  ): Promise<void> {
+  async containerForSheet(sheet: ActionSheetOptions<UserMenuResult>): Promise<void> {
     const result = await showActionSheet(sheet);
     if (result === 'logout') await this.logout();
     else if (result === 'logoff') await this.logoff();
@@ -321,69 +314,55 @@ export class _RouteListState extends ScreenState {
 
   // ---- starting a navigation and the place search ----
 
-  toNavi(context: BuildContext | null, index: number, type: number): Promise<void> {
-    return startNavigation.toNavi(this, context, index, type);
+  toNavi(index: number, type: number): Promise<void> {
+    return startNavigation.toNavi(this, index, type);
   }
 
   toSearch(text: string): Promise<void> {
     return startNavigation.toSearch(this, text);
   }
 
-  searchList(): ReactElement {
-    return startNavigation.searchList(this, this.context);
+  toNaviWithCommon(): Promise<void> {
+    return startNavigation.toNaviWithCommon(this);
   }
+}
 
-  toNaviWithCommon(context: BuildContext | null): Promise<void> {
-    return startNavigation.toNaviWithCommon(this, context);
-  }
+// ---- drawing: the builders of the home screen, reading its state ----
 
-  // ---- builders ----
+/** The header with the start and destination fields. */
+function header(state: _RouteListState): ReactElement {
+  return <RouteHeader state={state} />;
+}
 
-  /** The header with the start and destination fields. */
-  header(_context: BuildContext | null): ReactElement {
-    return <RouteHeader state={this} />;
-  }
+/** The route list panel. */
+function body(state: _RouteListState): ReactElement {
+  return <RoutePanel state={state} _item={(index) => _item(state, index)} />;
+}
 
-  /** The route list panel. */
-  body(_context: BuildContext | null): ReactElement {
-    return <RoutePanel state={this} />;
-  }
+/** The card of the route at index; the state itself answers the card's actions. */
+function _item(state: _RouteListState, index: number): ReactElement {
+  return <RouteCard actions={state} record={state.routes[index]!} index={index} />;
+}
 
-  /** The card of the route at index. */
-  _item(index: number): ReactElement {
-    return <RouteCard actions={this._cardActions} record={this.routes[index]!} index={index} />;
-  }
-
-  // One object for every card, so that a card redraws only when its own record changes.
-  private readonly _cardActions = {
-    swipeController: this.swipeController,
-    indexOfRecord: (record: RouteRecord) => this.indexOfRecord(record),
-    _showBottomSheet: (index: number) => this._showBottomSheet(index),
-    toNavi: (index: number, type: number) => void this.toNavi(this.context, index, type),
-    onDelete: (index: number) => this.onDelete(index),
-  };
-
-  build(context: BuildContext | null): ReactElement {
-    return (
-      <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
-        <View style={styles.column}>
-          {this.header(context)}
-          {this.searchResults.length > 0 ? this.searchList() : this.body(context)}
-        </View>
-      </SafeAreaView>
-    );
-  }
+/** The page: the header over the place-search results while there are any, else the panel. */
+function build(state: _RouteListState): ReactElement {
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
+      <View style={styles.column}>
+        {header(state)}
+        {state.searchResults.length > 0 ? searchList(state) : body(state)}
+      </View>
+    </SafeAreaView>
+  );
 }
 
 /** The home screen. */
 export function RouteListView() {
-  const route = useRoute();
   const state = useScreenState(() => new _RouteListState());
-  state.context = route.key;
-  return state.build(route.key);
+  return build(state);
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#f2f3f5' },
+  page: { flex: 1, backgroundColor: colors.background },
   column: { flex: 1 },
 });

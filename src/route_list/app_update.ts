@@ -1,16 +1,21 @@
 import { config } from '../config';
+import type { API } from '../http/api';
 import { isReplyMap } from '../http/reply';
 import { isIos } from '../platform/os';
 import { type OtaEvent, startOtaUpdate } from '../platform/ota_updater';
 import { appVersion } from '../platform/package_info';
 import { permissionStatus, requestPermission } from '../platform/permissions';
 import { openExternal } from '../platform/url_launcher';
-import type { _RouteListState } from '../route_list_view';
 import { showAlert } from '../ui/alert_dialog';
 import { showToast } from '../ui/toast';
 
 /** What the update offer uses of the home screen: its service client and its progress dialog. */
-export type HomeStateForUpdate = Pick<_RouteListState, 'api' | 'showLoading' | 'hideLoading'>;
+export interface HomeStateForUpdate {
+  readonly api: Pick<API, 'version'>;
+  /** Shows the progress dialog with the text, or changes the text of the open one. */
+  showLoading(text: string): void;
+  hideLoading(): void;
+}
 
 /**
  * Whether the announced version is newer than the running one. The texts are compared code

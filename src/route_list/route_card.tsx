@@ -18,7 +18,7 @@ export interface RouteCardActions {
   /** The record's place in the list now, or -1 once it is gone. */
   indexOfRecord(record: RouteRecord): number;
   _showBottomSheet(index: number): void;
-  toNavi(index: number, type: number): void;
+  toNavi(index: number, type: number): Promise<void>;
   onDelete(index: number): Promise<void>;
 }
 
@@ -85,7 +85,7 @@ function RouteCardView({ actions, record, index }: RouteCardProps) {
               accessibilityLabel="模拟导航"
               onPress={() => {
                 const now = current();
-                if (now >= 0) actions.toNavi(now, 2);
+                if (now >= 0) void actions.toNavi(now, 2);
               }}
             >
               <SimulatedNaviIcon size={s.simulatedIcon.width} style={s.simulatedIcon} />
@@ -97,7 +97,7 @@ function RouteCardView({ actions, record, index }: RouteCardProps) {
               accessibilityLabel="开始导航"
               onPress={() => {
                 const now = current();
-                if (now >= 0) actions.toNavi(now, 1);
+                if (now >= 0) void actions.toNavi(now, 1);
               }}
             >
               <NaviIcon size={s.naviIcon.width} />

@@ -12,7 +12,6 @@ function panel(change: Partial<PanelState>): PanelState {
     onRefesh: async () => undefined,
     toLogin: async () => undefined,
     openUserMenu: async () => undefined,
-    _item: (index) => <Text>{index}</Text>,
     unfocusFields: () => undefined,
     ...change,
   };
@@ -36,7 +35,7 @@ function drawnDiameterOnIos(indicator: ReactTestInstance): number {
 describe('the title row', () => {
   // Jest runs the iOS branch.
   test('the refresh spinner has a radius of 16 design units on iOS too', () => {
-    render(<RoutePanel state={panel({ refreshing: true })} />);
+    render(<RoutePanel state={panel({ refreshing: true })} _item={(i) => <Text>{i}</Text>} />);
     const spinner = screen.getByTestId('refresh-spinner');
     expect(drawnDiameterOnIos(spinner)).toBeCloseTo(Adapt.px(32));
     expect(screen.queryByText('刷新')).toBeNull();

@@ -15,7 +15,6 @@ export interface PanelState {
   toLogin(): Promise<void>;
   /** Opens the user menu and acts on its result. */
   openUserMenu(): Promise<void>;
-  _item(index: number): ReactElement;
   /** Takes the focus from both header fields, closing the keyboard. */
   unfocusFields(): void;
 }
@@ -99,8 +98,17 @@ function LoginOffer({ state }: { state: PanelState }) {
 
 const keyOf = (record: RouteRecord) => routeKey(record);
 
-/** The panel under the header: the title row, then the login offer or the route cards. */
-export function RoutePanel({ state }: { state: PanelState }) {
+/**
+ * The panel under the header: the title row, then the login offer or the route cards, each
+ * drawn by `_item` from its index in the routes.
+ */
+export function RoutePanel({
+  state,
+  _item,
+}: {
+  state: PanelState;
+  _item: (index: number) => ReactElement;
+}) {
   const signedIn = Object.keys(state.userInfo).length > 0;
   return (
     <View style={styles().panel}>
@@ -109,7 +117,7 @@ export function RoutePanel({ state }: { state: PanelState }) {
         <FlatList
           data={state.routes}
           keyExtractor={keyOf}
-          renderItem={({ index }) => state._item(index)}
+          renderItem={({ index }) => _item(index)}
           bounces
           alwaysBounceVertical
           initialNumToRender={8}

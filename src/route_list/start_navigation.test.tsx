@@ -13,14 +13,8 @@ import { PreferenceStore } from '../preference_store';
 import { _RouteListState } from '../route_list_view';
 import { showAlert } from '../ui/alert_dialog';
 import { showToast } from '../ui/toast';
-import {
-  choosePlace,
-  type JsonMap,
-  searchList,
-  toNavi,
-  toNaviWithCommon,
-  toSearch,
-} from './start_navigation';
+import { searchList } from './search_list';
+import { choosePlace, type JsonMap, toNavi, toNaviWithCommon, toSearch } from './start_navigation';
 
 // The swipe cells' animations have no native part under Jest.
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
@@ -128,7 +122,7 @@ describe('toNavi', () => {
     const record = state.routes[0];
     const original = JSON.parse(record.start as string) as JsonMap;
 
-    await toNavi(state, 'home', 0, 2);
+    await toNavi(state, 0, 2);
 
     const distanceArgs = native.calls[0].arguments as JsonMap;
     expect(Object.keys(distanceArgs)).toEqual(['startLat', 'startLng', 'endLat', 'endLng']);
@@ -146,7 +140,7 @@ describe('toNavi', () => {
     expect(pushes()).toEqual([['navi', record]]);
     expect(pushes()[0][1]).toBe(state.routes[0]);
 
-    await toNavi(state, 'home', 0, 2);
+    await toNavi(state, 0, 2);
     expect(native.calls[1].arguments).toMatchObject({
       startLat: POSITION.latitude,
       startLng: POSITION.longitude,
@@ -159,7 +153,7 @@ describe('toNavi', () => {
     native.distance = () => 50;
     const before = state.routes[1].start;
 
-    await toNavi(state, 'home', 1, 2);
+    await toNavi(state, 1, 2);
 
     expect(state.routes[1].start).toBe(before);
     expect(state.routes[1].naviType).toBe(2);
@@ -176,7 +170,7 @@ describe('toNavi', () => {
       return new Promise(() => undefined);
     });
 
-    await toNavi(state, 'home', 0, 1);
+    await toNavi(state, 0, 1);
 
     const row = service.store.sqlite.prepare('SELECT id, route_id FROM route_logs').get() as {
       id: number;
@@ -189,11 +183,11 @@ describe('toNavi', () => {
   test('"模拟导航" logs nothing and keeps the log id of an earlier real trip', async () => {
     scriptNative();
     const state = await signedInState();
-    await toNavi(state, 'home', 0, 1);
+    await toNavi(state, 0, 1);
     const logid = state.routes[0].logid;
     expect(typeof logid).toBe('number');
 
-    await toNavi(state, 'home', 0, 2);
+    await toNavi(state, 0, 2);
 
     expect(startLogs()).toBe(1);
     expect(pushes()[1][1]).toMatchObject({ naviType: 2, logid });
@@ -205,7 +199,7 @@ describe('toNavi', () => {
     const index = state.routes.findIndex((r) => String(r.start).includes('文字坐标'));
     native.distance = () => 4000;
 
-    await toNavi(state, 'home', index, 2);
+    await toNavi(state, index, 2);
 
     expect(native.calls[0].arguments).toEqual({
       startLat: 39.9,
@@ -227,7 +221,7 @@ describe('toNavi', () => {
     state.position = {};
     const before = state.routes[0].start;
 
-    await toNavi(state, 'home', 0, 2);
+    await toNavi(state, 0, 2);
 
     expect(native.calls).toEqual([]);
     expect(state.routes[0].start).toBe(before);
@@ -242,7 +236,7 @@ describe('toNavi', () => {
     native.distance = distance;
     const state = await signedInState();
 
-    await toNavi(state, 'home', 0, 1);
+    await toNavi(state, 0, 1);
 
     expect(pushes()).toEqual([]);
     expect(startLogs()).toBe(0);
@@ -254,7 +248,7 @@ describe('toNavi', () => {
     const state = await signedInState();
     state.routes[0].start = JSON.stringify({ title: '坏', latitude: '39.9度', longitude: '116.4' });
 
-    await toNavi(state, 'home', 0, 1);
+    await toNavi(state, 0, 1);
 
     expect(native.calls).toEqual([]);
     expect(pushes()).toEqual([]);
@@ -266,7 +260,7 @@ describe('toNavi', () => {
     state.api.request.baseUrl = 'http://127.0.0.1:9';
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
 
-    await toNavi(state, 'home', 0, 1);
+    await toNavi(state, 0, 1);
 
     expect(state.routes[0].naviType).toBe(1);
     expect(state.routes[0].logid).toBeUndefined();
@@ -279,8 +273,8 @@ describe('toNavi', () => {
     let answer: (n: number) => void = () => undefined;
     native.distance = () => new Promise<number>((r) => (answer = r));
 
-    const first = toNavi(state, 'home', 0, 1);
-    const second = toNavi(state, 'home', 0, 1);
+    const first = toNavi(state, 0, 1);
+    const second = toNavi(state, 0, 1);
     await new Promise((r) => setTimeout(r, 10));
     answer(1000);
     await Promise.all([first, second]);
@@ -289,7 +283,7 @@ describe('toNavi', () => {
     expect(startLogs()).toBe(1);
 
     native.distance = () => 1000;
-    await toNavi(state, 'home', 0, 2);
+    await toNavi(state, 0, 2);
     expect(pushes()).toHaveLength(2);
   });
 });
@@ -364,7 +358,7 @@ describe('choosing a place', () => {
   test('"我的位置" and a destination: guidance from the whole position, four entries', async () => {
     const state = searchedState(2);
 
-    await choosePlace(state, PLACES[1], 'entry');
+    await choosePlace(state, PLACES[1]);
 
     expect(state.endController.text).toBe('天坛');
     expect(state.searchResults).toEqual([]);
@@ -382,14 +376,14 @@ describe('choosing a place', () => {
   test('a start place alone only fills the field; with an earlier destination it starts at once', async () => {
     const state = searchedState(1);
 
-    await choosePlace(state, PLACES[0], 'entry');
+    await choosePlace(state, PLACES[0]);
     expect(state.startController.text).toBe('天安门');
     expect(pushes()).toEqual([]);
 
     state.searchField = 2;
-    await choosePlace(state, PLACES[1], 'entry');
+    await choosePlace(state, PLACES[1]);
     state.searchField = 1;
-    await choosePlace(state, PLACES[0], 'entry');
+    await choosePlace(state, PLACES[0]);
 
     expect(pushes()).toHaveLength(2);
     const args = pushes()[1][1]!;
@@ -399,12 +393,12 @@ describe('choosing a place', () => {
 
   test('the position is the start again only when the field reads exactly "我的位置"', async () => {
     const state = searchedState(1);
-    await choosePlace(state, PLACES[0], 'entry');
+    await choosePlace(state, PLACES[0]);
     state.searchField = 2;
     state.startController.text = '我的位置 ';
-    await choosePlace(state, PLACES[1], 'entry');
+    await choosePlace(state, PLACES[1]);
     state.startController.text = '我的位置';
-    await toNaviWithCommon(state, 'entry');
+    await toNaviWithCommon(state);
 
     expect(JSON.parse(pushes()[0][1]!.start as string)).not.toHaveProperty('address');
     expect(JSON.parse(pushes()[1][1]!.start as string)).toEqual(POSITION);
@@ -414,7 +408,7 @@ describe('choosing a place', () => {
     const state = searchedState(2);
     state.startController.text = '西单';
 
-    await choosePlace(state, PLACES[1], 'entry');
+    await choosePlace(state, PLACES[1]);
 
     expect(pushes()).toEqual([]);
   });
@@ -423,7 +417,7 @@ describe('choosing a place', () => {
     const state = searchedState(2);
     state.position = {};
 
-    await choosePlace(state, PLACES[1], 'entry');
+    await choosePlace(state, PLACES[1]);
 
     expect(showAlert).toHaveBeenCalledWith({ kind: 'warning', title: '请开启定位以用于导航' });
     expect(pushes()).toEqual([]);
@@ -440,7 +434,7 @@ describe('searchList', () => {
 
     const unfocusStart = jest.spyOn(state.startFocus, 'unfocus');
     const unfocusEnd = jest.spyOn(state.endFocus, 'unfocus');
-    render(searchList(state, 'home'));
+    render(searchList(state));
 
     expect(screen.getByText('天安门')).toBeTruthy();
     expect(screen.getByText('天坛路甲1号')).toBeTruthy();

@@ -1,19 +1,32 @@
-import type { ReactElement } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Adapt } from '../adapt';
+import type { AMapConvertController } from '../amap_bridge/amap_search/amap_convert/amap_convert_controller';
+import type { API } from '../http/api';
 import { isReplyMap } from '../http/reply';
 import { decodeJsonText, isMap, type JsonMap } from '../json_value';
-import { images } from '../images';
 import { pushNamed } from '../navigation';
-import type { _RouteListState } from '../route_list_view';
 import { openLocationSettings } from '../platform/location_settings';
 import { showAlert } from '../ui/alert_dialog';
+import type { TextFieldController } from '../ui/text_field_controller';
 import { showToast } from '../ui/toast';
+import type { PositionMap } from '../utils';
+import type { RouteRecord } from './route_record';
 
 export type { JsonMap };
 
-/** The home screen state, whose fields starting a navigation and the place search work on. */
-export type HomeStateForNavigation = _RouteListState;
+/** What starting a navigation and the place search read and write of the home screen. */
+export interface HomeStateForNavigation {
+  readonly api: Pick<API, 'routeLog'>;
+  readonly convertController: Pick<AMapConvertController, 'distance' | 'searchKeyword'>;
+  readonly routes: readonly RouteRecord[];
+  readonly position: Partial<PositionMap>;
+  searchResults: unknown[];
+  /** Which field the last place search came from: 1 start, 2 destination, -1 none yet. */
+  readonly searchField: number;
+  startPlace: JsonMap;
+  endPlace: JsonMap;
+  readonly startController: TextFieldController;
+  readonly endController: TextFieldController;
+  setState(change?: () => void): void;
+}
 
 /** The start field's text until the driver changes it, which means "start from where I am". */
 export const MY_POSITION = '我的位置';
@@ -55,7 +68,6 @@ const startsUnderWay = new WeakSet<HomeStateForNavigation>();
  */
 export async function toNavi(
   state: HomeStateForNavigation,
-  _context: unknown,
   index: number,
   type: number,
 ): Promise<void> {
@@ -155,7 +167,8 @@ export async function toSearch(state: HomeStateForNavigation, text: string): Pro
   });
 }
 
-function textOf(value: unknown): string {
+/** A value that is a text, else the empty text. */
+export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
@@ -163,11 +176,7 @@ function textOf(value: unknown): string {
  * Takes a place from the result list for the field the search came from, then starts the
  * navigation when a destination is known.
  */
-export async function choosePlace(
-  state: HomeStateForNavigation,
-  place: JsonMap,
-  context: unknown,
-): Promise<void> {
+export async function choosePlace(state: HomeStateForNavigation, place: JsonMap): Promise<void> {
   state.setState(() => {
     if (state.searchField === 1) {
       state.startPlace = place;
@@ -178,7 +187,7 @@ export async function choosePlace(
     }
     state.searchResults = [];
   });
-  await toNaviWithCommon(state, context);
+  await toNaviWithCommon(state);
 }
 
 /** {"longitude", "latitude"} of a place's "location", or null when it has none. */
@@ -189,10 +198,7 @@ function pointOf(place: JsonMap): JsonMap | null {
 }
 
 /** Opens guidance from the current position or the chosen start place to the chosen destination. */
-export async function toNaviWithCommon(
-  state: HomeStateForNavigation,
-  _context: unknown,
-): Promise<void> {
+export async function toNaviWithCommon(state: HomeStateForNavigation): Promise<void> {
   if (isEmpty(state.position)) {
     void showAlert({ kind: 'warning', title: '请开启定位以用于导航' });
     return;
@@ -213,94 +219,3 @@ export async function toNaviWithCommon(
   });
   void pushNamed('navi', args);
 }
-
-/** The place-search results, shown in place of the route list panel. */
-export function searchList(state: HomeStateForNavigation, context?: unknown): ReactElement {
-  const unfocusFields = () => {
-    state.startFocus.unfocus();
-    state.endFocus.unfocus();
-  };
-  return (
-    <View style={boxStyle}>
-      <FlatList
-        data={state.searchResults}
-        keyExtractor={(_item, i) => String(i)}
-        keyboardShouldPersistTaps="handled"
-        keyboardDismissMode="on-drag"
-        onScrollBeginDrag={unfocusFields}
-        // The browser build has no drag events on lists; any scroll ends the editing there.
-        onScroll={unfocusFields}
-        scrollEventThrottle={200}
-        accessibilityLabel="搜索结果"
-        renderItem={({ item }) => <PlaceEntry state={state} place={item} context={context} />}
-      />
-    </View>
-  );
-}
-
-function PlaceEntry({
-  state,
-  place,
-  context,
-}: {
-  state: HomeStateForNavigation;
-  place: unknown;
-  context: unknown;
-}) {
-  const map = isMap(place) ? place : {};
-  const name = textOf(map.name);
-  const address = textOf(map.address);
-  const icon = Adapt.px(40);
-  const styles = entryStyles();
-  return (
-    <Pressable
-      style={styles.entry}
-      accessibilityRole="button"
-      accessibilityLabel={`${name} ${address}`.trim() || '地点'}
-      onPress={() => void choosePlace(state, map, context)}
-    >
-      <Image
-        source={images.location2.source}
-        style={{ width: icon, height: icon / images.location2.aspect }}
-        resizeMode="contain"
-      />
-      <View style={styles.texts}>
-        <Text style={styles.name} numberOfLines={1}>
-          {name}
-        </Text>
-        <Text style={styles.address} numberOfLines={1}>
-          {address}
-        </Text>
-      </View>
-      <Image
-        source={images.arrowTopLeft.source}
-        style={{ width: icon, height: icon / images.arrowTopLeft.aspect }}
-        resizeMode="contain"
-      />
-    </Pressable>
-  );
-}
-
-const makeStyles = () =>
-  StyleSheet.create({
-    entry: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      paddingHorizontal: Adapt.px(30),
-      paddingVertical: Adapt.px(20),
-      borderBottomWidth: StyleSheet.hairlineWidth,
-      borderBottomColor: '#e5e5e5',
-    },
-    texts: { flex: 1, marginHorizontal: Adapt.px(20) },
-    name: { fontSize: Adapt.px(26), color: '#333333' },
-    address: { fontSize: Adapt.px(26), color: '#999999', marginTop: Adapt.px(8) },
-  });
-
-// Sizes are design units, so they are worked out when first drawn, once the window is known.
-let cachedStyles: ReturnType<typeof makeStyles> | null = null;
-function entryStyles(): ReturnType<typeof makeStyles> {
-  cachedStyles ??= makeStyles();
-  return cachedStyles;
-}
-
-const boxStyle = { flex: 1, backgroundColor: '#ffffff' } as const;
