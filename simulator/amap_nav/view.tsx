@@ -1,99 +1,12 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactElement, useEffect, useState, useSyncExternalStore } from 'react';
 import { type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
-import Svg, { Circle, Path } from 'react-native-svg';
-import { registerPlatformViewFactory } from '../src/platform/platform_view_registry';
-import { NavMap } from './amap_nav_map';
-import {
-  formatDistance,
-  hushVoice,
-  NavSession,
-  type NavState,
-  type NavTimings,
-  type NavVoice,
-} from './amap_nav_session';
-import type { Simulator } from './simulator';
-
-export const NAV_VIEW_TYPE = 'plugin/amap/nav';
-
-/** The navigation SDK: its views, their timings, and a hand on each for tests. */
-export class SimulatedNav {
-  readonly timings: NavTimings = { initDelayMs: 600, simulatedTripMs: 15000, realTripMs: 60000 };
-  /** The phone's speaker, shared by every view. */
-  readonly voice: NavVoice = { on: true };
-  private readonly _sessions = new Map<number, NavSession>();
-  private readonly _sim: Simulator;
-
-  constructor(sim: Simulator) {
-    this._sim = sim;
-  }
-
-  /** Makes the engine of a new view; the view starts it when it mounts. */
-  createSession(viewId: number, creationParams: string): NavSession {
-    return new NavSession(this._sim, viewId, creationParams, this.timings, this.voice);
-  }
-
-  attach(session: NavSession): void {
-    this._sessions.set(session.viewId, session);
-  }
-
-  detach(session: NavSession): void {
-    if (this._sessions.get(session.viewId) === session) this._sessions.delete(session.viewId);
-  }
-
-  /** Ids of the views on screen. */
-  views(): number[] {
-    return [...this._sessions.keys()];
-  }
-
-  /** The view with the id, or the newest one. */
-  view(id?: number): NavSession {
-    const session = id === undefined ? [...this._sessions.values()].at(-1) : this._sessions.get(id);
-    if (!session)
-      throw new Error(id === undefined ? 'No navigation view is open' : `No navigation view ${id}`);
-    return session;
-  }
-
-  /** Changes how long trips take (milliseconds). */
-  setTripDurations(change: { simulatedMs?: number; realMs?: number }): void {
-    if (change.simulatedMs !== undefined) this.timings.simulatedTripMs = change.simulatedMs;
-    if (change.realMs !== undefined) this.timings.realTripMs = change.realMs;
-  }
-
-  /** Turns the phone's speaker on or off; off, the guidance texts are only shown. */
-  setVoice(on: boolean): void {
-    this.voice.on = on;
-    if (!on) hushVoice();
-  }
-
-  /** Sends any event with any arguments to the app; resolves with its reply. */
-  raise(method: string, args?: unknown, id?: number): Promise<unknown> {
-    return this.view(id).send(method, args);
-  }
-
-  reCalculateRoute(id?: number): Promise<unknown> {
-    return this.view(id).reCalculateRoute();
-  }
-
-  cancel(id?: number): Promise<unknown> {
-    return this.view(id).cancel();
-  }
-
-  close(id?: number): Promise<unknown> {
-    return this.view(id).close();
-  }
-
-  more(id?: number): Promise<unknown> {
-    return this.view(id).more();
-  }
-
-  arrive(id?: number): void {
-    this.view(id).arrive();
-  }
-
-  state(id?: number): NavState {
-    return this.view(id).snapshot();
-  }
-}
+import { NavMap } from '../amap_nav_map';
+import { formatDistance, type NavState } from '../amap_nav_session';
+import { OverviewIcon } from '../icons/overview_icon';
+import { SpeakerIcon } from '../icons/speaker_icon';
+import { TrafficLightIcon } from '../icons/traffic_light_icon';
+import { NAV_COLORS } from './palette';
+import type { SimulatedNav } from './service';
 
 const SPEECH_LABELS = ['详细播报', '简介播报', '静音'];
 const MODE_LABELS = ['车头向上', '北向上'];
@@ -120,53 +33,9 @@ function subline(state: NavState): string {
   return `${kind} · 全程 ${formatDistance(state.length)} · 途经 ${state.waypointCount} 个点`;
 }
 
-/** A loudspeaker, struck through while the voice is muted. */
-function SpeakerIcon({ muted }: { muted: boolean }) {
-  return (
-    <Svg width={20} height={20} viewBox="0 0 20 20">
-      <Path d="M3 7h3l5-4v14l-5-4H3z" fill="#ffffff" />
-      {muted ? (
-        <Path d="M13 7l5 6M18 7l-5 6" stroke="#ff8a80" strokeWidth={2} />
-      ) : (
-        <Path
-          d="M13.5 6.5a5 5 0 0 1 0 7M15.5 4a8.5 8.5 0 0 1 0 12"
-          stroke="#ffffff"
-          strokeWidth={1.6}
-          fill="none"
-        />
-      )}
-    </Svg>
-  );
-}
-
-/** The traffic light and overview glyphs of the map buttons. */
-function ButtonIcon({ kind, night }: { kind: 'traffic' | 'overview'; night: boolean }) {
-  const ink = night ? '#dfe6ee' : '#333333';
-  if (kind === 'traffic') {
-    return (
-      <Svg width={18} height={18} viewBox="0 0 18 18">
-        <Circle cx={9} cy={4} r={2.6} fill="#e8453c" />
-        <Circle cx={9} cy={9} r={2.6} fill="#f2b600" />
-        <Circle cx={9} cy={14} r={2.6} fill="#36b368" />
-      </Svg>
-    );
-  }
-  return (
-    <Svg width={18} height={18} viewBox="0 0 18 18">
-      <Path
-        d="M2 4l4.5-2 5 2L16 2v12l-4.5 2-5-2L2 16z"
-        stroke={ink}
-        strokeWidth={1.5}
-        fill="none"
-      />
-      <Path d="M6.5 2v12M11.5 4v12" stroke={ink} strokeWidth={1.2} />
-    </Svg>
-  );
-}
-
 interface ButtonProps {
   label: string;
-  icon: 'traffic' | 'overview';
+  icon: ReactElement;
   onPress: () => void;
   night: boolean;
   /** Whether what the button shows is on; each press turns it over. */
@@ -188,7 +57,7 @@ function MapButton({ label, icon, onPress, night, selected }: ButtonProps) {
         selected && styles.mapButtonSelected,
       ]}
     >
-      <ButtonIcon kind={icon} night={night} />
+      {icon}
       <Text style={[styles.mapButtonText, night && styles.textNight]}>{label}</Text>
     </Pressable>
   );
@@ -274,7 +143,7 @@ export function AMapNavSimView({ nav, viewId, creationParams }: NavSimViewProps)
           {options.showTrafficButton ? (
             <MapButton
               label="路况"
-              icon="traffic"
+              icon={<TrafficLightIcon />}
               night={night}
               selected={state.trafficShown}
               onPress={() => session.toggleTraffic()}
@@ -283,7 +152,7 @@ export function AMapNavSimView({ nav, viewId, creationParams }: NavSimViewProps)
           {options.showBrowseRouteButton ? (
             <MapButton
               label="全览"
-              icon="overview"
+              icon={<OverviewIcon color={night ? NAV_COLORS.inkNight : NAV_COLORS.ink} />}
               night={night}
               selected={state.overview}
               onPress={() => session.toggleOverview()}
@@ -343,18 +212,8 @@ export function AMapNavSimView({ nav, viewId, creationParams }: NavSimViewProps)
   );
 }
 
-/** Registers the navigation view and publishes its control surface as "amapNav". */
-export function installAMapNav(sim: Simulator): SimulatedNav {
-  const nav = new SimulatedNav(sim);
-  registerPlatformViewFactory(NAV_VIEW_TYPE, ({ viewId, creationParams }) => (
-    <AMapNavSimView nav={nav} viewId={viewId} creationParams={creationParams} />
-  ));
-  sim.expose('amapNav', nav);
-  return nav;
-}
-
 const styles = StyleSheet.create({
-  root: { flex: 1, overflow: 'hidden', backgroundColor: '#f3f0e8' },
+  root: { flex: 1, overflow: 'hidden', backgroundColor: NAV_COLORS.background },
   banner: {
     position: 'absolute',
     top: 12,
@@ -363,19 +222,19 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     paddingVertical: 12,
     paddingHorizontal: 16,
-    backgroundColor: '#1f7a55',
+    backgroundColor: NAV_COLORS.banner,
   },
-  bannerNight: { backgroundColor: '#123a2c' },
-  headline: { color: '#ffffff', fontSize: 24, fontWeight: 'bold' },
-  subline: { color: '#e4f3ea', fontSize: 13, marginTop: 4 },
+  bannerNight: { backgroundColor: NAV_COLORS.bannerNight },
+  headline: { color: NAV_COLORS.onBanner, fontSize: 24, fontWeight: 'bold' },
+  subline: { color: NAV_COLORS.bannerDetail, fontSize: 13, marginTop: 4 },
   tags: { flexDirection: 'row', marginTop: 8, gap: 6 },
   tag: {
-    color: '#ffffff',
+    color: NAV_COLORS.onBanner,
     fontSize: 11,
     paddingHorizontal: 6,
     paddingVertical: 2,
     borderRadius: 4,
-    backgroundColor: 'rgba(255,255,255,0.18)',
+    backgroundColor: NAV_COLORS.tag,
   },
   trafficBar: {
     position: 'absolute',
@@ -384,33 +243,33 @@ const styles = StyleSheet.create({
     bottom: 120,
     width: 8,
     borderRadius: 4,
-    backgroundColor: '#a6aeb9',
+    backgroundColor: NAV_COLORS.progressTrack,
     justifyContent: 'flex-end',
     overflow: 'hidden',
   },
-  trafficBarFill: { width: '100%', backgroundColor: '#36b368' },
+  trafficBarFill: { width: '100%', backgroundColor: NAV_COLORS.signalGreen },
   sideButtons: { position: 'absolute', right: 12, top: 150, gap: 10, alignItems: 'center' },
   compass: {
     width: 48,
     height: 48,
     borderRadius: 24,
-    backgroundColor: '#ffffff',
+    backgroundColor: NAV_COLORS.control,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  compassNeedle: { color: '#e8453c', fontSize: 14, lineHeight: 16 },
-  compassText: { fontSize: 11, color: '#333333' },
+  compassNeedle: { color: NAV_COLORS.signalRed, fontSize: 14, lineHeight: 16 },
+  compassText: { fontSize: 11, color: NAV_COLORS.ink },
   mapButton: {
     width: 48,
     paddingVertical: 6,
     borderRadius: 8,
-    backgroundColor: '#ffffff',
+    backgroundColor: NAV_COLORS.control,
     alignItems: 'center',
   },
-  mapButtonNight: { backgroundColor: '#2a3442' },
-  mapButtonSelected: { borderWidth: 2, borderColor: '#2f7cf6' },
-  mapButtonText: { fontSize: 11, color: '#333333' },
-  textNight: { color: '#dfe6ee' },
+  mapButtonNight: { backgroundColor: NAV_COLORS.controlNight },
+  mapButtonSelected: { borderWidth: 2, borderColor: NAV_COLORS.selected },
+  mapButtonText: { fontSize: 11, color: NAV_COLORS.ink },
+  textNight: { color: NAV_COLORS.inkNight },
   caption: {
     position: 'absolute',
     left: 24,
@@ -419,13 +278,13 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     paddingVertical: 10,
     paddingHorizontal: 14,
-    backgroundColor: 'rgba(20, 24, 30, 0.85)',
+    backgroundColor: NAV_COLORS.caption,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
   },
   captionText: {
-    color: '#ffffff',
+    color: NAV_COLORS.onCaption,
     fontSize: 16,
     textAlign: 'center',
     flexShrink: 1,
@@ -439,16 +298,16 @@ const styles = StyleSheet.create({
     height: 80,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#ffffff',
+    backgroundColor: NAV_COLORS.control,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
     paddingHorizontal: 8,
   },
-  bottomBarNight: { backgroundColor: '#202a36' },
+  bottomBarNight: { backgroundColor: NAV_COLORS.barNight },
   barButton: { width: 64, alignItems: 'center', justifyContent: 'center' },
-  barGlyph: { fontSize: 22, color: '#333333' },
-  barText: { fontSize: 12, color: '#333333' },
+  barGlyph: { fontSize: 22, color: NAV_COLORS.ink },
+  barText: { fontSize: 12, color: NAV_COLORS.ink },
   barCentre: { flex: 1, alignItems: 'center' },
-  barMain: { fontSize: 20, fontWeight: 'bold', color: '#222222' },
-  barSub: { fontSize: 12, color: '#666666', marginTop: 2 },
+  barMain: { fontSize: 20, fontWeight: 'bold', color: NAV_COLORS.inkStrong },
+  barSub: { fontSize: 12, color: NAV_COLORS.inkMuted, marginTop: 2 },
 });
