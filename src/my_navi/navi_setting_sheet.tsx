@@ -1,6 +1,7 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { Adapt } from '../adapt';
 import { ScreenState, useScreenState } from '../screen_state';
+import { colors, designStyles, fontSize, space } from '../theme';
 import { SegmentedToggle } from '../ui/segmented_toggle';
 
 /** The three guidance settings; each name is also its preference key and screen field. */
@@ -40,58 +41,70 @@ export class _NaviSettingSheetState extends ScreenState {
     this.owner.applySetting(key, value);
     this.setState();
   }
+}
 
-  _toggle(key: NaviSettingKey, widthShare: number, label: string) {
-    return (
-      <SegmentedToggle
-        labels={settingLabels[key]}
-        selected={this[key]}
-        onChange={(index) => this.select(key, index)}
-        width={Adapt.screenW() * widthShare}
-        height={Adapt.px(70)}
-        radius={Adapt.px(30)}
-        fontSize={Adapt.px(28)}
-        accessibilityLabel={label}
-      />
-    );
-  }
-
-  build() {
-    const heading = [styles.heading, { fontSize: Adapt.px(32) }];
-    const label = [styles.label, { fontSize: Adapt.px(28) }];
-    const gap = { marginTop: Adapt.px(20) };
-    return (
-      <View style={[styles.content, { padding: Adapt.px(20) }]}>
-        <Text style={heading} accessibilityRole="header">
-          语音播报
-        </Text>
-        <Text style={[label, gap]}>播报模式</Text>
-        <View style={gap}>{this._toggle('speakType', 0.9, '播报模式')}</View>
-        <Text style={[heading, { marginTop: Adapt.px(40) }]} accessibilityRole="header">
-          导航界面
-        </Text>
-        <View style={[styles.row, gap]}>
-          <Text style={label}>导航视角</Text>
-          {this._toggle('naviMode', 0.5, '导航视角')}
-        </View>
-        <View style={[styles.row, gap]}>
-          <Text style={label}>日夜模式</Text>
-          {this._toggle('dayNight', 0.5, '日夜模式')}
-        </View>
-      </View>
-    );
-  }
+/** One setting's toggle, `widthShare` of the screen's width wide. */
+function SettingToggle({
+  state,
+  setting,
+  widthShare,
+  label,
+}: {
+  state: _NaviSettingSheetState;
+  setting: NaviSettingKey;
+  widthShare: number;
+  label: string;
+}) {
+  const { toggle } = styles();
+  return (
+    <SegmentedToggle
+      labels={settingLabels[setting]}
+      selected={state[setting]}
+      onChange={(index) => state.select(setting, index)}
+      width={Adapt.screenW() * widthShare}
+      height={toggle.height}
+      radius={toggle.borderRadius}
+      fontSize={toggle.fontSize}
+      accessibilityLabel={label}
+    />
+  );
 }
 
 /** The settings sheet's content; it lives inside the bottom sheet opened by the screen. */
 export function NaviSettingSheet({ owner }: { owner: NaviSettingsOwner }) {
   const state = useScreenState(() => new _NaviSettingSheetState(owner));
-  return state.build();
+  const s = styles();
+  return (
+    <View style={s.content}>
+      <Text style={s.heading} accessibilityRole="header">
+        语音播报
+      </Text>
+      <Text style={[s.label, s.gap]}>播报模式</Text>
+      <View style={s.gap}>
+        <SettingToggle state={state} setting="speakType" widthShare={0.9} label="播报模式" />
+      </View>
+      <Text style={[s.heading, s.section]} accessibilityRole="header">
+        导航界面
+      </Text>
+      <View style={[s.row, s.gap]}>
+        <Text style={s.label}>导航视角</Text>
+        <SettingToggle state={state} setting="naviMode" widthShare={0.5} label="导航视角" />
+      </View>
+      <View style={[s.row, s.gap]}>
+        <Text style={s.label}>日夜模式</Text>
+        <SettingToggle state={state} setting="dayNight" widthShare={0.5} label="日夜模式" />
+      </View>
+    </View>
+  );
 }
 
-const styles = StyleSheet.create({
-  content: { backgroundColor: '#ffffff' },
-  heading: { fontWeight: '700', color: '#1f1f1f' },
-  label: { color: '#333333' },
+const styles = designStyles((px) => ({
+  content: { backgroundColor: colors.surface, padding: px(space.m) },
+  heading: { fontWeight: '700', color: colors.text, fontSize: px(fontSize.heading) },
+  label: { color: colors.textBody, fontSize: px(fontSize.body) },
+  gap: { marginTop: px(space.m) },
+  section: { marginTop: px(space.xl) },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-});
+  // The segmented toggles' size, handed to each toggle as numbers.
+  toggle: { height: px(70), borderRadius: px(30), fontSize: px(fontSize.body) },
+}));
