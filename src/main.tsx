@@ -23,6 +23,7 @@ import { keepCoveredScreensInert } from './platform/covered_screens';
 import { PreferenceStore } from './preference_store';
 import { RouteListView } from './route_list_view';
 import { ScreenState, useScreenState } from './screen_state';
+import { colors, designStyles } from './theme';
 import { DialogRoute } from './ui/dialog_route';
 import { LoadingOverlayHost } from './ui/loading_overlay';
 import { ToastHost } from './ui/toast_host';
@@ -67,38 +68,54 @@ export function Splash() {
   useEffect(() => {
     Animated.timing(opacity, { toValue: 1, duration: 2000, useNativeDriver: false }).start();
   }, [opacity]);
-  const width = Adapt.screenW();
+  const s = splashStyles();
   return (
-    <View style={styles.splash} accessibilityLabel="启动页">
+    <View style={s.splash} accessibilityLabel="启动页">
       <Animated.Image
         source={images.splashBottom.source}
-        style={[styles.bottom, { width, height: width / images.splashBottom.aspect }]}
+        style={s.bottom}
         resizeMode="cover"
         accessibilityIgnoresInvertColors
       />
-      <Animated.Image
-        source={images.splashTop.source}
-        style={[styles.top, { width, height: width / images.splashTop.aspect }]}
-        resizeMode="cover"
-      />
-      <View
-        style={[styles.titleBox, { top: Adapt.px(200), left: Adapt.px(120), right: Adapt.px(120) }]}
-      >
+      <Animated.Image source={images.splashTop.source} style={s.top} resizeMode="cover" />
+      <View style={s.titleBox}>
         <Animated.Image
           source={images.splashTitle.source}
           accessibilityLabel="Arvendel外地车"
           testID="splash-title"
-          style={{
-            opacity,
-            width: Adapt.px(400),
-            height: Adapt.px(400) / images.splashTitle.aspect,
-          }}
+          style={[s.title, { opacity }]}
           resizeMode="contain"
         />
       </View>
     </View>
   );
 }
+
+const TITLE_WIDTH = 400;
+
+// The two pictures span the screen's width; the title sits 200 down, 120 in from either side.
+const splashStyles = designStyles((px) => {
+  const width = Adapt.screenW();
+  return {
+    splash: { flex: 1, backgroundColor: colors.splash, overflow: 'hidden' },
+    bottom: {
+      position: 'absolute',
+      bottom: 0,
+      left: 0,
+      width,
+      height: width / images.splashBottom.aspect,
+    },
+    top: { position: 'absolute', top: 0, left: 0, width, height: width / images.splashTop.aspect },
+    titleBox: {
+      position: 'absolute',
+      alignItems: 'center',
+      top: px(200),
+      left: px(120),
+      right: px(120),
+    },
+    title: { width: px(TITLE_WIDTH), height: px(TITLE_WIDTH) / images.splashTitle.aspect },
+  };
+});
 
 /** "routeList": registers with WeChat each time it builds its screen, then the home screen. */
 function RouteListEntry() {
@@ -155,8 +172,4 @@ export function MyApp() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  splash: { flex: 1, backgroundColor: '#001A3B', overflow: 'hidden' },
-  bottom: { position: 'absolute', bottom: 0, left: 0 },
-  top: { position: 'absolute', top: 0, left: 0 },
-  titleBox: { position: 'absolute', alignItems: 'center' },
 });
