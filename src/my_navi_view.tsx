@@ -2,7 +2,7 @@ import { useRoute } from '@react-navigation/native';
 import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { AMapNavController } from './amap_bridge/amap_nav/amap_nav_controller';
-import { AMapNavView } from './amap_bridge/amap_nav/amap_nav_view';
+import { AMapNavView, type AMapNavViewProps } from './amap_bridge/amap_nav/amap_nav_view';
 import { API } from './http/api';
 import {
   NaviSettingSheet,
@@ -13,6 +13,7 @@ import { buildStartMap } from './my_navi/start_map';
 import { argumentsOf, closeRoute, topRouteKey, useRouteParams } from './navigation';
 import { PreferenceStore } from './preference_store';
 import { ScreenState, useScreenState } from './screen_state';
+import { colors } from './theme';
 import { type AlertOptions, showAlert } from './ui/alert_dialog';
 import { showBottomSheet } from './ui/bottom_sheet';
 
@@ -48,26 +49,18 @@ export class _MyNavViewState extends ScreenState implements NaviSettingsOwner {
     this.dayNight = PreferenceStore.readInt('dayNight');
   }
 
-  build(context: string): ReactElement {
-    this.context = context;
-    return (
-      <View style={styles.page}>
-        <AMapNavView
-          onCreated={this._onCreated}
-          onCloseNav={() => this._showExitDialog()}
-          onMoreNav={() => this.moreSetting()}
-          onInitNaviSuccess={() => this._startGuidance()}
-          onReCalculateRoute={() => this._showDeviationDialog()}
-          onNaviCancel={() => this.stopNavi()}
-          onEndNavi={(type) => this._endNavi(type)}
-        />
-      </View>
-    );
-  }
-
-  private readonly _onCreated = (controller: AMapNavController): void => {
-    this.controller = controller;
-    controller.initNavChannel();
+  /** What the screen does on each event of the native view. */
+  readonly callbacks: AMapNavViewProps = {
+    onCreated: (controller) => {
+      this.controller = controller;
+      controller.initNavChannel();
+    },
+    onCloseNav: () => this._showExitDialog(),
+    onMoreNav: () => this.moreSetting(),
+    onInitNaviSuccess: () => this._startGuidance(),
+    onReCalculateRoute: () => this._showDeviationDialog(),
+    onNaviCancel: () => this.stopNavi(),
+    onEndNavi: (type) => this._endNavi(type),
   };
 
   /** Sends "stopNav", then closes the topmost page if it is this screen or one of its dialogs. */
@@ -191,14 +184,27 @@ export class _MyNavViewState extends ScreenState implements NaviSettingsOwner {
   }
 }
 
+// ---- drawing: the page of the screen, reading its state ----
+
+/** The page: its whole body is the native navigation view, whose events the state answers. */
+function build(state: _MyNavViewState): ReactElement {
+  return (
+    <View style={styles.page}>
+      <AMapNavView {...state.callbacks} />
+    </View>
+  );
+}
+
 /** The "navi" route: one guided trip along the navigation arguments it was opened with. */
 export function MyNavView() {
   const route = useRoute();
   const { requestId } = useRouteParams('navi');
   const state = useScreenState(() => new _MyNavViewState(argumentsOf(requestId)));
-  return state.build(route.key);
+  // Set at every build: dialogs and leaving are decided against the screen's own route.
+  state.context = route.key;
+  return build(state);
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#ffffff' },
+  page: { flex: 1, backgroundColor: colors.surface },
 });
