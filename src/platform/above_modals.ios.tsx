@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { AboveModalsApi } from './above_modals.types';
 import { FullWindowOverlay } from 'react-native-screens';
 
 /**
@@ -9,3 +10,5 @@ import { FullWindowOverlay } from 'react-native-screens';
 export function AboveModals({ children }: { children: ReactNode }) {
   return <FullWindowOverlay>{children}</FullWindowOverlay>;
 }
+
+({ AboveModals }) satisfies AboveModalsApi;

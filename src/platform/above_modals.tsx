@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { AboveModalsApi } from './above_modals.types';
 
 /**
  * Holds the app-wide layers (toasts, loading overlay) that must lie above every dialog. On Android
@@ -8,3 +9,5 @@ import type { ReactNode } from 'react';
 export function AboveModals({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }
+
+({ AboveModals }) satisfies AboveModalsApi;

@@ -1,3 +1,4 @@
+import type { AppExitApi } from './app_exit.types';
 import { BackHandler } from 'react-native';
 import { MethodChannel } from './method_channel';
 
@@ -11,3 +12,5 @@ export function exitApp(): void {
   appChannel.invokeMethod('exit').catch(() => undefined);
   BackHandler.exitApp();
 }
+
+({ exitApp }) satisfies AppExitApi;

@@ -1,3 +1,5 @@
+import type { CoveredScreensApi } from './covered_screens.types';
+
 // In a browser a screen beneath a dialog is only aria-hidden: the Tab key could still reach its
 // controls and act on them behind the dialog. A covered screen of the stack (aria-hidden with a
 // later sibling, the route above it) is made inert for as long as it stays covered.
@@ -37,3 +39,5 @@ export function keepCoveredScreensInert(): void {
   });
   document.querySelectorAll('[aria-hidden="true"]').forEach(update);
 }
+
+({ keepCoveredScreensInert }) satisfies CoveredScreensApi;

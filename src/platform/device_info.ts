@@ -1,5 +1,5 @@
 import * as Application from 'expo-application';
-import type { AndroidDeviceInfo, IosDeviceInfo } from './device_info.types';
+import type { AndroidDeviceInfo, DeviceInfoApi, IosDeviceInfo } from './device_info.types';
 
 export type { AndroidDeviceInfo, IosDeviceInfo };
 
@@ -11,3 +11,5 @@ export const deviceInfo = {
     return { id: Application.getAndroidId() };
   },
 };
+
+({ deviceInfo }) satisfies DeviceInfoApi;

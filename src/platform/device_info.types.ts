@@ -5,3 +5,11 @@ export interface IosDeviceInfo {
 export interface AndroidDeviceInfo {
   id: string | null;
 }
+
+/** What both twins export: the device identifiers, one per phone OS. */
+export interface DeviceInfoApi {
+  deviceInfo: {
+    iosInfo(): Promise<IosDeviceInfo>;
+    androidInfo(): Promise<AndroidDeviceInfo>;
+  };
+}

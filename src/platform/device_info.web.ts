@@ -1,5 +1,5 @@
 import { simulator } from '../../simulator/simulator';
-import type { AndroidDeviceInfo, IosDeviceInfo } from './device_info.types';
+import type { AndroidDeviceInfo, DeviceInfoApi, IosDeviceInfo } from './device_info.types';
 
 export type { AndroidDeviceInfo, IosDeviceInfo };
 
@@ -12,3 +12,5 @@ export const deviceInfo = {
     return { id: simulator().device.identifier() };
   },
 };
+
+({ deviceInfo }) satisfies DeviceInfoApi;

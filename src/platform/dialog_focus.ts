@@ -1,4 +1,5 @@
 import { AccessibilityInfo, findNodeHandle } from 'react-native';
+import type { DialogFocusApi } from './dialog_focus.types';
 
 /**
  * Moves the screen reader's focus onto a dialog that has just opened. On a phone the screen
@@ -10,3 +11,5 @@ export function focusOpenedDialog(dialog: unknown): () => void {
   if (handle !== null) AccessibilityInfo.setAccessibilityFocus(handle);
   return () => undefined;
 }
+
+({ focusOpenedDialog }) satisfies DialogFocusApi;

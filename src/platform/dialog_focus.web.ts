@@ -1,3 +1,5 @@
+import type { DialogFocusApi } from './dialog_focus.types';
+
 // A browser leaves the keyboard focus where it was when a dialog opens, behind the dialog (where
 // the covered screen is inert and the focus is lost), and nowhere once it closes. A dialog takes
 // the focus when it opens, and gives it back to the control that opened it when it closes.
@@ -69,3 +71,5 @@ export function focusOpenedDialog(dialog: unknown): () => void {
     }
   };
 }
+
+({ focusOpenedDialog }) satisfies DialogFocusApi;

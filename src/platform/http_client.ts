@@ -1,4 +1,4 @@
-import type { HttpExchange, HttpReply } from './http_client.types';
+import type { HttpClientApi, HttpExchange, HttpReply } from './http_client.types';
 
 export type { HttpExchange, HttpReply };
 
@@ -42,3 +42,5 @@ export async function httpExchange(request: HttpExchange): Promise<HttpReply> {
   const body = new Uint8Array(await response.arrayBuffer());
   return { status: response.status, headers: replyHeaders(response.headers), body };
 }
+
+({ httpExchange }) satisfies HttpClientApi;

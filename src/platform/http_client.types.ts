@@ -13,5 +13,10 @@ export interface HttpReply {
   body: Uint8Array;
 }
 
+/** What both twins export: one exchange, its whole reply read. */
+export interface HttpClientApi {
+  httpExchange(request: HttpExchange): Promise<HttpReply>;
+}
+
 /** Where the browser build hands its exchanges, on the origin that served the page. */
 export const BRIDGE_PATH = '/__bridge/exchange';

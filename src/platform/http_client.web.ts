@@ -1,5 +1,10 @@
 import { simulatedNetworkDrops } from '../../simulator/network';
-import { BRIDGE_PATH, type HttpExchange, type HttpReply } from './http_client.types';
+import {
+  BRIDGE_PATH,
+  type HttpClientApi,
+  type HttpExchange,
+  type HttpReply,
+} from './http_client.types';
 
 export type { HttpExchange, HttpReply };
 
@@ -53,3 +58,5 @@ export async function httpExchange(request: HttpExchange): Promise<HttpReply> {
   }
   return { status: answer.status, headers, body: fromBase64(answer.bodyBase64) };
 }
+
+({ httpExchange }) satisfies HttpClientApi;

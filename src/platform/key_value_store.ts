@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { KeyValueStore } from './key_value_store.types';
 
 /** The platform's persistent key-value store, holding texts. */
 export const keyValueStore = {
@@ -15,4 +16,4 @@ export const keyValueStore = {
   remove(key: string): Promise<void> {
     return AsyncStorage.removeItem(key);
   },
-};
+} satisfies KeyValueStore;

@@ -1,3 +1,5 @@
+import type { KeyValueStore } from './key_value_store.types';
+
 // The browser's localStorage, under a prefix so that other pages of the origin are left alone.
 const PREFIX = 'arvendel.';
 
@@ -19,4 +21,4 @@ export const keyValueStore = {
   async remove(key: string): Promise<void> {
     window.localStorage.removeItem(PREFIX + key);
   },
-};
+} satisfies KeyValueStore;

@@ -1,7 +1,7 @@
-import type { KeyboardEventName } from 'react-native';
+import type { KeyboardEvents } from './keyboard_events.types';
 
 /** iOS tells as the keyboard starts to move, so what follows it moves with it. */
-export const KEYBOARD_EVENTS: { show: KeyboardEventName; hide: KeyboardEventName } = {
+export const KEYBOARD_EVENTS: KeyboardEvents = {
   show: 'keyboardWillShow',
   hide: 'keyboardWillHide',
 };

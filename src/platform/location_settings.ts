@@ -1,5 +1,6 @@
 import * as IntentLauncher from 'expo-intent-launcher';
 import { Linking } from 'react-native';
+import type { LocationSettingsApi } from './location_settings.types';
 import { currentOs } from './os';
 
 /** Opens the system's location settings (on iOS the app's own settings page). */
@@ -10,3 +11,5 @@ export async function openLocationSettings(): Promise<void> {
     await Linking.openSettings();
   }
 }
+
+({ openLocationSettings }) satisfies LocationSettingsApi;

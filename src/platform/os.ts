@@ -1,7 +1,7 @@
 import { Platform } from 'react-native';
+import type { OsApi, PhoneOs } from './os.types';
 
-/** The phone operating system the app runs as. */
-export type PhoneOs = 'android' | 'ios';
+export type { PhoneOs };
 
 let override: PhoneOs | null = null;
 
@@ -14,7 +14,8 @@ export function isIos(): boolean {
   return currentOs() === 'ios';
 }
 
-/** Lets a test run the other OS branch. */
 export function setOsForTesting(os: PhoneOs | null): void {
   override = os;
 }
+
+({ currentOs, isIos, setOsForTesting }) satisfies OsApi;

@@ -1,5 +1,6 @@
-/** The phone operating system the app runs as. */
-export type PhoneOs = 'android' | 'ios';
+import type { OsApi, PhoneOs } from './os.types';
+
+export type { PhoneOs };
 
 let override: PhoneOs | null = null;
 
@@ -20,3 +21,5 @@ export function isIos(): boolean {
 export function setOsForTesting(os: PhoneOs | null): void {
   override = os;
 }
+
+({ currentOs, isIos, setOsForTesting }) satisfies OsApi;

@@ -5,6 +5,7 @@ import {
   hasScheme,
   type OtaEvent,
   type OtaListener,
+  type OtaUpdaterApi,
   OtaStartError,
   percentText,
 } from './ota_updater.types';
@@ -74,3 +75,5 @@ export function startOtaUpdate(url: string, listener: OtaListener): void {
       running = false;
     });
 }
+
+({ startOtaUpdate }) satisfies OtaUpdaterApi;

@@ -9,6 +9,12 @@ export type OtaEvent =
 
 export type OtaListener = (event: OtaEvent) => void;
 
+/** What both twins export: an Android package downloaded and handed to the system installer. */
+export interface OtaUpdaterApi {
+  /** Starts the update; throws OtaStartError when it cannot start, then reports to `listener`. */
+  startOtaUpdate(url: string, listener: OtaListener): void;
+}
+
 /** The updater cannot start at all (not an Android phone, a bad address, one already running). */
 export class OtaStartError extends Error {
   constructor(message: string) {

@@ -1,6 +1,6 @@
 import { simulatedOtaUpdater } from '../../simulator/ota_updater';
 import { simulator } from '../../simulator/simulator';
-import type { OtaListener } from './ota_updater.types';
+import type { OtaListener, OtaUpdaterApi } from './ota_updater.types';
 
 export type { OtaErrorReason, OtaEvent, OtaListener } from './ota_updater.types';
 export { OtaStartError } from './ota_updater.types';
@@ -9,3 +9,5 @@ export { OtaStartError } from './ota_updater.types';
 export function startOtaUpdate(url: string, listener: OtaListener): void {
   simulatedOtaUpdater(simulator()).start(url, listener);
 }
+
+({ startOtaUpdate }) satisfies OtaUpdaterApi;

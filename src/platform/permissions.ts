@@ -1,9 +1,9 @@
 import * as Location from 'expo-location';
 import { PermissionsAndroid, Platform } from 'react-native';
 
-export type PermissionKind = 'location' | 'storage';
-export type PermissionStatus =
-  'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
+import type { PermissionKind, PermissionsApi, PermissionStatus } from './permissions.types';
+
+export type { PermissionKind, PermissionStatus };
 
 function fromLocation(response: Location.LocationPermissionResponse): PermissionStatus {
   if (response.granted) return 'granted';
@@ -32,3 +32,5 @@ export async function requestPermission(kind: PermissionKind): Promise<Permissio
   if (result === PermissionsAndroid.RESULTS.GRANTED) return 'granted';
   return result === PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN ? 'permanentlyDenied' : 'denied';
 }
+
+({ permissionStatus, requestPermission }) satisfies PermissionsApi;

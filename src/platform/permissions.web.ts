@@ -1,9 +1,9 @@
 import { simulatedPermissions } from '../../simulator/permissions';
 import { simulator } from '../../simulator/simulator';
 
-export type PermissionKind = 'location' | 'storage';
-export type PermissionStatus =
-  'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
+import type { PermissionKind, PermissionsApi, PermissionStatus } from './permissions.types';
+
+export type { PermissionKind, PermissionStatus };
 
 // The simulator plays the phone's permission service.
 export async function permissionStatus(kind: PermissionKind): Promise<PermissionStatus> {
@@ -13,3 +13,5 @@ export async function permissionStatus(kind: PermissionKind): Promise<Permission
 export async function requestPermission(kind: PermissionKind): Promise<PermissionStatus> {
   return simulatedPermissions(simulator()).request(kind);
 }
+
+({ permissionStatus, requestPermission }) satisfies PermissionsApi;

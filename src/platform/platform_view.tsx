@@ -7,18 +7,10 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
+import type { PlatformViewApi, PlatformViewProps } from './platform_view.types';
 import type { HitTestBehavior } from './platform_view_registry';
 
-export interface PlatformViewProps {
-  viewType: string;
-  creationParams: string;
-  /** Runs once per mounted view with the native view's id. */
-  onPlatformViewCreated: (id: number) => void;
-  hitTestBehavior?: HitTestBehavior;
-  /** The view claims every pointer gesture that starts on it at once. */
-  eagerGestures?: boolean;
-  style?: StyleProp<ViewStyle>;
-}
+export type { PlatformViewProps };
 
 interface NativeProps {
   viewType: string;
@@ -65,3 +57,5 @@ export function PlatformView(props: PlatformViewProps) {
     />
   );
 }
+
+({ hostsPlatformView, targetPlatformName, PlatformView }) satisfies PlatformViewApi;

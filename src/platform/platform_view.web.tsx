@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { simulator } from '../../simulator/simulator';
-import type { PlatformViewProps } from './platform_view';
+import type { PlatformViewApi, PlatformViewProps } from './platform_view.types';
 import { platformViewFactory } from './platform_view_registry';
 
 export type { PlatformViewProps };
@@ -49,3 +49,5 @@ export function PlatformView(props: PlatformViewProps) {
     </View>
   );
 }
+
+({ hostsPlatformView, targetPlatformName, PlatformView }) satisfies PlatformViewApi;

@@ -1,6 +1,6 @@
 import { WebView as NativeWebView } from 'react-native-webview';
 import { currentOs } from './os';
-import type { WebViewProps } from './web_view.types';
+import type { WebViewApi, WebViewProps } from './web_view.types';
 
 export type { WebViewProps };
 
@@ -23,3 +23,5 @@ export function WebView({ url, title, style }: WebViewProps) {
     />
   );
 }
+
+({ WebView }) satisfies WebViewApi;

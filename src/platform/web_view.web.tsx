@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { View } from 'react-native';
-import type { WebViewProps } from './web_view.types';
+import type { WebViewApi, WebViewProps } from './web_view.types';
 
 export type { WebViewProps };
 
@@ -16,3 +16,5 @@ export function WebView({ url, title, style }: WebViewProps) {
     </View>
   );
 }
+
+({ WebView }) satisfies WebViewApi;

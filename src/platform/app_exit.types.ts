@@ -1,0 +1,4 @@
+/** What both twins export: leaving the app. */
+export interface AppExitApi {
+  exitApp(): void;
+}
