@@ -6,13 +6,13 @@ import { AMapConvertController } from './amap_bridge/amap_search/amap_convert/am
 import { API } from './http/api';
 import { isReplyMap, type Reply } from './http/reply';
 import type { JsonMap } from './json_value';
-import { type DialogHandle, pushNamed, showDialog } from './navigation';
+import { type DialogHandle, pushNamed } from './navigation';
 import { exitApp } from './platform/app_exit';
 import { PreferenceStore } from './preference_store';
 import { versionCheck } from './route_list/app_update';
 import { askConsent } from './route_list/consent_dialog';
 import { RouteHeader } from './route_list/header';
-import { ProgressDialog } from './route_list/progress_dialog';
+import { openProgressDialog } from './route_list/progress_dialog';
 import { RouteCard } from './route_list/route_card';
 import { RoutePanel } from './route_list/route_panel';
 import { type RouteRecord, routeId, wayPointsTexts } from './route_list/route_record';
@@ -174,10 +174,7 @@ export class _RouteListState extends ScreenState {
     if (this.loadingContext === null && pending === null) {
       const request = { hideWhenBuilt: false };
       this._loadingPending = request;
-      void showDialog((handle) => <ProgressDialog host={this} handle={handle} />, {
-        barrierDismissible: false,
-        label: '下载进度',
-      }).then(() => {
+      void openProgressDialog(this).then(() => {
         // Closed by any way (hidden, or the back action): the next showLoading opens a new one.
         if (this._loadingPending === request) this._loadingPending = null;
         if (this._loadingHandleOf === request) {

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useReducer } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
-import type { DialogHandle } from '../navigation';
+import { type DialogHandle, showDialog } from '../navigation';
 import { colors, designStyles, fontSize, space } from '../theme';
 
 /** The home screen's side of the progress dialog. */
@@ -22,6 +22,14 @@ export function ProgressDialog({ host, handle }: { host: ProgressHost; handle: D
       <Text style={s.text}>{host.loadingText}</Text>
     </View>
   );
+}
+
+/** Opens the progress dialog, which the barrier does not close; settles once it has closed. */
+export function openProgressDialog(host: ProgressHost): Promise<unknown> {
+  return showDialog((handle) => <ProgressDialog host={host} handle={handle} />, {
+    barrierDismissible: false,
+    label: '下载进度',
+  });
 }
 
 const SIDE = 250;
