@@ -1,8 +1,9 @@
-import { addAccount, startService, type TestService } from '../../server/testing';
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { FastifyInstance } from 'fastify';
+import { addAccount } from '../../server/testing';
 import { setServiceBaseUrlForTesting } from '../config';
 import { setOsForTesting } from '../platform/os';
 import { PreferenceStore } from '../preference_store';
+import { freshApp, pointAppAt, startRouteService } from '../testing/app_harness';
 import { API } from './api';
 import { isReplyMap, replyField } from './reply';
 import { CaptureServer } from './testing/capture_server';
@@ -26,9 +27,7 @@ async function freshApi(deviceId?: string): Promise<API> {
 }
 
 beforeEach(async () => {
-  await AsyncStorage.clear();
-  PreferenceStore.resetForTesting();
-  await PreferenceStore.open();
+  await freshApp();
   setOsForTesting('android');
   pendingIds.length = 0;
 });
@@ -36,24 +35,20 @@ beforeEach(async () => {
 afterEach(() => setOsForTesting(null));
 
 describe('against the route service', () => {
-  let service: TestService;
+  let service: FastifyInstance;
   const PHONE = '13912345678';
   const PASSWORD = 'correct horse';
 
   beforeAll(async () => {
-    // Sign-ins here are many and quick; the limiter has its own tests in the service.
-    service = await startService({
-      devWechatVerifier: true,
-      loginRateLimit: { perPhone: 1000, perAddress: 1000 },
-    });
-    await addAccount(service.app, PHONE, PASSWORD);
+    service = await startRouteService({ devWechatVerifier: true });
+    await addAccount(service, PHONE, PASSWORD);
   });
   afterAll(() => service.close());
 
-  beforeEach(() => setServiceBaseUrlForTesting(service.base));
+  beforeEach(() => pointAppAt(service));
 
   const deviceIdsOfSessions = () =>
-    service.app.store.sqlite
+    service.store.sqlite
       .prepare('SELECT device_id FROM sessions ORDER BY id')
       .pluck()
       .all() as string[];
@@ -92,7 +87,7 @@ describe('against the route service', () => {
     ['+86 137 0000', '北京 密码&=#+'],
     ['%41%', '100%25 sure'],
   ])('phone %j with password %j arrives unchanged', async (phone, password) => {
-    await addAccount(service.app, phone, password);
+    await addAccount(service, phone, password);
     const api = await freshApi('d');
     expect(replyField(await api.login(phone, password), 'code')).toBe(200);
     expect(replyField(replyField(await api.userInfo(), 'data'), 'phone')).toBe(phone);
@@ -100,8 +95,8 @@ describe('against the route service', () => {
 
   test('a driver’s day: routes, a logged trip, deleting a route, the version, leaving', async () => {
     const phone = '13700000001';
-    const account = await addAccount(service.app, phone, 'pw');
-    const [first, second] = await service.app.store.addRoutes(account.id, [
+    const account = await addAccount(service, phone, 'pw');
+    const [first, second] = await service.store.addRoutes(account.id, [
       {
         start: '{"lat":39.9,"lon":116.4,"address":"天安门"}',
         end: '{"lat":40.0,"lon":116.3,"address":"颐和园"}',
@@ -129,7 +124,7 @@ describe('against the route service', () => {
     const logId = replyField(await api.routeLog(1, first), 'data');
     expect(Number.isInteger(logId)).toBe(true);
     expect(isReplyMap(await api.routeLog(2, logId as number))).toBe(true);
-    const log = service.app.store.sqlite
+    const log = service.store.sqlite
       .prepare('SELECT route_id, start_device_id, end_device_id FROM route_logs WHERE id = ?')
       .get(logId);
     expect(log).toEqual({ route_id: first, start_device_id: 'phone-1', end_device_id: 'phone-1' });
@@ -146,7 +141,7 @@ describe('against the route service', () => {
 
     await api.logoff();
     expect(replyField(await api.userInfo(), 'data')).toBe(false);
-    expect(await service.app.store.accountByPhone(phone)).toBeUndefined();
+    expect(await service.store.accountByPhone(phone)).toBeUndefined();
   });
 
   test('a WeChat sign-in code reaches the service', async () => {

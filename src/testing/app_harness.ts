@@ -1,0 +1,55 @@
+// What the app's tests share to run against the real route service: a service of their own on
+// 127.0.0.1, the app pointed at it, a fresh preference store, and the simulated phone.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, ownOrigin, type ServerOptions } from '../../server/app';
+import { seedDemo } from '../../server/seed';
+import { installSimulator } from '../../simulator';
+import type { Simulator } from '../../simulator/simulator';
+import { setServiceBaseUrlForTesting } from '../config';
+import { PreferenceStore } from '../preference_store';
+
+export interface RouteServiceOptions extends Partial<Omit<ServerOptions, 'dbFile'>> {
+  /** Seeds the demo account and its routes, signed in with this password. */
+  demoPassword?: string;
+  /** Adds hooks before the service starts listening (a log of requests, dropped connections). */
+  prepare?: (service: FastifyInstance) => void;
+}
+
+/**
+ * Starts a route service over an in-memory database. Sign-ins in app tests are many and quick,
+ * so the sign-in limits are lifted unless given: the service's own tests cover them.
+ */
+export async function startRouteService(
+  options: RouteServiceOptions = {},
+): Promise<FastifyInstance> {
+  const { demoPassword, prepare, ...settings } = options;
+  const service = await buildServer({
+    loginRateLimit: { perPhone: 1000, perAddress: 1000 },
+    ...settings,
+    dbFile: ':memory:',
+  });
+  prepare?.(service);
+  await service.listen({ host: '127.0.0.1', port: 0 });
+  if (demoPassword !== undefined) await seedDemo(service.store, demoPassword);
+  return service;
+}
+
+/** Makes the app send its requests to `service`. */
+export function pointAppAt(service: FastifyInstance): void {
+  setServiceBaseUrlForTesting(ownOrigin(service));
+}
+
+/** The app as on a new phone: nothing stored, the store open, pointed at `service` if given. */
+export async function freshApp(service?: FastifyInstance): Promise<void> {
+  await AsyncStorage.clear();
+  PreferenceStore.resetForTesting();
+  await PreferenceStore.open();
+  if (service) pointAppAt(service);
+}
+
+/** A fresh app on a phone whose whole native side is the simulator, newly installed. */
+export async function freshPhone(service?: FastifyInstance): Promise<Simulator> {
+  await freshApp(service);
+  return installSimulator();
+}
