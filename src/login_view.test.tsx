@@ -4,10 +4,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import type { FastifyInstance } from 'fastify';
 import { createServer } from 'node:net';
 import { Pressable, StyleSheet, Text, type ViewStyle } from 'react-native';
-import { buildServer, ownOrigin } from '../server/app';
+import { ownOrigin } from '../server/app';
 import { DEMO_PHONE } from '../server/config';
-import { seedDemo } from '../server/seed';
-import { installSimulator } from '../simulator';
 import type { Simulator } from '../simulator/simulator';
 import type { SimWeChat } from '../simulator/wechat';
 import { Adapt } from './adapt';
@@ -17,6 +15,7 @@ import { CaptureServer } from './http/testing/capture_server';
 import { LoginView } from './login_view';
 import { navigationRef, pageBuilder, pushNamed, type RootParams, routeRemoved } from './navigation';
 import { PreferenceStore } from './preference_store';
+import { freshPhone, startRouteService } from './testing/app_harness';
 import { LoadingOverlay } from './ui/loading_overlay';
 import { currentToasts } from './ui/toast';
 import { WeChatBridge } from './wechat_bridge';
@@ -95,13 +94,7 @@ async function settle(ms = 50): Promise<void> {
 }
 
 beforeAll(async () => {
-  service = await buildServer({
-    dbFile: ':memory:',
-    devWechatVerifier: true,
-    loginRateLimit: { perPhone: 1000, perAddress: 1000 },
-  });
-  await service.listen({ host: '127.0.0.1', port: 0 });
-  await seedDemo(service.store, DEMO_PASSWORD);
+  service = await startRouteService({ devWechatVerifier: true, demoPassword: DEMO_PASSWORD });
 });
 
 afterAll(async () => {
@@ -109,10 +102,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  PreferenceStore.resetForTesting();
-  await PreferenceStore.open();
-  setServiceBaseUrlForTesting(ownOrigin(service));
-  sim = installSimulator();
+  sim = await freshPhone(service);
   wechat = sim.control.wechat as SimWeChat;
   WeChatBridge.resetForTesting();
   results = [];
