@@ -2,19 +2,17 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, ownOrigin } from '../server/app';
 import { hashPassword } from '../server/passwords';
 import type { NewRoute } from '../server/store';
-import { installSimulator } from '../simulator';
 import { installPermissions, type SimulatedPermissions } from '../simulator/permissions';
 import type { Simulator } from '../simulator/simulator';
-import { setServiceBaseUrlForTesting } from './config';
 import { API } from './http/api';
 import { MyApp } from './main';
 import { closeRoute, navigationRef, pop, topRouteKey } from './navigation';
 import { exitApp } from './platform/app_exit';
 import { PreferenceStore } from './preference_store';
 import { _RouteListState } from './route_list_view';
+import { freshPhone, startRouteService } from './testing/app_harness';
 import { LoadingOverlay } from './ui/loading_overlay';
 import { currentToasts } from './ui/toast';
 
@@ -106,20 +104,18 @@ async function sendPosition(): Promise<void> {
 }
 
 beforeAll(async () => {
-  service = await buildServer({
-    dbFile: ':memory:',
+  service = await startRouteService({
     version: { versionAndroid: '1.0.3', versionIos: '1.0.3' },
-    loginRateLimit: { perPhone: 1000, perAddress: 1000 },
+    prepare: (s) =>
+      s.addHook('onRequest', async (request, reply) => {
+        const path = request.url.split('?')[0]!;
+        requested.push(path);
+        if (failPath !== null && path.endsWith(failPath)) {
+          reply.hijack();
+          request.raw.socket.destroy();
+        }
+      }),
   });
-  service.addHook('onRequest', async (request, reply) => {
-    const path = request.url.split('?')[0]!;
-    requested.push(path);
-    if (failPath !== null && path.endsWith(failPath)) {
-      reply.hijack();
-      request.raw.socket.destroy();
-    }
-  });
-  await service.listen({ host: '127.0.0.1', port: 0 });
 });
 
 afterAll(async () => {
@@ -144,12 +140,7 @@ beforeEach(async () => {
   toastMark = Math.max(0, ...currentToasts().map((t) => t.id));
   requested = [];
   failPath = null;
-  await AsyncStorage.clear();
-  PreferenceStore.resetForTesting();
-  await PreferenceStore.open();
-  setServiceBaseUrlForTesting(ownOrigin(service));
-
-  sim = installSimulator();
+  sim = await freshPhone(service);
   permissions = installPermissions(sim);
   permissions.grant('location');
   locationCalls = [];
