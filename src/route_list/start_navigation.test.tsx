@@ -1,16 +1,13 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, ownOrigin } from '../../server/app';
 import { DEMO_PHONE } from '../../server/config';
-import { seedDemo } from '../../server/seed';
-import { setServiceBaseUrlForTesting } from '../config';
 import { pushNamed } from '../navigation';
 import { InProcessMessenger } from '../platform/in_process_messenger';
 import { openLocationSettings } from '../platform/location_settings';
 import type { MethodCall } from '../platform/method_channel';
 import { setDefaultMessenger } from '../platform/method_channel';
-import { PreferenceStore } from '../preference_store';
 import { _RouteListState } from '../route_list_view';
+import { freshApp, startRouteService } from '../testing/app_harness';
 import { showAlert } from '../ui/alert_dialog';
 import { showToast } from '../ui/toast';
 import { searchList } from './search_list';
@@ -82,12 +79,7 @@ async function signedInState(): Promise<HomeState> {
 const pushes = () => jest.mocked(pushNamed).mock.calls;
 
 beforeAll(async () => {
-  service = await buildServer({
-    dbFile: ':memory:',
-    loginRateLimit: { perPhone: 1000, perAddress: 1000 },
-  });
-  await service.listen({ host: '127.0.0.1', port: 0 });
-  await seedDemo(service.store, DEMO_PASSWORD);
+  service = await startRouteService({ demoPassword: DEMO_PASSWORD });
   accountId = (await service.store.accountByPhone(DEMO_PHONE))!.id;
   // A route whose start coordinates the service holds as texts.
   await service.store.addRoutes(accountId, [
@@ -108,9 +100,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   jest.clearAllMocks();
-  PreferenceStore.resetForTesting();
-  await PreferenceStore.open();
-  setServiceBaseUrlForTesting(ownOrigin(service));
+  await freshApp(service);
   service.store.sqlite.prepare('DELETE FROM route_logs').run();
 });
 
