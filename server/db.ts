@@ -1,7 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type Generated } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type Generated,
+  type PostgresPool,
+  type PostgresPoolClient,
+} from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations';
 
@@ -237,6 +244,38 @@ const PG_NUMERIC = 1700;
 export const PG_CONNECT_TIMEOUT_MS = 2000;
 export const PG_QUERY_TIMEOUT_MS = 4000;
 
+/** Distinct statements kept prepared per connection at most; others are parsed each time. */
+const PG_PREPARED_LIMIT = 200;
+
+/**
+ * The pool as Kysely sees it, with every data query run as a named prepared statement: each
+ * connection parses and plans a statement once instead of on every request.
+ */
+function preparedStatements(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>();
+  const nameOf = (text: string): string | undefined => {
+    if (!/^(select|insert|update|delete)\b/i.test(text)) return undefined;
+    let name = names.get(text);
+    if (name === undefined && names.size < PG_PREPARED_LIMIT) {
+      name = `velmora_${names.size}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+  return {
+    end: () => pool.end(),
+    async connect() {
+      const client = await pool.connect();
+      const query = (text: string, values: readonly unknown[]) =>
+        client.query({ name: nameOf(text), text, values: [...values] });
+      const wrapped = { query, release: (destroy?: boolean) => client.release(destroy) };
+      // Kysely's second form of query() takes a cursor, used only for streaming, which the
+      // service never does.
+      return wrapped as unknown as PostgresPoolClient;
+    },
+  };
+}
+
 function openPostgres(url: string, poolSize: number): ServiceDb {
   const pool = new pg.Pool({
     connectionString: url,
@@ -257,7 +296,9 @@ function openPostgres(url: string, poolSize: number): ServiceDb {
   // these listeners the connection's error event would end the process.
   pool.on('error', () => undefined);
   pool.on('connect', (client) => client.on('error', () => undefined));
-  const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const kysely = new Kysely<Schema>({
+    dialect: new PostgresDialect({ pool: preparedStatements(pool) }),
+  });
   return {
     engine: 'postgres',
     kysely,
