@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { buildServer, ownOrigin } from '../../server/app';
 import type { VersionSettings } from '../../server/config';
 import { installOtaUpdater, type SimulatedOtaUpdater } from '../../simulator/ota_updater';
 import { installPermissions, type SimulatedPermissions } from '../../simulator/permissions';
@@ -10,7 +9,7 @@ import { setOsForTesting } from '../platform/os';
 import { appVersion } from '../platform/package_info';
 import type { PermissionStatus } from '../platform/permissions';
 import { openExternal } from '../platform/url_launcher';
-import { PreferenceStore } from '../preference_store';
+import { freshApp, pointAppAt, startRouteService } from '../testing/app_harness';
 import { type AlertOptions, showAlert } from '../ui/alert_dialog';
 import { showToast } from '../ui/toast';
 import {
@@ -53,13 +52,9 @@ let updater: SimulatedOtaUpdater;
 
 /** A route service announcing the given versions, with the app pointed at it. */
 async function announce(version: Partial<VersionSettings>): Promise<void> {
-  const service = await buildServer({
-    dbFile: ':memory:',
-    version: { url: PACKAGE_URL, ...version },
-  });
-  await service.listen({ host: '127.0.0.1', port: 0 });
+  const service = await startRouteService({ version: { url: PACKAGE_URL, ...version } });
   services.push(service);
-  setServiceBaseUrlForTesting(ownOrigin(service));
+  pointAppAt(service);
 }
 
 function answerDialog(answer: 'confirm' | 'cancel' | undefined): void {
@@ -70,8 +65,7 @@ const alerts = (): AlertOptions[] => jest.mocked(showAlert).mock.calls.map(([o])
 
 beforeEach(async () => {
   jest.clearAllMocks();
-  PreferenceStore.resetForTesting();
-  await PreferenceStore.open();
+  await freshApp();
   const sim = createSimulator();
   permissions = installPermissions(sim);
   updater = installOtaUpdater(sim);
