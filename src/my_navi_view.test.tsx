@@ -1,20 +1,17 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { FastifyInstance } from 'fastify';
 import { Text } from 'react-native';
-import { buildServer, ownOrigin } from '../server/app';
 import { DEMO_PHONE } from '../server/config';
-import { seedDemo } from '../server/seed';
 import { createSimulator, type Simulator } from '../simulator/simulator';
-import { setServiceBaseUrlForTesting } from './config';
 import { API } from './http/api';
-import { isMap } from './amap_bridge/channel_call';
+import { isMap } from './json_value';
 import { delays, FAREWELL_TEXT, WELCOME_TEXT } from './my_navi_view';
 import { MyApp } from './main';
 import { navigationRef, pushNamed, topRouteKey } from './navigation';
 import { setOsForTesting } from './platform/os';
 import { registerPlatformViewFactory } from './platform/platform_view_registry';
 import { type IntPreference, PreferenceStore } from './preference_store';
+import { freshApp, pointAppAt, startRouteService } from './testing/app_harness';
 import { SHEET_TIMING } from './ui/sheet_motion';
 
 // The browser's hosting layer: the native navigation view is scripted by each test.
@@ -94,9 +91,7 @@ const methods = (view = 0) => calls.filter((c) => c.view === view).map((c) => c.
 const lastCall = (method: string) => calls.filter((c) => c.method === method).at(-1);
 
 async function resetStore(saved: Record<string, number> = {}): Promise<void> {
-  await AsyncStorage.clear();
-  PreferenceStore.resetForTesting();
-  await PreferenceStore.open();
+  await freshApp();
   for (const [key, value] of Object.entries(saved))
     PreferenceStore.writeInt(key as IntPreference, value);
 }
@@ -386,13 +381,14 @@ describe('a real trip logged with the route service', () => {
   const seen: string[] = [];
 
   beforeAll(async () => {
-    server = await buildServer({ dbFile: ':memory:' });
-    server.addHook('onRequest', async (request) => {
-      seen.push(request.url);
+    server = await startRouteService({
+      demoPassword: 'demo1234',
+      prepare: (s) =>
+        s.addHook('onRequest', async (request) => {
+          seen.push(request.url);
+        }),
     });
-    await server.listen({ host: '127.0.0.1', port: 0 });
-    await seedDemo(server.store, 'demo1234');
-    setServiceBaseUrlForTesting(ownOrigin(server));
+    pointAppAt(server);
   });
   afterAll(() => server.close());
 

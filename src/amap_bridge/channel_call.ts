@@ -1,7 +1,5 @@
 import type { MethodChannel } from '../platform/method_channel';
 
-export { isMap } from '../json_value';
-
 /**
  * Sends a command whose reply nobody has to wait for. The returned promise still rejects for a
  * caller who awaits it, but an ignored failure never surfaces as an unhandled rejection.
