@@ -131,7 +131,7 @@ const styles = designStyles((px) => ({
   },
   line: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
   arrow: { width: px(30), marginHorizontal: px(space.xxs) },
-  name: { fontWeight: '700', color: colors.text, fontSize: px(25) },
+  name: { fontWeight: '700', color: colors.textBlack, fontSize: px(25) },
   time: { color: colors.textHint, fontSize: px(fontSize.caption), marginTop: px(space.s) },
   controls: {
     flexDirection: 'row',

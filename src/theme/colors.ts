@@ -24,6 +24,8 @@ export const colors = {
 
   /** Titles and main text. */
   text: '#1f1f1f',
+  /** Text that is plainly black (a route card's route line). */
+  textBlack: '#000000',
   /** Body text of lists, sheets and dialogs. */
   textBody: '#333333',
   /** Secondary lines (addresses, dialog messages). */
