@@ -1,7 +1,5 @@
 import { TextDecoder as NodeTextDecoder } from 'node:util';
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import { setServiceBaseUrlForTesting } from '../config';
-import { PreferenceStore } from '../preference_store';
+import { freshApp } from '../testing/app_harness';
 import { HttpRequest } from './http_request';
 import { CaptureServer, type CannedReply } from './testing/capture_server';
 import { prng } from './testing/prng';
@@ -127,10 +125,7 @@ const server = new CaptureServer();
 
 beforeAll(async () => {
   await server.start();
-  await AsyncStorage.clear();
-  PreferenceStore.resetForTesting();
-  await PreferenceStore.open();
-  setServiceBaseUrlForTesting(server.baseUrl);
+  await freshApp(server.baseUrl);
 });
 afterAll(() => server.stop());
 

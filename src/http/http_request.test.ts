@@ -1,7 +1,7 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { setServiceBaseUrlForTesting } from '../config';
 import { setOsForTesting } from '../platform/os';
 import { PreferenceStore } from '../preference_store';
+import { freshApp } from '../testing/app_harness';
 import { HttpRequest } from './http_request';
 import { CaptureServer } from './testing/capture_server';
 
@@ -31,10 +31,7 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 beforeEach(async () => {
-  await AsyncStorage.clear();
-  PreferenceStore.resetForTesting();
-  await PreferenceStore.open();
-  setServiceBaseUrlForTesting(server.baseUrl);
+  await freshApp(server.baseUrl);
   setOsForTesting('android');
   server.requests.length = 0;
   server.respond = () => ({

@@ -35,17 +35,17 @@ export async function startRouteService(
   return service;
 }
 
-/** Makes the app send its requests to `service`. */
-export function pointAppAt(service: FastifyInstance): void {
-  setServiceBaseUrlForTesting(ownOrigin(service));
+/** Makes the app send its requests to `service` (or to another server at a base URL). */
+export function pointAppAt(service: FastifyInstance | string): void {
+  setServiceBaseUrlForTesting(typeof service === 'string' ? service : ownOrigin(service));
 }
 
 /** The app as on a new phone: nothing stored, the store open, pointed at `service` if given. */
-export async function freshApp(service?: FastifyInstance): Promise<void> {
+export async function freshApp(service?: FastifyInstance | string): Promise<void> {
   await AsyncStorage.clear();
   PreferenceStore.resetForTesting();
   await PreferenceStore.open();
-  if (service) pointAppAt(service);
+  if (service !== undefined) pointAppAt(service);
 }
 
 /** A fresh app on a phone whose whole native side is the simulator, newly installed. */
