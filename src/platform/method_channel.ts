@@ -4,13 +4,7 @@ import type { Messenger, MethodCallHandler } from './method_channel.types';
 // Named channels between the app and the native side, in the manner of the standard method codec:
 // values cross as null, booleans, numbers, texts, lists and string-keyed maps, copied on the way.
 
-export {
-  type Messenger,
-  type MethodCall,
-  type MethodCallHandler,
-  MissingPluginException,
-  PlatformException,
-} from './method_channel.types';
+export * from './method_channel.types';
 
 let messenger: Messenger | null = null;
 
