@@ -1,4 +1,5 @@
 import { API } from '../http/api';
+import { PRIVACY_PATH } from '../http/paths';
 import { type Reply, replyField } from '../http/reply';
 import { openAgreement } from '../login_agreement';
 import { closeRoute } from '../navigation';
@@ -11,8 +12,6 @@ import { listenToWeChat } from './wechat_sign_in';
 
 /** What the login screen closes with after a successful sign-in. */
 export const LOGIN_RESULT = 'isLogin';
-
-const PRIVACY_PATH = '/velmora/app_api/privacy';
 
 /** The sign-in screen: phone and password, or WeChat. It stores nothing itself. */
 export class _LoginViewState extends ScreenState {
