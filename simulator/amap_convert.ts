@@ -1,3 +1,4 @@
+import { isMap } from '../src/json_value';
 import { PlatformException } from '../src/platform/method_channel';
 import { haversineMetres } from './amap_geo';
 import { beijingGazetteer, type PlaceReply } from './amap_places';
@@ -16,10 +17,8 @@ function coordinate(args: Record<string, unknown>, key: string): number {
 }
 
 function asMap(args: unknown): Record<string, unknown> {
-  if (typeof args !== 'object' || args === null || Array.isArray(args)) {
-    throw new PlatformException('invalidArguments', 'expected a map of arguments');
-  }
-  return args as Record<string, unknown>;
+  if (!isMap(args)) throw new PlatformException('invalidArguments', 'expected a map of arguments');
+  return args;
 }
 
 /** Settable behaviour of the search SDK. */

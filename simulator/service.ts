@@ -32,8 +32,7 @@ export class SimulatedServiceControls {
   async announcedVersion(): Promise<AnnouncedVersion | null> {
     const response = await fetch(this._origin() + VERSION_PATH, { credentials: 'omit' });
     const reply: unknown = await response.json();
-    const data =
-      typeof reply === 'object' && reply !== null ? (reply as { data?: unknown }).data : null;
+    const data = isMap(reply) ? reply.data : null;
     return isAnnounced(data) ? data : null;
   }
 
@@ -47,8 +46,7 @@ export class SimulatedServiceControls {
     });
     const answer: unknown = await response.json();
     if (!response.ok || !isAnnounced(answer)) {
-      const msg =
-        typeof answer === 'object' && answer !== null && 'msg' in answer ? String(answer.msg) : '';
+      const msg = isMap(answer) && 'msg' in answer ? String(answer.msg) : '';
       throw new Error(`the service refused the version (${response.status}) ${msg}`.trim());
     }
     return answer;

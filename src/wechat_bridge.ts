@@ -1,3 +1,4 @@
+import { isMap } from './json_value';
 import { MethodChannel } from './platform/method_channel';
 
 /** A response from WeChat. Only authorisation responses are ever asked for. */
@@ -47,20 +48,24 @@ function int(v: unknown): number {
 
 /** Turns the native side's "onResp" arguments into a response; malformed ones are dropped. */
 export function parseResponse(args: unknown): WeChatResponse | null {
-  if (typeof args !== 'object' || args === null || Array.isArray(args)) return null;
-  const a = args as Record<string, unknown>;
-  if (a.type === 'auth') {
+  if (!isMap(args)) return null;
+  if (args.type === 'auth') {
     return {
       kind: 'auth',
-      errCode: int(a.errCode),
-      errStr: text(a.errStr),
-      code: text(a.code),
-      state: text(a.state),
-      lang: text(a.lang),
-      country: text(a.country),
+      errCode: int(args.errCode),
+      errStr: text(args.errStr),
+      code: text(args.code),
+      state: text(args.state),
+      lang: text(args.lang),
+      country: text(args.country),
     };
   }
-  return { kind: 'other', type: text(a.type), errCode: int(a.errCode), errStr: text(a.errStr) };
+  return {
+    kind: 'other',
+    type: text(args.type),
+    errCode: int(args.errCode),
+    errStr: text(args.errStr),
+  };
 }
 
 /**

@@ -1,4 +1,5 @@
 import { simulatedNetworkDrops } from '../../simulator/network';
+import { isMap } from '../json_value';
 import {
   BRIDGE_PATH,
   type HttpClientApi,
@@ -15,13 +16,8 @@ interface BridgeReply {
 }
 
 function isBridgeReply(v: unknown): v is BridgeReply {
-  if (typeof v !== 'object' || v === null) return false;
-  const r = v as Record<string, unknown>;
   return (
-    typeof r.status === 'number' &&
-    typeof r.headers === 'object' &&
-    r.headers !== null &&
-    typeof r.bodyBase64 === 'string'
+    isMap(v) && typeof v.status === 'number' && isMap(v.headers) && typeof v.bodyBase64 === 'string'
   );
 }
 
@@ -48,8 +44,7 @@ export async function httpExchange(request: HttpExchange): Promise<HttpReply> {
   });
   const answer: unknown = await response.json();
   if (!response.ok || !isBridgeReply(answer)) {
-    const msg =
-      typeof answer === 'object' && answer !== null && 'msg' in answer ? String(answer.msg) : '';
+    const msg = isMap(answer) && 'msg' in answer ? String(answer.msg) : '';
     throw new Error(`bridge refused the exchange (${response.status}) ${msg}`.trim());
   }
   const headers: Record<string, string> = {};
