@@ -1,4 +1,5 @@
 // Plane geometry of the simulated map SDK: distances on the sphere, routes as polylines.
+import { isMap } from '../src/json_value';
 
 /** A point on the map in degrees (GCJ-02, as the map SDK reports them). */
 export interface LatLng {
@@ -60,10 +61,9 @@ export function readPoint(value: unknown): LatLng | null {
     const parts = value.split(/[,\s]+/).filter((p) => p !== '');
     return parts.length === 2 ? readPoint(parts) : null;
   }
-  if (typeof value === 'object' && value !== null) {
-    const m = value as Record<string, unknown>;
-    const lat = num(m.latitude ?? m.lat);
-    const lng = num(m.longitude ?? m.lng ?? m.lon);
+  if (isMap(value)) {
+    const lat = num(value.latitude ?? value.lat);
+    const lng = num(value.longitude ?? value.lng ?? value.lon);
     if (lat === null || lng === null) return null;
     return Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? { latitude: lat, longitude: lng } : null;
   }

@@ -1,3 +1,4 @@
+import { decodeJsonText, isMap } from '../src/json_value';
 import { PlatformException } from '../src/platform/method_channel';
 import type { LatLng } from './amap_geo';
 import { beijingGazetteer, type PlaceReply } from './amap_places';
@@ -78,16 +79,11 @@ function readOptions(args: unknown): { isReGeocode: boolean } {
       'startSingleLocation expects the options as JSON text',
     );
   }
-  let options: unknown;
-  try {
-    options = JSON.parse(args);
-  } catch {
+  const options = decodeJsonText(args);
+  if (options === undefined) {
     throw new PlatformException('invalidArguments', 'the location options are not JSON');
   }
-  const isReGeocode =
-    typeof options === 'object' && options !== null
-      ? (options as Record<string, unknown>).isReGeocode !== false
-      : true;
+  const isReGeocode = isMap(options) ? options.isReGeocode !== false : true;
   return { isReGeocode };
 }
 
