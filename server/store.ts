@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { Compilable, Kysely, Transaction } from 'kysely';
+import { sql, type Compilable, type Kysely, type Transaction } from 'kysely';
 import { withDatabase, type Engine, type Schema, type ServiceDb } from './db';
 
 export interface AccountRow {
@@ -138,7 +138,7 @@ export class Store {
     tokenHash: string,
     now: number,
     idleSince: number,
-  ) => Promise<{ session_id: number; last_used_at: number; route_id: number | null }[]>;
+  ) => Promise<{ session_id: number; last_used_at: number; route_ids: string | null }[]>;
 
   constructor(readonly database: ServiceDb) {
     this.engine = database.engine;
@@ -155,20 +155,33 @@ export class Store {
         // token_hash is unique; a LIMIT would only slow SQLite's plan down.
         .where('s.last_used_at', '>', idleSince),
     );
-    // The route list's one query: the session and its account's route ids together.
+    // The route list's one query: the session and its account's route ids, newest first, as
+    // one text ("3,1,2"). One row instead of one per route halves PostgreSQL's cost; ordered
+    // string_agg is standard on both engines (SQLite 3.44 and later).
     this._sessionRouteIds = compiledOnce(
       q,
       3,
       (tokenHash: string, now: number, idleSince: number) =>
         q
           .selectFrom('sessions as s')
-          .leftJoin('routes as r', 'r.account_id', 's.account_id')
-          .select(['s.id as session_id', 's.last_used_at', 'r.id as route_id'])
+          .select((eb) => [
+            's.id as session_id',
+            's.last_used_at',
+            eb
+              .selectFrom('routes as r')
+              .select(
+                sql<
+                  string | null
+                >`string_agg(cast(${sql.ref('r.id')} as text), ${sql.lit(',')} order by ${sql.ref('r.create_time')} desc, ${sql.ref('r.id')} desc)`.as(
+                  'ids',
+                ),
+              )
+              .whereRef('r.account_id', '=', 's.account_id')
+              .as('route_ids'),
+          ])
           .where('s.token_hash', '=', tokenHash)
           .where('s.expires_at', '>', now)
-          .where('s.last_used_at', '>', idleSince)
-          .orderBy('r.create_time', 'desc')
-          .orderBy('r.id', 'desc'),
+          .where('s.last_used_at', '>', idleSince),
     );
   }
 
@@ -339,11 +352,10 @@ export class Store {
     now: number,
     idleSince: number,
   ): Promise<{ sessionId: number; lastUsedAt: number; routeIds: number[] } | undefined> {
-    const rows = await this._run(() => this._sessionRouteIds(tokenHash, now, idleSince));
-    if (rows.length === 0) return undefined;
-    const routeIds: number[] = [];
-    for (const row of rows) if (row.route_id !== null) routeIds.push(row.route_id);
-    return { sessionId: rows[0].session_id, lastUsedAt: rows[0].last_used_at, routeIds };
+    const [row] = await this._run(() => this._sessionRouteIds(tokenHash, now, idleSince));
+    if (!row) return undefined;
+    const routeIds = row.route_ids ? row.route_ids.split(',').map(Number) : [];
+    return { sessionId: row.session_id, lastUsedAt: row.last_used_at, routeIds };
   }
 
   /**
