@@ -6,8 +6,7 @@
 const TESTS = '(\\.test\\.tsx?$|^src/testing/|/testing/|^jest/|^e2e/|^bench/)';
 
 /** The screens and their pieces: what the platform layer must not know about. */
-const SCREENS =
-  '^src/((main|login_agreement|[a-z_]+_view)\\.tsx$|(route_list|my_navi|login)/)';
+const SCREENS = '^src/((main|login_agreement|[a-z_]+_view)\\.tsx$|(route_list|my_navi|login)/)';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
