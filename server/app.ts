@@ -24,11 +24,13 @@ import { isUnavailable, openDatabase, type OpenOptions } from './db';
 import type { ServiceMetrics } from './metrics';
 import devControls from './dev_controls';
 import httpBridge from './http_bridge';
+import accountRoutes from './routes/account';
 import authRoutes from './routes/auth';
 import avatarRoutes from './routes/avatar';
 import logRoutes from './routes/logs';
 import pageRoutes from './routes/pages';
 import routeRoutes from './routes/routes';
+import { requireSignIn } from './routes/signed_in';
 import versionRoutes from './routes/version';
 import { Store } from './store';
 
@@ -221,21 +223,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
   }
 
-  const routeOptions: RoutePluginOptions & { prefix: string } = {
-    prefix: API_PREFIX,
-    store,
-    settings,
-  };
-  for (const plugin of [
-    authRoutes,
-    routeRoutes,
-    logRoutes,
-    versionRoutes,
-    pageRoutes,
-    avatarRoutes,
-  ]) {
-    await app.register(plugin, routeOptions);
-  }
+  const routeOptions: RoutePluginOptions = { store, settings };
+  await app.register(
+    async (api) => {
+      for (const plugin of [authRoutes, versionRoutes, pageRoutes, avatarRoutes]) {
+        await api.register(plugin, routeOptions);
+      }
+      // The operations that need an account, in a scope of their own behind one signed-in check.
+      await api.register(async (signedIn) => {
+        requireSignIn(signedIn, routeOptions);
+        for (const plugin of [accountRoutes, routeRoutes, logRoutes]) {
+          await signedIn.register(plugin, routeOptions);
+        }
+      });
+    },
+    { prefix: API_PREFIX },
+  );
 
   if (options.bridge) {
     await app.register(httpBridge, {

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildServer, ownOrigin, type ServerOptions } from './app';
+import { API_PREFIX } from './context';
 import { hashPassword } from './passwords';
 import type { AccountRow } from './store';
 
@@ -49,17 +50,29 @@ export function tempDatabase(): Promise<string> {
   return TEST_ENGINE === 'postgres' ? tempPostgresDatabase() : Promise.resolve(tempDbFile());
 }
 
+/** Everything a test service may be given: the service's options, and `prepare`. */
+export interface TestServiceOptions extends Partial<ServerOptions> {
+  /** Adds routes or hooks (a request log, a failing route) before the service listens. */
+  prepare?: (app: FastifyInstance) => void;
+}
+
+/**
+ * Builds the service over `dbFile` or a new database of the engine under test, keeping its log
+ * lines, and starts it listening on a free port of 127.0.0.1. The test closes it.
+ */
 export async function startService(
-  options: Partial<ServerOptions> = {},
+  options: TestServiceOptions = {},
   dbFile?: string,
 ): Promise<TestService> {
   dbFile ??= await tempDatabase();
   const logs: string[] = [];
+  const { prepare, ...serverOptions } = options;
   const app = await buildServer({
     logger: { level: 'debug', stream: { write: (line) => void logs.push(line) } },
-    ...options,
+    ...serverOptions,
     dbFile,
   });
+  prepare?.(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   return { app, base: ownOrigin(app), dbFile, logs, close: () => app.close() };
 }
@@ -90,7 +103,7 @@ export async function get(
   cookie = '',
   deviceid = 'test-device',
 ): Promise<JsonReply> {
-  const response = await fetch(`${base}/velmora/app_api/${pathAndQuery}`, {
+  const response = await fetch(`${base}${API_PREFIX}/${pathAndQuery}`, {
     headers: { cookie, deviceid },
   });
   const text = await response.text();

@@ -11,7 +11,6 @@ import {
 import { dummyPasswordHash, HashGate, HashQueueFullError, verifyPassword } from '../passwords';
 import { LoginLimiter, RecentCounts, tooManyAttemptsMessage } from '../rate_limit';
 import {
-  clearedSessionCookie,
   deviceIdOf,
   hashSessionToken,
   newSessionToken,
@@ -21,6 +20,7 @@ import {
   SESSION_MAX_AGE_MS,
 } from '../session';
 import type { AccountRow } from '../store';
+import { RESPONSES } from './schemas';
 
 /** The user record of "userInfo". */
 export interface UserRecord {
@@ -62,7 +62,7 @@ const codeQuery = {
   properties: { code: { type: 'string' } },
 } as const;
 
-/** Sign-in by phone or WeChat, the signed-in user, and deleting one's account. */
+/** Sign-in by phone or WeChat, and who is signed in. */
 export default async function authRoutes(
   app: FastifyInstance,
   { store, settings }: RoutePluginOptions,
@@ -110,7 +110,7 @@ export default async function authRoutes(
 
   app.get<{ Querystring: { phone?: string; password?: string } }>(
     '/login',
-    { schema: { querystring: credentialsQuery } },
+    { schema: { querystring: credentialsQuery, response: RESPONSES.signIn } },
     async (request, reply) => {
       const { phone, password } = request.query;
       if (!phone || !password) return fail(reply, 400, '手机号或密码不能为空', null);
@@ -148,7 +148,7 @@ export default async function authRoutes(
 
   app.get<{ Querystring: { code?: string } }>(
     '/wechatLogin',
-    { schema: { querystring: codeQuery } },
+    { schema: { querystring: codeQuery, response: RESPONSES.signIn } },
     async (request, reply) => {
       const { code } = request.query;
       if (!code) return fail(reply, 400, '微信授权码不能为空', null);
@@ -180,17 +180,9 @@ export default async function authRoutes(
     },
   );
 
-  app.get('/userInfo', async (request, reply) => {
+  app.get('/userInfo', { schema: { response: RESPONSES.userInfo } }, async (request, reply) => {
     const account = await sessionAccount(store, request, settings.clock());
     if (!account) return ok(reply, false, '未登录');
     return ok(reply, userRecord(account, publicBase(request, settings)));
-  });
-
-  app.get('/logoff', async (request, reply) => {
-    const account = await sessionAccount(store, request, settings.clock());
-    if (!account) return fail(reply, 401, '请先登录', null);
-    await store.deleteAccount(account.id);
-    reply.header('set-cookie', clearedSessionCookie(settings.https));
-    return ok(reply, null, '账号已注销');
   });
 }

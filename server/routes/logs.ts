@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { deviceIdOf, sessionAccount } from '../session';
+import { deviceIdOf } from '../session';
 import { fail, ok, type RoutePluginOptions } from '../context';
 import { beijingTime } from '../store';
-import { ID_SCHEMA } from './routes';
+import { ID_SCHEMA, RESPONSES } from './schemas';
+import { signedInAccount } from './signed_in';
 
 const LOG_START = '1';
 const LOG_END = '2';
@@ -10,7 +11,7 @@ const LOG_END = '2';
 /** Trip logs: type 1 opens a log of one of the account's routes, type 2 closes that log. */
 export default async function logRoutes(
   app: FastifyInstance,
-  { store, settings }: RoutePluginOptions,
+  { store }: RoutePluginOptions,
 ): Promise<void> {
   app.get<{ Querystring: { type: string; routeid: string } }>(
     '/routeLog',
@@ -21,11 +22,11 @@ export default async function logRoutes(
           properties: { type: { type: 'string', enum: [LOG_START, LOG_END] }, routeid: ID_SCHEMA },
           required: ['type', 'routeid'],
         },
+        response: RESPONSES.routeLog,
       },
     },
     async (request, reply) => {
-      const account = await sessionAccount(store, request, settings.clock());
-      if (!account) return fail(reply, 401, '请先登录', null);
+      const account = signedInAccount(request);
       const id = Number(request.query.routeid);
       const deviceId = deviceIdOf(request);
       if (request.query.type === LOG_START) {

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { ok, type RoutePluginOptions } from '../context';
+import { RESPONSES } from './schemas';
 
 /** The app versions on offer and the Android package address. */
 export default async function versionRoutes(
   app: FastifyInstance,
   { settings }: RoutePluginOptions,
 ): Promise<void> {
-  app.get('/version', async (_request, reply) => {
+  app.get('/version', { schema: { response: RESPONSES.version } }, async (_request, reply) => {
     const { versionAndroid, versionIos, url } = settings.version;
     return ok(reply, { versionAndroid, versionIos, url });
   });

@@ -1,0 +1,17 @@
+import type { FastifyInstance } from 'fastify';
+import { ok, type RoutePluginOptions } from '../context';
+import { clearedSessionCookie } from '../session';
+import { RESPONSES } from './schemas';
+import { signedInAccount } from './signed_in';
+
+/** The signed-in account itself: "logoff" deletes it with its sessions, routes and logs. */
+export default async function accountRoutes(
+  app: FastifyInstance,
+  { store, settings }: RoutePluginOptions,
+): Promise<void> {
+  app.get('/logoff', { schema: { response: RESPONSES.logoff } }, async (request, reply) => {
+    await store.deleteAccount(signedInAccount(request).id);
+    reply.header('set-cookie', clearedSessionCookie(settings.https));
+    return ok(reply, null, '账号已注销');
+  });
+}
