@@ -409,7 +409,7 @@ describe('a real trip logged with the route service', () => {
     await raise('onEndNavi', { type: 1 });
     expect(screen.getByText('本次导航结束')).toBeTruthy();
     const ended = () =>
-      server.store.db.prepare('SELECT end_time FROM route_logs WHERE id = ?').get(logid) as {
+      server.store.sqlite.prepare('SELECT end_time FROM route_logs WHERE id = ?').get(logid) as {
         end_time: string | null;
       };
     for (let i = 0; i < 50 && ended().end_time === null; i++) {
