@@ -19,9 +19,9 @@ declare module 'fastify' {
     signedIn?: SignedInConfig;
   }
   interface FastifyRequest {
-    /** The session's account, set by the signed-in check; null on every other operation. */
+    /** The session's account, set by the signed-in check of the operations behind it. */
     account: AccountRow | null;
-    /** The account's route ids, set by the signed-in check of a 'routeIds' lookup. */
+    /** The account's route ids, newest first, set by the check of a 'routeIds' lookup. */
     accountRouteIds: number[] | null;
   }
 }
