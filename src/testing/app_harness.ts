@@ -2,37 +2,34 @@
 // 127.0.0.1, the app pointed at it, a fresh preference store, and the simulated phone.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, ownOrigin, type ServerOptions } from '../../server/app';
+import { ownOrigin } from '../../server/app';
 import { seedDemo } from '../../server/seed';
+import { startService, type TestServiceOptions } from '../../server/testing';
 import { installSimulator } from '../../simulator';
 import type { Simulator } from '../../simulator/simulator';
 import { setServiceBaseUrlForTesting } from '../config';
 import { PreferenceStore } from '../preference_store';
 
-export interface RouteServiceOptions extends Partial<Omit<ServerOptions, 'dbFile'>> {
+export interface RouteServiceOptions extends Omit<TestServiceOptions, 'dbFile'> {
   /** Seeds the demo account and its routes, signed in with this password. */
   demoPassword?: string;
-  /** Adds hooks before the service starts listening (a log of requests, dropped connections). */
-  prepare?: (service: FastifyInstance) => void;
 }
 
 /**
- * Starts a route service over an in-memory database. Sign-ins in app tests are many and quick,
- * so the sign-in limits are lifted unless given: the service's own tests cover them.
+ * Starts a route service over an in-memory database (the service tests' own start, with hooks
+ * added by `prepare` before it listens). Sign-ins in app tests are many and quick, so the
+ * sign-in limits are lifted unless given: the service's own tests cover them.
  */
 export async function startRouteService(
   options: RouteServiceOptions = {},
 ): Promise<FastifyInstance> {
-  const { demoPassword, prepare, ...settings } = options;
-  const service = await buildServer({
-    loginRateLimit: { perPhone: 1000, perAddress: 1000 },
-    ...settings,
-    dbFile: ':memory:',
-  });
-  prepare?.(service);
-  await service.listen({ host: '127.0.0.1', port: 0 });
-  if (demoPassword !== undefined) await seedDemo(service.store, demoPassword);
-  return service;
+  const { demoPassword, ...settings } = options;
+  const { app } = await startService(
+    { loginRateLimit: { perPhone: 1000, perAddress: 1000 }, ...settings },
+    ':memory:',
+  );
+  if (demoPassword !== undefined) await seedDemo(app.store, demoPassword);
+  return app;
 }
 
 /** Makes the app send its requests to `service` (or to another server at a base URL). */
