@@ -11,6 +11,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations';
+import type { Engine } from './engine';
 
 export interface AccountsTable {
   id: Generated<number>;
@@ -73,7 +74,7 @@ export interface Schema {
   login_attempts: LoginAttemptsTable;
 }
 
-export type Engine = 'sqlite' | 'postgres';
+export type { Engine } from './engine';
 
 /** An open database of either engine, migrated to the newest schema. */
 export interface ServiceDb {

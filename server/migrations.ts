@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { Engine } from './db';
+import type { Engine } from './engine';
 
 // Migrations build their own tables, so they work on a schema without the service's types.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
