@@ -185,7 +185,7 @@ async function measure(
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   const postgres = ENGINES.includes('postgres') ? await startPostgres() : null;
-  const results = new Map<string, autocannon.Result>();
+  const rounds: Map<string, number>[] = [];
   let errors = 0;
   let body = '';
   try {
@@ -214,13 +214,14 @@ async function main(): Promise<void> {
     const keep = (name: string, result: autocannon.Result) => {
       console.log(line(name, result));
       errors += result.errors + result.non2xx;
-      const best = results.get(name);
-      if (!best || result.requests.average > best.requests.average) results.set(name, result);
+      rounds[rounds.length - 1].set(name, result.requests.average);
     };
-    // Each round measures every setting once, so that a passing load on the machine touches all
-    // of them alike; the best round of each is compared.
+    // Each round measures every setting once, one after another, so that the ratios of a round
+    // compare settings under the same load on the machine; the median of each ratio over the
+    // rounds is the verdict.
     for (let round = 1; round <= ROUNDS; round += 1) {
       console.log(`round ${round} of ${ROUNDS}`);
+      rounds.push(new Map());
       for (const { name, target, workers } of targets) {
         const measured = await measure(target, workers);
         body = measured.body;
@@ -245,20 +246,22 @@ async function main(): Promise<void> {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 
-  console.log('best of the rounds:');
-  for (const [name, result] of results) console.log(line(name, result));
-  const rps = (name: string) => results.get(name)?.requests.average ?? NaN;
   const many = `${MANY} workers`;
-  const ratios: [string, number, number][] = [
-    [`sqlite ${many} / 1 worker`, rps(`sqlite ${many}`) / rps('sqlite 1 worker'), 3],
-    [`postgres ${many} / 1 worker`, rps(`postgres ${many}`) / rps('postgres 1 worker'), 3],
-    ['postgres 1 worker / sqlite 1 worker', rps('postgres 1 worker') / rps('sqlite 1 worker'), 0.7],
-    ['sqlite 1 worker / bare Fastify', rps('sqlite 1 worker') / rps('bare Fastify'), 0.9],
+  const ratios: [string, string, string, number][] = [
+    [`sqlite ${many} / 1 worker`, `sqlite ${many}`, 'sqlite 1 worker', 3],
+    [`postgres ${many} / 1 worker`, `postgres ${many}`, 'postgres 1 worker', 3],
+    ['postgres 1 worker / sqlite 1 worker', 'postgres 1 worker', 'sqlite 1 worker', 0.7],
+    ['sqlite 1 worker / bare Fastify', 'sqlite 1 worker', 'bare Fastify', 0.9],
   ];
-  for (const [name, ratio, target] of ratios) {
-    if (Number.isNaN(ratio)) continue;
+  for (const [name, over, under, target] of ratios) {
+    const each = rounds
+      .map((r) => (r.get(over) ?? NaN) / (r.get(under) ?? NaN))
+      .filter((ratio) => !Number.isNaN(ratio));
+    if (each.length === 0) continue;
+    const sorted = [...each].sort((a, b) => a - b);
+    const median = sorted[Math.floor(sorted.length / 2)];
     console.log(
-      `${name.padEnd(38)} ${ratio.toFixed(2)} (target at least ${target.toFixed(2)}): ${ratio >= target ? 'met' : 'NOT met'}`,
+      `${name.padEnd(38)} ${median.toFixed(2)} (rounds ${each.map((r) => r.toFixed(2)).join(', ')}; target at least ${target.toFixed(2)}): ${median >= target ? 'met' : 'NOT met'}`,
     );
   }
   console.log(`errors and non-2xx replies in all runs: ${errors}`);
