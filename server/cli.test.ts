@@ -212,6 +212,13 @@ describe('opening the database', () => {
     expect(result.err[0]).not.toContain('s3cret-pw');
   });
 
+  test('a URL of another kind of database is refused, not taken as a file name', async () => {
+    const result = await run1('mysql://velmora:pw@127.0.0.1/velmora');
+    expect(result).toMatchObject({ status: 1 });
+    expect(result.err[0]).toMatch(/^cannot open database: mysql:\/\/ is not supported/);
+    expect(fs.existsSync('mysql:')).toBe(false);
+  });
+
   test('a damaged SQLite file is refused by name', async () => {
     const file = tempDbFile();
     fs.writeFileSync(file, Buffer.alloc(8192, 7));

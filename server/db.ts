@@ -197,6 +197,13 @@ function ensureFolder(folder: string): void {
 }
 
 function openSqlite(file: string): ServiceDb {
+  // A URL of another database is not a file name (it would become a folder named "mysql:").
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):\/\//.exec(file);
+  if (scheme) {
+    throw new DatabaseOpenError(
+      `cannot open database: ${scheme[1]}:// is not supported (a SQLite file or postgres://)`,
+    );
+  }
   const warnings: string[] = [];
   if (file !== ':memory:') {
     const resolved = path.resolve(file);
