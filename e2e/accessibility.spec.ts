@@ -2,12 +2,6 @@ import type { Locator, Page } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { expect, signInWithDemo, test } from './fixtures';
 
-declare global {
-  interface Window {
-    __simulator?: Record<string, unknown>;
-  }
-}
-
 type SimNav = {
   setTripDurations(change: { simulatedMs?: number; realMs?: number }): void;
   views(): number[];

@@ -1,12 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 
-declare global {
-  interface Window {
-    __simulator?: Record<string, unknown>;
-  }
-}
-
 type SimUpdater = {
   stepMs: number;
   stepPercent: number;

@@ -10,12 +10,6 @@ test.use({
   hasTouch: false,
 });
 
-declare global {
-  interface Window {
-    __simulator?: Record<string, unknown>;
-  }
-}
-
 const panel = (page: Page) => page.getByRole('complementary', { name: '模拟手机控制面板' });
 const phone = (page: Page) => page.frameLocator('iframe[title="Arvendel外地车"]');
 

@@ -7,6 +7,13 @@ import { buildServer, ownOrigin } from '../server/app';
 import { DEMO_PHONE, type VersionSettings } from '../server/config';
 import { seedDemo } from '../server/seed';
 
+// The simulated phone's control surface, as the journeys reach it in the page.
+declare global {
+  interface Window {
+    __simulator?: Record<string, unknown>;
+  }
+}
+
 export interface ServiceFixture {
   baseUrl: string;
   dbFile: string;

@@ -10,12 +10,6 @@ interface SimNavState {
   dayNight: number;
 }
 
-declare global {
-  interface Window {
-    __simulator?: Record<string, unknown>;
-  }
-}
-
 type SimNav = {
   setTripDurations(change: { simulatedMs?: number; realMs?: number }): void;
   views(): number[];

@@ -1,12 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type ServiceFixture } from './fixtures';
 
-declare global {
-  interface Window {
-    __simulator?: Record<string, unknown>;
-  }
-}
-
 interface SimNavState {
   phase: string;
   naviType: number | null;
