@@ -291,6 +291,9 @@ function openPostgres(url: string, poolSize: number): ServiceDb {
     connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
     query_timeout: PG_QUERY_TIMEOUT_MS,
     idleTimeoutMillis: 30_000,
+    // Idle pooled connections never keep a process alive on their own: the listening server does
+    // while it serves, and a command or test that ends is not held for the idle timeout.
+    allowExitOnIdle: true,
     // Counts and millisecond times arrive as 64-bit integers; they stay well inside 2^53.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
