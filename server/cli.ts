@@ -8,7 +8,7 @@ import { EXPORT_FORMATS, exportRoutes } from './route_formats/export';
 import { IMPORT_FORMATS, importRouteFile } from './route_formats/index';
 import { RouteImportError } from './route_formats/problems';
 import { serve, type RunningService } from './serve';
-import { Store } from './store';
+import { Store, type AccountRow } from './store';
 
 export interface CliIo {
   out(line: string): void;
@@ -111,6 +111,23 @@ async function withStore<T>(
   } finally {
     await db.close();
   }
+}
+
+/** Runs `work` on the account with this phone; without one, says so and exits 1. */
+function withAccount(
+  dbFile: string,
+  io: CliIo,
+  phone: string,
+  work: (store: Store, account: AccountRow) => Promise<number>,
+): Promise<number> {
+  return withStore(dbFile, io, async (store) => {
+    const account = await store.accountByPhone(phone);
+    if (!account) {
+      io.err(`no account with phone ${phone}`);
+      return 1;
+    }
+    return work(store, account);
+  });
 }
 
 function pointTitle(text: string): string {
@@ -222,12 +239,7 @@ export async function runCli(
     if (command === 'user add' && args.words.length === 2) return await userAdd(args, io, dbFile);
     if (command === 'sessions revoke' && args.words.length === 2) {
       const phone = required(args, 'phone');
-      return await withStore(dbFile, io, async (store) => {
-        const account = await store.accountByPhone(phone);
-        if (!account) {
-          io.err(`no account with phone ${phone}`);
-          return 1;
-        }
+      return await withAccount(dbFile, io, phone, async (store, account) => {
         const ended = await store.revokeSessions(account.id);
         io.out(`ended ${ended} sessions of phone ${phone}`);
         return 0;
@@ -239,12 +251,7 @@ export async function runCli(
       const file = args.words[2];
       const format = oneOf(args, 'format', IMPORT_FORMATS);
       const crs = oneOf(args, 'crs', CRS_NAMES);
-      return await withStore(dbFile, io, async (store) => {
-        const account = await store.accountByPhone(phone);
-        if (!account) {
-          io.err(`no account with phone ${phone}`);
-          return 1;
-        }
+      return await withAccount(dbFile, io, phone, async (store, account) => {
         // The whole file is read and checked before anything is stored.
         const { routes, notes } = await importRouteFile(file, { format, crs });
         for (const note of notes) io.out(note);
@@ -259,12 +266,7 @@ export async function runCli(
       if (format === undefined) throw new UsageError('--format is required');
       const crs = oneOf(args, 'crs', CRS_NAMES) ?? (format === 'json' ? 'gcj02' : 'wgs84');
       const out = args.options.get('out');
-      return await withStore(dbFile, io, async (store) => {
-        const account = await store.accountByPhone(phone);
-        if (!account) {
-          io.err(`no account with phone ${phone}`);
-          return 1;
-        }
+      return await withAccount(dbFile, io, phone, async (store, account) => {
         const routes = await store.listRoutes(account.id);
         const text = exportRoutes(routes, format, crs);
         if (out === undefined) {
@@ -278,12 +280,7 @@ export async function runCli(
     }
     if (command === 'routes list' && args.words.length === 2) {
       const phone = required(args, 'phone');
-      return await withStore(dbFile, io, async (store) => {
-        const account = await store.accountByPhone(phone);
-        if (!account) {
-          io.err(`no account with phone ${phone}`);
-          return 1;
-        }
+      return await withAccount(dbFile, io, phone, async (store, account) => {
         const routes = await store.listRoutes(account.id);
         for (const route of routes) {
           const sections = (JSON.parse(route.wayPointsText) as string[]).join('、');
