@@ -1,17 +1,10 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { sql, type Compilable, type Kysely, type Transaction } from 'kysely';
-import { withDatabase, type Engine, type Schema, type ServiceDb } from './db';
+import { sql, type Compilable, type Kysely, type Selectable, type Transaction } from 'kysely';
+import { withDatabase, type AccountsTable, type Engine, type Schema, type ServiceDb } from './db';
 
-export interface AccountRow {
-  id: number;
-  phone: string | null;
-  password_hash: string | null;
-  wechat_openid: string | null;
-  nickname: string;
-  avatar_key: string;
-  created_at: string;
-}
+/** An account as the database holds it. */
+export type AccountRow = Selectable<AccountsTable>;
 
 /** A signed-in account together with the session that signed it in. */
 export interface SessionAccount extends AccountRow {
