@@ -169,6 +169,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const store = new Store(db);
   app.decorate('store', store);
   app.addHook('onClose', async () => {
+    // A last-use write still running would otherwise meet a closed database and be lost.
+    await store.settled();
     await db.close();
   });
   options.metrics?.attach(app, db);

@@ -62,7 +62,7 @@ export function sessionTokensFromCookie(header: string | string[] | undefined): 
  * write lock, and a lost update only means the next request writes it again.
  */
 function keepAlive(store: Store, sessionId: number, now: number): void {
-  store.touchSession(sessionId, now).catch(() => undefined);
+  store.touchSessionUnawaited(sessionId, now);
 }
 
 /**

@@ -17,8 +17,12 @@ describe('sessions', () => {
   afterEach(() => svc.close());
 
   const signInOn = async (device: string) => (await get(svc.base, login, '', device)).setCookie!;
-  const signedIn = async (cookie: string) =>
-    (await get(svc.base, 'userInfo', cookie)).body.data !== false;
+  // Each use's last-use write lands before the clock moves on, as it would in days.
+  const signedIn = async (cookie: string) => {
+    const { body } = await get(svc.base, 'userInfo', cookie);
+    await svc.app.store.settled();
+    return body.data !== false;
+  };
 
   test('a new sign-in ends the earlier sessions of the same device only', async () => {
     const first = await signInOn('phone-a');

@@ -122,6 +122,8 @@ export class Store {
    * list, so a route another process deleted is never served.
    */
   private readonly _recordJson = new Map<number, string>();
+  /** Writes that no request waits for, still running. */
+  private readonly _unawaited = new Set<Promise<void>>();
   private readonly _sessionAccount: (
     tokenHash: string,
     now: number,
@@ -304,6 +306,22 @@ export class Store {
     await this._run((q) =>
       q.updateTable('sessions').set({ last_used_at: now }).where('id', '=', sessionId).execute(),
     );
+  }
+
+  /**
+   * Writes a session's last use without the caller waiting for it; a failed write is dropped,
+   * since the next use writes it again. `settled()` waits for it.
+   */
+  touchSessionUnawaited(sessionId: number, now: number): void {
+    const write: Promise<void> = this.touchSession(sessionId, now)
+      .catch(() => undefined)
+      .finally(() => this._unawaited.delete(write));
+    this._unawaited.add(write);
+  }
+
+  /** Resolves once every write started without waiting has ended: before closing, and in tests. */
+  async settled(): Promise<void> {
+    while (this._unawaited.size > 0) await Promise.all(this._unawaited);
   }
 
   async deleteExpiredSessions(now: number, idleSince: number): Promise<void> {
