@@ -2,6 +2,10 @@
 process.env.EXPO_PUBLIC_USE_RN_FETCH = '1';
 
 module.exports = {
+  // Jest gives each worker 500 ms to exit at the end of the run. With every worker ending at
+  // once, the system takes that long to free a few hundred MB each: a worker is restarted once
+  // a test file leaves it above this, so that none ends the run holding much memory.
+  workerIdleMemoryLimit: '100MB',
   projects: [
     {
       displayName: 'app',
