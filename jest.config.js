@@ -1,11 +1,15 @@
 // Node's real fetch under jest-expo, so that app tests talk to a real service over HTTP.
 process.env.EXPO_PUBLIC_USE_RN_FETCH = '1';
 
+const os = require('node:os');
+
 module.exports = {
-  // Jest gives each worker 500 ms to exit at the end of the run. With every worker ending at
-  // once, the system takes that long to free a few hundred MB each: a worker is restarted once
-  // a test file leaves it above this, so that none ends the run holding much memory.
+  // Jest gives its workers 500 ms to exit once the last test file ends, and warns of a leak
+  // otherwise. They all exit at once, and the system frees each one's memory in turn: fourteen
+  // workers of 300-550 MB took 400-700 ms on a busy 15-core machine. So a worker is restarted
+  // once a test file leaves it above this, and there are at most eight of them.
   workerIdleMemoryLimit: '100MB',
+  maxWorkers: Math.max(1, Math.min(8, os.availableParallelism() - 1)),
   projects: [
     {
       displayName: 'app',
