@@ -1,10 +1,4 @@
-import {
-  hushVoice,
-  NavSession,
-  type NavState,
-  type NavTimings,
-  type NavVoice,
-} from '../amap_nav_session';
+import { hushVoice, NavSession, type NavState, type NavTimings, type NavVoice } from './session';
 import type { Simulator } from '../simulator';
 
 /** The navigation SDK: its views, their timings, and a hand on each for tests. */

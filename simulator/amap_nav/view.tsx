@@ -1,7 +1,7 @@
 import { type ReactElement, useEffect, useState, useSyncExternalStore } from 'react';
 import { type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
-import { NavMap } from '../amap_nav_map';
-import { formatDistance, type NavState } from '../amap_nav_session';
+import { NavMap } from './map';
+import { formatDistance, type NavState } from './session';
 import { OverviewIcon } from '../icons/overview_icon';
 import { SpeakerIcon } from '../icons/speaker_icon';
 import { TrafficLightIcon } from '../icons/traffic_light_icon';

@@ -1,5 +1,5 @@
 import { useContext, useEffect, useReducer, useState } from 'react';
-import type { NavPhase } from '../amap_nav_session';
+import type { NavPhase } from '../amap_nav/session';
 import type { PlaceReply } from '../amap_places';
 import type { UpdateOutcome } from '../ota_updater';
 import type { PermissionSetting } from '../permissions';

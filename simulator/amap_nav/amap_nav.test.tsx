@@ -1,14 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { AMapNavController } from '../src/amap_bridge/amap_nav/amap_nav_controller';
-import { AMapNavController as Controller } from '../src/amap_bridge/amap_nav/amap_nav_controller';
-import { AMapNavOptions } from '../src/amap_bridge/amap_nav/amap_nav_options';
-import { AMapNavView } from '../src/amap_bridge/amap_nav/amap_nav_view';
-import { PlatformException } from '../src/platform/method_channel';
-import { installAMapNav, type SimulatedNav } from './amap_nav';
-import { createSimulator } from './simulator';
+import type { AMapNavController } from '../../src/amap_bridge/amap_nav/amap_nav_controller';
+import { AMapNavController as Controller } from '../../src/amap_bridge/amap_nav/amap_nav_controller';
+import { AMapNavOptions } from '../../src/amap_bridge/amap_nav/amap_nav_options';
+import { AMapNavView } from '../../src/amap_bridge/amap_nav/amap_nav_view';
+import { PlatformException } from '../../src/platform/method_channel';
+import { installAMapNav, type SimulatedNav } from '.';
+import { createSimulator } from '../simulator';
 
-jest.mock('../src/platform/platform_view', () =>
-  jest.requireActual('../src/platform/platform_view.web'),
+jest.mock('../../src/platform/platform_view', () =>
+  jest.requireActual('../../src/platform/platform_view.web'),
 );
 
 // Tiananmen to Beijing West railway station by the Military Museum.

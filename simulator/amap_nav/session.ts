@@ -1,6 +1,6 @@
-import { MissingPluginException, PlatformException } from '../src/platform/method_channel';
-import { type LatLng, Polyline, readPoint } from './amap_geo';
-import type { Simulator } from './simulator';
+import { MissingPluginException, PlatformException } from '../../src/platform/method_channel';
+import { type LatLng, Polyline, readPoint } from '../amap_geo';
+import type { Simulator } from '../simulator';
 
 /** How the navigation view presents itself, read from its creation parameters. */
 export interface NavViewOptions {

@@ -1,6 +1,6 @@
 import Svg, { Circle, G, Path, Polygon, Rect, Text as SvgText } from 'react-native-svg';
-import { type LatLng, Polyline } from './amap_geo';
-import type { NavState } from './amap_nav_session';
+import { type LatLng, Polyline } from '../amap_geo';
+import type { NavState } from './session';
 
 // A plain map of the simulator's own: no tiles, a few ring roads of Beijing for orientation,
 // the route, its stops and the vehicle.
