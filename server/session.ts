@@ -58,34 +58,42 @@ export function sessionTokensFromCookie(header: string | string[] | undefined): 
 }
 
 /**
- * Writes a session's last use without the request waiting for it: a read never waits for a
- * write lock, and a lost update only means the next request writes it again.
+ * Keeps a used session alive: writes its last use again once the one stored is more than an hour
+ * old, without the request waiting for it. A read never waits for a write lock, and a lost update
+ * only means the next request writes it again.
  */
-function keepAlive(store: Store, sessionId: number, now: number): void {
-  store.touchSessionUnawaited(sessionId, now);
+function keepAlive(store: Store, sessionId: number, lastUsedAt: number, now: number): void {
+  if (now - lastUsedAt >= TOUCH_INTERVAL_MS) store.touchSessionUnawaited(sessionId, now);
+}
+
+/** What `lookUp` finds for the first of the request's session tokens it finds anything for. */
+async function firstFound<T>(
+  request: FastifyRequest,
+  lookUp: (tokenHash: string) => Promise<T | undefined>,
+): Promise<T | null> {
+  for (const token of sessionTokensFromCookie(request.headers.cookie)) {
+    const found = await lookUp(hashSessionToken(token));
+    if (found) return found;
+  }
+  return null;
 }
 
 /**
  * The account of the request's session, or null without a valid one. Using a session keeps it
- * alive: its last-use time is written again when it is more than an hour old.
+ * alive.
  */
 export async function sessionAccount(
   store: Store,
   request: FastifyRequest,
   now: number = Date.now(),
 ): Promise<AccountRow | null> {
-  for (const token of sessionTokensFromCookie(request.headers.cookie)) {
-    const found = await store.accountBySessionHash(
-      hashSessionToken(token),
-      now,
-      now - SESSION_IDLE_MS,
-    );
-    if (!found) continue;
-    const { session_id: sessionId, session_last_used_at: lastUsed, ...account } = found;
-    if (now - lastUsed >= TOUCH_INTERVAL_MS) keepAlive(store, sessionId, now);
-    return account;
-  }
-  return null;
+  const found = await firstFound(request, (tokenHash) =>
+    store.accountBySessionHash(tokenHash, now, now - SESSION_IDLE_MS),
+  );
+  if (!found) return null;
+  const { session_id: sessionId, session_last_used_at: lastUsedAt, ...account } = found;
+  keepAlive(store, sessionId, lastUsedAt, now);
+  return account;
 }
 
 /**
@@ -97,17 +105,12 @@ export async function sessionRouteIds(
   request: FastifyRequest,
   now: number = Date.now(),
 ): Promise<number[] | null> {
-  for (const token of sessionTokensFromCookie(request.headers.cookie)) {
-    const found = await store.routeIdsBySessionHash(
-      hashSessionToken(token),
-      now,
-      now - SESSION_IDLE_MS,
-    );
-    if (!found) continue;
-    if (now - found.lastUsedAt >= TOUCH_INTERVAL_MS) keepAlive(store, found.sessionId, now);
-    return found.routeIds;
-  }
-  return null;
+  const found = await firstFound(request, (tokenHash) =>
+    store.routeIdsBySessionHash(tokenHash, now, now - SESSION_IDLE_MS),
+  );
+  if (!found) return null;
+  keepAlive(store, found.sessionId, found.lastUsedAt, now);
+  return found.routeIds;
 }
 
 /** The "deviceid" header, recorded with sessions and logs; it grants nothing. */
