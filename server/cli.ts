@@ -5,7 +5,7 @@ import { copyDatabase, CopyRefusedError } from './db_copy';
 import { hashPassword } from './passwords';
 import { CRS_NAMES } from './route_formats/crs';
 import { EXPORT_FORMATS, exportRoutes } from './route_formats/export';
-import { IMPORT_FORMATS, importRouteFile } from './route_formats/index';
+import { defaultCrs, IMPORT_FORMATS, importRouteFile } from './route_formats/index';
 import { RouteImportError } from './route_formats/problems';
 import { serve, type RunningService } from './serve';
 import { Store, type AccountRow } from './store';
@@ -264,7 +264,7 @@ export async function runCli(
       const phone = required(args, 'phone');
       const format = oneOf(args, 'format', EXPORT_FORMATS);
       if (format === undefined) throw new UsageError('--format is required');
-      const crs = oneOf(args, 'crs', CRS_NAMES) ?? (format === 'json' ? 'gcj02' : 'wgs84');
+      const crs = oneOf(args, 'crs', CRS_NAMES) ?? defaultCrs(format);
       const out = args.options.get('out');
       return await withAccount(dbFile, io, phone, async (store, account) => {
         const routes = await store.listRoutes(account.id);

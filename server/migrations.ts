@@ -114,8 +114,6 @@ const STEPS: readonly Step[] = [
   },
 ];
 
-export const SCHEMA_STEPS = STEPS.length;
-
 async function appliedSteps(db: AnyDb, engine: Engine): Promise<number> {
   if (engine === 'sqlite') {
     const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db);

@@ -17,8 +17,7 @@ export interface LoginLimitSettings {
 }
 
 export type Admission =
-  | { admitted: true; ticket: number[]; addressAttempts: number }
-  | { admitted: false; retryAfterMs: number };
+  { admitted: true; ticket: number[] } | { admitted: false; retryAfterMs: number };
 
 /**
  * The longest a phone's attempts are spaced once past its allowance. An attacker who knows a
@@ -77,7 +76,12 @@ export class LoginLimiter {
       await this._store.deleteAttempts(ticket);
       return { admitted: false, retryAfterMs: wait };
     }
-    return { admitted: true, ticket, addressAttempts: fromAddress?.count ?? 0 };
+    return { admitted: true, ticket };
+  }
+
+  /** An admitted attempt that was never tried (the service was too busy) no longer counts. */
+  async withdraw(ticket: readonly number[]): Promise<void> {
+    await this._store.deleteAttempts(ticket);
   }
 
   /**
@@ -103,7 +107,7 @@ export class LoginLimiter {
       await this._store.deleteAttempts(ticket);
       return { admitted: false, retryAfterMs: Math.max(1, row.first! + s.windowMs - now) };
     }
-    return { admitted: true, ticket, addressAttempts: row?.count ?? 0 };
+    return { admitted: true, ticket };
   }
 
   private async _sweep(now: number): Promise<void> {

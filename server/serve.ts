@@ -142,6 +142,8 @@ async function servePrimary(options: ServeOptions, workers: number): Promise<Run
     execArgv:
       exec.endsWith('.ts') && !tsx ? [...process.execArgv, '--import', 'tsx'] : process.execArgv,
   });
+  // Every worker asks for the port as given: with 0, the cluster hands them all one shared random
+  // port (asking for that number instead would be refused as in use).
   const env = {
     VELMORA_WORKER_OPTIONS: JSON.stringify({
       dbFile: options.dbFile,
@@ -157,9 +159,7 @@ async function servePrimary(options: ServeOptions, workers: number): Promise<Run
   let recentCrashes: number[] = [];
 
   const fork = () => {
-    // Every worker asks for the port as given: with 0, the cluster hands them all one shared
-    // random port (asking for that number instead would be refused as in use).
-    const worker = cluster.fork({ ...env, VELMORA_WORKER_PORT: String(options.port) });
+    const worker = cluster.fork(env);
     started.set(worker, Date.now());
     worker.on('message', (message: { type?: string }) => {
       if (message?.type === 'listening') ready.add(worker);

@@ -4,12 +4,13 @@ import { runWorker } from './serve';
 
 const passed = JSON.parse(process.env.VELMORA_WORKER_OPTIONS ?? '{}') as {
   dbFile: string;
+  port: number;
   metricsPort: number | null;
 };
 runWorker({
   config: loadConfig(),
   dbFile: passed.dbFile,
-  port: Number(process.env.VELMORA_WORKER_PORT ?? 0),
+  port: passed.port,
   workers: null,
   metricsPort: passed.metricsPort,
   out: () => undefined,

@@ -229,17 +229,10 @@ export class Store {
     });
   }
 
-  private _accountBy(
-    column: 'id' | 'phone' | 'wechat_openid' | 'avatar_key',
-    value: string | number,
-  ) {
+  private _accountBy(column: 'phone' | 'wechat_openid' | 'avatar_key', value: string) {
     return this._run((q) =>
       q.selectFrom('accounts').selectAll().where(column, '=', value).executeTakeFirst(),
     );
-  }
-
-  accountById(id: number): Promise<AccountRow | undefined> {
-    return this._accountBy('id', id);
   }
 
   accountByPhone(phone: string): Promise<AccountRow | undefined> {

@@ -136,7 +136,7 @@ export default async function authRoutes(
         matches = await hashGate.run(heat, () => verifyPassword(password, hash));
       } catch (err) {
         if (!(err instanceof HashQueueFullError)) throw err;
-        await store.deleteAttempts(admission.ticket);
+        await limiter.withdraw(admission.ticket);
         return busy(reply);
       }
       if (!account?.password_hash || !matches) return fail(reply, 401, '手机号或密码错误', null);
