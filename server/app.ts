@@ -11,12 +11,14 @@ import Fastify, {
 import {
   loadConfig,
   type LoginRateLimit,
+  type ServiceConfig,
   type VersionSettings,
   type WechatSettings,
 } from './config';
 import {
   API_PREFIX,
   BRIDGE_TOKEN_HEADER,
+  listeningPort,
   type RoutePluginOptions,
   type ServiceSettings,
 } from './context';
@@ -82,6 +84,19 @@ export interface ServerOptions {
   logger?: false | LogOptions;
 }
 
+/** The server options taken from the service's settings, the same however the service runs. */
+export function settingsOptions(
+  config: ServiceConfig,
+): Pick<ServerOptions, 'https' | 'publicBaseUrl' | 'wechat' | 'version' | 'loginRateLimit'> {
+  return {
+    https: config.https,
+    publicBaseUrl: config.publicBaseUrl,
+    wechat: config.wechat,
+    version: config.version,
+    loginRateLimit: config.loginRateLimit,
+  };
+}
+
 const ERROR_BODY = (code: number, msg: string) => ({ code, msg, data: null });
 
 /** A request's path without its query, so that logs never carry passwords, codes or tokens. */
@@ -105,9 +120,8 @@ function routerRefusal(err: FastifyError, request: FastifyRequest, reply: Fastif
 
 /** The scheme and host this server listens on, once it listens. */
 export function ownOrigin(app: FastifyInstance): string {
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') return '';
-  return `http://127.0.0.1:${address.port}`;
+  const port = listeningPort(app.server);
+  return port === null ? '' : `http://127.0.0.1:${port}`;
 }
 
 /** Builds the route service (not yet listening) over its database. */

@@ -1,6 +1,13 @@
+import type { Server } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { LoginRateLimit, VersionSettings, WechatSettings } from './config';
 import type { Store } from './store';
+
+/** The TCP port a server listens on; null before it listens. */
+export function listeningPort(server: Pick<Server, 'address'>): number | null {
+  const address = server.address();
+  return address !== null && typeof address === 'object' ? address.port : null;
+}
 
 /** The base of every path of the app's API. */
 export const API_PREFIX = '/velmora/app_api';

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { VersionSettings } from './config';
+import { listeningPort } from './context';
 import { pageRefusal } from './http_bridge';
 
 /** Where the simulator's control panel changes the version the running service announces. */
@@ -42,12 +43,8 @@ export default async function devControls(
   app: FastifyInstance,
   opts: { version: VersionSettings },
 ): Promise<void> {
-  const listeningPort = (): number | null => {
-    const address = app.server.address();
-    return address !== null && typeof address === 'object' ? address.port : null;
-  };
   const refuse = async (request: FastifyRequest, reply: FastifyReply) => {
-    const refused = devRefusal(request, listeningPort());
+    const refused = devRefusal(request, listeningPort(app.server));
     if (refused !== null) {
       request.log.info({ reason: refused }, 'development controls refused a request');
       return reply.code(403).send({ code: 403, msg: `refused: ${refused}`, data: null });

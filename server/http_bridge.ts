@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { API_PREFIX } from './context';
+import { API_PREFIX, listeningPort } from './context';
 
 /** Where the browser build hands its exchanges (the app's http_client.web.ts posts here). */
 export const BRIDGE_PATH = '/__bridge/exchange';
@@ -161,17 +161,17 @@ export default async function httpBridge(
 ): Promise<void> {
   const relayHeaders = opts.relayHeaders ?? {};
   const relayNames = new Set(Object.keys(relayHeaders).map((name) => name.toLowerCase()));
-  const listeningPort = (): number | null => {
-    const address = app.server.address();
-    return address !== null && typeof address === 'object' ? address.port : null;
-  };
   app.post<{ Body: ExchangeBody }>(
     BRIDGE_PATH,
     {
       schema: { body: exchangeSchema },
       // Checked before the body is read: only the service's own page may use the bridge.
       onRequest: async (request, reply) => {
-        const refused = pageRefusal(request.headers.host, request.headers.origin, listeningPort());
+        const refused = pageRefusal(
+          request.headers.host,
+          request.headers.origin,
+          listeningPort(app.server),
+        );
         if (refused !== null) {
           request.log.info({ reason: refused }, 'bridge refused a page');
           return reply.code(403).send({ code: 403, msg: `refused: ${refused}`, data: null });

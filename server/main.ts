@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { buildServer, ownOrigin } from './app';
+import { buildServer, ownOrigin, settingsOptions } from './app';
 import { loadConfig } from './config';
 import { seedDemo } from './seed';
 
@@ -26,12 +26,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const print = options.print ?? ((line: string) => console.log(line));
   const app = await buildServer({
     dbFile: options.dbFile ?? config.dbFile,
-    https: config.https,
-    wechat: config.wechat,
+    ...settingsOptions(config),
     devWechatVerifier: true,
-    version: config.version,
-    loginRateLimit: config.loginRateLimit,
-    publicBaseUrl: config.publicBaseUrl,
     webRoot: options.webRoot,
     bridge: true,
     logger: { level: process.env.LOG_LEVEL ?? 'warn' },

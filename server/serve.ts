@@ -1,8 +1,9 @@
 import cluster, { type Worker } from 'node:cluster';
 import type http from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, ownOrigin } from './app';
+import { buildServer, ownOrigin, settingsOptions } from './app';
 import type { ServiceConfig } from './config';
+import { listeningPort } from './context';
 import { openDatabase } from './db';
 import {
   clusterMetrics,
@@ -47,12 +48,8 @@ async function buildFor(
   return buildServer({
     dbFile: options.dbFile,
     database: { skipMigrations: migrated },
-    https: config.https,
-    publicBaseUrl: config.publicBaseUrl,
-    wechat: config.wechat,
+    ...settingsOptions(config),
     devWechatVerifier: config.devWechatVerifier,
-    version: config.version,
-    loginRateLimit: config.loginRateLimit,
     logger: { level: config.logLevel },
     metrics,
     // Requests under way finish on close; only idle keep-alive connections are cut.
@@ -61,8 +58,7 @@ async function buildFor(
 }
 
 function metricsUrl(server: http.Server): string {
-  const address = server.address();
-  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/metrics`;
+  return `http://127.0.0.1:${listeningPort(server) ?? 0}/metrics`;
 }
 
 /** Closes the server, letting requests under way finish for a bounded time. */
@@ -111,11 +107,7 @@ async function runWorker(options: ServeOptions): Promise<void> {
   if (metrics) shareWithCluster(metrics.registry);
   const app = await buildFor(options, metrics, true);
   await app.listen({ host: '127.0.0.1', port: options.port });
-  const address = app.server.address();
-  process.send?.({
-    type: 'listening',
-    port: typeof address === 'object' && address ? address.port : 0,
-  });
+  process.send?.({ type: 'listening', port: listeningPort(app.server) ?? 0 });
   const stop = () => {
     drain(app).then(
       () => process.exit(0),
