@@ -1,4 +1,4 @@
-import { type ReactElement, useEffect, useState } from 'react';
+import { type ReactElement, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Adapt } from '../adapt';
 import { images } from '../images';
@@ -6,7 +6,7 @@ import { colors, designStyles, fontSize, space } from '../theme';
 import { LockIcon } from '../ui/icons/lock_icon';
 import { PersonIcon } from '../ui/icons/person_icon';
 import { TickCircleIcon } from '../ui/icons/tick_circle_icon';
-import type { TextFieldController } from '../ui/text_field_controller';
+import { type TextFieldController, useTextField } from '../ui/text_field_controller';
 
 /** What the form reads of the login screen and what it asks it to do. */
 export interface LoginFormState {
@@ -17,20 +17,6 @@ export interface LoginFormState {
   openPrivacyAgreement(): void;
   toLogin(): void;
   wechatLogin(): Promise<void>;
-}
-
-/**
- * The field's text as drawn, and what to call with the driver's typing: typing redraws this
- * field alone, and text set from code through the controller is drawn too.
- */
-function useFieldText(controller: TextFieldController): [string, (typed: string) => void] {
-  const [text, setText] = useState(controller.text);
-  useEffect(() => controller.addListener(() => setText(controller.text)), [controller]);
-  const typed = (value: string) => {
-    controller._typed(value);
-    setText(value);
-  };
-  return [text, typed];
 }
 
 interface FieldProps {
@@ -46,7 +32,7 @@ interface FieldProps {
 /** A labelled field over an underline drawn in the primary colour while it has the focus. */
 function LoginField({ label, hint, icon, controller, phone, onSubmit }: FieldProps) {
   const s = styles();
-  const [text, typed] = useFieldText(controller);
+  const field = useTextField(controller);
   const [focused, setFocused] = useState(false);
   return (
     <View style={s.field}>
@@ -55,10 +41,10 @@ function LoginField({ label, hint, icon, controller, phone, onSubmit }: FieldPro
         <View style={s.fieldIcon}>{icon}</View>
         <TextInput
           style={s.input}
-          value={text}
-          selection={controller.selection}
-          onChangeText={typed}
-          onSelectionChange={() => controller._selectionChanged()}
+          value={field.value}
+          selection={field.selection}
+          onChangeText={field.onChangeText}
+          onSelectionChange={field.onSelectionChange}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           placeholder={hint}

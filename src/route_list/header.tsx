@@ -1,8 +1,12 @@
-import { useEffect, useReducer } from 'react';
+import { useEffect } from 'react';
 import { Image, TextInput, View } from 'react-native';
 import { images } from '../images';
 import { colors, designStyles, fontSize, space } from '../theme';
-import type { FocusHandle, TextFieldController } from '../ui/text_field_controller';
+import {
+  type FocusHandle,
+  type TextFieldController,
+  useTextField,
+} from '../ui/text_field_controller';
 
 /** What the header reads of the home screen and the one thing it asks it to do. */
 export interface HeaderState {
@@ -27,14 +31,13 @@ interface FieldProps {
 
 /** One borderless field that shows its controller's text and reports its focus. */
 function HeaderField({ controller, focus, placeholder, editable, label, onChanged }: FieldProps) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => controller.addListener(redraw), [controller]);
+  const field = useTextField(controller);
   useEffect(() => () => focus._attach(null), [focus]);
   return (
     <TextInput
       ref={(input) => focus._attach(input)}
-      value={controller.text}
-      selection={controller.selection}
+      value={field.value}
+      selection={field.selection}
       placeholder={placeholder}
       placeholderTextColor={colors.textHint}
       editable={editable}
@@ -42,9 +45,9 @@ function HeaderField({ controller, focus, placeholder, editable, label, onChange
       style={styles().field}
       onFocus={() => focus._setFocused(true)}
       onBlur={() => focus._setFocused(false)}
-      onSelectionChange={() => controller._selectionChanged()}
+      onSelectionChange={field.onSelectionChange}
       onChangeText={(text) => {
-        controller._typed(text);
+        field.onChangeText(text);
         onChanged?.(text);
       }}
       returnKeyType="search"

@@ -1,3 +1,4 @@
+import { useEffect, useReducer } from 'react';
 import type { TextInput } from 'react-native';
 
 /** A range of selected text, in code units. */
@@ -59,6 +60,32 @@ export class TextFieldController {
   private _publish(): void {
     for (const listener of [...this._listeners]) listener();
   }
+}
+
+/** What a TextInput takes to show a controller's text and report the driver's edits. */
+export interface TextFieldBinding {
+  value: string;
+  selection: TextSelection | undefined;
+  onChangeText(text: string): void;
+  onSelectionChange(): void;
+}
+
+/**
+ * Binds a field to its controller: text or a selection set from code redraws the field, and the
+ * driver's typing redraws this field alone.
+ */
+export function useTextField(controller: TextFieldController): TextFieldBinding {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => controller.addListener(redraw), [controller]);
+  return {
+    value: controller.text,
+    selection: controller.selection,
+    onChangeText: (text) => {
+      controller._typed(text);
+      redraw();
+    },
+    onSelectionChange: () => controller._selectionChanged(),
+  };
 }
 
 /**
