@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { runCli } from './cli';
-import { parseRouteFile } from './route_import';
+import { parseRouteFile } from './route_formats/json_routes';
 import { SEED_ROUTES_FILE } from './seed';
 import { addAccount, get, signIn, startService, tempDatabase, tempDbFile } from './testing';
 

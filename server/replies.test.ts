@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import Fastify from 'fastify';
 import { ownOrigin } from './app';
 import { API_PREFIX } from './context';
-import { parseRouteFile } from './route_import';
+import { parseRouteFile } from './route_formats/json_routes';
 import { replyOf, RESPONSES, USER_RECORD } from './routes/schemas';
 import { SEED_ROUTES_FILE } from './seed';
 import { addAccount, get, signIn, startService, type TestService } from './testing';

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { openDatabase } from './db';
-import { parseRouteFile } from './route_import';
+import { parseRouteFile } from './route_formats/json_routes';
 import { SEED_ROUTES_FILE } from './seed';
 import { Store } from './store';
 import { addAccount, get, signIn, startService, type TestService } from './testing';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DEMO_PHONE } from './config';
 import { hashPassword, verifyPassword } from './passwords';
-import { parseRouteFile } from './route_import';
+import { parseRouteFile } from './route_formats/json_routes';
 import { devOpenid } from './routes/auth';
 import type { Store } from './store';
 

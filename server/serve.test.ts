@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { openDatabase } from './db';
-import { parseRouteFile } from './route_import';
+import { parseRouteFile } from './route_formats/json_routes';
 import { SEED_ROUTES_FILE } from './seed';
 import { Store } from './store';
 import { get, signIn, TEST_ENGINE, tempDatabase } from './testing';

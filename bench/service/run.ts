@@ -11,7 +11,7 @@ import Fastify from 'fastify';
 import { ownOrigin } from '../../server/app';
 import { openDatabase } from '../../server/db';
 import { hashPassword } from '../../server/passwords';
-import { parseRouteFile } from '../../server/route_import';
+import { parseRouteFile } from '../../server/route_formats/json_routes';
 import { SEED_ROUTES_FILE } from '../../server/seed';
 import { Store } from '../../server/store';
 import {

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseRoutes, withoutByteOrderMark } from '../route_import';
 import type { NewRoute } from '../store';
 import type { Crs } from './crs';
 import { finishDraft, NamedPoints, type DraftRoute, type NamedPoint } from './draft';
 import { readGeoJson } from './geojson_routes';
-import type { Json } from './json_text';
+import { parseJsonText, type Json } from './json_text';
+import { parseRoutes } from './json_routes';
 import { Problems, RouteImportError } from './problems';
 import { readGpx, readKml } from './xml_routes';
 
@@ -115,10 +115,5 @@ export async function importRouteFile(
 
 /** The decoded content of a JSON file; its text is not kept once decoded. */
 async function readJson(file: string, notJson: string): Promise<Json> {
-  const text = withoutByteOrderMark(await fs.promises.readFile(file, 'utf8'));
-  try {
-    return JSON.parse(text) as Json;
-  } catch {
-    throw new RouteImportError(notJson);
-  }
+  return parseJsonText(await fs.promises.readFile(file, 'utf8'), notJson);
 }

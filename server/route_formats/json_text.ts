@@ -1,3 +1,5 @@
+import { RouteImportError } from './problems';
+
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
 
@@ -8,6 +10,20 @@ export const MAX_NESTING = 32;
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A UTF-8 byte-order mark, which some editors write at the start of a file. */
+function withoutByteOrderMark(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+/** The decoded content of a route file's text, or a `RouteImportError` saying `notJson`. */
+export function parseJsonText(text: string, notJson: string): Json {
+  try {
+    return JSON.parse(withoutByteOrderMark(text)) as Json;
+  } catch {
+    throw new RouteImportError(notJson);
+  }
 }
 
 interface Frame {

@@ -1,16 +1,15 @@
-import { toGcj02, type Crs } from './route_formats/crs';
+import { beijingTime, type NewRoute } from '../store';
+import { toGcj02, type Crs } from './crs';
 import {
   isJsonObject,
+  parseJsonText,
   toJsonText,
   tooDeep,
   type Json,
   type JsonObject,
-} from './route_formats/json_text';
-import { hasControlCharacters, Problems, RouteImportError } from './route_formats/problems';
-import { isBeijingTimeText } from './route_formats/times';
-import { beijingTime, type NewRoute } from './store';
-
-export { RouteImportError, toJsonText };
+} from './json_text';
+import { hasControlCharacters, Problems, RouteImportError } from './problems';
+import { isBeijingTimeText } from './times';
 
 const DECIMAL_TEXT = /^-?[0-9]{1,3}(\.[0-9]+)?$/;
 
@@ -146,23 +145,12 @@ export function parseRoute(
   };
 }
 
-/** A UTF-8 byte-order mark, which some editors write at the start of a file. */
-export function withoutByteOrderMark(text: string): string {
-  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-}
-
 /**
  * Checks a whole JSON import file (an array of routes, coordinates in `crs`); any fault refuses
  * the whole file with one line per problem.
  */
 export function parseRouteFile(text: string, crs: Crs = 'gcj02'): NewRoute[] {
-  let value: Json;
-  try {
-    value = JSON.parse(withoutByteOrderMark(text)) as Json;
-  } catch {
-    throw new RouteImportError('the file is not valid JSON');
-  }
-  return parseRoutes(value, crs);
+  return parseRoutes(parseJsonText(text, 'the file is not valid JSON'), crs);
 }
 
 /** Checks the decoded content of a JSON import file, as `parseRouteFile` does. */
