@@ -1,4 +1,5 @@
 import { MissingPluginException, PlatformException } from '../../src/platform/method_channel';
+import { decodeJsonText, isMap, type JsonMap } from '../../src/json_value';
 import { type LatLng, Polyline, readPoint } from '../amap_geo';
 import type { Simulator } from '../simulator';
 
@@ -78,31 +79,23 @@ const CAPTION_MS = 4000;
 const HANDLER_POLL_MS = 50;
 
 function parseOptions(creationParams: string): NavViewOptions {
-  try {
-    const parsed: unknown = JSON.parse(creationParams);
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      return { ...DEFAULT_VIEW_OPTIONS };
-    }
-    const given = parsed as Record<string, unknown>;
-    const out: Record<string, unknown> = { ...DEFAULT_VIEW_OPTIONS };
+  const given = decodeJsonText(creationParams);
+  const out: JsonMap = { ...DEFAULT_VIEW_OPTIONS };
+  if (isMap(given)) {
     for (const [key, fallback] of Object.entries(DEFAULT_VIEW_OPTIONS)) {
       if (typeof given[key] === typeof fallback) out[key] = given[key];
     }
-    return out as unknown as NavViewOptions;
-  } catch {
-    return { ...DEFAULT_VIEW_OPTIONS };
   }
+  return out as unknown as NavViewOptions;
 }
 
 function invalid(message: string): never {
   throw new PlatformException('invalidArguments', message);
 }
 
-function argsMap(args: unknown, method: string): Record<string, unknown> {
-  if (typeof args !== 'object' || args === null || Array.isArray(args)) {
-    invalid(`${method} expects a map of arguments`);
-  }
-  return args as Record<string, unknown>;
+function argsMap(args: unknown, method: string): JsonMap {
+  if (!isMap(args)) invalid(`${method} expects a map of arguments`);
+  return args;
 }
 
 /** Reads a setting that travels as decimal text ("0", "1", "2"). */
