@@ -49,12 +49,11 @@ export function newDraft(): DraftRoute {
   return { line: new Line(), pointNames: new Map(), problems: [] };
 }
 
-/** True when the text is a usable coordinate pair; the reader reports the problem otherwise. */
-export function inRange([lon, lat]: Position): boolean {
-  return validLonLat(lon, lat);
-}
-
-export function validLonLat(lon: number, lat: number): boolean {
+/**
+ * True when the longitude and latitude are finite and within -180…180 and -90…90; the reader
+ * reports the problem otherwise.
+ */
+export function validPosition(lon: number, lat: number): boolean {
   return (
     Number.isFinite(lon) && Number.isFinite(lat) && Math.abs(lat) <= 90 && Math.abs(lon) <= 180
   );

@@ -1,11 +1,4 @@
-import {
-  inRange,
-  newDraft,
-  validLonLat,
-  type DraftRoute,
-  type NamedPoint,
-  type Position,
-} from './draft';
+import { newDraft, validPosition, type DraftRoute, type NamedPoint, type Position } from './draft';
 import { isJsonObject, tooDeep, type Json, type JsonObject } from './json_text';
 import { RouteImportError } from './problems';
 
@@ -20,8 +13,7 @@ function positionOf(value: Json): Position | null {
   if (!Array.isArray(value) || value.length < 2) return null;
   const [lon, lat] = value;
   if (typeof lon !== 'number' || typeof lat !== 'number') return null;
-  const position: Position = [lon, lat];
-  return inRange(position) ? position : null;
+  return validPosition(lon, lat) ? [lon, lat] : null;
 }
 
 function text(value: Json | undefined): string | undefined {
@@ -150,7 +142,7 @@ export function readGeoJson(value: Json): GeoJsonRoutes {
         const lon = Array.isArray(item) ? item[0] : undefined;
         const lat = Array.isArray(item) ? item[1] : undefined;
         const position =
-          typeof lon === 'number' && typeof lat === 'number' && validLonLat(lon, lat);
+          typeof lon === 'number' && typeof lat === 'number' && validPosition(lon, lat);
         if (position) draft.line.push(lon, lat);
         else if ((bad += 1) <= 5) {
           draft.problems.push(

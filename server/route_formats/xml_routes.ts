@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { SaxesParser, type SaxesTagNS } from 'saxes';
-import { inRange, newDraft, type DraftRoute, type NamedPoint, type Position } from './draft';
+import { newDraft, validPosition, type DraftRoute, type NamedPoint, type Position } from './draft';
 import { RouteImportError } from './problems';
 
 /** The namespace of this service's own GPX extensions: section names, user waypoints, exTitles. */
@@ -34,7 +34,7 @@ function addProblem(draft: DraftRoute, problem: string): void {
 
 /** Adds a point to the line after checking its range; the problem names the point. */
 function addPoint(draft: DraftRoute, position: Position, raw: string): void {
-  if (!inRange(position)) {
+  if (!validPosition(...position)) {
     addProblem(
       draft,
       `point ${draft.line.length} (${raw}) is not a latitude from -90 to 90 and a longitude from -180 to 180`,
@@ -155,7 +155,9 @@ export async function readGpx(file: string): Promise<XmlRoutes> {
         draft.wayPointsText = [];
       } else if (draft && ours(tag) && name === 'userWaypoint') {
         const [position, raw] = positionOf(tag);
-        if (!inRange(position)) addProblem(draft, `userWaypoint (${raw}) is not a valid position`);
+        if (!validPosition(...position)) {
+          addProblem(draft, `userWaypoint (${raw}) is not a valid position`);
+        }
         userPoint = { position };
       }
     },
@@ -207,7 +209,7 @@ export async function readGpx(file: string): Promise<XmlRoutes> {
       } else if (wpt && name === 'name' && parent === 'wpt') {
         wpt.title = text.trim();
       } else if (wpt && path.length === 2 && name === 'wpt') {
-        if (wpt.title && inRange(wpt.position)) {
+        if (wpt.title && validPosition(...wpt.position)) {
           result.named.push({ position: wpt.position, title: wpt.title });
         }
         wpt = null;
@@ -306,7 +308,7 @@ export async function readKml(file: string): Promise<XmlRoutes> {
         if (p.hasLine) {
           p.draft.time = p.time;
           result.drafts.push(p.draft);
-        } else if (p.name && p.point && inRange(p.point)) {
+        } else if (p.name && p.point && validPosition(...p.point)) {
           result.named.push({ position: p.point, title: p.name });
         }
         placemark = null;
