@@ -4,21 +4,15 @@ import { isMap } from '../json_value';
 import { colors, designStyles, fontSize, space } from '../theme';
 import { ArrowTopLeftIcon } from '../ui/icons/arrow_top_left_icon';
 import { PlaceIcon } from '../ui/icons/place_icon';
-import type { FocusHandle } from '../ui/text_field_controller';
 import { choosePlace, type HomeStateForNavigation, textOf } from './start_navigation';
 
-/** What the result list reads of the home screen: the results, and the fields it unfocuses. */
+/** What the result list reads of the home screen: the results, and how to unfocus the fields. */
 export interface SearchListState extends HomeStateForNavigation {
-  readonly startFocus: FocusHandle;
-  readonly endFocus: FocusHandle;
+  unfocusFields(): void;
 }
 
 /** The place-search results, shown in place of the route list panel. */
 export function searchList(state: SearchListState): ReactElement {
-  const unfocusFields = () => {
-    state.startFocus.unfocus();
-    state.endFocus.unfocus();
-  };
   return (
     <View style={styles().box}>
       <FlatList
@@ -26,9 +20,9 @@ export function searchList(state: SearchListState): ReactElement {
         keyExtractor={(_item, i) => String(i)}
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
-        onScrollBeginDrag={unfocusFields}
+        onScrollBeginDrag={() => state.unfocusFields()}
         // The browser build has no drag events on lists; any scroll ends the editing there.
-        onScroll={unfocusFields}
+        onScroll={() => state.unfocusFields()}
         scrollEventThrottle={200}
         accessibilityLabel="搜索结果"
         renderItem={({ item }) => <PlaceEntry state={state} place={item} />}

@@ -422,6 +422,9 @@ describe('searchList', () => {
     state.searchField = 2;
     state.searchResults = [...PLACES, { name: null, address: null, location: PLACES[0].location }];
 
+    // Both fields hold the focus, so that scrolling has each one to give up.
+    state.startFocus._setFocused(true);
+    state.endFocus._setFocused(true);
     const unfocusStart = jest.spyOn(state.startFocus, 'unfocus');
     const unfocusEnd = jest.spyOn(state.endFocus, 'unfocus');
     render(searchList(state));
