@@ -1,21 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { runCli } from './cli';
 import { openDatabase } from './db';
 import { verifyPassword } from './passwords';
 import { Store } from './store';
-import { tempDatabase, tempDbFile } from './testing';
-
-function run(args: string[], stdin?: string) {
-  const out: string[] = [];
-  const err: string[] = [];
-  return runCli(args, {
-    out: (l) => void out.push(l),
-    err: (l) => void err.push(l),
-    readStdin: async () => stdin ?? '',
-  }).then((status) => ({ status, out, err }));
-}
+import { runCliCaptured as run, tempDatabase, tempDbFile } from './testing';
 
 const route = (extra: Record<string, unknown> = {}) => ({
   start: { title: '涿州', latitude: '39.4861', longitude: 116 },

@@ -1,19 +1,18 @@
 import fs from 'node:fs';
-import { runCli } from './cli';
 import { parseRouteFile } from './route_formats/json_routes';
 import { SEED_ROUTES_FILE } from './seed';
-import { addAccount, get, signIn, startService, tempDatabase, tempDbFile } from './testing';
+import {
+  addAccount,
+  get,
+  runCliCaptured as run,
+  signIn,
+  startService,
+  tempDatabase,
+  tempDbFile,
+} from './testing';
 
 const SEED = parseRouteFile(fs.readFileSync(SEED_ROUTES_FILE, 'utf8'));
 const PUBLIC = 'https://navi.example.com';
-
-function run(args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  return runCli(args, { out: (l) => void out.push(l), err: (l) => void err.push(l) }).then(
-    (status) => ({ status, out, err }),
-  );
-}
 
 describe('db copy', () => {
   test('moves a seeded SQLite file to the engine under test with the same replies afterwards', async () => {

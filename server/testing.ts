@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildServer, ownOrigin, type ServerOptions } from './app';
+import { runCli } from './cli';
 import { API_PREFIX } from './context';
 import { hashPassword } from './passwords';
 import type { AccountRow } from './store';
@@ -122,4 +123,19 @@ export async function signIn(base: string, phone: string, password: string): Pro
   if (reply.body.code !== 200 || !reply.setCookie)
     throw new Error(`sign-in failed: ${reply.body.msg}`);
   return reply.setCookie;
+}
+
+/** Runs the command line as `velmora-service ...args` would, keeping what it prints. */
+export async function runCliCaptured(
+  args: string[],
+  stdin = '',
+): Promise<{ status: number; out: string[]; err: string[] }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const status = await runCli(args, {
+    out: (l) => void out.push(l),
+    err: (l) => void err.push(l),
+    readStdin: async () => stdin,
+  });
+  return { status, out, err };
 }
