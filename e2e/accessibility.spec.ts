@@ -1,16 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
+import type { SimulatedNav } from '../simulator/amap_nav';
+import type { SimulatedOtaUpdater } from '../simulator/ota_updater';
 import { expectAccessible } from './axe';
 import { expect, signInWithDemo, test } from './fixtures';
-
-type SimNav = {
-  setTripDurations(change: { simulatedMs?: number; realMs?: number }): void;
-  views(): number[];
-  state(): { phase: string };
-  reCalculateRoute(): Promise<unknown>;
-  arrive(): void;
-};
-
-type SimUpdater = { stepMs: number; stepPercent: number };
 
 /** The element that has the keyboard focus lies inside `container`. */
 async function expectFocusWithin(container: Locator): Promise<void> {
@@ -108,13 +100,16 @@ for (const os of ['android', 'ios'] as const) {
       const page = await app.open({ os, consented: true });
       await signInWithDemo(page, service);
       await page.evaluate(() =>
-        (window.__simulator?.amapNav as SimNav).setTripDurations({ simulatedMs: 600_000 }),
+        (window.__simulator?.amapNav as SimulatedNav).setTripDurations({ simulatedMs: 600_000 }),
       );
       await page.getByRole('button', { name: '模拟导航' }).first().click();
       await expect
-        .poll(() => page.evaluate(() => (window.__simulator?.amapNav as SimNav).state().phase), {
-          timeout: 15_000,
-        })
+        .poll(
+          () => page.evaluate(() => (window.__simulator?.amapNav as SimulatedNav).state().phase),
+          {
+            timeout: 15_000,
+          },
+        )
         .toBe('guiding');
       await expectAccessible(page, 'guidance');
 
@@ -136,14 +131,14 @@ for (const os of ['android', 'ios'] as const) {
       await expect(page.getByText('是否退出导航')).toHaveCount(0);
       await expectFocused(close);
 
-      await page.evaluate(() => (window.__simulator?.amapNav as SimNav).reCalculateRoute());
+      await page.evaluate(() => (window.__simulator?.amapNav as SimulatedNav).reCalculateRoute());
       await expect(page.getByText('已偏航')).toBeVisible();
       await expectFocusWithin(dialog(page));
       await expectAccessible(page, 'deviation dialog');
       await page.getByRole('button', { name: '继续导航' }).click();
       await expect(page.getByText('已偏航')).toHaveCount(0);
 
-      await page.evaluate(() => (window.__simulator?.amapNav as SimNav).arrive());
+      await page.evaluate(() => (window.__simulator?.amapNav as SimulatedNav).arrive());
       await expect(page.getByText('本次导航结束')).toBeVisible({ timeout: 15_000 });
       await expectFocusWithin(dialog(page));
       await expectAccessible(page, 'end dialog');
@@ -162,7 +157,7 @@ test.describe('accessibility of the update', () => {
       await expectAccessible(page, 'update offer');
       if (os === 'ios') return;
       await page.evaluate(() =>
-        Object.assign(window.__simulator?.otaUpdater as SimUpdater, {
+        Object.assign(window.__simulator?.otaUpdater as SimulatedOtaUpdater, {
           stepMs: 5_000,
           stepPercent: 10,
         }),

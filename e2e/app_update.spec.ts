@@ -1,13 +1,9 @@
 import type { Page } from '@playwright/test';
+import type { SimulatedOtaUpdater } from '../simulator/ota_updater';
 import { expect, test } from './fixtures';
 
-type SimUpdater = {
-  stepMs: number;
-  stepPercent: number;
-  failToStart: boolean;
-  started: string[];
-  installing: string | null;
-};
+/** The updater's settings a journey changes. */
+type UpdaterSettings = Pick<SimulatedOtaUpdater, 'stepMs' | 'stepPercent' | 'failToStart'>;
 
 const PACKAGE_URL = 'https://app.velmora.example/arvendel/arvendel-navi-1.1.0.apk';
 
@@ -15,15 +11,15 @@ test.use({
   announcedVersion: { versionAndroid: '1.1.0', versionIos: '1.1.0', url: PACKAGE_URL },
 });
 
-async function setUpdater(page: Page, change: Partial<SimUpdater>): Promise<void> {
+async function setUpdater(page: Page, change: Partial<UpdaterSettings>): Promise<void> {
   await page.evaluate((c) => {
-    Object.assign(window.__simulator?.otaUpdater as SimUpdater, c);
+    Object.assign(window.__simulator?.otaUpdater as SimulatedOtaUpdater, c);
   }, change);
 }
 
-async function updater(page: Page): Promise<Pick<SimUpdater, 'started' | 'installing'>> {
+async function updater(page: Page): Promise<Pick<SimulatedOtaUpdater, 'started' | 'installing'>> {
   return page.evaluate(() => {
-    const u = window.__simulator?.otaUpdater as SimUpdater;
+    const u = window.__simulator?.otaUpdater as SimulatedOtaUpdater;
     return { started: [...u.started], installing: u.installing };
   });
 }

@@ -1,6 +1,6 @@
-import type { FrameLocator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe';
-import { expect, test, type ServiceFixture } from './fixtures';
+import { expect, signInWithDemo, test } from './fixtures';
 
 // The control panel shows only beside the phone frame, on a desktop-sized window.
 test.use({
@@ -12,15 +12,6 @@ test.use({
 
 const panel = (page: Page) => page.getByRole('complementary', { name: '模拟手机控制面板' });
 const phone = (page: Page) => page.frameLocator('iframe[title="Arvendel外地车"]');
-
-/** Signs in with the demo account inside the phone. */
-async function signIn(app: FrameLocator, service: ServiceFixture): Promise<void> {
-  await app.getByText('登录后可同步路线列表').click({ timeout: 15_000 });
-  await app.getByLabel('手机号').fill(service.demo.phone);
-  await app.getByLabel('密码').fill(service.demo.password);
-  await app.getByLabel('同意隐私协议').click();
-  await app.getByRole('button', { name: '登录', exact: true }).click();
-}
 
 test('the panel drives the simulated phone: location, network, deviation, version', async ({
   app,
@@ -35,7 +26,7 @@ test('the panel drives the simulated phone: location, network, deviation, versio
 
   // Location refused: the sign-in reloads the home screen, which asks for the position.
   await controls.getByRole('radio', { name: '已拒绝' }).check();
-  await signIn(inPhone, service);
+  await signInWithDemo(inPhone, service);
   await expect(inPhone.getByText('请授权定位')).toBeVisible();
   await expect(inPhone.getByRole('button', { name: '开始导航' }).first()).toBeVisible();
 

@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type FrameLocator, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,13 +6,6 @@ import path from 'node:path';
 import { buildServer, ownOrigin } from '../server/app';
 import { DEMO_PHONE, type VersionSettings } from '../server/config';
 import { seedDemo } from '../server/seed';
-
-// The simulated phone's control surface, as the journeys reach it in the page.
-declare global {
-  interface Window {
-    __simulator?: Record<string, unknown>;
-  }
-}
 
 export interface ServiceFixture {
   baseUrl: string;
@@ -102,8 +95,14 @@ export const test = base.extend<{
 
 export { expect };
 
-/** From the signed-out home screen, signs in with the demo account and waits for the route list. */
-export async function signInWithDemo(page: Page, service: ServiceFixture): Promise<void> {
+/**
+ * From the signed-out home screen (the page itself or the phone frame beside the control panel),
+ * signs in with the demo account and waits for the route list.
+ */
+export async function signInWithDemo(
+  page: Page | FrameLocator,
+  service: ServiceFixture,
+): Promise<void> {
   await page.getByText('登录后可同步路线列表').click({ timeout: 15_000 });
   await page.getByLabel('手机号').fill(service.demo.phone);
   await page.getByLabel('密码').fill(service.demo.password);

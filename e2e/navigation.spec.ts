@@ -1,21 +1,7 @@
 import type { Page } from '@playwright/test';
+import type { SimulatedNav } from '../simulator/amap_nav';
+import type { NavState } from '../simulator/amap_nav/session';
 import { expect, signInWithDemo, test, type ServiceFixture } from './fixtures';
-
-/** The part of the simulator's navigation SDK the journeys use. */
-interface SimNavState {
-  phase: string;
-  naviType: number | null;
-  speekType: number;
-  naviMode: number;
-  dayNight: number;
-}
-
-type SimNav = {
-  setTripDurations(change: { simulatedMs?: number; realMs?: number }): void;
-  views(): number[];
-  state(id?: number): SimNavState;
-  view(id?: number): { commands: { method: string; arguments: unknown }[]; captions: string[] };
-};
 
 /** Past the splash, signed in with the demo account, on the route list. */
 async function signIn(page: Page, service: ServiceFixture): Promise<void> {
@@ -26,18 +12,18 @@ async function signIn(page: Page, service: ServiceFixture): Promise<void> {
 /** Trips short enough for a journey. */
 async function shortTrips(page: Page, ms: number): Promise<void> {
   await page.evaluate((duration) => {
-    const nav = window.__simulator?.amapNav as SimNav;
+    const nav = window.__simulator?.amapNav as SimulatedNav;
     nav.setTripDurations({ simulatedMs: duration, realMs: duration });
   }, ms);
 }
 
-async function navState(page: Page): Promise<SimNavState> {
-  return page.evaluate(() => (window.__simulator?.amapNav as SimNav).state());
+async function navState(page: Page): Promise<NavState> {
+  return page.evaluate(() => (window.__simulator?.amapNav as SimulatedNav).state());
 }
 
 async function commands(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    (window.__simulator?.amapNav as SimNav).view().commands.map((c) => c.method),
+    (window.__simulator?.amapNav as SimulatedNav).view().commands.map((c) => c.method),
   );
 }
 
@@ -144,7 +130,7 @@ for (const os of ['android', 'ios'] as const) {
       await page.getByRole('button', { name: '模拟导航' }).first().click();
       await guiding(page);
       const next = await page.evaluate(() => {
-        const view = (window.__simulator?.amapNav as SimNav).view();
+        const view = (window.__simulator?.amapNav as SimulatedNav).view();
         return view.commands.map((c) => [c.method, c.arguments]);
       });
       expect(next.slice(0, 3)).toEqual([

@@ -1,27 +1,18 @@
 import type { Page } from '@playwright/test';
+import type { SimulatedConvert } from '../simulator/amap_convert';
+import type { SimulatedNav } from '../simulator/amap_nav';
+import type { NavState } from '../simulator/amap_nav/session';
 import { expect, test, type ServiceFixture } from './fixtures';
 
-interface SimNavState {
-  phase: string;
-  naviType: number | null;
-}
-
-type SimNav = {
-  views(): number[];
-  state(id?: number): SimNavState;
-};
-
-type SimConvert = { searches: string[] };
-
-async function navState(page: Page): Promise<SimNavState | null> {
+async function navState(page: Page): Promise<NavState | null> {
   return page.evaluate(() => {
-    const nav = window.__simulator?.amapNav as SimNav | undefined;
+    const nav = window.__simulator?.amapNav as SimulatedNav | undefined;
     return nav && nav.views().length > 0 ? nav.state() : null;
   });
 }
 
 async function searches(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...(window.__simulator?.amapConvert as SimConvert).searches]);
+  return page.evaluate(() => [...(window.__simulator?.amapConvert as SimulatedConvert).searches]);
 }
 
 function routeLogs(service: ServiceFixture): number {
