@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { sql, type Compilable, type Kysely, type Selectable, type Transaction } from 'kysely';
 import { withDatabase, type AccountsTable, type Engine, type Schema, type ServiceDb } from './db';
+import { beijingTime } from './route_formats/times';
 
 /** An account as the database holds it. */
 export type AccountRow = Selectable<AccountsTable>;
@@ -61,13 +62,6 @@ const RECORD_CACHE_LIMIT = 50_000;
 
 /** Route records read by one statement at most. */
 const RECORD_READ_SLICE = 500;
-
-const BEIJING_OFFSET_MS = 8 * 60 * 60 * 1000;
-
-/** "YYYY-MM-DD HH:MM:SS" in Beijing time, the form the app shows unchanged. */
-export function beijingTime(date: Date = new Date()): string {
-  return new Date(date.getTime() + BEIJING_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
-}
 
 type Q = Kysely<Schema> | Transaction<Schema>;
 

@@ -1,9 +1,9 @@
 import { simplify } from '@turf/simplify';
 import { toJsonText, type Json, type JsonObject } from './json_text';
-import { beijingTime, type NewRoute } from '../store';
+import type { NewRoute } from '../store';
 import { toGcj02, type Crs } from './crs';
 import { hasControlCharacters, routeLabel, type Problems } from './problems';
-import { beijingTimeOf } from './times';
+import { beijingTime, beijingTimeOf } from './times';
 
 /** The navigation SDK takes at most this many way points for one driving route. */
 export const MAX_WAY_POINTS = 16;

@@ -2,7 +2,7 @@ import { DOMImplementation, XMLSerializer, type Document, type Element } from '@
 import type { RouteRecord } from '../store';
 import { fromGcj02, type Crs } from './crs';
 import { isJsonObject, toJsonText, type Json, type JsonObject } from './json_text';
-import { isoOfBeijingTime } from './times';
+import { isoOfBeijingTime, isoSeconds } from './times';
 import { ROUTE_EXTENSIONS_NS } from './xml_routes';
 
 export type ExportFormat = 'json' | 'gpx' | 'geojson';
@@ -149,7 +149,7 @@ function exportGpx(routes: readonly ExportRoute[]): string {
   const gpx = new GpxWriter();
   const root = gpx.doc.documentElement as Element;
   const metadata = gpx.element(root, 'metadata', 1);
-  gpx.element(metadata, 'time', 2, new Date().toISOString().replace(/\.[0-9]+Z$/, 'Z'));
+  gpx.element(metadata, 'time', 2, isoSeconds(new Date()));
   gpx.end(metadata, 1);
   for (const route of routes) {
     const rte = gpx.element(root, 'rte', 1);

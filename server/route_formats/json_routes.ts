@@ -1,4 +1,4 @@
-import { beijingTime, type NewRoute } from '../store';
+import type { NewRoute } from '../store';
 import { toGcj02, type Crs } from './crs';
 import {
   isJsonObject,
@@ -9,7 +9,7 @@ import {
   type JsonObject,
 } from './json_text';
 import { hasControlCharacters, Problems, RouteImportError } from './problems';
-import { isBeijingTimeText } from './times';
+import { beijingTime, isBeijingTimeText } from './times';
 
 const DECIMAL_TEXT = /^-?[0-9]{1,3}(\.[0-9]+)?$/;
 

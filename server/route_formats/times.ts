@@ -1,8 +1,18 @@
-import { beijingTime } from '../store';
+const BEIJING_OFFSET_MS = 8 * 60 * 60 * 1000;
 
 const BEIJING_TEXT = /^([0-9]{4})-([0-9]{2})-([0-9]{2}) ([0-9]{2}):([0-9]{2}):([0-9]{2})$/;
 const ISO_TEXT =
   /^([0-9]{4})-([0-9]{2})-([0-9]{2})T([0-9]{2}):([0-9]{2}):([0-9]{2})(\.[0-9]+)?(Z|[+-][0-9]{2}:[0-9]{2})?$/;
+
+/** "YYYY-MM-DD HH:MM:SS" in Beijing time, the form the app shows unchanged. */
+export function beijingTime(date: Date = new Date()): string {
+  return new Date(date.getTime() + BEIJING_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** The ISO 8601 UTC text of a moment without its fraction of a second, as GPX writes times. */
+export function isoSeconds(date: Date): string {
+  return date.toISOString().replace(/\.[0-9]+Z$/, 'Z');
+}
 
 /** Milliseconds of the wall-clock time, or null when the fields are not a real date and time. */
 function wallClock(fields: readonly string[]): number | null {
@@ -49,5 +59,5 @@ export function isoOfBeijingTime(text: string): string {
   const match = BEIJING_TEXT.exec(text);
   const ms = match ? wallClock(match.slice(1, 7)) : null;
   if (ms === null) throw new Error(`not a Beijing time: ${text}`);
-  return new Date(ms - 8 * 60 * 60 * 1000).toISOString().replace('.000Z', 'Z');
+  return isoSeconds(new Date(ms - BEIJING_OFFSET_MS));
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { deviceIdOf } from '../session';
 import { fail, ok, type RoutePluginOptions } from '../context';
-import { beijingTime } from '../store';
+import { beijingTime } from '../route_formats/times';
 import { ID_SCHEMA, RESPONSES } from './schemas';
 import { signedInAccount } from './signed_in';
 
