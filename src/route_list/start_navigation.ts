@@ -18,6 +18,8 @@ export interface HomeStateForNavigation {
   readonly convertController: Pick<AMapConvertController, 'distance' | 'searchKeyword'>;
   readonly routes: readonly RouteRecord[];
   readonly position: Partial<PositionMap>;
+  /** Whether a position is known: the position map has any entry. */
+  readonly hasPosition: boolean;
   searchResults: unknown[];
   /** Which field the last place search came from: 1 start, 2 destination, -1 none yet. */
   readonly searchField: number;
@@ -38,10 +40,6 @@ export const NAVI_REAL = 1;
 export const NAVI_SIMULATED = 2;
 
 const LOG_START = 1;
-
-function isEmpty(map: JsonMap): boolean {
-  return Object.keys(map).length === 0;
-}
 
 const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
 
@@ -104,7 +102,7 @@ async function _prepareRecord(
   // With no position known there is nothing to measure from: the start stays where it is.
   const position = state.position;
   let snapped = false;
-  if (!isEmpty(position)) {
+  if (state.hasPosition) {
     let distance: unknown;
     try {
       distance = await state.convertController.distance({
@@ -139,7 +137,7 @@ async function _prepareRecord(
  * the results as they arrive, so the last to arrive is shown.
  */
 export async function toSearch(state: HomeStateForNavigation, text: string): Promise<void> {
-  if (isEmpty(state.position)) {
+  if (!state.hasPosition) {
     showToast('请开启定位');
     try {
       await openLocationSettings();
@@ -199,7 +197,7 @@ function pointOf(place: JsonMap): JsonMap | null {
 
 /** Opens guidance from the current position or the chosen start place to the chosen destination. */
 export async function toNaviWithCommon(state: HomeStateForNavigation): Promise<void> {
-  if (isEmpty(state.position)) {
+  if (!state.hasPosition) {
     void showAlert({ kind: 'warning', title: '请开启定位以用于导航' });
     return;
   }
