@@ -4,9 +4,9 @@
 // Used from the project's root (npm scripts, the Playwright config); `node
 // scripts/unpack_chromium.mjs` unpacks and prints which browser the journeys use.
 // No import.meta and no top-level await: the Playwright config loads this module synchronously.
-import { execFileSync } from 'node:child_process';
 import {
   accessSync,
+  chmodSync,
   constants,
   createReadStream,
   createWriteStream,
@@ -131,7 +131,7 @@ export async function unpackPackagedChromium() {
     untarBrotli(join(bin, 'swiftshader.tar.br'), work),
     untarBrotli(join(bin, 'fonts.tar.br'), work),
   ]);
-  execFileSync('chmod', ['755', join(work, 'chromium')]);
+  chmodSync(join(work, 'chromium'), 0o755);
   writeFileSync(join(work, 'fonts.conf'), fontsConf(dir));
   writeFileSync(join(work, '.complete'), '');
   rmSync(dir, { recursive: true, force: true });
