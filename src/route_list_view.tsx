@@ -84,7 +84,7 @@ export class _RouteListState extends ScreenState {
   private _loadingHandleOf: { hideWhenBuilt: boolean } | null = null;
 
   override initState(): void {
-    LoadingOverlay.setLook({ indicatorRadius: 10, barrierColor: 'rgba(0,0,0,0.38)' });
+    LoadingOverlay.setLook({ indicatorRadius: 10, barrierColor: colors.loadingScrim });
     this.later(() => void this.firstCheck(), FIRST_CHECK_DELAY);
   }
 
