@@ -2,9 +2,15 @@ import Constants from 'expo-constants';
 import { StyleSheet, Text, View } from 'react-native';
 import type { ReactElement } from 'react';
 
+/** Something the simulated phone shows above the app (a WeChat prompt, the closed-app screen). */
+export interface SimOverlay {
+  id: string;
+  render: () => ReactElement;
+}
+
 /** What the device needs of its simulator: a way to show something above the app. */
 export interface OverlayHost {
-  showOverlay(overlay: { id: string; render: () => ReactElement }): void;
+  showOverlay(overlay: SimOverlay): void;
 }
 
 // Outside the app's preference prefix ("arvendel."), so the preference store never reads it.

@@ -1,13 +1,6 @@
-import type { ReactElement } from 'react';
 import { setDefaultMessenger } from '../src/platform/method_channel';
-import { SimDevice } from './device';
+import { SimDevice, type SimOverlay } from './device';
 import { ChannelTraffic, LoggingMessenger } from './traffic';
-
-/** Something the simulated phone shows above the app (a WeChat prompt, the closed-app screen). */
-export interface SimOverlay {
-  id: string;
-  render: () => ReactElement;
-}
 
 /**
  * The stand-in native side of the browser build (and of Jest tests that want a whole phone).
