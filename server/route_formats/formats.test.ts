@@ -1,20 +1,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { runCli } from '../cli';
-import { addAccount, get, signIn, startService, type TestService } from '../testing';
+import {
+  addAccount,
+  get,
+  runCliCaptured as run,
+  signIn,
+  startService,
+  type TestService,
+} from '../testing';
 
 const SAMPLES = path.join(__dirname, '..', 'samples');
 const SEED = path.join(__dirname, '..', 'seed_routes.json');
 const PASSWORD = 'secret12';
-
-function run(args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  return runCli(args, { out: (l) => void out.push(l), err: (l) => void err.push(l) }).then(
-    (status) => ({ status, out, err }),
-  );
-}
 
 /**
  * WGS-84 to GCJ-02 by the published formula (Krasovsky ellipsoid), written out here on its own
