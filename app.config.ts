@@ -18,7 +18,11 @@ const config: ExpoConfig = {
   version: '1.0.3',
   orientation: 'portrait',
   userInterfaceStyle: 'light',
-  ios: { bundleIdentifier: 'com.velmora.arvendel' },
+  ios: {
+    bundleIdentifier: 'com.velmora.arvendel',
+    // The WeChat universal link's host, so that iOS hands WeChat's answers on it to the app.
+    associatedDomains: [`applinks:${new URL(wechatUniversalLink).host}`],
+  },
   android: {
     package: 'com.velmora.arvendel',
     // The in-place updater hands the downloaded package to the system installer.
@@ -30,7 +34,7 @@ const config: ExpoConfig = {
     // What the map and WeChat SDKs need of the generated Android and iOS projects.
     ['./plugins/service_url', { serviceBaseUrl }],
     ['./plugins/amap', { apiKey: amapAndroidKey }],
-    ['./plugins/wechat', { appId: wechatAppId, universalLink: wechatUniversalLink }],
+    ['./plugins/wechat', { appId: wechatAppId }],
     './plugins/guidance',
   ],
   extra: {

@@ -1,9 +1,4 @@
-import {
-  type ConfigPlugin,
-  withAndroidManifest,
-  withEntitlementsPlist,
-  withInfoPlist,
-} from '@expo/config-plugins';
+import { type ConfigPlugin, withAndroidManifest, withInfoPlist } from '@expo/config-plugins';
 
 /** The WeChat app's Android package, which Android 11 and later hide unless it is queried. */
 export const WECHAT_PACKAGE = 'com.tencent.mm';
@@ -13,7 +8,6 @@ export const WECHAT_QUERY_SCHEMES = ['weixin', 'weixinULAPI', 'weixinURLParamsAP
 
 export interface WeChatSettings {
   appId: string;
-  universalLink: string;
 }
 
 type PlistDict = Record<string, unknown>;
@@ -56,18 +50,11 @@ const withWeChatSchemes: ConfigPlugin<WeChatSettings> = (config, { appId }) =>
     return mod;
   });
 
-/** The universal link's host as an associated domain, so iOS hands its links to the app. */
-const withWeChatUniversalLink: ConfigPlugin<WeChatSettings> = (config, { universalLink }) =>
-  withEntitlementsPlist(config, (mod) => {
-    const host = new URL(universalLink).host;
-    const key = 'com.apple.developer.associated-domains';
-    const plist = mod.modResults as PlistDict;
-    plist[key] = addUnique(plist[key], [`applinks:${host}`]);
-    return mod;
-  });
-
-/** What the WeChat SDK needs of the generated projects. */
+/**
+ * What the WeChat SDK needs of the generated projects; the universal link's associated domain
+ * comes from `ios.associatedDomains` in app.config.ts.
+ */
 export const withWeChat: ConfigPlugin<WeChatSettings> = (config, settings) =>
-  withWeChatUniversalLink(withWeChatSchemes(withWeChatQuery(config), settings), settings);
+  withWeChatSchemes(withWeChatQuery(config), settings);
 
 export default withWeChat;
