@@ -96,8 +96,6 @@ function LoginOffer({ state }: { state: PanelState }) {
   );
 }
 
-const keyOf = (record: RouteRecord) => routeKey(record);
-
 /**
  * The panel under the header: the title row, then the login offer or the route cards, each
  * drawn by `_item` from its index in the routes.
@@ -116,7 +114,7 @@ export function RoutePanel({
       {signedIn ? (
         <FlatList
           data={state.routes}
-          keyExtractor={keyOf}
+          keyExtractor={routeKey}
           renderItem={({ index }) => _item(index)}
           bounces
           alwaysBounceVertical

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { FastifyInstance } from 'fastify';
 import { DEMO_PHONE } from '../../server/config';
+import type { JsonMap } from '../json_value';
 import { pushNamed } from '../navigation';
 import { InProcessMessenger } from '../platform/in_process_messenger';
 import { openLocationSettings } from '../platform/location_settings';
@@ -11,7 +12,7 @@ import { freshApp, startRouteService } from '../testing/app_harness';
 import { showAlert } from '../ui/alert_dialog';
 import { showToast } from '../ui/toast';
 import { searchList } from './search_list';
-import { choosePlace, type JsonMap, toNavi, toNaviWithCommon, toSearch } from './start_navigation';
+import { choosePlace, toNavi, toNaviWithCommon, toSearch } from './start_navigation';
 
 // The swipe cells' animations have no native part under Jest.
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));

@@ -10,8 +10,6 @@ import { showToast } from '../ui/toast';
 import type { PositionMap } from '../utils';
 import type { RouteRecord } from './route_record';
 
-export type { JsonMap };
-
 /** What starting a navigation and the place search read and write of the home screen. */
 export interface HomeStateForNavigation {
   readonly api: Pick<API, 'routeLog'>;
