@@ -9,13 +9,13 @@ import { DEMO_PHONE } from '../server/config';
 import type { Simulator } from '../simulator/simulator';
 import type { SimWeChat } from '../simulator/wechat';
 import { Adapt } from './adapt';
-import { config, setServiceBaseUrlForTesting } from './config';
+import { config } from './config';
 import { API } from './http/api';
 import { CaptureServer } from './http/testing/capture_server';
 import { LoginView } from './login_view';
 import { navigationRef, pageBuilder, pushNamed, type RootParams, routeRemoved } from './navigation';
 import { PreferenceStore } from './preference_store';
-import { freshPhone, startRouteService } from './testing/app_harness';
+import { freshPhone, pointAppAt, startRouteService } from './testing/app_harness';
 import { LoadingOverlay } from './ui/loading_overlay';
 import { currentToasts } from './ui/toast';
 import { WeChatBridge } from './wechat_bridge';
@@ -229,7 +229,7 @@ describe('replies that carry nothing to show', () => {
   beforeEach(async () => {
     capture = new CaptureServer();
     await capture.start();
-    setServiceBaseUrlForTesting(capture.baseUrl);
+    pointAppAt(capture.baseUrl);
   });
   afterEach(() => capture.stop());
 
@@ -255,7 +255,7 @@ describe('replies that carry nothing to show', () => {
         s.close(() => resolve(p));
       });
     });
-    setServiceBaseUrlForTesting(`http://127.0.0.1:${port}`);
+    pointAppAt(`http://127.0.0.1:${port}`);
     tick();
     fill('13800000000', 'pw');
     fireEvent.press(screen.getByLabelText('登录'));

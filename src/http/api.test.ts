@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { addAccount } from '../../server/testing';
-import { setServiceBaseUrlForTesting } from '../config';
 import { setOsForTesting } from '../platform/os';
 import { PreferenceStore } from '../preference_store';
 import { freshApp, pointAppAt, startRouteService } from '../testing/app_harness';
@@ -158,7 +157,7 @@ describe('the wire format', () => {
   beforeAll(() => server.start());
   afterAll(() => server.stop());
   beforeEach(() => {
-    setServiceBaseUrlForTesting(server.baseUrl);
+    pointAppAt(server.baseUrl);
     server.requests.length = 0;
   });
 
