@@ -2,29 +2,31 @@
 // workers, beside a bare Fastify route that answers a JSON body of the same size, all loaded by
 // autocannon (in worker threads of its own) in the same run.
 // Run: npx tsx bench/service/run.ts [--db sqlite|postgres|all] [--workers N] [--duration S] [--rounds N]
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { ownOrigin } from '../../server/app';
-import { openDatabase } from '../../server/db';
-import { hashPassword } from '../../server/passwords';
+import { API_PREFIX } from '../../server/context';
 import { parseRouteFile } from '../../server/route_formats/json_routes';
 import { SEED_ROUTES_FILE } from '../../server/seed';
-import { Store } from '../../server/store';
 import {
   startThrowawayPostgres,
   type ThrowawayPostgres,
 } from '../../server/test_pg/throwaway_postgres.mjs';
+import {
+  BENCH_PASSWORD as PASSWORD,
+  BENCH_PHONE as PHONE,
+  seedBenchAccount,
+  startServe,
+  type ServeProcess,
+} from './serve_process';
 
 const ROUTES = 50;
 const CONNECTIONS = 64;
 const LOAD_WORKERS = Math.max(2, Math.min(6, Math.floor(os.availableParallelism() / 3)));
-const ROOT = path.resolve(__dirname, '..', '..');
-const PHONE = '13900000000';
-const PASSWORD = 'bench-password';
 
 function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(`--${name}`);
@@ -55,58 +57,16 @@ function startPostgres(): Promise<ThrowawayPostgres> {
 }
 
 async function seed(target: string): Promise<void> {
-  const db = await openDatabase(target);
-  try {
-    const store = new Store(db);
-    const routes = parseRouteFile(fs.readFileSync(SEED_ROUTES_FILE, 'utf8'));
-    await store.createAccountWithRoutes(
-      { phone: PHONE, passwordHash: await hashPassword(PASSWORD), nickname: 'bench' },
-      Array.from({ length: ROUTES }, (_, i) => routes[i % routes.length]),
-    );
-  } finally {
-    await db.close();
-  }
-}
-
-interface Service {
-  url: string;
-  stop(): Promise<void>;
+  const routes = parseRouteFile(fs.readFileSync(SEED_ROUTES_FILE, 'utf8'));
+  await seedBenchAccount(
+    target,
+    Array.from({ length: ROUTES }, (_, i) => routes[i % routes.length]),
+  );
 }
 
 /** `serve --workers N` as an operator starts it. */
-function startService(target: string, workers: number): Promise<Service> {
-  const proc: ChildProcess = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/cli.ts',
-      'serve',
-      '--port',
-      '0',
-      '--workers',
-      String(workers),
-      '--db',
-      target,
-    ],
-    { cwd: ROOT, env: { ...process.env, LOG_LEVEL: 'warn' }, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  return new Promise((resolve, reject) => {
-    proc.once('exit', (code) => reject(new Error(`service exited (${code})`)));
-    proc.stdout!.on('data', (chunk: Buffer) => {
-      const match = /listening on (http:\/\/\S+)/.exec(chunk.toString('utf8'));
-      if (!match) return;
-      resolve({
-        url: match[1],
-        stop: () =>
-          new Promise<void>((done) => {
-            proc.removeAllListeners('exit');
-            proc.once('exit', () => done());
-            proc.kill('SIGTERM');
-          }),
-      });
-    });
-  });
+function startService(target: string, workers: number): Promise<ServeProcess> {
+  return startServe(target, ['--workers', String(workers)], 'warn');
 }
 
 function load(url: string, headers: Record<string, string> = {}): Promise<autocannon.Result> {
@@ -130,13 +90,13 @@ async function measure(
   const service = await startService(target, workers);
   try {
     const login = await fetch(
-      `${service.url}/velmora/app_api/login?phone=${PHONE}&password=${PASSWORD}`,
+      `${service.url}${API_PREFIX}/login?phone=${PHONE}&password=${PASSWORD}`,
     );
     const cookie = login.headers.get('set-cookie') ?? '';
     const body = await (
-      await fetch(`${service.url}/velmora/app_api/getRoutelist`, { headers: { cookie } })
+      await fetch(`${service.url}${API_PREFIX}/getRoutelist`, { headers: { cookie } })
     ).text();
-    const result = await load(`${service.url}/velmora/app_api/getRoutelist`, {
+    const result = await load(`${service.url}${API_PREFIX}/getRoutelist`, {
       cookie,
       deviceid: 'bench',
     });

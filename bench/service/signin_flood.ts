@@ -1,18 +1,19 @@
 // A legitimate sign-in's median latency alone and during a flood of wrong sign-ins from 128
 // client addresses (127.0.0.2 to 127.0.0.129), against `serve` as an operator starts it.
 // Run: npx tsx bench/service/signin_flood.ts [--db FILE_OR_URL] [--workers N]
-import { fork, spawn } from 'node:child_process';
+import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { openDatabase } from '../../server/db';
-import { hashPassword } from '../../server/passwords';
-import { Store } from '../../server/store';
+import { API_PREFIX } from '../../server/context';
+import {
+  BENCH_PASSWORD as PASSWORD,
+  BENCH_PHONE as PHONE,
+  seedBenchAccount,
+  startServe,
+} from './serve_process';
 
-const ROOT = path.resolve(__dirname, '..', '..');
-const PHONE = '13900000000';
-const PASSWORD = 'bench-password';
 const ADDRESSES = 128;
 const PER_ADDRESS = 4; // requests each address keeps in flight
 const SAMPLES = 30;
@@ -37,7 +38,7 @@ async function medianSignIn(port: number): Promise<number> {
     const started = performance.now();
     const status = await request(
       port,
-      `/velmora/app_api/login?phone=${PHONE}&password=${PASSWORD}`,
+      `${API_PREFIX}/login?phone=${PHONE}&password=${PASSWORD}`,
       '127.0.0.1',
     );
     times.push(performance.now() - started);
@@ -53,28 +54,9 @@ async function main(): Promise<void> {
   const target = dbAt >= 0 ? process.argv[dbAt + 1] : path.join(dir, 'flood.db');
   const workersAt = process.argv.indexOf('--workers');
   const workers = workersAt >= 0 ? ['--workers', process.argv[workersAt + 1]] : [];
-  const db = await openDatabase(target);
-  await new Store(db).createAccount({
-    phone: PHONE,
-    passwordHash: await hashPassword(PASSWORD),
-    nickname: 'bench',
-  });
-  await db.close();
-  const proc = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/cli.ts', 'serve', '--port', '0', '--db', target, ...workers],
-    {
-      cwd: ROOT,
-      env: { ...process.env, LOG_LEVEL: 'error' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const port = await new Promise<number>((resolve) => {
-    proc.stdout.on('data', (chunk: Buffer) => {
-      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(chunk.toString('utf8'));
-      if (match) resolve(Number(match[1]));
-    });
-  });
+  await seedBenchAccount(target, []);
+  const service = await startServe(target, workers, 'error');
+  const { port } = service;
   try {
     const alone = await medianSignIn(port);
     // The flood comes from processes of its own, so that its load does not slow this one's
@@ -87,7 +69,7 @@ async function main(): Promise<void> {
     const lag: number[] = [];
     for (let i = 0; i < SAMPLES; i += 1) {
       const started = performance.now();
-      await request(port, '/velmora/app_api/version', '127.0.0.1');
+      await request(port, `${API_PREFIX}/version`, '127.0.0.1');
       lag.push(performance.now() - started);
     }
     lag.sort((a, b) => a - b);
@@ -115,7 +97,7 @@ async function main(): Promise<void> {
       `ratio ${ratio.toFixed(2)} (target at most 2.00): ${ratio <= 2 ? 'met' : 'NOT met'}`,
     );
   } finally {
-    proc.kill('SIGTERM');
+    await service.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -134,7 +116,7 @@ function flood(port: number, share: number): void {
         const phone = `139${String((i * 7919 + n++) % 100_000_000).padStart(8, '0')}`;
         const status = await request(
           port,
-          `/velmora/app_api/login?phone=${phone}&password=wrong`,
+          `${API_PREFIX}/login?phone=${phone}&password=wrong`,
           address,
         ).catch(() => 0);
         counts[status] = (counts[status] ?? 0) + 1;
