@@ -1,5 +1,6 @@
-// Builds the browser app into dist/ (offline; takes about a quarter of a minute).
+// Builds the browser app into dist/, or WEB_ROOT (offline; takes about a quarter of a minute).
 import { execSync } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 
 // WEB_ROOT names another output folder (the journeys serve the same one), so that two
 // checkouts' builds never overwrite each other.
@@ -11,3 +12,6 @@ export function buildWeb() {
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
   });
 }
+
+// `npm run build:web` runs this file.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) buildWeb();
