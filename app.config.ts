@@ -12,6 +12,10 @@ const wechatUniversalLink = env(
 // Read by the Android map SDK from the manifest only, so it is no setting of the app's code.
 const amapAndroidKey = env('AMAP_ANDROID_KEY', 'fedcba9876543210fedcba9876543210');
 
+// Why the app asks for the position, in the words the driver reads in the system's prompt.
+const locationWhenInUse = '用于获取您的当前位置，以便搜索地点和进行路线导航';
+const locationAlways = '用于在锁屏或切换到后台时继续获取您的位置，以便语音导航不中断';
+
 const config: ExpoConfig = {
   name: 'Arvendel外地车',
   slug: 'arvendel-navi',
@@ -22,6 +26,8 @@ const config: ExpoConfig = {
     bundleIdentifier: 'com.velmora.arvendel',
     // The WeChat universal link's host, so that iOS hands WeChat's answers on it to the app.
     associatedDomains: [`applinks:${new URL(wechatUniversalLink).host}`],
+    // Guidance speaks on while the screen is off or locked (location is added with the plugin).
+    infoPlist: { UIBackgroundModes: ['audio'] },
   },
   android: {
     package: 'com.velmora.arvendel',
@@ -35,7 +41,17 @@ const config: ExpoConfig = {
     ['./plugins/service_url', { serviceBaseUrl }],
     ['./plugins/amap', { apiKey: amapAndroidKey }],
     ['./plugins/wechat', { appId: wechatAppId }],
-    './plugins/guidance',
+    // Guidance goes on in the background: from a foreground service on Android.
+    [
+      'expo-location',
+      {
+        locationWhenInUsePermission: locationWhenInUse,
+        locationAlwaysAndWhenInUsePermission: locationAlways,
+        locationAlwaysPermission: locationAlways,
+        isIosBackgroundLocationEnabled: true,
+        isAndroidBackgroundLocationEnabled: true,
+      },
+    ],
   ],
   extra: {
     serviceBaseUrl,
