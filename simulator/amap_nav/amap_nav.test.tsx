@@ -58,6 +58,16 @@ function mount() {
   return { sim, nav, events, controller: () => controller! };
 }
 
+/** Starts a trip from START to END, as the app's controller does; not awaited, like the app. */
+function startTrip(
+  controller: AMapNavController,
+  naviType: number,
+  daynight: string,
+  wapPoint: { latitude: number; longitude: number }[] = [],
+) {
+  void controller.startAMapNav({ naviType, start: START, end: END, wapPoint, daynight });
+}
+
 async function advance(ms: number) {
   await act(async () => {
     await jest.advanceTimersByTimeAsync(ms);
@@ -76,13 +86,7 @@ describe('the simulated navigation view', () => {
     expect(events.onInitNaviSuccess).toHaveBeenCalledTimes(1);
     expect(nav.state().phase).toBe('ready');
 
-    void controller().startAMapNav({
-      naviType: 2,
-      start: START,
-      end: END,
-      wapPoint: [WAYPOINT],
-      daynight: '0',
-    });
+    startTrip(controller(), 2, '0', [WAYPOINT]);
     await advance(100);
     const started = nav.state();
     expect(started.phase).toBe('guiding');
@@ -105,13 +109,7 @@ describe('the simulated navigation view', () => {
   test('a real trip takes about a minute and ends with type 1', async () => {
     const { nav, events, controller } = engine();
     await advance(nav.timings.initDelayMs + 100);
-    void controller().startAMapNav({
-      naviType: 1,
-      start: START,
-      end: END,
-      wapPoint: [],
-      daynight: '1',
-    });
+    startTrip(controller(), 1, '1');
     await advance(30000);
     expect(events.onEndNavi).not.toHaveBeenCalled();
     await advance(31000);
@@ -121,13 +119,7 @@ describe('the simulated navigation view', () => {
   test('stopNav stops the vehicle', async () => {
     const { nav, events, controller } = engine();
     await advance(nav.timings.initDelayMs + 100);
-    void controller().startAMapNav({
-      naviType: 2,
-      start: START,
-      end: END,
-      wapPoint: [],
-      daynight: '0',
-    });
+    startTrip(controller(), 2, '0');
     await advance(3000);
     void controller().stopNav();
     await advance(100);
@@ -148,13 +140,7 @@ describe('the simulated navigation view', () => {
     expect(screen.getByText('静音')).toBeTruthy();
     expect(screen.getByText('北向上')).toBeTruthy();
     expect(screen.getByText('夜间')).toBeTruthy();
-    void controller().startAMapNav({
-      naviType: 2,
-      start: START,
-      end: END,
-      wapPoint: [],
-      daynight: '1',
-    });
+    startTrip(controller(), 2, '1');
     await advance(0);
     expect(nav.state().dayNight).toBe(1);
     expect(screen.getByText('白天')).toBeTruthy();
@@ -205,13 +191,7 @@ describe('the simulated navigation view', () => {
     const { nav, controller } = engine();
     await advance(nav.timings.initDelayMs + 100);
     void controller().changeSpeekType(speekType);
-    void controller().startAMapNav({
-      naviType: 2,
-      start: START,
-      end: END,
-      wapPoint: [WAYPOINT],
-      daynight: '0',
-    });
+    startTrip(controller(), 2, '0', [WAYPOINT]);
     await advance(16000);
     const said = nav.view().captions;
     expect(
