@@ -12,6 +12,11 @@ const wechatUniversalLink = env(
 // Read by the Android map SDK from the manifest only, so it is no setting of the app's code.
 const amapAndroidKey = env('AMAP_ANDROID_KEY', 'fedcba9876543210fedcba9876543210');
 
+// The locales the app declares, as BCP 47 tags: one, English (United States). It has no
+// localisation (every text it shows is its fixed Chinese text); the phone projects declare the
+// list, so that neither the system nor the libraries' own resources offer other languages.
+const supportedLocales = ['en-US'];
+
 // Why the app asks for the position, in the words the driver reads in the system's prompt.
 const locationWhenInUse = '用于获取您的当前位置，以便搜索地点和进行路线导航';
 const locationAlways = '用于在锁屏或切换到后台时继续获取您的位置，以便语音导航不中断';
@@ -52,6 +57,8 @@ const config: ExpoConfig = {
         isAndroidBackgroundLocationEnabled: true,
       },
     ],
+    // The locales the phone projects declare.
+    ['./plugins/locales', { locales: supportedLocales }],
   ],
   extra: {
     serviceBaseUrl,

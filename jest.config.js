@@ -38,10 +38,11 @@ module.exports = {
       globalTeardown: '<rootDir>/server/test_pg/global_teardown.mjs',
     },
     {
-      // The config plugins, checked on the phone projects that prebuild generates from them.
+      // The config plugins, checked on the phone projects that prebuild generates from them, and
+      // the build and start scripts.
       displayName: 'build',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/plugins/**/*.test.ts'],
+      testMatch: ['<rootDir>/plugins/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
   ],

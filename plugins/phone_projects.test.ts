@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { DOMParser, type Element } from '@xmldom/xmldom';
+import { androidLocaleQualifier } from './locales';
 import { checkServiceBaseUrl } from './service_url';
 
 const run = promisify(execFile);
@@ -198,5 +199,47 @@ describe('a service base URL the phones would refuse', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the declared locale', () => {
+  let dir = '';
+  beforeAll(() => {
+    dir = projectCopy();
+  });
+  afterAll(() => {
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** The body of the app module's defaultConfig block. */
+  const defaultConfig = (): string => {
+    const gradle = fs.readFileSync(path.join(dir, 'android/app/build.gradle'), 'utf8');
+    const block = /\n\s*defaultConfig\s*\{([\s\S]*?)\n\s*\}/.exec(gradle);
+    if (!block) throw new Error('build.gradle has no defaultConfig block');
+    return block[1];
+  };
+
+  test('both projects declare en-US only, and a second prebuild does not declare it twice', async () => {
+    for (let run = 0; run < 2; run++) {
+      await prebuild(dir, {});
+      const declared = defaultConfig().match(/resourceConfigurations \+= \[[^\]]*\]/g);
+      expect(declared).toEqual(['resourceConfigurations += ["en-rUS"]']);
+      const iosApp = fs
+        .readdirSync(path.join(dir, 'ios'))
+        .find((name) => fs.existsSync(path.join(dir, 'ios', name, 'Info.plist')));
+      expect(plist(path.join(dir, 'ios', iosApp!, 'Info.plist')).CFBundleLocalizations).toEqual([
+        'en-US',
+      ]);
+    }
+  });
+
+  test.each([
+    ['en', 'en'],
+    ['en-US', 'en-rUS'],
+    ['zh-CN', 'zh-rCN'],
+    ['zh-Hant-TW', 'b+zh+Hant+TW'],
+    ['es-419', 'b+es+419'],
+  ])('%s is the Android resource qualifier %s', (tag, qualifier) => {
+    expect(androidLocaleQualifier(tag)).toBe(qualifier);
   });
 });

@@ -25,6 +25,7 @@ import {
 import { isUnavailable, openDatabase, type OpenOptions } from './db';
 import type { ServiceMetrics } from './metrics';
 import devControls from './dev_controls';
+import { guardApiHosts } from './dev_hosts';
 import httpBridge from './http_bridge';
 import accountRoutes from './routes/account';
 import authRoutes from './routes/auth';
@@ -80,6 +81,8 @@ export interface ServerOptions {
   webRoot?: string;
   /** Registers the browser build's HTTP bridge towards this service's own origin. */
   bridge?: boolean;
+  /** With the bridge: host names besides localhost (and IP literals) the API answers under. */
+  devApiHosts?: readonly string[];
   /** false for no logging (the default), or where and how much to log. */
   logger?: false | LogOptions;
 }
@@ -238,6 +241,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       dotfiles: 'ignore',
     });
   }
+
+  // The development server's API answers only under its own names (before any API route).
+  if (options.bridge) guardApiHosts(app, options.devApiHosts ?? []);
 
   const routeOptions: RoutePluginOptions = { store, settings };
   await app.register(

@@ -76,6 +76,26 @@ function baseUrl(env: Env, name: string): string | null {
   return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
+/**
+ * Whether `value` is an https:// address (the scheme in any case). The Android package the
+ * version announcement names is installed, so it must arrive untampered with; the phone's
+ * updater refuses anything else, and so does the service, so that its browser twin never meets
+ * an address the phone would refuse.
+ */
+export function isHttpsAddress(value: string): boolean {
+  try {
+    return new URL(value).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function httpsAddress(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback);
+  if (!isHttpsAddress(value)) throw new Error(`${name} must be an https:// address`);
+  return value;
+}
+
 /** Reads the settings from the environment, with defaults that suit a local development run. */
 export function loadConfig(env: Env = process.env): ServiceConfig {
   const port = positiveInt(env, 'PORT', DEFAULT_PORT);
@@ -98,7 +118,11 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     version: {
       versionAndroid: text(env, 'APP_VERSION_ANDROID', '1.0.3'),
       versionIos: text(env, 'APP_VERSION_IOS', '1.0.3'),
-      url: text(env, 'APP_ANDROID_URL', 'https://app.velmora.example/arvendel/arvendel-navi.apk'),
+      url: httpsAddress(
+        env,
+        'APP_ANDROID_URL',
+        'https://app.velmora.example/arvendel/arvendel-navi.apk',
+      ),
     },
     loginRateLimit: {
       perPair: positiveInt(env, 'LOGIN_LIMIT_PER_PAIR', 5),

@@ -89,10 +89,18 @@ test.each([
   ['a version that is not dotted numbers', { versionAndroid: '1.0; DROP' }],
   ['nothing to change', {}],
   ['a package address that is not http', { url: 'file:///etc/passwd' }],
+  ['a package address over plain http', { url: 'http://downloads.example.org/a.apk' }],
+  ['a package address over plain HTTP', { url: 'HTTP://downloads.example.org/a.apk' }],
 ])('%s is refused', async (_label, body) => {
   const before = await announced(dev.base);
   expect((await change(dev.base, body)).status).toBe(400);
   expect(await announced(dev.base)).toEqual(before);
+});
+
+test('an https package address in any case is announced as given', async () => {
+  const url = 'HTTPS://downloads.example.org/arvendel-1.1.0.apk';
+  expect((await change(dev.base, { url })).status).toBe(200);
+  expect(await announced(dev.base)).toMatchObject({ url });
 });
 
 test('a service without the bridge has no development controls', async () => {

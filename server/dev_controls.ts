@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { VersionSettings } from './config';
+import { isHttpsAddress, type VersionSettings } from './config';
 import { listeningPort } from './context';
 import { pageRefusal } from './http_bridge';
 
@@ -22,7 +22,8 @@ const changeSchema = {
   properties: {
     versionAndroid: VERSION,
     versionIos: VERSION,
-    url: { type: 'string', pattern: '^https?://', maxLength: 2048 },
+    // Checked by isHttpsAddress below, as the APP_ANDROID_URL setting is.
+    url: { type: 'string', maxLength: 2048 },
   },
 } as const;
 
@@ -56,7 +57,12 @@ export default async function devControls(
   app.post<{ Body: VersionChange }>(
     DEV_VERSION_PATH,
     { schema: { body: changeSchema }, onRequest: refuse },
-    async (request) => {
+    async (request, reply) => {
+      const { url } = request.body;
+      if (url !== undefined && !isHttpsAddress(url)) {
+        const msg = 'refused: the package address must be an https:// address';
+        return reply.code(400).send({ code: 400, msg, data: null });
+      }
       Object.assign(opts.version, request.body);
       request.log.info({ version: opts.version }, 'announced version changed');
       return { ...opts.version };

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildServer, ownOrigin, settingsOptions } from './app';
 import { loadConfig } from './config';
+import { devApiHosts } from './dev_hosts';
 import { seedDemo } from './seed';
 
 export interface DevServerOptions {
@@ -30,6 +31,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     devWechatVerifier: true,
     webRoot: options.webRoot,
     bridge: true,
+    devApiHosts: devApiHosts(),
     logger: { level: process.env.LOG_LEVEL ?? 'warn' },
   });
   try {

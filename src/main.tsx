@@ -29,9 +29,6 @@ import { LoadingOverlayHost } from './ui/loading_overlay';
 import { ToastHost } from './ui/toast_host';
 import { WeChatBridge } from './wechat_bridge';
 
-/** The app declares one locale and has no localisation. */
-export const supportedLocales = ['en-US'] as const;
-
 const Stack = createNativeStackNavigator<RootParams>();
 
 /**

@@ -250,15 +250,24 @@ function ServiceSection({ sim, frame }: { sim: SimulatorSurface; frame: HTMLIFra
   const installed = sim.device.appVersion;
   const [announced, setAnnounced] = useState<AnnouncedVersion | null>(null);
   const [version, setVersion] = useState(() => nextVersion(installed));
+  // The package address on offer, from the service until it is changed here.
+  const [packageUrl, setPackageUrl] = useState<string | null>(null);
   const [problem, setProblem] = useState('');
   const [failCount, setFailCount] = useState(1);
   useEffect(() => {
-    sim.service.announcedVersion().then(setAnnounced, () => setAnnounced(null));
+    sim.service.announcedVersion().then(
+      (now) => {
+        setAnnounced(now);
+        if (now) setPackageUrl((typed) => typed ?? now.url);
+      },
+      () => setAnnounced(null),
+    );
   }, [sim]);
-  const announce = (v: string) => {
+  // The service takes only an https:// package address and says why it refuses another.
+  const announce = (v: string, url?: string) => {
     setProblem('');
     sim.service
-      .announceVersion({ versionAndroid: v, versionIos: v })
+      .announceVersion({ versionAndroid: v, versionIos: v, ...(url === undefined ? {} : { url }) })
       .then(setAnnounced, (e: unknown) => setProblem(e instanceof Error ? e.message : String(e)));
   };
   const pending = sim.network.failNext;
@@ -269,6 +278,19 @@ function ServiceSection({ sim, frame }: { sim: SimulatorSurface; frame: HTMLIFra
         {announced ? `Android ${announced.versionAndroid} · iOS ${announced.versionIos}` : '未知'}
         （已安装 {installed}）
       </div>
+      <div style={styles.value} data-testid="panel-package">
+        安装包：{announced ? announced.url : '未知'}
+      </div>
+      <div style={styles.row}>
+        <label>
+          安装包地址{' '}
+          <input
+            style={{ ...styles.input, width: 300 }}
+            value={packageUrl ?? ''}
+            onChange={(e) => setPackageUrl(e.currentTarget.value)}
+          />
+        </label>
+      </div>
       <div style={styles.row}>
         <label>
           版本号{' '}
@@ -278,7 +300,7 @@ function ServiceSection({ sim, frame }: { sim: SimulatorSurface; frame: HTMLIFra
             onChange={(e) => setVersion(e.currentTarget.value)}
           />
         </label>
-        <Button onClick={() => announce(version)}>公布新版本</Button>
+        <Button onClick={() => announce(version, packageUrl ?? undefined)}>公布新版本</Button>
         <Button onClick={() => announce(installed)}>恢复为已安装版本</Button>
       </div>
       {problem !== '' ? (

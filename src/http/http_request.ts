@@ -3,9 +3,17 @@ import { deviceInfo as platformDeviceInfo } from '../platform/device_info';
 import { httpExchange, type HttpExchange, type HttpReply } from '../platform/http_client';
 import { isIos } from '../platform/os';
 import { PreferenceStore } from '../preference_store';
+import { withinTime } from '../time_limit';
 import { decodeBody } from './charset';
 import { percentEncode } from './percent_encode';
 import { EMPTY_REPLY, type Reply } from './reply';
+
+/**
+ * How long an exchange may take, reply body included, before it is given up as failed. The
+ * phones' HTTP clients have no limit of their own, and a stalled exchange would otherwise keep
+ * whatever waits on it (a navigation start, a sign-in) waiting until the app restarts.
+ */
+export const EXCHANGE_TIME_LIMIT_MS = 20_000;
 
 /** A failed exchange or an undecodable body; anything else thrown is a fault and propagates. */
 class RequestFailure {
@@ -117,8 +125,14 @@ export class HttpRequest {
 
   private async _exchange(request: HttpExchange): Promise<Reply> {
     let reply: HttpReply;
+    const giveUp = new AbortController();
     try {
-      reply = await httpExchange(request);
+      reply = await withinTime(
+        httpExchange(request, giveUp.signal),
+        EXCHANGE_TIME_LIMIT_MS,
+        'the service',
+        () => giveUp.abort(),
+      );
     } catch (e) {
       throw new RequestFailure(e);
     }

@@ -32,12 +32,16 @@ export function splitSetCookie(joined: string | null): string[] {
  * is kept out of it, so only the "cookie" header the app sets is sent and nothing is stored behind
  * the app's back. Rejects when the exchange fails, including a body cut off on the way.
  */
-export async function httpExchange(request: HttpExchange): Promise<HttpReply> {
+export async function httpExchange(
+  request: HttpExchange,
+  signal?: AbortSignal,
+): Promise<HttpReply> {
   const response = await fetch(request.url, {
     method: request.method,
     headers: request.headers,
     body: request.body,
     credentials: 'omit',
+    signal,
   });
   const body = new Uint8Array(await response.arrayBuffer());
   return { status: response.status, headers: replyHeaders(response.headers), body };

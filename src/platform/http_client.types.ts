@@ -15,7 +15,8 @@ export interface HttpReply {
 
 /** What both twins export: one exchange, its whole reply read. */
 export interface HttpClientApi {
-  httpExchange(request: HttpExchange): Promise<HttpReply>;
+  /** `signal` gives the exchange up: it then rejects, and its connection is let go. */
+  httpExchange(request: HttpExchange, signal?: AbortSignal): Promise<HttpReply>;
 }
 
 /** Where the browser build hands its exchanges, on the origin that served the page. */

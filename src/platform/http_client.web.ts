@@ -33,7 +33,10 @@ function fromBase64(text: string): Uint8Array {
  * development server's bridge, which performs it unchanged towards the service and reports the
  * reply as it came. Rejects when the bridge cannot be reached or refuses the exchange.
  */
-export async function httpExchange(request: HttpExchange): Promise<HttpReply> {
+export async function httpExchange(
+  request: HttpExchange,
+  signal?: AbortSignal,
+): Promise<HttpReply> {
   // The simulated phone may have lost its connection: the request fails as fetch would.
   if (simulatedNetworkDrops(request.url)) throw new TypeError('Failed to fetch');
   const response = await fetch(window.location.origin + BRIDGE_PATH, {
@@ -41,6 +44,7 @@ export async function httpExchange(request: HttpExchange): Promise<HttpReply> {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(request),
     credentials: 'omit',
+    signal,
   });
   const answer: unknown = await response.json();
   if (!response.ok || !isBridgeReply(answer)) {

@@ -1,6 +1,9 @@
 import * as IntentLauncher from 'expo-intent-launcher';
+import { installOtaUpdater } from '../../simulator/ota_updater';
+import { createSimulator } from '../../simulator/simulator';
 import { setOsForTesting } from './os';
 import { type OtaEvent, OtaStartError, startOtaUpdate } from './ota_updater';
+import { startOtaUpdate as startBrowserOtaUpdate } from './ota_updater.web';
 
 interface Progress {
   bytesWritten: number;
@@ -132,5 +135,33 @@ describe('startOtaUpdate on a phone', () => {
       mockDownloads[0].fail(new Error('stop'));
       await settle();
     }
+  });
+});
+
+describe('the package address, on the phone and in the browser build alike', () => {
+  test.each([
+    ['https://app.velmora.example/a.apk', true],
+    ['HTTPS://app.velmora.example/a.apk', true],
+    ['Https://app.velmora.example/a.apk', true],
+    ['http://app.velmora.example/a.apk', false],
+    ['HTTP://app.velmora.example/a.apk', false],
+    ['ftp://app.velmora.example/a.apk', false],
+    ['app.velmora.example/a.apk', false],
+  ])('%s starts an update: %p', async (url, starts) => {
+    const phone = () => startOtaUpdate(url, () => undefined);
+    const updater = installOtaUpdater(createSimulator());
+    updater.autoPlay = false;
+    const browser = () => startBrowserOtaUpdate(url, () => undefined);
+    if (starts) {
+      expect(phone).not.toThrow();
+      expect(browser).not.toThrow();
+      mockDownloads[0].fail(new Error('stop'));
+      await settle();
+    } else {
+      expect(phone).toThrow(OtaStartError);
+      expect(browser).toThrow(OtaStartError);
+    }
+    expect(mockDownloads).toHaveLength(starts ? 1 : 0);
+    expect(updater.started).toEqual(starts ? [url] : []);
   });
 });

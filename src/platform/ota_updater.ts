@@ -2,7 +2,7 @@ import { File, Paths } from 'expo-file-system';
 import * as IntentLauncher from 'expo-intent-launcher';
 import { currentOs } from './os';
 import {
-  hasScheme,
+  checkPackageAddress,
   type OtaEvent,
   type OtaListener,
   type OtaUpdaterApi,
@@ -57,9 +57,7 @@ async function downloadAndInstall(url: string, listener: OtaListener): Promise<v
  */
 export function startOtaUpdate(url: string, listener: OtaListener): void {
   if (currentOs() !== 'android') throw new OtaStartError('in-place updates exist only on Android');
-  // A package that is installed must arrive untampered with: HTTPS only, as Android's own
-  // cleartext policy also demands.
-  if (!hasScheme(url, ['https:'])) throw new OtaStartError('the package address is not HTTPS');
+  checkPackageAddress(url);
   if (running) throw new OtaStartError('an update is already running');
   running = true;
   const emit = (event: OtaEvent) => {

@@ -32,6 +32,15 @@ export function hasScheme(url: string, schemes: readonly string[]): boolean {
   }
 }
 
+/**
+ * Throws OtaStartError unless the package address is https:// (the scheme in any case, as the
+ * URL parser reads it): a package that is installed must arrive untampered with, and Android's
+ * own cleartext policy demands it as well. Both twins check it, so they refuse the same input.
+ */
+export function checkPackageAddress(url: string): void {
+  if (!hasScheme(url, ['https:'])) throw new OtaStartError('the package address is not HTTPS');
+}
+
 /** The whole-number percentage of a download, as text; null while the size is unknown. */
 export function percentText(written: number, total: number): string | null {
   if (!(total > 0) || !(written >= 0)) return null;

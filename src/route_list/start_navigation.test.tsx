@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { FastifyInstance } from 'fastify';
 import { DEMO_PHONE } from '../../server/config';
@@ -12,7 +14,14 @@ import { freshApp, startRouteService } from '../testing/app_harness';
 import { showAlert } from '../ui/alert_dialog';
 import { showToast } from '../ui/toast';
 import { searchList } from './search_list';
-import { choosePlace, toNavi, toNaviWithCommon, toSearch } from './start_navigation';
+import { EXCHANGE_TIME_LIMIT_MS } from '../http/http_request';
+import {
+  choosePlace,
+  DISTANCE_WAIT_MS,
+  toNavi,
+  toNaviWithCommon,
+  toSearch,
+} from './start_navigation';
 
 // The swipe cells' animations have no native part under Jest.
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
@@ -276,6 +285,81 @@ describe('toNavi', () => {
     native.distance = () => 1000;
     await toNavi(state, 0, 2);
     expect(pushes()).toHaveLength(2);
+  });
+});
+
+describe('a start that stalls', () => {
+  // A service that takes the start-log request and never answers it.
+  let received = 0;
+  const stalling = createServer(() => void received++);
+  const flush = () => new Promise((r) => setImmediate(r));
+  const until = async (done: () => boolean) => {
+    while (!done()) await flush();
+  };
+
+  beforeAll(() => new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve)));
+  afterAll(() => {
+    stalling.closeAllConnections();
+    return new Promise<void>((resolve) => stalling.close(() => resolve()));
+  });
+  beforeEach(() => {
+    received = 0;
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.mocked(console.log).mockRestore();
+  });
+  // The app's own limits are waited out on the fake clock; the network runs for real.
+  const fakeClock = () =>
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+
+  test('a distance that never comes: taps are ignored for 5 s, then the start ends and the next one opens', async () => {
+    const native = scriptNative();
+    const state = await signedInState();
+    native.distance = () => new Promise(() => undefined);
+    fakeClock();
+
+    const stalled = toNavi(state, 0, 1);
+    await until(() => native.calls.length === 1);
+    jest.advanceTimersByTime(DISTANCE_WAIT_MS - 1);
+    await toNavi(state, 1, 2);
+    await toNavi(state, 0, 1);
+    expect(native.calls).toHaveLength(1);
+
+    jest.advanceTimersByTime(1);
+    await stalled;
+    expect(pushes()).toEqual([]);
+    expect(startLogs()).toBe(0);
+    expect(showToast).not.toHaveBeenCalled();
+
+    native.distance = () => 1000;
+    await toNavi(state, 1, 2);
+    expect(pushes()).toEqual([['navi', state.routes[1]]]);
+  });
+
+  test('a start log that never answers: given up after 20 s, then "模拟导航" opens', async () => {
+    scriptNative();
+    const state = await signedInState();
+    state.api.request.baseUrl = `http://127.0.0.1:${(stalling.address() as AddressInfo).port}`;
+    fakeClock();
+
+    const stalled = toNavi(state, 0, 1);
+    await until(() => received === 1);
+    jest.advanceTimersByTime(EXCHANGE_TIME_LIMIT_MS - 1);
+    await toNavi(state, 0, 2);
+    expect(pushes()).toEqual([]);
+
+    jest.advanceTimersByTime(1);
+    await stalled;
+    expect(pushes()).toEqual([]);
+    expect(state.routes[0].logid).toBeUndefined();
+    expect(console.log).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[uri=\/velmora\/app_api\/routeLog\],exception e=TimeoutError/),
+    );
+
+    await toNavi(state, 0, 2);
+    expect(pushes()).toEqual([['navi', state.routes[0]]]);
   });
 });
 

@@ -4,6 +4,7 @@ import { isReplyMap } from '../http/reply';
 import { decodeJsonText, isMap, type JsonMap } from '../json_value';
 import { pushNamed } from '../navigation';
 import { openLocationSettings } from '../platform/location_settings';
+import { withinTime } from '../time_limit';
 import { showAlert } from '../ui/alert_dialog';
 import type { TextFieldController } from '../ui/text_field_controller';
 import { showToast } from '../ui/toast';
@@ -34,6 +35,12 @@ export const MY_POSITION = '我的位置';
 /** Below this distance (in the native side's unit) the start moves to the current position. */
 export const SNAP_DISTANCE = 50;
 
+/**
+ * How long a start waits for the native side's distance. Past it the reply counts as unusable:
+ * the start ends, and the next tap on a card starts afresh.
+ */
+export const DISTANCE_WAIT_MS = 5000;
+
 export const NAVI_REAL = 1;
 export const NAVI_SIMULATED = 2;
 
@@ -55,6 +62,8 @@ function decodeMap(text: unknown): JsonMap | null {
 }
 
 // States with a route start under way: a second tap meanwhile must not open a second screen.
+// Every wait of a start is limited (the distance here, the start-log request by the request
+// layer), so a start that stalls never keeps later taps out for long.
 const startsUnderWay = new WeakSet<HomeStateForNavigation>();
 
 /**
@@ -103,12 +112,16 @@ async function _prepareRecord(
   if (state.hasPosition) {
     let distance: unknown;
     try {
-      distance = await state.convertController.distance({
-        startLat: start.latitude,
-        startLng: start.longitude,
-        endLat: position.latitude,
-        endLng: position.longitude,
-      });
+      distance = await withinTime(
+        state.convertController.distance({
+          startLat: start.latitude,
+          startLng: start.longitude,
+          endLat: position.latitude,
+          endLng: position.longitude,
+        }),
+        DISTANCE_WAIT_MS,
+        'the distance query',
+      );
     } catch {
       return false;
     }

@@ -1,0 +1,125 @@
+import http from 'node:http';
+import { API_PREFIX } from './context';
+import { devApiHosts } from './dev_hosts';
+import { addAccount, startService, type TestService } from './testing';
+
+// The development server's API under the Host names a page may use, over real HTTP: a page
+// under a name its owner points at 127.0.0.1 (DNS rebinding) must not reach the API.
+const PHONE = '13900000077';
+const PASSWORD = 'rebind-test-1';
+
+let dev: TestService;
+let plain: TestService;
+let port = '';
+
+beforeAll(async () => {
+  dev = await startService({ bridge: true, devApiHosts: ['dev-box.lan'] });
+  plain = await startService();
+  await addAccount(dev.app, PHONE, PASSWORD);
+  await addAccount(plain.app, PHONE, PASSWORD);
+  port = new URL(dev.base).port;
+});
+afterAll(async () => {
+  await dev.close();
+  await plain.close();
+});
+
+interface Answer {
+  status: number;
+  setCookie: string[];
+  body: { code?: number };
+}
+
+/** A GET to the service at `base` that names `host` in its Host header. */
+function getUnder(base: string, host: string, path: string, cookie = ''): Promise<Answer> {
+  const { port: basePort } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      { host: '127.0.0.1', port: basePort, path, headers: { host, cookie, deviceid: 'd1' } },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            setCookie: response.headers['set-cookie'] ?? [],
+            body: text.startsWith('{') ? (JSON.parse(text) as { code?: number }) : {},
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+const signInPath = `${API_PREFIX}/login?phone=${PHONE}&password=${PASSWORD}`;
+
+describe('the development API under a host name', () => {
+  test.each([
+    ['localhost', true],
+    ['LocalHost', true],
+    ['127.0.0.1', true],
+    ['[::1]', true],
+    ['10.0.2.2', true],
+    ['192.168.1.20', true],
+    ['dev-box.lan', true],
+    ['DEV-BOX.LAN', true],
+    ['rebound.example', false],
+    ['localhost.rebound.example', false],
+    ['127.0.0.1.rebound.example', false],
+    ['localhost.', false],
+  ])('%s with the port: answers %p', async (name, answers) => {
+    const reply = await getUnder(dev.base, `${name}:${port}`, `${API_PREFIX}/version`);
+    expect(reply.status).toBe(answers ? 200 : 403);
+    expect(reply.body.code).toBe(answers ? 200 : 403);
+  });
+
+  test('a rebound page can neither sign in nor use a session it has', async () => {
+    const rebound = `rebound.example:${port}`;
+    const refused = await getUnder(dev.base, rebound, signInPath);
+    expect(refused).toMatchObject({ status: 403, setCookie: [] });
+
+    const own = await getUnder(dev.base, `127.0.0.1:${port}`, signInPath);
+    expect(own.body.code).toBe(200);
+    const cookie = own.setCookie.map((c) => c.split(';')[0]).join('; ');
+    expect((await getUnder(dev.base, rebound, `${API_PREFIX}/getRoutelist`, cookie)).status).toBe(
+      403,
+    );
+    expect((await getUnder(dev.base, rebound, `${API_PREFIX}/logoff`, cookie)).status).toBe(403);
+    expect(
+      (await getUnder(dev.base, `localhost:${port}`, `${API_PREFIX}/getRoutelist`, cookie)).body
+        .code,
+    ).toBe(200);
+  });
+
+  test('an escaped path and an unknown API path are refused the same way', async () => {
+    const rebound = `rebound.example:${port}`;
+    for (const path of [`/velmora/app%5Fapi/version`, `${API_PREFIX}/no-such-operation`]) {
+      expect((await getUnder(dev.base, rebound, path)).status).toBe(403);
+    }
+  });
+
+  test('what is not the API (health) still answers, and the production service answers any Host', async () => {
+    expect((await getUnder(dev.base, `rebound.example:${port}`, '/healthz')).status).toBe(200);
+    const { port: plainPort } = new URL(plain.base);
+    const reply = await getUnder(plain.base, `rebound.example:${plainPort}`, signInPath);
+    expect(reply.body.code).toBe(200);
+  });
+});
+
+describe('the setting of further host names', () => {
+  test.each<[string | undefined, string[] | RegExp]>([
+    [undefined, []],
+    ['', []],
+    [' Dev-Box.lan , laptop.local,', ['dev-box.lan', 'laptop.local']],
+    ['10.0.0.5', /"10\.0\.0\.5" is not a host name/],
+    ['bad_name', /"bad_name" is not a host name/],
+    ['host:8787', /"host:8787" is not a host name/],
+  ])('DEV_API_HOSTS=%p', (value, expected) => {
+    const read = () => devApiHosts({ DEV_API_HOSTS: value });
+    if (expected instanceof RegExp) expect(read).toThrow(expected);
+    else expect(read()).toEqual(expected);
+  });
+});
