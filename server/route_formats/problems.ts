@@ -22,6 +22,11 @@ export class Problems {
     return this._count;
   }
 
+  /** The lines kept, the first `MAX_PROBLEM_LINES`. */
+  get lines(): readonly string[] {
+    return this._lines;
+  }
+
   add(line: string): void {
     this._count += 1;
     if (this._lines.length < MAX_PROBLEM_LINES) this._lines.push(line);
@@ -40,6 +45,13 @@ export class Problems {
 /** How a route is named in problem lines and notes: its number, and its name when it has one. */
 export function routeLabel(index: number, name?: string): string {
   return name ? `route ${index} (${name})` : `route ${index}`;
+}
+
+/** "3 Point placemarks and 1 Polygon placemark": counts of what a file holds, for refusals. */
+export function countsText(counts: ReadonlyMap<string, number>, noun: string): string {
+  const parts = [...counts].map(([kind, n]) => `${n} ${kind} ${noun}${n === 1 ? '' : 's'}`);
+  if (parts.length <= 1) return parts.join('');
+  return `${parts.slice(0, -1).join(', ')} and ${parts[parts.length - 1]}`;
 }
 
 // C0 controls, DEL and C1 controls: never part of a place name, and NUL ends texts natively.
