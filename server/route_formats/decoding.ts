@@ -30,7 +30,8 @@ function knownLabel(label: string): string | null {
  */
 export function xmlEncoding(head: Uint8Array): Encoding {
   const [a, b, c, d] = head;
-  if (a === 0xef && b === 0xbb && c === 0xbf) return { label: 'utf-8', name: 'UTF-8', bomLength: 3 };
+  if (a === 0xef && b === 0xbb && c === 0xbf)
+    return { label: 'utf-8', name: 'UTF-8', bomLength: 3 };
   if (a === 0xff && b === 0xfe) return { label: 'utf-16le', name: 'UTF-16', bomLength: 2 };
   if (a === 0xfe && b === 0xff) return { label: 'utf-16be', name: 'UTF-16', bomLength: 2 };
   if (a === 0x3c && b === 0x00 && c === 0x3f && d === 0x00) {

@@ -102,8 +102,16 @@ export class NamedPoints {
     const dLat = metres / METRES_PER_DEGREE;
     const dLon = dLat / Math.max(Math.cos((lat * Math.PI) / 180), 0.01);
     let best: { point: NamedPoint; metres: number } | undefined;
-    for (let x = Math.floor((lon - dLon) / NEAR_CELL); x <= Math.floor((lon + dLon) / NEAR_CELL); x += 1) {
-      for (let y = Math.floor((lat - dLat) / NEAR_CELL); y <= Math.floor((lat + dLat) / NEAR_CELL); y += 1) {
+    for (
+      let x = Math.floor((lon - dLon) / NEAR_CELL);
+      x <= Math.floor((lon + dLon) / NEAR_CELL);
+      x += 1
+    ) {
+      for (
+        let y = Math.floor((lat - dLat) / NEAR_CELL);
+        y <= Math.floor((lat + dLat) / NEAR_CELL);
+        y += 1
+      ) {
         for (const point of this._near.get(`${x},${y}`) ?? []) {
           const distance = metresBetween(position, point.position);
           if (distance <= metres && (best === undefined || distance < best.metres)) {

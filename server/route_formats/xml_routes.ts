@@ -27,7 +27,6 @@ export interface XmlRoutes {
   noRoute: string;
 }
 
-
 const NUMBER = /^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][+-]?[0-9]+)?$/;
 
 function degrees(text: string | undefined): number {
@@ -52,7 +51,9 @@ function addPoint(draft: DraftRoute, position: Position, raw: string): void {
 }
 
 /** The first bytes of a source, enough to tell its encoding, and the rest of it. */
-async function splitHead(source: ByteSource): Promise<{ head: Uint8Array; rest: AsyncIterator<Uint8Array> }> {
+async function splitHead(
+  source: ByteSource,
+): Promise<{ head: Uint8Array; rest: AsyncIterator<Uint8Array> }> {
   const rest = source[Symbol.asyncIterator]();
   const chunks: Uint8Array[] = [];
   let length = 0;
