@@ -108,8 +108,11 @@ export function endOfText(text: string): { line: number; column: number } {
 /** The text of a whole UTF-8 file (a UTF-8 byte-order mark skipped), or where it fails. */
 export function decodeUtf8(bytes: Uint8Array): string | DecodeFailure {
   const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-  return new StrictDecoder({ label: 'utf-8', name: 'UTF-8', bomLength: bom }).decode(
-    bytes.subarray(bom),
-    true,
-  );
+  const body = bytes.subarray(bom);
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
+  } catch {
+    // Only a refused file is decoded a second time, to find where it fails.
+    return new StrictDecoder({ label: 'utf-8', name: 'UTF-8', bomLength: bom }).decode(body, true);
+  }
 }

@@ -370,7 +370,8 @@ export function finishDraft(
     return null;
   }
   let fine = true;
-  let name = usable(draft.name);
+  // A name is a label: line breaks and tabs in it are spaces.
+  let name = usable(draft.name?.replace(/[\t\n\r]+/g, ' ').trim());
   if (name !== undefined && hasControlCharacters(name)) {
     report('its name holds control characters');
     fine = false;

@@ -974,6 +974,25 @@ describe('route files as operators have them', () => {
       ],
     },
     {
+      name: 'a KMZ given as KML',
+      file: 'routes.dat',
+      args: ['--format', 'kml'],
+      content: zip([{ name: 'doc.kml', data: Buffer.from(kmzKml) }]),
+      routes: [
+        {
+          name: '北京北站线',
+          start: ['西直门', 39.9405, 116.3555],
+          end: ['北京北站线 终点', 39.945, 116.35],
+        },
+      ],
+    },
+    {
+      name: 'a KMZ without a KML',
+      file: 'pictures.kmz',
+      content: zip([{ name: 'files/icon.png', data: Buffer.from([0x89, 0x50, 0x4e, 0x47]) }]),
+      refused: [/^the KMZ holds no KML file \(1 file: icon\.png\)$/],
+    },
+    {
       name: 'a KMZ bomb',
       file: 'bomb.kmz',
       content: zip([{ name: 'doc.kml', data: Buffer.alloc(60 * 1024 * 1024, 0x20) }]),

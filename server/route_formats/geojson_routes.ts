@@ -157,7 +157,7 @@ export function readGeoJson(value: Json): GeoJsonRoutes {
     }
     const geometry = feature.geometry;
     const properties = isJsonObject(feature.properties) ? feature.properties : {};
-    const kind = isJsonObject(geometry) ? String(geometry.type) : 'null-geometry';
+    const kind = isJsonObject(geometry) ? String(geometry.type) : 'empty';
     const lines = isJsonObject(geometry) ? linesOf(geometry) : null;
     const lone = loneSurrogate(feature, `feature ${i}`);
     if (lone !== null && !lines) {
@@ -173,7 +173,7 @@ export function readGeoJson(value: Json): GeoJsonRoutes {
       } else if (kind !== 'Point') {
         const label = name ? `feature ${i} (${name})` : `feature ${i}`;
         result.skipped.push(
-          `${label} skipped: ${kind === 'null-geometry' ? 'it has no geometry' : `a ${kind} is no route`}; only lines (LineString, MultiLineString) are routes`,
+          `${label} skipped: ${kind === 'empty' ? 'it has no geometry' : `a ${kind} is no route`}; only lines (LineString, MultiLineString) are routes`,
         );
       }
       return;

@@ -150,8 +150,20 @@ async function readXml(file: string, format: 'gpx' | 'kml' | 'kmz'): Promise<Xml
       kml.close();
     }
   }
+  if (format === 'kml' && (await isZip(file))) return readXml(file, 'kmz');
   const bytes: ByteSource = fs.createReadStream(file, { highWaterMark: 1 << 20 });
   return format === 'gpx' ? readGpx(bytes) : readKml(bytes);
+}
+
+/** True when the file begins as a zip archive does: a KMZ named .kml, or given --format kml. */
+async function isZip(file: string): Promise<boolean> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const { buffer, bytesRead } = await handle.read(Buffer.alloc(4), 0, 4, 0);
+    return bytesRead === 4 && buffer.readUInt32LE(0) === 0x04034b50;
+  } finally {
+    await handle.close();
+  }
 }
 
 /**

@@ -40,7 +40,7 @@ export async function openKmz(file: string, maxBytes: number): Promise<KmzKml> {
     const kml = chooseKml(entries);
     if (!kml) {
       throw new RouteImportError(
-        `the KMZ holds no KML file (${entries.length} files: ${entries
+        `the KMZ holds no KML file (${entries.length} file${entries.length === 1 ? '' : 's'}: ${entries
           .slice(0, 5)
           .map((e) => path.posix.basename(e.fileName))
           .join(', ')}${entries.length > 5 ? ', …' : ''})`,
