@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { RouteImportError } from './problems';
 
 /** The encoding a text is read in: the decoder's label and the name shown in messages. */
@@ -64,13 +65,73 @@ export class DecodeFailure {
   ) {}
 }
 
+/** Decodes a stream of bytes strictly, one piece at a time; see `strictDecoder`. */
+export interface StrictDecoder {
+  /** The text of the next bytes, or where they fail; `final` at the end of the stream. */
+  decode(bytes: Uint8Array, final?: boolean): string | DecodeFailure;
+}
+
 /**
- * Decodes a stream of bytes strictly: a byte sequence that is not text in the encoding (invalid
- * UTF-8, a lone UTF-16 surrogate) stops it rather than turning into U+FFFD. A lenient decoder
- * runs alongside, so that on failure the text up to the bad bytes is known exactly and the
- * reader can say where they are.
+ * A decoder that refuses bytes that are no text in the encoding (invalid UTF-8, a lone UTF-16
+ * surrogate) rather than turning them into U+FFFD, and then says exactly where they are.
  */
-export class StrictDecoder {
+export function strictDecoder(encoding: Encoding): StrictDecoder {
+  return encoding.label === 'utf-8' ? new Utf8Decoder() : new LockstepDecoder(encoding);
+}
+
+/** The text of valid UTF-8 before its first invalid byte; a U+FFFD written in the file stays. */
+function textBeforeInvalid(bytes: Buffer): string {
+  const text = bytes.toString('utf8');
+  let byte = 0;
+  let from = 0;
+  for (let at = text.indexOf('\ufffd'); at >= 0; at = text.indexOf('\ufffd', from)) {
+    byte += Buffer.byteLength(text.slice(from, at));
+    if (bytes[byte] !== 0xef || bytes[byte + 1] !== 0xbf || bytes[byte + 2] !== 0xbd) {
+      return text.slice(0, at);
+    }
+    byte += 3;
+    from = at + 1;
+  }
+  return text;
+}
+
+/**
+ * UTF-8, by far the most common: each piece is validated whole (`isUtf8`) and decoded by the
+ * runtime's fast path, which keeps ASCII text in one byte a character. The few bytes of a
+ * character split between pieces are carried to the next, so that every piece starts at a
+ * character and a failure is placed exactly.
+ */
+class Utf8Decoder implements StrictDecoder {
+  private _carry: Buffer = Buffer.alloc(0);
+
+  decode(bytes: Uint8Array, final = false): string | DecodeFailure {
+    const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+    const data = this._carry.length > 0 ? Buffer.concat([this._carry, view]) : view;
+    const end = final ? data.length : completeEnd(data);
+    const piece = data.subarray(0, end);
+    this._carry = Buffer.from(data.subarray(end));
+    if (isUtf8(piece)) return piece.toString('utf8');
+    return new DecodeFailure('UTF-8', textBeforeInvalid(piece));
+  }
+}
+
+/** Where the last complete UTF-8 character of the bytes ends (before a split one). */
+function completeEnd(data: Buffer): number {
+  let lead = data.length - 1;
+  while (lead >= 0 && data.length - lead <= 3 && (data[lead] & 0xc0) === 0x80) lead -= 1;
+  if (lead < 0 || data.length - lead > 3) return data.length;
+  const byte = data[lead];
+  const length = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : byte >= 0xc0 ? 2 : 1;
+  return data.length - lead < length ? lead : data.length;
+}
+
+/**
+ * Any other encoding, with the runtime's TextDecoder: a strict one decides, and a lenient one
+ * runs alongside, so that on failure the text up to the bad bytes is known (its first U+FFFD;
+ * one written in the file itself before them would be taken for it, which moves only the place
+ * named, never the refusal).
+ */
+class LockstepDecoder implements StrictDecoder {
   private readonly _strict: TextDecoder;
   private readonly _lenient: TextDecoder;
 
@@ -79,15 +140,11 @@ export class StrictDecoder {
     this._lenient = new TextDecoder(_encoding.label, { ignoreBOM: true });
   }
 
-  /** The text of the next bytes, or where they fail; `final` at the end of the stream. */
   decode(bytes: Uint8Array, final = false): string | DecodeFailure {
     const lenient = this._lenient.decode(bytes, { stream: !final });
     try {
       return this._strict.decode(bytes, { stream: !final });
     } catch {
-      // The strict decoder failed within these bytes; the lenient one marked the first bad
-      // sequence with U+FFFD (a U+FFFD written in the file itself before it would be mistaken
-      // for it, which moves only the place named, never the refusal).
       const bad = lenient.indexOf('\ufffd');
       return new DecodeFailure(this._encoding.name, bad < 0 ? lenient : lenient.slice(0, bad));
     }
@@ -108,11 +165,5 @@ export function endOfText(text: string): { line: number; column: number } {
 /** The text of a whole UTF-8 file (a UTF-8 byte-order mark skipped), or where it fails. */
 export function decodeUtf8(bytes: Uint8Array): string | DecodeFailure {
   const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-  const body = bytes.subarray(bom);
-  try {
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
-  } catch {
-    // Only a refused file is decoded a second time, to find where it fails.
-    return new StrictDecoder({ label: 'utf-8', name: 'UTF-8', bomLength: bom }).decode(body, true);
-  }
+  return new Utf8Decoder().decode(bytes.subarray(bom), true);
 }

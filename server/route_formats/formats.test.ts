@@ -824,6 +824,13 @@ describe('route files as operators have them', () => {
     Buffer.from([0xc3, 0x28]),
     Buffer.from('</name></rtept></rte></gpx>'),
   ]);
+  // A file read in pieces of 1 MiB whose character "中" is split between the first two pieces.
+  const straddling = (() => {
+    const head = '<?xml version="1.0" encoding="UTF-8"?><gpx version="1.1"><!--';
+    const tail = '--><rte><rtept lat="39.9" lon="116.4"><name>';
+    const filler = 'x'.repeat(1024 * 1024 - 1 - Buffer.byteLength(head + tail));
+    return `${head}${filler}${tail}中关村</name></rtept><rtept lat="39.98" lon="116.31"><name>五道口</name></rtept></rte></gpx>`;
+  })();
   const jsonRoute = (title: string) =>
     `{"start":{"title":"${title}","latitude":39.9,"longitude":116.4},"end":{"title":"b","latitude":39.95,"longitude":116.45},"wayPoints":[],"wayPointsText":[]}`;
 
@@ -1029,6 +1036,12 @@ describe('route files as operators have them', () => {
       file: 'utf16be.gpx',
       content: utf16be,
       routes: [{ start: ['前门', 39.9, 116.4], end: ['崇文门', 39.91, 116.41] }],
+    },
+    {
+      name: 'UTF-8 whose character is split between two pieces read',
+      file: 'straddling.gpx',
+      content: straddling,
+      routes: [{ start: ['中关村', 39.9, 116.4], end: ['五道口', 39.98, 116.31] }],
     },
     {
       name: 'an unknown encoding',

@@ -8,6 +8,7 @@ import { readGeoJson } from './geojson_routes';
 import { jsonPathAtEnd, parseJsonText, type Json } from './json_text';
 import { parseRoutes } from './json_routes';
 import { openKmz } from './kmz';
+import { loadMainlandBoundary } from './mainland';
 import { Problems, RouteImportError } from './problems';
 import { readGpx, readKml, type ByteSource, type XmlRoutes } from './xml_routes';
 
@@ -121,6 +122,9 @@ export async function importRouteFile(
     );
   }
   const crs = options.crs ?? defaultCrs(format);
+  // Read before the file, so that the memory its reading needs for a moment is free again when
+  // the file's content is held.
+  if (crs === 'wgs84') loadMainlandBoundary();
   const notes: string[] = [];
   if (format === 'gpx' || format === 'kml' || format === 'kmz') {
     const read = await readXml(file, format);

@@ -1,5 +1,5 @@
 import { SaxesParser, type SaxesTagNS } from 'saxes';
-import { DecodeFailure, endOfText, StrictDecoder, xmlEncoding, XML_HEAD_BYTES } from './decoding';
+import { DecodeFailure, endOfText, strictDecoder, xmlEncoding, XML_HEAD_BYTES } from './decoding';
 import { newDraft, validPosition, type DraftRoute, type NamedPoint, type Position } from './draft';
 import { countsText, routeLabel, RouteImportError } from './problems';
 
@@ -128,7 +128,7 @@ async function streamXml(
   });
   const { head, rest } = await splitHead(source);
   const encoding = xmlEncoding(head);
-  const decoder = new StrictDecoder(encoding);
+  const decoder = strictDecoder(encoding);
   // Line and column are counted here rather than taken from the parser, which may hold back
   // the end of a text it has been given.
   let line = 1;
