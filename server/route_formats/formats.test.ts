@@ -1208,6 +1208,22 @@ describe('route files as operators have them', () => {
       refused: [/^route 1\.start\.title: the file is not valid UTF-8 text at line 2, column 21$/],
     },
     {
+      name: 'invalid UTF-8 in GeoJSON',
+      file: 'broken.geojson',
+      content: Buffer.concat([
+        Buffer.from(
+          '{"type":"FeatureCollection","features":[{"type":"Feature","properties":{"name":"好',
+        ),
+        Buffer.from([0xfe]),
+        Buffer.from(
+          '"},"geometry":{"type":"LineString","coordinates":[[116.3,39.95],[116.31,39.95]]}}]}',
+        ),
+      ]),
+      refused: [
+        /^feature 0\.properties\.name: the file is not valid UTF-8 text at line 1, column 82$/,
+      ],
+    },
+    {
       name: 'a lone surrogate in JSON',
       file: 'surrogate.json',
       content: `[${jsonRoute('\\ud800x')}]`,

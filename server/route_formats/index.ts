@@ -182,15 +182,15 @@ async function readJson(file: string, unit: string, notJson: string): Promise<Js
     const steps = jsonPathAtEnd(text.textBefore);
     // The array of routes (JSON) or of features (GeoJSON) is the place named.
     const at = unit === 'feature' ? steps.indexOf('features') + 1 : 0;
-    let where = 'the file';
+    let where = '';
     if (typeof steps[at] === 'number' && (unit === 'route' || at > 0)) {
       where = `${unit} ${steps[at]}${steps
         .slice(at + 1)
         .map((s) => (typeof s === 'number' ? `[${s}]` : `.${s}`))
-        .join('')}`;
+        .join('')}: `;
     }
     throw new RouteImportError(
-      `${where}: the file is not valid UTF-8 text at line ${line}, column ${column}`,
+      `${where}the file is not valid UTF-8 text at line ${line}, column ${column}`,
     );
   }
   return parseJsonText(text, notJson);
