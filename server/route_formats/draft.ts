@@ -201,42 +201,64 @@ function simplified(positions: Position[], tolerance: number): number[] {
   return indices;
 }
 
-/**
- * Indices of `count` points between the first and the last, spaced evenly along the line's
- * length (by index where the line has no length), with the first and the last.
- */
-export function evenlySpaced(line: Line, count: number): number[] {
-  const last = line.length - 1;
+/** Length along the line up to each point, in degrees with longitude scaled to latitude. */
+function lengthsAlong(line: Line): Float64Array {
   const along = new Float64Array(line.length);
-  for (let i = 1; i <= last; i += 1) {
+  for (let i = 1; i < line.length; i += 1) {
     const [lon0, lat0] = line.at(i - 1);
     const [lon1, lat1] = line.at(i);
     const dx = (lon1 - lon0) * Math.cos((((lat0 + lat1) / 2) * Math.PI) / 180);
     along[i] = along[i - 1] + Math.hypot(dx, lat1 - lat0);
   }
-  const total = along[last];
-  const indices = [0];
-  let i = 1;
-  for (let k = 1; k <= count; k += 1) {
-    if (total > 0) {
-      const target = (total * k) / (count + 1);
-      while (i < last && along[i] < target) i += 1;
-    } else {
-      i = Math.round((last * k) / (count + 1));
+  return along;
+}
+
+/**
+ * The kept indices with points added until `count` lie between the first and the last: each
+ * added point halves the longest stretch between kept points (by length along the line; by
+ * number of points where the line has no length), at the point nearest its middle. Starting
+ * from the ends alone, this spaces the points evenly along the line.
+ */
+export function fillEvenly(line: Line, kept: readonly number[], count: number): number[] {
+  const along = lengthsAlong(line);
+  const indices = [...kept];
+  while (indices.length - 2 < count) {
+    let gap = -1;
+    for (let k = 0; k + 1 < indices.length; k += 1) {
+      const [a, b] = [indices[k], indices[k + 1]];
+      if (b - a < 2) continue;
+      if (gap < 0) {
+        gap = k;
+        continue;
+      }
+      const [c, d] = [indices[gap], indices[gap + 1]];
+      const longer = along[b] - along[a] - (along[d] - along[c]);
+      if (longer > 0 || (longer === 0 && b - a > d - c)) gap = k;
     }
-    // Strictly increasing, leaving room for the points still to come before the last.
-    const pick = Math.min(Math.max(i, indices[indices.length - 1] + 1), last - 1 - (count - k));
-    indices.push(pick);
-    i = Math.max(i, pick + 1);
+    if (gap < 0) break; // every point is kept already
+    const [a, b] = [indices[gap], indices[gap + 1]];
+    let pick = Math.floor((a + b) / 2);
+    if (along[b] > along[a]) {
+      // The first point at or past the middle of the stretch, or the one before it if nearer.
+      const middle = (along[a] + along[b]) / 2;
+      let low = a + 1;
+      let high = b - 1;
+      while (low < high) {
+        const mid = Math.floor((low + high) / 2);
+        if (along[mid] < middle) low = mid + 1;
+        else high = mid;
+      }
+      pick = low > a + 1 && middle - along[low - 1] < along[low] - middle ? low - 1 : low;
+    }
+    indices.splice(gap + 1, 0, pick);
   }
-  indices.push(last);
   return indices;
 }
 
-/** The points of a line kept as the route's points, and whether they were spaced evenly. */
+/** The points of a line kept as the route's points, and how many were added evenly spaced. */
 export interface ThinnedLine {
   kept: number[];
-  evenly: boolean;
+  filled: number;
 }
 
 /**
@@ -245,12 +267,12 @@ export interface ThinnedLine {
  * thins the line far enough, always keeping the first and the last point. A long line is first
  * simplified finely a stretch at a time, which keeps both the time and the memory in bounds.
  * Where no tolerance keeps as many as `MAX_WAY_POINTS` (a track that runs the same loop many
- * times, whose every lap lies on the one before), the way points are spaced evenly along it.
+ * times, whose every lap lies on the one before), the rest are filled in evenly along the line.
  */
 export function thinLine(line: Line): ThinnedLine {
   const limit = MAX_WAY_POINTS + 2;
   const all = Array.from({ length: line.length }, (_, i) => i);
-  if (line.length <= limit) return { kept: all, evenly: false };
+  if (line.length <= limit) return { kept: all, filled: 0 };
   let minLon = Infinity;
   let minLat = Infinity;
   let maxLon = -Infinity;
@@ -291,9 +313,10 @@ export function thinLine(line: Line): ThinnedLine {
       low = tolerance;
     }
   }
-  if (positions.length <= limit) return { kept: candidates, evenly: false };
-  if (best.length < limit) return { kept: evenlySpaced(line, MAX_WAY_POINTS), evenly: true };
-  return { kept: best.map((k) => candidates[k]), evenly: false };
+  if (positions.length <= limit) return { kept: candidates, filled: 0 };
+  const kept = best.map((k) => candidates[k]);
+  if (kept.length === limit) return { kept, filled: 0 };
+  return { kept: fillEvenly(line, kept, MAX_WAY_POINTS), filled: limit - kept.length };
 }
 
 function point(title: string | undefined, exTitle: string | undefined, gcj: Position): JsonObject {
@@ -415,7 +438,7 @@ export function finishDraft(
 
   const titleOf = (i: number): string | undefined =>
     nameAt(i) ?? usable(context.named.at(line.at(i))[0]?.title);
-  const { kept, evenly } = thinLine(line);
+  const { kept, filled } = thinLine(line);
   const between = kept.slice(1, -1);
   let wayPointsText = draft.wayPointsText;
   if (wayPointsText === undefined) {
@@ -460,7 +483,7 @@ export function finishDraft(
   if (line.length - 2 > between.length) {
     context.notes.push(
       `${label}: ${line.length - 2} points between start and end, ${between.length} kept as way points` +
-        (evenly ? ' (spaced evenly along the line, which doubles back on itself)' : ''),
+        (filled > 0 ? `, ${filled} of them spaced evenly along the line` : ''),
     );
   }
   const madeUp = [

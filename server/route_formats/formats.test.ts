@@ -1123,7 +1123,7 @@ describe('route files as operators have them', () => {
         },
       ],
       notes: [
-        /^route 0 \(操场\): 999 points between start and end, 16 kept as way points \(spaced evenly/,
+        /^route 0 \(操场\): 999 points between start and end, 16 kept as way points, \d+ of them spaced evenly along the line$/,
       ],
     },
     {
