@@ -1224,6 +1224,21 @@ describe('route files as operators have them', () => {
       ],
     },
     {
+      name: 'a route name holding an escape sequence',
+      file: 'escape.gpx',
+      content: gpx(
+        rte(
+          [
+            [39.9, 116.4, '甲'],
+            [39.91, 116.41, '乙'],
+          ],
+          '晨跑&#x9b;2J',
+        ),
+      ),
+      // Refused, and shown without the control character (C1 CSI), which never reaches the terminal.
+      refused: [/^route 0 \(晨跑\ufffd2J\): its name holds control characters$/],
+    },
+    {
       name: 'a lone surrogate in JSON',
       file: 'surrogate.json',
       content: `[${jsonRoute('\\ud800x')}]`,

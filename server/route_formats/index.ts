@@ -9,7 +9,7 @@ import { jsonPathAtEnd, parseJsonText, type Json } from './json_text';
 import { parseRoutes } from './json_routes';
 import { openKmz } from './kmz';
 import { loadMainlandBoundary } from './mainland';
-import { Problems, RouteImportError } from './problems';
+import { printable, Problems, RouteImportError } from './problems';
 import { readGpx, readKml, type ByteSource, type XmlRoutes } from './xml_routes';
 
 export type ImportFormat = 'json' | 'gpx' | 'kml' | 'kmz' | 'geojson';
@@ -86,6 +86,7 @@ function finishAll(read: ReadRoutes, crs: Crs, notes: string[]): NewRoute[] {
   });
   if (problems.count > 0) refuse();
   notes.unshift(...read.skipped);
+  notes.forEach((note, i) => (notes[i] = printable(note)));
   if (notes.length > MAX_NOTE_LINES) {
     const more = notes.length - MAX_NOTE_LINES;
     notes.splice(MAX_NOTE_LINES, more, `and ${more} more notes like these`);

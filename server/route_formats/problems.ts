@@ -6,7 +6,7 @@ export class RouteImportError extends Error {
   readonly problems: readonly string[];
 
   constructor(problems: string | readonly string[]) {
-    const list = typeof problems === 'string' ? [problems] : problems;
+    const list = (typeof problems === 'string' ? [problems] : problems).map(printable);
     super(list.join('\n'));
     this.name = 'RouteImportError';
     this.problems = list;
@@ -56,6 +56,15 @@ export function countsText(counts: ReadonlyMap<string, number>, noun: string): s
 
 // C0 controls, DEL and C1 controls: never part of a place name, and NUL ends texts natively.
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
+const CONTROL_CHARACTERS_ALL = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/**
+ * A line for the operator's terminal: names from a file (a route's, a zip entry's, a geometry
+ * type) may hold control characters, which are shown as U+FFFD so that none reaches the terminal.
+ */
+export function printable(line: string): string {
+  return line.replace(CONTROL_CHARACTERS_ALL, '\ufffd');
+}
 
 export function hasControlCharacters(text: string): boolean {
   return CONTROL_CHARACTERS.test(text);
