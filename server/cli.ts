@@ -21,7 +21,7 @@ export const USAGE = `usage:
   npm run service -- serve [--port N] [--db FILE_OR_URL] [--workers N] [--metrics-port N]
   npm run service -- user add --phone P --password -|W [--db FILE_OR_URL]
   npm run service -- sessions revoke --phone P [--db FILE_OR_URL]
-  npm run service -- routes import --phone P FILE [--format json|gpx|kml|geojson] [--crs wgs84|gcj02] [--db FILE_OR_URL]
+  npm run service -- routes import --phone P FILE [--format json|gpx|kml|kmz|geojson] [--crs wgs84|gcj02] [--db FILE_OR_URL]
   npm run service -- routes export --phone P --format json|gpx|geojson [--crs wgs84|gcj02] [--out FILE] [--db FILE_OR_URL]
   npm run service -- routes list --phone P [--db FILE_OR_URL]
   npm run service -- db copy --from FILE_OR_URL --to FILE_OR_URL`;

@@ -45,6 +45,13 @@ export interface RoutesTable {
   way_points_text: string;
   user_waypoint: string | null;
   create_time: string;
+  /** The route's own name in the file it was imported from; the app never reads it. */
+  name: string | null;
+  /**
+   * 1 when the route was imported from WGS-84 and shifted to GCJ-02 (it lies in mainland
+   * China), 0 when it was imported from WGS-84 and kept as given, null when given in GCJ-02.
+   */
+  wgs84_shifted: number | null;
 }
 
 export interface RouteLogsTable {

@@ -112,6 +112,12 @@ const STEPS: readonly Step[] = [
       .columns(['account_id', 'device_id'])
       .execute();
   },
+  // What route files give beyond the app's record: the route's own name, and whether its
+  // WGS-84 coordinates were shifted to GCJ-02, so that an export converts exactly those back.
+  async (db) => {
+    await db.schema.alterTable('routes').addColumn('name', 'text').execute();
+    await db.schema.alterTable('routes').addColumn('wgs84_shifted', 'integer').execute();
+  },
 ];
 
 async function appliedSteps(db: AnyDb, engine: Engine): Promise<number> {

@@ -24,6 +24,14 @@ export interface RouteRecord {
   create_time: string;
 }
 
+/** A route as stored: the app's record with what the route files add (never sent to the app). */
+export interface StoredRoute extends RouteRecord {
+  /** The route's own name in the file it came from. */
+  name: string | null;
+  /** Whether its coordinates were shifted from WGS-84 to GCJ-02; null when given in GCJ-02. */
+  wgs84Shifted: boolean | null;
+}
+
 /** A route ready to store: its JSON members already serialised. */
 export interface NewRoute {
   start: string;
@@ -32,6 +40,8 @@ export interface NewRoute {
   wayPointsText: string;
   userWaypoint: string | null;
   createTime: string;
+  name?: string | null;
+  wgs84Shifted?: boolean | null;
 }
 
 export interface NewAccount {
@@ -328,17 +338,21 @@ export class Store {
     return Number(result.numDeletedRows);
   }
 
-  /** The account's routes, newest first. */
-  listRoutes(accountId: number): Promise<RouteRecord[]> {
-    return this._run((q) =>
+  /** The account's routes, newest first, with their names. */
+  async listRoutes(accountId: number): Promise<StoredRoute[]> {
+    const rows = await this._run((q) =>
       q
         .selectFrom('routes')
-        .select(ROUTE_COLUMNS)
+        .select([...ROUTE_COLUMNS, 'name', 'wgs84_shifted'])
         .where('account_id', '=', accountId)
         .orderBy('create_time', 'desc')
         .orderBy('id', 'desc')
         .execute(),
     );
+    return rows.map(({ wgs84_shifted, ...row }) => ({
+      ...row,
+      wgs84Shifted: wgs84_shifted === null ? null : wgs84_shifted === 1,
+    }));
   }
 
   /**
@@ -399,6 +413,11 @@ export class Store {
           way_points_text: route.wayPointsText,
           user_waypoint: route.userWaypoint,
           create_time: route.createTime,
+          name: route.name ?? null,
+          wgs84_shifted:
+            route.wgs84Shifted === undefined || route.wgs84Shifted === null
+              ? null
+              : Number(route.wgs84Shifted),
         })
         .returning('id')
         .executeTakeFirstOrThrow();

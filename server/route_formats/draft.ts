@@ -1,7 +1,7 @@
 import { simplify } from '@turf/simplify';
 import { toJsonText, type Json, type JsonObject } from './json_text';
 import type { NewRoute } from '../store';
-import { toGcj02, type Crs } from './crs';
+import { toGcj02Route, type Crs } from './crs';
 import { hasControlCharacters, routeLabel, type Problems } from './problems';
 import { beijingTime, beijingTimeOf } from './times';
 
@@ -63,17 +63,64 @@ export function validPosition(lon: number, lat: number): boolean {
 const SAME_POSITION = 1e-5;
 const CELLS_PER_DEGREE = 1 / SAME_POSITION;
 
+/** Metres between two positions on a sphere of the earth's mean radius (haversine). */
+export function metresBetween([lon1, lat1]: Position, [lon2, lat2]: Position): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLon = (lon2 - lon1) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * 6_371_008.8 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** Cells of the index for nearby named points: 0.002° (about 220 m of latitude). */
+const NEAR_CELL = 0.002;
+const METRES_PER_DEGREE = 111_195;
+
 /** Named points by position, found in constant time for every vertex of a long line. */
 export class NamedPoints {
   private readonly _cells = new Map<string, NamedPoint[]>();
+  private readonly _near = new Map<string, NamedPoint[]>();
 
   constructor(points: readonly NamedPoint[]) {
-    for (const point of points) {
-      const key = this._key(point.position, 0, 0);
-      const cell = this._cells.get(key);
+    const add = (cells: Map<string, NamedPoint[]>, key: string, point: NamedPoint) => {
+      const cell = cells.get(key);
       if (cell) cell.push(point);
-      else this._cells.set(key, [point]);
+      else cells.set(key, [point]);
+    };
+    for (const point of points) {
+      add(this._cells, this._key(point.position, 0, 0), point);
+      const [lon, lat] = point.position;
+      add(this._near, `${Math.floor(lon / NEAR_CELL)},${Math.floor(lat / NEAR_CELL)}`, point);
     }
+  }
+
+  /** The named point nearest to the position within `metres`, and how far away it is. */
+  nearest(position: Position, metres: number): { point: NamedPoint; metres: number } | undefined {
+    if (this._near.size === 0) return undefined;
+    const [lon, lat] = position;
+    const dLat = metres / METRES_PER_DEGREE;
+    const dLon = dLat / Math.max(Math.cos((lat * Math.PI) / 180), 0.01);
+    let best: { point: NamedPoint; metres: number } | undefined;
+    for (
+      let x = Math.floor((lon - dLon) / NEAR_CELL);
+      x <= Math.floor((lon + dLon) / NEAR_CELL);
+      x += 1
+    ) {
+      for (
+        let y = Math.floor((lat - dLat) / NEAR_CELL);
+        y <= Math.floor((lat + dLat) / NEAR_CELL);
+        y += 1
+      ) {
+        for (const point of this._near.get(`${x},${y}`) ?? []) {
+          const distance = metresBetween(position, point.position);
+          if (distance <= metres && (best === undefined || distance < best.metres)) {
+            best = { point, metres: distance };
+          }
+        }
+      }
+    }
+    return best;
   }
 
   private _key([lon, lat]: Position, dx: number, dy: number): string {
@@ -154,16 +201,78 @@ function simplified(positions: Position[], tolerance: number): number[] {
   return indices;
 }
 
+/** Length along the line up to each point, in degrees with longitude scaled to latitude. */
+function lengthsAlong(line: Line): Float64Array {
+  const along = new Float64Array(line.length);
+  for (let i = 1; i < line.length; i += 1) {
+    const [lon0, lat0] = line.at(i - 1);
+    const [lon1, lat1] = line.at(i);
+    const dx = (lon1 - lon0) * Math.cos((((lat0 + lat1) / 2) * Math.PI) / 180);
+    along[i] = along[i - 1] + Math.hypot(dx, lat1 - lat0);
+  }
+  return along;
+}
+
+/**
+ * The kept indices with points added until `count` lie between the first and the last: each
+ * added point halves the longest stretch between kept points (by length along the line; by
+ * number of points where the line has no length), at the point nearest its middle. Starting
+ * from the ends alone, this spaces the points evenly along the line.
+ */
+export function fillEvenly(line: Line, kept: readonly number[], count: number): number[] {
+  const along = lengthsAlong(line);
+  const indices = [...kept];
+  while (indices.length - 2 < count) {
+    let gap = -1;
+    for (let k = 0; k + 1 < indices.length; k += 1) {
+      const [a, b] = [indices[k], indices[k + 1]];
+      if (b - a < 2) continue;
+      if (gap < 0) {
+        gap = k;
+        continue;
+      }
+      const [c, d] = [indices[gap], indices[gap + 1]];
+      const longer = along[b] - along[a] - (along[d] - along[c]);
+      if (longer > 0 || (longer === 0 && b - a > d - c)) gap = k;
+    }
+    if (gap < 0) break; // every point is kept already
+    const [a, b] = [indices[gap], indices[gap + 1]];
+    let pick = Math.floor((a + b) / 2);
+    if (along[b] > along[a]) {
+      // The first point at or past the middle of the stretch, or the one before it if nearer.
+      const middle = (along[a] + along[b]) / 2;
+      let low = a + 1;
+      let high = b - 1;
+      while (low < high) {
+        const mid = Math.floor((low + high) / 2);
+        if (along[mid] < middle) low = mid + 1;
+        else high = mid;
+      }
+      pick = low > a + 1 && middle - along[low - 1] < along[low] - middle ? low - 1 : low;
+    }
+    indices.splice(gap + 1, 0, pick);
+  }
+  return indices;
+}
+
+/** The points of a line kept as the route's points, and how many were added evenly spaced. */
+export interface ThinnedLine {
+  kept: number[];
+  filled: number;
+}
+
 /**
  * Indices of the points of the line to keep so that at most `MAX_WAY_POINTS` lie between the
  * first and the last: a Douglas–Peucker simplification with the smallest tolerance found that
  * thins the line far enough, always keeping the first and the last point. A long line is first
  * simplified finely a stretch at a time, which keeps both the time and the memory in bounds.
+ * Where no tolerance keeps as many as `MAX_WAY_POINTS` (a track that runs the same loop many
+ * times, whose every lap lies on the one before), the rest are filled in evenly along the line.
  */
-export function thinLine(line: Line): number[] {
+export function thinLine(line: Line): ThinnedLine {
   const limit = MAX_WAY_POINTS + 2;
   const all = Array.from({ length: line.length }, (_, i) => i);
-  if (line.length <= limit) return all;
+  if (line.length <= limit) return { kept: all, filled: 0 };
   let minLon = Infinity;
   let minLat = Infinity;
   let maxLon = -Infinity;
@@ -204,7 +313,10 @@ export function thinLine(line: Line): number[] {
       low = tolerance;
     }
   }
-  return positions.length > limit ? best.map((k) => candidates[k]) : candidates;
+  if (positions.length <= limit) return { kept: candidates, filled: 0 };
+  const kept = best.map((k) => candidates[k]);
+  if (kept.length === limit) return { kept, filled: 0 };
+  return { kept: fillEvenly(line, kept, MAX_WAY_POINTS), filled: limit - kept.length };
 }
 
 function point(title: string | undefined, exTitle: string | undefined, gcj: Position): JsonObject {
@@ -224,10 +336,47 @@ export interface FinishContext {
   notes: string[];
 }
 
+/** How far from a start or a destination a named point may lie and still name it. */
+export const NEARBY_METRES = 200;
+
+const START_WORD = '起点';
+const END_WORD = '终点';
+
+const usable = (title: string | undefined): string | undefined =>
+  title !== undefined && title.trim() !== '' ? title : undefined;
+
+/**
+ * The title of a route's start or end, and how it was found when the file does not give it:
+ * the point's own name, else a named point at its position, else the title the file gives for
+ * the route's end (GeoJSON's startTitle / endTitle); failing those it is made up: the nearest
+ * named point within `NEARBY_METRES`, else the route's own name with 起点 / 终点, else 起点 /
+ * 终点 alone.
+ */
+function endTitle(
+  which: 'start' | 'end',
+  given: readonly (string | undefined)[],
+  position: Position,
+  routeName: string | undefined,
+  named: NamedPoints,
+): { title: string; madeUp?: string } {
+  for (const title of given) if (usable(title)) return { title: title as string };
+  const nearby = named.nearest(position, NEARBY_METRES);
+  if (nearby && usable(nearby.point.title)) {
+    return {
+      title: nearby.point.title,
+      madeUp: `the named point ${Math.round(nearby.metres)} m away`,
+    };
+  }
+  const word = which === 'start' ? START_WORD : END_WORD;
+  if (routeName) return { title: `${routeName} ${word}`, madeUp: "the route's name" };
+  return { title: word, madeUp: 'nothing in the file names it' };
+}
+
 /**
  * Checks a route read from a GPX, KML or GeoJSON file and turns it into the texts the service
  * stores: "start" the first point, "end" the last, the points between thinned to at most 16
- * way points, every coordinate converted to GCJ-02. Problems go to `context.problems`.
+ * way points, every coordinate converted to GCJ-02 where the route lies in mainland China.
+ * Problems go to `context.problems`; titles made up for the ends go to `context.notes`.
  */
 export function finishDraft(
   draft: DraftRoute,
@@ -243,27 +392,40 @@ export function finishDraft(
     report(`the line has ${line.length === 0 ? 'no points' : 'only one point'}; a route needs two`);
     return null;
   }
-  const last = line.length - 1;
-  const nameAt = (i: number): string | undefined => pointNames.get(i);
-  const startTitle = nameAt(0) ?? context.named.at(line.at(0))[0]?.title ?? draft.startTitle;
-  const endNamed = context.named.at(line.at(last));
-  const endTitle = nameAt(last) ?? endNamed[endNamed.length - 1]?.title ?? draft.endTitle;
   let fine = true;
-  const checkTitle = (title: string | undefined, which: string): title is string => {
-    if (title === undefined || title.trim() === '') {
-      report(
-        `the ${which} has no title (no name at its point, no named point at its position, no ${which}Title)`,
-      );
-      return false;
-    }
+  // A name is a label: line breaks and tabs in it are spaces.
+  let name = usable(draft.name?.replace(/[\t\n\r]+/g, ' ').trim());
+  if (name !== undefined && hasControlCharacters(name)) {
+    report('its name holds control characters');
+    fine = false;
+    name = undefined;
+  }
+  const last = line.length - 1;
+  const nameAt = (i: number): string | undefined => usable(pointNames.get(i));
+  const endNamed = context.named.at(line.at(last));
+  const start = endTitle(
+    'start',
+    [nameAt(0), context.named.at(line.at(0))[0]?.title, draft.startTitle],
+    line.at(0),
+    name,
+    context.named,
+  );
+  const end = endTitle(
+    'end',
+    [nameAt(last), endNamed[endNamed.length - 1]?.title, draft.endTitle],
+    line.at(last),
+    name,
+    context.named,
+  );
+  for (const [which, title] of [
+    ['start', start.title],
+    ['end', end.title],
+  ] as const) {
     if (hasControlCharacters(title)) {
       report(`the ${which}'s title holds control characters`);
-      return false;
+      fine = false;
     }
-    return true;
-  };
-  fine = checkTitle(startTitle, 'start') && fine;
-  fine = checkTitle(endTitle, 'end') && fine;
+  }
   for (const [which, exTitle] of [
     ['start', draft.startExTitle],
     ['end', draft.endExTitle],
@@ -274,17 +436,24 @@ export function finishDraft(
     }
   }
 
-  // Names of the points between start and end, from the file, in order.
-  const betweenNames: string[] = [];
   const titleOf = (i: number): string | undefined =>
-    nameAt(i) ?? context.named.at(line.at(i))[0]?.title;
-  if (draft.wayPointsText === undefined) {
+    nameAt(i) ?? usable(context.named.at(line.at(i))[0]?.title);
+  const { kept, filled } = thinLine(line);
+  const between = kept.slice(1, -1);
+  let wayPointsText = draft.wayPointsText;
+  if (wayPointsText === undefined) {
+    // Section names from the names of the points between start and end, in order; where every
+    // point has a name (a recorded track numbers them all), only those of the kept way points.
+    const names: string[] = [];
+    let unnamed = false;
     for (let i = 1; i < last; i += 1) {
       const title = titleOf(i);
-      if (title !== undefined) betweenNames.push(title);
+      if (title === undefined) unnamed = true;
+      else names.push(title);
     }
+    wayPointsText =
+      unnamed || between.length === last - 1 ? names : between.map((i) => titleOf(i) as string);
   }
-  const wayPointsText = draft.wayPointsText ?? betweenNames;
   wayPointsText.forEach((text, i) => {
     if (hasControlCharacters(text)) {
       report(`wayPointsText[${i}] holds control characters`);
@@ -303,8 +472,6 @@ export function finishDraft(
     report(`its time "${draft.time}" is not a real date and time`);
     fine = false;
   }
-  const kept = thinLine(line);
-  const between = kept.slice(1, -1);
   // Names of kept way points are in the derived section names too, and checked there.
   for (const i of draft.wayPointsText === undefined ? [] : between) {
     if (hasControlCharacters(titleOf(i) ?? '')) {
@@ -312,22 +479,35 @@ export function finishDraft(
       fine = false;
     }
   }
-  if (!fine || createTime === null || startTitle === undefined || endTitle === undefined) {
-    return null;
-  }
+  if (!fine || createTime === null) return null;
   if (line.length - 2 > between.length) {
     context.notes.push(
-      `${label}: ${line.length - 2} points between start and end, ${between.length} kept as way points`,
+      `${label}: ${line.length - 2} points between start and end, ${between.length} kept as way points` +
+        (filled > 0 ? `, ${filled} of them spaced evenly along the line` : ''),
     );
   }
-  const gcj = (position: Position) => toGcj02(position[0], position[1], context.crs);
-  const wayPoints: Json[] = between.map((i) => point(titleOf(i), undefined, gcj(line.at(i))));
+  const madeUp = [
+    ['start', start],
+    ['end', end],
+  ] as const;
+  const made = madeUp
+    .filter(([, t]) => t.madeUp !== undefined)
+    .map(([which, t]) => `${which} "${t.title}" (${t.madeUp})`);
+  if (made.length > 0) context.notes.push(`${label}: titles made up: ${made.join(', ')}`);
+
+  const stored = [...kept.map((i) => line.at(i)), ...userWaypoint.map((p) => p.position)];
+  const { convert, wgs84Shifted } = toGcj02Route(stored, context.crs);
+  const wayPoints: Json[] = between.map((i) => point(titleOf(i), undefined, convert(line.at(i))));
   return {
-    start: toJsonText(point(startTitle, draft.startExTitle, gcj(line.at(0)))),
-    end: toJsonText(point(endTitle, draft.endExTitle, gcj(line.at(last)))),
+    start: toJsonText(point(start.title, draft.startExTitle, convert(line.at(0)))),
+    end: toJsonText(point(end.title, draft.endExTitle, convert(line.at(last)))),
     wayPoints: toJsonText(wayPoints),
     wayPointsText: toJsonText(wayPointsText),
-    userWaypoint: toJsonText(userWaypoint.map((p) => point(p.title, p.exTitle, gcj(p.position)))),
+    userWaypoint: toJsonText(
+      userWaypoint.map((p) => point(p.title, p.exTitle, convert(p.position))),
+    ),
     createTime,
+    name: name ?? null,
+    wgs84Shifted,
   };
 }

@@ -1,6 +1,6 @@
 import { DOMImplementation, XMLSerializer, type Document, type Element } from '@xmldom/xmldom';
-import type { RouteRecord } from '../store';
-import { fromGcj02, type Crs } from './crs';
+import type { StoredRoute } from '../store';
+import { fromGcj02Route, type Crs, type LonLat } from './crs';
 import { isJsonObject, toJsonText, type Json, type JsonObject } from './json_text';
 import { isoOfBeijingTime, isoSeconds } from './times';
 import { ROUTE_EXTENSIONS_NS } from './xml_routes';
@@ -19,40 +19,54 @@ interface ExportRoute {
   wayPointsText: string[];
   userWaypoint: JsonObject[] | null;
   createTime: string;
+  /** The route's own name from the file it was imported from. */
+  name: string | null;
 }
 
 function decode(text: string): Json {
   return JSON.parse(text) as Json;
 }
 
-/** The point with its coordinates as numbers in `crs`; other keys as stored. */
-function convertPoint(value: Json, crs: Crs): JsonObject {
-  const point = isJsonObject(value) ? value : {};
-  if (crs === 'gcj02') return point;
-  const [longitude, latitude] = fromGcj02(Number(point.longitude), Number(point.latitude), crs);
-  return { ...point, latitude, longitude };
+function objects(text: string | null): JsonObject[] {
+  const value = text === null ? [] : decode(text);
+  return Array.isArray(value) ? value.map((p) => (isJsonObject(p) ? p : {})) : [];
 }
 
-function points(text: string | null, crs: Crs): JsonObject[] {
-  const value = text === null ? [] : decode(text);
-  return Array.isArray(value) ? value.map((p) => convertPoint(p, crs)) : [];
-}
+const lonLat = (point: JsonObject): LonLat => [Number(point.longitude), Number(point.latitude)];
 
 /** The account's routes, oldest first, so that importing the export keeps their order. */
-function decodeAll(records: readonly RouteRecord[], crs: Crs): ExportRoute[] {
+function decodeAll(records: readonly StoredRoute[], crs: Crs): ExportRoute[] {
   return [...records]
     .sort((a, b) =>
       a.create_time === b.create_time ? a.id - b.id : a.create_time < b.create_time ? -1 : 1,
     )
     .map((record) => {
       const sections = decode(record.wayPointsText);
+      const [start, end] = [record.start, record.end].map((text): JsonObject => {
+        const value = decode(text);
+        return isJsonObject(value) ? value : {};
+      });
+      const wayPoints = objects(record.wayPoints);
+      const userWaypoint = record.userWaypoint === null ? null : objects(record.userWaypoint);
+      // The route's points, converted from the stored GCJ-02 to `crs` as one route.
+      const convert = fromGcj02Route(
+        [start, ...wayPoints, end, ...(userWaypoint ?? [])].map(lonLat),
+        crs,
+        record.wgs84Shifted,
+      );
+      const inCrs = (point: JsonObject): JsonObject => {
+        if (crs === 'gcj02') return point;
+        const [longitude, latitude] = convert(lonLat(point));
+        return { ...point, latitude, longitude };
+      };
       return {
-        start: convertPoint(decode(record.start), crs),
-        end: convertPoint(decode(record.end), crs),
-        wayPoints: points(record.wayPoints, crs),
+        start: inCrs(start),
+        end: inCrs(end),
+        wayPoints: wayPoints.map(inCrs),
         wayPointsText: Array.isArray(sections) ? sections.filter((s) => typeof s === 'string') : [],
-        userWaypoint: record.userWaypoint === null ? null : points(record.userWaypoint, crs),
+        userWaypoint: userWaypoint === null ? null : userWaypoint.map(inCrs),
         createTime: record.create_time,
+        name: record.name,
       };
     });
 }
@@ -61,7 +75,6 @@ const title = (point: JsonObject): string | undefined =>
   typeof point.title === 'string' ? point.title : undefined;
 const exTitle = (point: JsonObject): string | undefined =>
   typeof point.exTitle === 'string' ? point.exTitle : undefined;
-const routeName = (route: ExportRoute) => `${title(route.start) ?? ''} → ${title(route.end) ?? ''}`;
 
 function exportJson(routes: readonly ExportRoute[]): string {
   const lines = routes.map((route) => {
@@ -73,6 +86,7 @@ function exportJson(routes: readonly ExportRoute[]): string {
     };
     if (route.userWaypoint !== null) value.userWaypoint = route.userWaypoint;
     value.create_time = route.createTime;
+    if (route.name !== null) value.name = route.name;
     return `  ${toJsonText(value)}`;
   });
   return lines.length === 0 ? '[]\n' : `[\n${lines.join(',\n')}\n]\n`;
@@ -85,11 +99,12 @@ function position(point: JsonObject): [number, number] {
 function exportGeoJson(routes: readonly ExportRoute[]): string {
   const features = routes.map((route) => {
     const line = [route.start, ...route.wayPoints, route.end];
-    const properties: JsonObject = {
-      name: routeName(route),
+    const properties: JsonObject = {};
+    if (route.name !== null) properties.name = route.name;
+    Object.assign(properties, {
       startTitle: title(route.start) ?? null,
       endTitle: title(route.end) ?? null,
-    };
+    });
     const startEx = exTitle(route.start);
     const endEx = exTitle(route.end);
     if (startEx !== undefined) properties.startExTitle = startEx;
@@ -153,7 +168,7 @@ function exportGpx(routes: readonly ExportRoute[]): string {
   gpx.end(metadata, 1);
   for (const route of routes) {
     const rte = gpx.element(root, 'rte', 1);
-    gpx.element(rte, 'name', 2, routeName(route));
+    if (route.name !== null) gpx.element(rte, 'name', 2, route.name);
     const extensions = gpx.element(rte, 'extensions', 2);
     const sections = gpx.element(extensions, 'velmora:wayPointsText', 3);
     for (const section of route.wayPointsText) gpx.element(sections, 'velmora:section', 4, section);
@@ -188,11 +203,12 @@ function exportGpx(routes: readonly ExportRoute[]): string {
 
 /**
  * The account's routes in a file format: JSON as `routes import` takes it, GPX with one <rte>
- * per route, or a GeoJSON FeatureCollection with one LineString per route. Coordinates are
- * converted from the stored GCJ-02 to `crs`.
+ * per route, or a GeoJSON FeatureCollection with one LineString per route, each with the
+ * route's own name where it has one. Coordinates are converted from the stored GCJ-02 to `crs`
+ * for the routes that the import shifted.
  */
 export function exportRoutes(
-  records: readonly RouteRecord[],
+  records: readonly StoredRoute[],
   format: ExportFormat,
   crs: Crs,
 ): string {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import {
   addAccount,
   get,
@@ -475,15 +476,6 @@ describe('refused route files', () => {
       ],
     ],
     [
-      'a GPX track whose ends have no names',
-      'a.gpx',
-      gpx(
-        '<trk><name>轨迹</name><trkseg><trkpt lat="39.9" lon="116.4"/><trkpt lat="39.95" lon="116.45"/></trkseg></trk>',
-      ),
-      [],
-      [/^route 0 \(轨迹\): the start has no title/, /^route 0 \(轨迹\): the end has no title/],
-    ],
-    [
       'a GPX time that is no real date',
       'a.gpx',
       gpx(
@@ -526,7 +518,7 @@ describe('refused route files', () => {
       'a.kml',
       kml('116.4,39.9 116.3,95 116.5,39.95'),
       [],
-      // A route with bad points is not checked further: its missing titles are not reported.
+      // A route with bad points is not checked further.
       [/^route 0 \(线\): point 1 \(116\.3,95\) is not a latitude/],
     ],
     [
@@ -569,19 +561,6 @@ describe('refused route files', () => {
       ],
     ],
     [
-      'a bare LineString, which names neither end',
-      'a.geojson',
-      JSON.stringify({
-        type: 'LineString',
-        coordinates: [
-          [116.4, 39.9],
-          [116.5, 39.95],
-        ],
-      }),
-      [],
-      [/^route 0: the start has no title/, /^route 0: the end has no title/],
-    ],
-    [
       'GeoJSON without a line',
       'a.geojson',
       JSON.stringify({
@@ -590,7 +569,7 @@ describe('refused route files', () => {
         geometry: { type: 'Point', coordinates: [116.39, 39.9] },
       }),
       [],
-      [/^the file holds no route \(no line\)$/],
+      [/^the file holds 1 Point feature but no line \(LineString or MultiLineString\)$/],
     ],
     [
       'a file that is not JSON',
@@ -641,6 +620,773 @@ describe('refused route files', () => {
         expect(line.slice('import refused: '.length)).toMatch(expected[i]);
       });
       expect(await svc.app.store.listRoutes(accountId)).toEqual([]);
+    },
+  );
+});
+
+/** A zip archive of the entries, as a KMZ is; `declared` overrides the unpacked size it states. */
+function zip(entries: { name: string; data: Buffer; declared?: number }[]): Buffer {
+  const locals: Buffer[] = [];
+  const central: Buffer[] = [];
+  let offset = 0;
+  for (const { name, data, declared } of entries) {
+    const packed = zlib.deflateRawSync(data);
+    const fileName = Buffer.from(name);
+    const fields = (header: Buffer, at: number) => {
+      header.writeUInt16LE(20, at); // version needed
+      header.writeUInt16LE(0x0800, at + 2); // UTF-8 names
+      header.writeUInt16LE(8, at + 4); // deflate
+      header.writeUInt32LE(0, at + 6); // time and date
+      header.writeUInt32LE(zlib.crc32(data), at + 10);
+      header.writeUInt32LE(packed.length, at + 14);
+      header.writeUInt32LE(declared ?? data.length, at + 18);
+      header.writeUInt16LE(fileName.length, at + 22);
+    };
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    fields(local, 4);
+    const entry = Buffer.alloc(46);
+    entry.writeUInt32LE(0x02014b50, 0);
+    entry.writeUInt16LE(20, 4); // made by
+    fields(entry, 6);
+    entry.writeUInt32LE(offset, 42);
+    locals.push(local, fileName, packed);
+    central.push(entry, fileName);
+    offset += local.length + fileName.length + packed.length;
+  }
+  const directory = Buffer.concat(central);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, directory, end]);
+}
+
+describe('route files as operators have them', () => {
+  let svc: TestService;
+  let dir: string;
+  let phones = 13600000000;
+
+  beforeAll(async () => {
+    svc = await startService();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-operator-'));
+  });
+  afterAll(() => svc.close());
+
+  async function account(): Promise<{ phone: string; cookie: string; id: number }> {
+    phones += 1;
+    const phone = String(phones);
+    const row = await addAccount(svc.app, phone, PASSWORD);
+    return { phone, id: row.id, cookie: await signIn(svc.base, phone, PASSWORD) };
+  }
+
+  /** The routes through "getRoutelist", oldest first; the records carry the app's keys only. */
+  async function readBack(cookie: string): Promise<ReadRoute[]> {
+    const reply = await get(svc.base, 'getRoutelist', cookie);
+    expect(reply.body.code).toBe(200);
+    const records = reply.body.data as Record<string, string | null>[];
+    for (const record of records) {
+      expect(Object.keys(record).sort()).toEqual(
+        ['create_time', 'end', 'id', 'start', 'userWaypoint', 'wayPoints', 'wayPointsText'].sort(),
+      );
+    }
+    return records.reverse().map((r) => ({
+      start: JSON.parse(r.start as string) as Point,
+      end: JSON.parse(r.end as string) as Point,
+      wayPoints: JSON.parse(r.wayPoints as string) as Point[],
+      wayPointsText: JSON.parse(r.wayPointsText as string) as string[],
+      userWaypoint: JSON.parse(r.userWaypoint ?? '[]') as Point[],
+      create_time: r.create_time as string,
+    }));
+  }
+
+  async function importFile(phone: string, file: string, extra: string[] = []) {
+    return run(['routes', 'import', '--phone', phone, file, ...extra, '--db', svc.dbFile]);
+  }
+
+  const gpx = (body: string, declaration = '<?xml version="1.0" encoding="UTF-8"?>') =>
+    `${declaration}<gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1">${body}</gpx>`;
+  const wpt = (lat: number, lon: number, name: string) =>
+    `<wpt lat="${lat}" lon="${lon}"><name>${name}</name></wpt>`;
+  const trk = (points: [number, number, string?][], name = '') =>
+    `<trk>${name && `<name>${name}</name>`}<trkseg>${points
+      .map(
+        ([lat, lon, n]) =>
+          `<trkpt lat="${lat}" lon="${lon}">${n ? `<name>${n}</name>` : ''}</trkpt>`,
+      )
+      .join('')}</trkseg></trk>`;
+  const rte = (points: [number, number, string?][], name = '') =>
+    `<rte>${name && `<name>${name}</name>`}${points
+      .map(
+        ([lat, lon, n]) =>
+          `<rtept lat="${lat}" lon="${lon}">${n ? `<name>${n}</name>` : ''}</rtept>`,
+      )
+      .join('')}</rte>`;
+  const kml = (body: string) =>
+    `<?xml version="1.0" encoding="UTF-8"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document>${body}</Document></kml>`;
+  const placemark = (name: string, geometry: string) =>
+    `<Placemark><name>${name}</name>${geometry}</Placemark>`;
+  const lineString = (points: [number, number][]) =>
+    `<LineString><coordinates>${points.map(([lat, lon]) => `${lon},${lat},0`).join(' ')}</coordinates></LineString>`;
+  const kmlPoint = (lat: number, lon: number) =>
+    `<Point><coordinates>${lon},${lat},0</coordinates></Point>`;
+  const lonLat = (points: [number, number][]) => points.map(([lat, lon]) => [lon, lat]);
+  const featureOf = (geometry: unknown, properties: Record<string, unknown> = {}) => ({
+    type: 'Feature',
+    properties,
+    geometry,
+  });
+  const collection = (...features: unknown[]) =>
+    JSON.stringify({ type: 'FeatureCollection', features });
+
+  // Two parts of one line, in the KML and the GeoJSON form; both give the same route.
+  const partA: [number, number][] = [
+    [39.95, 116.3],
+    [39.95, 116.31],
+  ];
+  const partB: [number, number][] = [
+    [39.96, 116.32],
+    [39.96, 116.33],
+  ];
+  const twoParts: {
+    name?: string;
+    start: Expected;
+    end: Expected;
+    wayPoints: Expected[];
+    wayPointsText: string[];
+  } = {
+    name: '二环',
+    start: ['二环 起点', 39.95, 116.3],
+    end: ['二环 终点', 39.96, 116.33],
+    wayPoints: [
+      [null, 39.95, 116.31],
+      [null, 39.96, 116.32],
+    ],
+    wayPointsText: [],
+  };
+  // One lap of a loop around a few blocks, run 40 times: every lap lies on the one before.
+  const lap: [number, number][] = Array.from({ length: 25 }, (_, i) => [
+    Number((39.92 + 0.004 * Math.sin((2 * Math.PI * i) / 25)).toFixed(6)),
+    Number((116.4 + 0.005 * Math.cos((2 * Math.PI * i) / 25)).toFixed(6)),
+  ]);
+  const laps: [number, number][] = [...Array.from({ length: 40 }, () => lap).flat(), lap[0]];
+  const kmzKml = kml(
+    placemark('西直门', kmlPoint(39.9405, 116.3555)) +
+      placemark(
+        '北京北站线',
+        lineString([
+          [39.9405, 116.3555],
+          [39.945, 116.35],
+        ]),
+      ),
+  );
+  const latin1 = Buffer.concat([
+    Buffer.from(
+      '<?xml version="1.0" encoding="ISO-8859-1"?><gpx version="1.1"><rte><rtept lat="39.9" lon="116.4"><name>Torti',
+    ),
+    Buffer.from([0xe8]),
+    Buffer.from('re</name></rtept><rtept lat="39.91" lon="116.41"><name>Ch'),
+    Buffer.from([0xe2]),
+    Buffer.from('teau</name></rtept></rte></gpx>'),
+  ]);
+  const gbk = Buffer.concat([
+    Buffer.from(
+      '<?xml version="1.0" encoding="GBK"?><gpx version="1.1"><rte><rtept lat="39.9087" lon="116.3975"><name>',
+    ),
+    Buffer.from([0xcc, 0xec, 0xb0, 0xb2, 0xc3, 0xc5]), // 天安门
+    Buffer.from(
+      '</name></rtept><rtept lat="39.915" lon="116.411"><name>Wangfujing</name></rtept></rte></gpx>',
+    ),
+  ]);
+  const utf16Text = gpx(
+    rte([
+      [39.9, 116.4, '前门'],
+      [39.91, 116.41, '崇文门'],
+    ]),
+    '<?xml version="1.0" encoding="UTF-16"?>',
+  );
+  const utf16le = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(utf16Text, 'utf16le')]);
+  const utf16be = Buffer.from(utf16le).swap16();
+  const badUtf8 = Buffer.concat([
+    Buffer.from(
+      gpx(
+        `${rte(
+          [
+            [39.9, 116.4, '甲'],
+            [39.91, 116.41, '乙'],
+          ],
+          '第一条',
+        )}\n<rte><name>第二条</name>\n<rtept lat="39.9" lon="116.4"><name>丙`,
+      ).replace('</gpx>', ''),
+    ),
+    Buffer.from([0xc3, 0x28]),
+    Buffer.from('</name></rtept></rte></gpx>'),
+  ]);
+  // A file read in pieces of 1 MiB whose character "中" is split between the first two pieces.
+  const straddling = (() => {
+    const head = '<?xml version="1.0" encoding="UTF-8"?><gpx version="1.1"><!--';
+    const tail = '--><rte><rtept lat="39.9" lon="116.4"><name>';
+    const filler = 'x'.repeat(1024 * 1024 - 1 - Buffer.byteLength(head + tail));
+    return `${head}${filler}${tail}中关村</name></rtept><rtept lat="39.98" lon="116.31"><name>五道口</name></rtept></rte></gpx>`;
+  })();
+  const jsonRoute = (title: string) =>
+    `{"start":{"title":"${title}","latitude":39.9,"longitude":116.4},"end":{"title":"b","latitude":39.95,"longitude":116.45},"wayPoints":[],"wayPointsText":[]}`;
+
+  test.each<{
+    name: string;
+    file: string;
+    content: string | Buffer;
+    args?: string[];
+    routes?: {
+      name?: string;
+      start: Expected;
+      end: Expected;
+      wayPoints?: readonly Expected[];
+      wayPointCount?: number;
+      wayPointsText?: readonly string[];
+    }[];
+    /** How the stored coordinates relate to the file's: shifted to GCJ-02, or kept as given. */
+    stored?: 'gcj02' | 'as given';
+    notes?: RegExp[];
+    refused?: RegExp[];
+  }>([
+    {
+      name: 'a recorded track with named points near its ends',
+      file: 'recorded.gpx',
+      content: gpx(
+        wpt(39.9007, 116.39, '天安门') +
+          wpt(39.9, 116.392, '远一些') +
+          wpt(39.904, 116.4, '途中') +
+          wpt(39.908, 116.4114, '王府井') +
+          trk([
+            [39.9, 116.39],
+            [39.902, 116.395],
+            [39.904, 116.4],
+            [39.906, 116.405],
+            [39.908, 116.41],
+          ]),
+      ),
+      routes: [
+        {
+          start: ['天安门', 39.9, 116.39],
+          end: ['王府井', 39.908, 116.41],
+          wayPoints: [
+            [null, 39.902, 116.395],
+            ['途中', 39.904, 116.4],
+            [null, 39.906, 116.405],
+          ],
+          wayPointsText: ['途中'],
+        },
+      ],
+      notes: [
+        /^route 0: titles made up: start "天安门" \(the named point 78 m away\), end "王府井" \(the named point 119 m away\)$/,
+      ],
+    },
+    {
+      name: 'a track with a name only',
+      file: 'named.kml',
+      content: kml(
+        placemark(
+          '晨跑',
+          lineString([
+            [39.99, 116.3],
+            [39.995, 116.31],
+          ]),
+        ),
+      ),
+      routes: [
+        { name: '晨跑', start: ['晨跑 起点', 39.99, 116.3], end: ['晨跑 终点', 39.995, 116.31] },
+      ],
+      notes: [
+        /^route 0 \(晨跑\): titles made up: start "晨跑 起点" \(the route's name\), end "晨跑 终点" \(the route's name\)$/,
+      ],
+    },
+    {
+      name: 'a line with nothing named',
+      file: 'bare.geojson',
+      content: JSON.stringify({
+        type: 'LineString',
+        coordinates: lonLat([
+          [39.9, 116.4],
+          [39.95, 116.45],
+        ]),
+      }),
+      routes: [{ start: ['起点', 39.9, 116.4], end: ['终点', 39.95, 116.45] }],
+      notes: [
+        /^route 0: titles made up: start "起点" \(nothing in the file names it\), end "终点"/,
+      ],
+    },
+    {
+      name: 'a MultiLineString',
+      file: 'parts.geojson',
+      content: collection(
+        featureOf(
+          { type: 'MultiLineString', coordinates: [lonLat(partA), lonLat(partB)] },
+          { name: '二环' },
+        ),
+      ),
+      routes: [twoParts],
+    },
+    {
+      name: 'the same line in KML parts',
+      file: 'parts.kml',
+      content: kml(
+        placemark(
+          '二环',
+          `<MultiGeometry>${lineString(partA)}${lineString(partB)}</MultiGeometry>`,
+        ),
+      ),
+      routes: [twoParts],
+    },
+    {
+      name: 'a GeometryCollection',
+      file: 'collection.geojson',
+      content: collection(
+        featureOf(
+          {
+            type: 'GeometryCollection',
+            geometries: [
+              { type: 'LineString', coordinates: lonLat(partA) },
+              { type: 'Point', coordinates: [116.5, 39.5] },
+              { type: 'MultiLineString', coordinates: [lonLat(partB)] },
+            ],
+          },
+          { startTitle: '西单', endTitle: '东单' },
+        ),
+      ),
+      routes: [
+        {
+          ...twoParts,
+          name: undefined,
+          start: ['西单', 39.95, 116.3],
+          end: ['东单', 39.96, 116.33],
+        },
+      ],
+    },
+    {
+      name: 'a KMZ',
+      file: 'routes.kmz',
+      content: zip([
+        { name: 'files/icon.png', data: Buffer.from([0x89, 0x50, 0x4e, 0x47]) },
+        { name: 'doc.kml', data: Buffer.from(kmzKml) },
+      ]),
+      routes: [
+        {
+          name: '北京北站线',
+          start: ['西直门', 39.9405, 116.3555],
+          end: ['北京北站线 终点', 39.945, 116.35],
+        },
+      ],
+    },
+    {
+      name: 'a KMZ given as KML',
+      file: 'routes.dat',
+      args: ['--format', 'kml'],
+      content: zip([{ name: 'doc.kml', data: Buffer.from(kmzKml) }]),
+      routes: [
+        {
+          name: '北京北站线',
+          start: ['西直门', 39.9405, 116.3555],
+          end: ['北京北站线 终点', 39.945, 116.35],
+        },
+      ],
+    },
+    {
+      name: 'a KMZ without a KML',
+      file: 'pictures.kmz',
+      content: zip([{ name: 'files/icon.png', data: Buffer.from([0x89, 0x50, 0x4e, 0x47]) }]),
+      refused: [/^the KMZ holds no KML file \(1 file: icon\.png\)$/],
+    },
+    {
+      name: 'a KMZ bomb',
+      file: 'bomb.kmz',
+      content: zip([{ name: 'doc.kml', data: Buffer.alloc(60 * 1024 * 1024, 0x20) }]),
+      refused: [/^the KMZ's doc\.kml unpacks to 60\.0 MB; at most 50 MB are imported at once$/],
+    },
+    {
+      name: 'a KMZ bomb whose directory understates its size',
+      file: 'bomb.kmz',
+      content: zip([
+        { name: 'doc.kml', data: Buffer.alloc(60 * 1024 * 1024, 0x20), declared: 1000 },
+      ]),
+      refused: [/^the KMZ's doc\.kml cannot be unpacked: too many bytes in the stream/],
+    },
+    {
+      name: 'Latin-1',
+      file: 'latin1.gpx',
+      content: latin1,
+      routes: [{ start: ['Tortière', 39.9, 116.4], end: ['Château', 39.91, 116.41] }],
+    },
+    {
+      name: 'GBK',
+      file: 'gbk.gpx',
+      content: gbk,
+      routes: [{ start: ['天安门', 39.9087, 116.3975], end: ['Wangfujing', 39.915, 116.411] }],
+    },
+    {
+      name: 'UTF-16 (little-endian)',
+      file: 'utf16le.gpx',
+      content: utf16le,
+      routes: [{ start: ['前门', 39.9, 116.4], end: ['崇文门', 39.91, 116.41] }],
+    },
+    {
+      name: 'UTF-16 (big-endian)',
+      file: 'utf16be.gpx',
+      content: utf16be,
+      routes: [{ start: ['前门', 39.9, 116.4], end: ['崇文门', 39.91, 116.41] }],
+    },
+    {
+      name: 'UTF-8 whose character is split between two pieces read',
+      file: 'straddling.gpx',
+      content: straddling,
+      routes: [{ start: ['中关村', 39.9, 116.4], end: ['五道口', 39.98, 116.31] }],
+    },
+    {
+      name: 'an unknown encoding',
+      file: 'ebcdic.gpx',
+      content: gpx(
+        rte([
+          [39.9, 116.4, 'a'],
+          [39.91, 116.41, 'b'],
+        ]),
+        '<?xml version="1.0" encoding="EBCDIC-CP-US"?>',
+      ),
+      refused: [
+        /^the file is written in "EBCDIC-CP-US", an encoding this import cannot read; save it as UTF-8$/,
+      ],
+    },
+    {
+      name: 'a line in Seoul',
+      file: 'seoul.gpx',
+      content: gpx(
+        rte([
+          [37.5665, 126.978, '서울시청'],
+          [37.5704, 126.992, '종로3가'],
+          [37.5796, 126.977, '경복궁'],
+        ]),
+      ),
+      stored: 'as given',
+      routes: [
+        {
+          start: ['서울시청', 37.5665, 126.978],
+          end: ['경복궁', 37.5796, 126.977],
+          wayPoints: [['종로3가', 37.5704, 126.992]],
+          wayPointsText: ['종로3가'],
+        },
+      ],
+    },
+    {
+      name: 'a line in Hong Kong',
+      file: 'hongkong.gpx',
+      content: gpx(
+        rte([
+          [22.2819, 114.1582, '中环'],
+          [22.2976, 114.1722, '尖沙咀'],
+        ]),
+      ),
+      stored: 'as given',
+      routes: [{ start: ['中环', 22.2819, 114.1582], end: ['尖沙咀', 22.2976, 114.1722] }],
+    },
+    {
+      name: 'a line across the border from Shenzhen into Hong Kong',
+      file: 'border.gpx',
+      content: gpx(
+        rte([
+          [22.548, 114.116, '罗湖'],
+          [22.528, 114.114, '罗湖口岸'],
+          [22.5011, 114.1279, '上水'],
+        ]),
+      ),
+      // One route is never split: every point is shifted, the Hong Kong ones too.
+      stored: 'gcj02',
+      routes: [
+        {
+          start: ['罗湖', 22.548, 114.116],
+          end: ['上水', 22.5011, 114.1279],
+          wayPoints: [['罗湖口岸', 22.528, 114.114]],
+          wayPointsText: ['罗湖口岸'],
+        },
+      ],
+    },
+    {
+      name: 'a track of many laps',
+      file: 'laps.gpx',
+      content: gpx(trk(laps, '操场')),
+      routes: [
+        {
+          name: '操场',
+          start: ['操场 起点', ...lap[0]],
+          end: ['操场 终点', ...lap[0]],
+          wayPointCount: 16,
+        },
+      ],
+      notes: [
+        /^route 0 \(操场\): 999 points between start and end, 16 kept as way points, \d+ of them spaced evenly along the line$/,
+      ],
+    },
+    {
+      name: 'a track whose every point has a name',
+      file: 'numbered.gpx',
+      content: gpx(
+        trk(
+          Array.from({ length: 40 }, (_, i): [number, number, string] => [
+            39.8 + i * 0.005,
+            116.3 + (i % 2) * 0.002 + i * 0.001,
+            `TP${String(i + 1).padStart(3, '0')}`,
+          ]),
+        ),
+      ),
+      routes: [
+        { start: ['TP001', 39.8, 116.3], end: ['TP040', 39.995, 116.341], wayPointCount: 16 },
+      ],
+    },
+    {
+      name: 'a GPX of waypoints only',
+      file: 'waypoints.gpx',
+      content: gpx(wpt(39.9, 116.4, 'a') + wpt(39.91, 116.41, 'b') + wpt(39.92, 116.42, 'c')),
+      refused: [/^the file holds 3 waypoints but no route or track$/],
+    },
+    {
+      name: 'a KML of a point and a polygon',
+      file: 'shapes.kml',
+      content: kml(
+        placemark('钟楼', kmlPoint(39.948, 116.394)) +
+          placemark(
+            '后海',
+            '<Polygon><outerBoundaryIs><LinearRing><coordinates>116.38,39.94 116.39,39.94 116.39,39.95 116.38,39.94</coordinates></LinearRing></outerBoundaryIs></Polygon>',
+          ),
+      ),
+      refused: [
+        /^placemark 1 \(后海\) skipped: a Polygon is no route; only lines \(LineString, gx:Track\) are routes$/,
+        /^the file holds 1 Point placemark and 1 Polygon placemark but no line \(LineString or gx:Track\)$/,
+      ],
+    },
+    {
+      name: 'a GeoJSON of a polygon and points',
+      file: 'shapes.geojson',
+      content: collection(
+        featureOf(
+          {
+            type: 'Polygon',
+            coordinates: [
+              [
+                [116.39, 39.91],
+                [116.4, 39.91],
+                [116.4, 39.92],
+                [116.39, 39.91],
+              ],
+            ],
+          },
+          { name: '故宫' },
+        ),
+        featureOf({ type: 'Point', coordinates: [116.39, 39.9] }, { name: '天安门' }),
+        featureOf({ type: 'Point', coordinates: [116.4, 39.9] }),
+      ),
+      refused: [
+        /^feature 0 \(故宫\) skipped: a Polygon is no route; only lines \(LineString, MultiLineString\) are routes$/,
+        /^the file holds 1 Polygon feature and 2 Point features but no line \(LineString or MultiLineString\)$/,
+      ],
+    },
+    {
+      name: 'invalid UTF-8 in GPX',
+      file: 'broken.gpx',
+      content: badUtf8,
+      refused: [/^route 1 \(第二条\): the file is not valid UTF-8 text at line 3, column 38$/],
+    },
+    {
+      name: 'invalid UTF-8 in JSON',
+      file: 'broken.json',
+      content: Buffer.concat([
+        Buffer.from(`[${jsonRoute('a')},\n{"start":{"title":"b`),
+        Buffer.from([0xff]),
+        Buffer.from(
+          'x","latitude":39.9,"longitude":116.4},"end":{"title":"b","latitude":39.95,"longitude":116.45},"wayPoints":[],"wayPointsText":[]}]',
+        ),
+      ]),
+      refused: [/^route 1\.start\.title: the file is not valid UTF-8 text at line 2, column 21$/],
+    },
+    {
+      name: 'invalid UTF-8 in GeoJSON',
+      file: 'broken.geojson',
+      content: Buffer.concat([
+        Buffer.from(
+          '{"type":"FeatureCollection","features":[{"type":"Feature","properties":{"name":"好',
+        ),
+        Buffer.from([0xfe]),
+        Buffer.from(
+          '"},"geometry":{"type":"LineString","coordinates":[[116.3,39.95],[116.31,39.95]]}}]}',
+        ),
+      ]),
+      refused: [
+        /^feature 0\.properties\.name: the file is not valid UTF-8 text at line 1, column 82$/,
+      ],
+    },
+    {
+      name: 'a route name holding an escape sequence',
+      file: 'escape.gpx',
+      content: gpx(
+        rte(
+          [
+            [39.9, 116.4, '甲'],
+            [39.91, 116.41, '乙'],
+          ],
+          '晨跑&#x9b;2J',
+        ),
+      ),
+      // Refused, and shown without the control character (C1 CSI), which never reaches the terminal.
+      refused: [/^route 0 \(晨跑\ufffd2J\): its name holds control characters$/],
+    },
+    {
+      name: 'a lone surrogate in JSON',
+      file: 'surrogate.json',
+      content: `[${jsonRoute('\\ud800x')}]`,
+      refused: [
+        /^route 0\.start\.title holds a lone surrogate \(an escape such as \\ud800 without its pair\), which is no character$/,
+      ],
+    },
+    {
+      name: 'a lone surrogate in GeoJSON',
+      file: 'surrogate.geojson',
+      content: collection(
+        featureOf({ type: 'LineString', coordinates: lonLat(partA) }, { name: '好\udc00' }),
+      ),
+      refused: [/^route 0: feature 0\.properties\.name holds a lone surrogate/],
+    },
+  ])('$name', async ({ file: name, content, args, routes, stored, notes, refused }) => {
+    const { phone, id, cookie } = await account();
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, content);
+    const result = await importFile(phone, file, args);
+    if (refused) {
+      expect(result.out).toEqual([]);
+      expect(result.err).toHaveLength(refused.length);
+      result.err.forEach((line, i) => {
+        expect(line.startsWith('import refused: ')).toBe(true);
+        expect(line.slice('import refused: '.length)).toMatch(refused[i]);
+      });
+      expect(result.status).toBe(1);
+      expect(await svc.app.store.listRoutes(id)).toEqual([]);
+      return;
+    }
+    const want = routes ?? [];
+    expect(result.err).toEqual([]);
+    expect(result.status).toBe(0);
+    expect(result.out[result.out.length - 1]).toBe(
+      `imported ${want.length} routes for phone ${phone}`,
+    );
+    for (const note of notes ?? []) expect(result.out).toContainEqual(expect.stringMatching(note));
+
+    const near = (point: Point, [title, lat, lon]: Expected) => {
+      if (title === null) expect(point.title).toBeUndefined();
+      else expect(point.title).toBe(title);
+      const where: [number, number] = stored === 'as given' ? [lat, lon] : referenceGcj02(lat, lon);
+      expect(metres(at(point), where)).toBeLessThan(stored === 'as given' ? 1 : 3);
+    };
+    const read = await readBack(cookie);
+    const names = (await svc.app.store.listRoutes(id)).reverse().map((r) => r.name);
+    expect(read).toHaveLength(want.length);
+    read.forEach((route, i) => {
+      const w = want[i];
+      expect(names[i]).toBe(w.name ?? null);
+      near(route.start, w.start);
+      near(route.end, w.end);
+      if (w.wayPoints) {
+        expect(route.wayPoints).toHaveLength(w.wayPoints.length);
+        route.wayPoints.forEach((p, k) => near(p, (w.wayPoints as Expected[])[k]));
+      }
+      if (w.wayPointCount !== undefined) expect(route.wayPoints).toHaveLength(w.wayPointCount);
+      if (w.wayPointsText) expect(route.wayPointsText).toEqual(w.wayPointsText);
+    });
+  });
+
+  test('a track of many laps keeps way points spread along it, not bunched at one place', async () => {
+    const { phone, cookie } = await account();
+    const file = path.join(dir, 'laps-spread.gpx');
+    fs.writeFileSync(file, gpx(trk(laps, '操场')));
+    expect((await importFile(phone, file)).status).toBe(0);
+    const [route] = await readBack(cookie);
+    const distinct = new Set(route.wayPoints.map((p) => `${p.latitude},${p.longitude}`));
+    expect(distinct.size).toBeGreaterThanOrEqual(10);
+  });
+
+  test('a track whose every point has a name takes the names of its kept way points only', async () => {
+    const { phone, cookie } = await account();
+    const file = path.join(dir, 'numbered-sections.gpx');
+    const points = Array.from({ length: 40 }, (_, i): [number, number, string] => [
+      39.8 + i * 0.005,
+      116.3 + (i % 2) * 0.002 + i * 0.001,
+      `TP${String(i + 1).padStart(3, '0')}`,
+    ]);
+    fs.writeFileSync(file, gpx(trk(points)));
+    expect((await importFile(phone, file)).status).toBe(0);
+    const [route] = await readBack(cookie);
+    expect(route.wayPointsText).toEqual(route.wayPoints.map((p) => p.title));
+  });
+
+  test.each(['gpx', 'geojson', 'json'])(
+    'names, Seoul and a Beijing line survive an export in %s and its import',
+    async (format) => {
+      const from = await account();
+      const file = path.join(dir, `mixed-${format}.geojson`);
+      const beijing: [number, number][] = [
+        [39.9, 116.4],
+        [39.91, 116.42],
+        [39.92, 116.44],
+      ];
+      const seoul: [number, number][] = [
+        [37.5665, 126.978],
+        [37.5796, 126.977],
+      ];
+      fs.writeFileSync(
+        file,
+        collection(
+          featureOf({ type: 'LineString', coordinates: lonLat(beijing) }, { name: '京通快速' }),
+          featureOf({ type: 'LineString', coordinates: lonLat(seoul) }, { name: 'Seoul' }),
+          featureOf({ type: 'LineString', coordinates: lonLat(partA) }),
+        ),
+      );
+      expect((await importFile(from.phone, file)).status).toBe(0);
+      const out = path.join(dir, `mixed-export-${from.phone}.${format}`);
+      const exported = await run([
+        'routes',
+        'export',
+        '--phone',
+        from.phone,
+        '--format',
+        format,
+        ...(format === 'json' ? ['--crs', 'wgs84'] : []),
+        '--out',
+        out,
+        '--db',
+        svc.dbFile,
+      ]);
+      expect(exported.status).toBe(0);
+      // The export holds the file's WGS-84 positions again, Beijing's and Seoul's alike.
+      const text = fs.readFileSync(out, 'utf8');
+      for (const [lat, lon] of [...beijing, ...seoul]) {
+        expect(text).toContain(String(lat));
+        expect(text).toContain(String(lon));
+      }
+
+      const to = await account();
+      const again = await importFile(to.phone, out, format === 'json' ? ['--crs', 'wgs84'] : []);
+      expect(again.err).toEqual([]);
+      expect(again.status).toBe(0);
+      const before = await readBack(from.cookie);
+      const after = await readBack(to.cookie);
+      expect(after.map((r) => [r.start.title, r.end.title, r.wayPointsText])).toEqual(
+        before.map((r) => [r.start.title, r.end.title, r.wayPointsText]),
+      );
+      after.forEach((route, i) => {
+        expect(metres(at(route.start), at(before[i].start))).toBeLessThan(1);
+        expect(metres(at(route.end), at(before[i].end))).toBeLessThan(1);
+      });
+      const names = async (id: number) =>
+        (await svc.app.store.listRoutes(id)).reverse().map((r) => r.name);
+      expect(await names(to.id)).toEqual(['京通快速', 'Seoul', null]);
+      expect(await names(from.id)).toEqual(await names(to.id));
     },
   );
 });

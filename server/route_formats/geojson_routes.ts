@@ -1,12 +1,49 @@
 import { newDraft, validPosition, type DraftRoute, type NamedPoint, type Position } from './draft';
-import { isJsonObject, tooDeep, type Json, type JsonObject } from './json_text';
-import { RouteImportError } from './problems';
+import {
+  isJsonObject,
+  loneSurrogate,
+  LONE_SURROGATE_PROBLEM,
+  tooDeep,
+  type Json,
+  type JsonObject,
+} from './json_text';
+import { countsText, RouteImportError } from './problems';
 
-/** What a GeoJSON file holds: its routes in file order, its named points, and notes. */
+/** What a GeoJSON file holds: its routes in file order, its named points, and what was skipped. */
 export interface GeoJsonRoutes {
   drafts: DraftRoute[];
   named: NamedPoint[];
-  notes: string[];
+  /** One line for each feature that is no route and was passed over. */
+  skipped: string[];
+  /** What the file holds instead, for the refusal of a file without a line. */
+  noRoute: string;
+  /** Problems of features that are no route (a lone surrogate in a named point's name). */
+  problems: string[];
+}
+
+/**
+ * The lines of a geometry, in order: a LineString's one, a MultiLineString's parts, and those of
+ * the members of a GeometryCollection (nested ones too); null when it holds none.
+ */
+function linesOf(geometry: JsonObject): Json[] | null {
+  if (geometry.type === 'LineString') return [geometry.coordinates ?? null];
+  if (geometry.type === 'MultiLineString') {
+    return Array.isArray(geometry.coordinates) ? geometry.coordinates : [null];
+  }
+  if (geometry.type === 'GeometryCollection' && Array.isArray(geometry.geometries)) {
+    const lines: Json[] = [];
+    for (const member of geometry.geometries) {
+      if (isJsonObject(member)) lines.push(...(linesOf(member) ?? []));
+    }
+    return lines.length > 0 ? lines : null;
+  }
+  return null;
+}
+
+/** The position of a Point geometry, which names that position when its feature has a name. */
+function pointOf(geometry: JsonObject): Position | null {
+  if (geometry.type === 'Point') return positionOf(geometry.coordinates);
+  return null;
 }
 
 function positionOf(value: Json): Position | null {
@@ -101,14 +138,17 @@ export function readGeoJson(value: Json): GeoJsonRoutes {
     features = value.features;
   } else if (value.type === 'Feature') {
     features = [value];
-  } else if (value.type === 'LineString') {
+  } else if (GEOMETRY_TYPES.has(value.type)) {
+    // A bare geometry is the one feature of the file.
     features = [{ type: 'Feature', properties: {}, geometry: value }];
   } else {
     throw new RouteImportError(
-      `the file is not a GeoJSON route: a ${value.type} is neither a FeatureCollection, a Feature nor a LineString`,
+      `the file is not GeoJSON: a "${value.type}" is neither a FeatureCollection, a Feature nor a geometry`,
     );
   }
-  const result: GeoJsonRoutes = { drafts: [], named: [], notes: [] };
+  const result: GeoJsonRoutes = { drafts: [], named: [], skipped: [], noRoute: '', problems: [] };
+  /** Features without a line, by their geometry's type. */
+  const others = new Map<string, number>();
   features.forEach((feature, i) => {
     // The parsed feature is dropped once read, so a large file is not held twice.
     features[i] = null;
@@ -117,27 +157,42 @@ export function readGeoJson(value: Json): GeoJsonRoutes {
     }
     const geometry = feature.geometry;
     const properties = isJsonObject(feature.properties) ? feature.properties : {};
-    if (!isJsonObject(geometry)) return;
-    if (geometry.type === 'Point') {
-      const position = positionOf(geometry.coordinates);
-      const name = text(properties.name) ?? text(properties.title);
-      if (position && name) result.named.push({ position, title: name });
+    const kind = isJsonObject(geometry) ? String(geometry.type) : 'empty';
+    const lines = isJsonObject(geometry) ? linesOf(geometry) : null;
+    const lone = loneSurrogate(feature, `feature ${i}`);
+    if (lone !== null && !lines) {
+      result.problems.push(`${lone} ${LONE_SURROGATE_PROBLEM}`);
       return;
     }
-    if (geometry.type !== 'LineString') {
-      result.notes.push(
-        `feature ${i} (${String(geometry.type)}) skipped: only LineStrings are routes`,
-      );
+    if (!lines) {
+      others.set(kind, (others.get(kind) ?? 0) + 1);
+      const position = isJsonObject(geometry) ? pointOf(geometry) : null;
+      const name = text(properties.name) ?? text(properties.title);
+      if (position && name) {
+        result.named.push({ position, title: name });
+      } else if (kind !== 'Point') {
+        const label = name ? `feature ${i} (${name})` : `feature ${i}`;
+        result.skipped.push(
+          `${label} skipped: ${kind === 'empty' ? 'it has no geometry' : `a ${kind} is no route`}; only lines (LineString, MultiLineString) are routes`,
+        );
+      }
       return;
     }
     const draft = newDraft();
+    if (lone !== null) {
+      draft.problems.push(`${lone} ${LONE_SURROGATE_PROBLEM}`);
+      result.drafts.push(draft);
+      return;
+    }
     takeProperties(draft, properties);
-    const coordinates = geometry.coordinates;
-    if (!Array.isArray(coordinates)) {
-      draft.problems.push('its LineString has no coordinates array');
-    } else {
-      let bad = 0;
-      coordinates.forEach((item, k) => {
+    let bad = 0;
+    let k = 0;
+    for (const coordinates of lines) {
+      if (!Array.isArray(coordinates)) {
+        draft.problems.push(`its ${kind} has a line without a coordinates array`);
+        continue;
+      }
+      for (const item of coordinates) {
         // Checked in place: a file of millions of positions makes no array for each.
         const lon = Array.isArray(item) ? item[0] : undefined;
         const lat = Array.isArray(item) ? item[1] : undefined;
@@ -149,10 +204,25 @@ export function readGeoJson(value: Json): GeoJsonRoutes {
             `point ${k} (${JSON.stringify(item)}) is not [longitude, latitude] within -180…180, -90…90`,
           );
         }
-      });
-      if (bad > 5) draft.problems.push(`and ${bad - 5} more bad points`);
+        k += 1;
+      }
     }
+    if (bad > 5) draft.problems.push(`and ${bad - 5} more bad points`);
     result.drafts.push(draft);
   });
+  result.noRoute =
+    others.size === 0
+      ? 'the file holds no feature with a line (LineString or MultiLineString)'
+      : `the file holds ${countsText(others, 'feature')} but no line (LineString or MultiLineString)`;
   return result;
 }
+
+const GEOMETRY_TYPES = new Set([
+  'Point',
+  'MultiPoint',
+  'LineString',
+  'MultiLineString',
+  'Polygon',
+  'MultiPolygon',
+  'GeometryCollection',
+]);

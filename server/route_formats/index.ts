@@ -2,15 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { NewRoute } from '../store';
 import type { Crs } from './crs';
+import { decodeUtf8, DecodeFailure, endOfText } from './decoding';
 import { finishDraft, NamedPoints, type DraftRoute, type NamedPoint } from './draft';
 import { readGeoJson } from './geojson_routes';
-import { parseJsonText, type Json } from './json_text';
+import { jsonPathAtEnd, parseJsonText, type Json } from './json_text';
 import { parseRoutes } from './json_routes';
-import { Problems, RouteImportError } from './problems';
-import { readGpx, readKml } from './xml_routes';
+import { openKmz } from './kmz';
+import { loadMainlandBoundary } from './mainland';
+import { printable, Problems, RouteImportError } from './problems';
+import { readGpx, readKml, type ByteSource, type XmlRoutes } from './xml_routes';
 
-export type ImportFormat = 'json' | 'gpx' | 'kml' | 'geojson';
-export const IMPORT_FORMATS: readonly ImportFormat[] = ['json', 'gpx', 'kml', 'geojson'];
+export type ImportFormat = 'json' | 'gpx' | 'kml' | 'kmz' | 'geojson';
+export const IMPORT_FORMATS: readonly ImportFormat[] = ['json', 'gpx', 'kml', 'kmz', 'geojson'];
 
 /** At most this many notes are printed; a file of thousands of long lines says so once. */
 const MAX_NOTE_LINES = 50;
@@ -22,6 +25,7 @@ const EXTENSIONS: Record<string, ImportFormat> = {
   '.json': 'json',
   '.gpx': 'gpx',
   '.kml': 'kml',
+  '.kmz': 'kmz',
   '.geojson': 'geojson',
 };
 
@@ -46,21 +50,43 @@ export function defaultCrs(format: ImportFormat | 'json'): Crs {
   return format === 'json' ? 'gcj02' : 'wgs84';
 }
 
-function finishAll(
-  drafts: readonly DraftRoute[],
-  named: readonly NamedPoint[],
-  crs: Crs,
-  notes: string[],
-): NewRoute[] {
-  if (drafts.length === 0) throw new RouteImportError('the file holds no route (no line)');
+/** What a reader found in a GPX, KML or GeoJSON file. */
+interface ReadRoutes {
+  drafts: readonly DraftRoute[];
+  named: readonly NamedPoint[];
+  /** Parts of the file passed over, one line each. */
+  skipped: readonly string[];
+  /** The refusal of a file without a line, saying what it holds instead. */
+  noRoute: string;
+  /** Problems found outside any route. */
+  problems?: readonly string[];
+}
+
+function finishAll(read: ReadRoutes, crs: Crs, notes: string[]): NewRoute[] {
   const problems = new Problems();
-  const context = { crs, named: new NamedPoints(named), problems, notes };
+  // A refused file says what was passed over as well, which may be why it has no route.
+  const refuse = () => {
+    const all = new Problems();
+    for (const line of [...read.skipped, ...problems.lines]) all.add(line);
+    if (problems.count > problems.lines.length) {
+      all.add(`and ${problems.count - problems.lines.length} more problems`);
+    }
+    all.throwIfAny();
+  };
+  for (const problem of read.problems ?? []) problems.add(problem);
+  if (read.drafts.length === 0) {
+    problems.add(read.noRoute);
+    refuse();
+  }
+  const context = { crs, named: new NamedPoints(read.named), problems, notes };
   const routes: NewRoute[] = [];
-  drafts.forEach((draft, i) => {
+  read.drafts.forEach((draft, i) => {
     const route = finishDraft(draft, i, context);
     if (route) routes.push(route);
   });
-  problems.throwIfAny();
+  if (problems.count > 0) refuse();
+  notes.unshift(...read.skipped);
+  notes.forEach((note, i) => (notes[i] = printable(note)));
   if (notes.length > MAX_NOTE_LINES) {
     const more = notes.length - MAX_NOTE_LINES;
     notes.splice(MAX_NOTE_LINES, more, `and ${more} more notes like these`);
@@ -80,7 +106,7 @@ export async function importRouteFile(
   const format = options.format ?? formatOfFile(file);
   if (format === undefined) {
     throw new RouteImportError(
-      `cannot tell the format of ${path.basename(file)} from its extension; give --format json|gpx|kml|geojson`,
+      `cannot tell the format of ${path.basename(file)} from its extension; give --format json|gpx|kml|kmz|geojson`,
     );
   }
   let size: number;
@@ -97,23 +123,76 @@ export async function importRouteFile(
     );
   }
   const crs = options.crs ?? defaultCrs(format);
+  // Read before the file, so that the memory its reading needs for a moment is free again when
+  // the file's content is held.
+  if (crs === 'wgs84') loadMainlandBoundary();
   const notes: string[] = [];
-  if (format === 'gpx' || format === 'kml') {
-    const read = format === 'gpx' ? await readGpx(file) : await readKml(file);
+  if (format === 'gpx' || format === 'kml' || format === 'kmz') {
+    const read = await readXml(file, format);
     if (read.fileTime !== undefined) {
       for (const draft of read.drafts) draft.time ??= read.fileTime;
     }
-    return { routes: finishAll(read.drafts, read.named, crs, notes), notes };
+    return { routes: finishAll(read, crs, notes), notes };
   }
   if (format === 'geojson') {
-    const read = readGeoJson(await readJson(file, 'the file is not valid JSON, so not GeoJSON'));
-    notes.push(...read.notes);
-    return { routes: finishAll(read.drafts, read.named, crs, notes), notes };
+    const read = readGeoJson(
+      await readJson(file, 'feature', 'the file is not valid JSON, so not GeoJSON'),
+    );
+    return { routes: finishAll(read, crs, notes), notes };
   }
-  return { routes: parseRoutes(await readJson(file, 'the file is not valid JSON'), crs), notes };
+  return {
+    routes: parseRoutes(await readJson(file, 'route', 'the file is not valid JSON'), crs),
+    notes,
+  };
 }
 
-/** The decoded content of a JSON file; its text is not kept once decoded. */
-async function readJson(file: string, notJson: string): Promise<Json> {
-  return parseJsonText(await fs.promises.readFile(file, 'utf8'), notJson);
+async function readXml(file: string, format: 'gpx' | 'kml' | 'kmz'): Promise<XmlRoutes> {
+  if (format === 'kmz') {
+    const kml = await openKmz(file, MAX_IMPORT_BYTES);
+    try {
+      return await readKml(kml.bytes);
+    } finally {
+      kml.close();
+    }
+  }
+  if (format === 'kml' && (await isZip(file))) return readXml(file, 'kmz');
+  const bytes: ByteSource = fs.createReadStream(file, { highWaterMark: 1 << 20 });
+  return format === 'gpx' ? readGpx(bytes) : readKml(bytes);
+}
+
+/** True when the file begins as a zip archive does: a KMZ named .kml, or given --format kml. */
+async function isZip(file: string): Promise<boolean> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const { buffer, bytesRead } = await handle.read(Buffer.alloc(4), 0, 4, 0);
+    return bytesRead === 4 && buffer.readUInt32LE(0) === 0x04034b50;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The decoded content of a JSON file, which must be UTF-8; its text is not kept once decoded.
+ * Bytes that are no UTF-8 refuse it, naming the `unit` (route or feature) and the member they
+ * are in, and the line.
+ */
+async function readJson(file: string, unit: string, notJson: string): Promise<Json> {
+  const text = decodeUtf8(await fs.promises.readFile(file));
+  if (text instanceof DecodeFailure) {
+    const { line, column } = endOfText(text.textBefore);
+    const steps = jsonPathAtEnd(text.textBefore);
+    // The array of routes (JSON) or of features (GeoJSON) is the place named.
+    const at = unit === 'feature' ? steps.indexOf('features') + 1 : 0;
+    let where = '';
+    if (typeof steps[at] === 'number' && (unit === 'route' || at > 0)) {
+      where = `${unit} ${steps[at]}${steps
+        .slice(at + 1)
+        .map((s) => (typeof s === 'number' ? `[${s}]` : `.${s}`))
+        .join('')}: `;
+    }
+    throw new RouteImportError(
+      `${where}the file is not valid UTF-8 text at line ${line}, column ${column}`,
+    );
+  }
+  return parseJsonText(text, notJson);
 }

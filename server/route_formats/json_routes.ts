@@ -1,7 +1,9 @@
 import type { NewRoute } from '../store';
-import { toGcj02, type Crs } from './crs';
+import { toGcj02Route, type Crs, type LonLat } from './crs';
 import {
   isJsonObject,
+  loneSurrogate,
+  LONE_SURROGATE_PROBLEM,
   parseJsonText,
   toJsonText,
   tooDeep,
@@ -84,12 +86,7 @@ function checkPoints(
   return points;
 }
 
-/** The point with its coordinates converted to GCJ-02; other keys as given. */
-function inGcj02(point: JsonObject, crs: Crs): JsonObject {
-  if (crs === 'gcj02') return point;
-  const [longitude, latitude] = toGcj02(Number(point.longitude), Number(point.latitude), crs);
-  return { ...point, latitude, longitude };
-}
+const lonLat = (point: JsonObject): LonLat => [Number(point.longitude), Number(point.latitude)];
 
 /**
  * Checks one route of a JSON import file; hands back the texts the service stores, or the
@@ -105,6 +102,8 @@ export function parseRoute(
   if (!isJsonObject(value)) return { problems: [`${where} must be an object`] };
   const deep = tooDeep(value, where);
   if (deep !== null) return { problems: [`${deep} is nested too deeply`] };
+  const lone = loneSurrogate(value, where);
+  if (lone !== null) return { problems: [`${lone} ${LONE_SURROGATE_PROBLEM}`] };
   const start = checkPoint(
     value.start,
     `${where}.start`,
@@ -127,6 +126,11 @@ export function parseRoute(
     value.userWaypoint === undefined || value.userWaypoint === null
       ? null
       : checkPoints(value.userWaypoint, `${where}.userWaypoint`, { titled: true }, problems);
+  const name = value.name ?? null;
+  if (name !== null && typeof name !== 'string') problems.push(`${where}.name must be a text`);
+  else if (name !== null && hasControlCharacters(name)) {
+    problems.push(`${where}.name holds control characters`);
+  }
   const createTime = value.create_time ?? beijingTime();
   if (typeof createTime !== 'string' || !isBeijingTimeText(createTime)) {
     problems.push(
@@ -134,14 +138,25 @@ export function parseRoute(
     );
   }
   if (problems.length > 0 || !start || !end || !Array.isArray(names)) return { problems };
+  const { convert, wgs84Shifted } = toGcj02Route(
+    [start, ...wayPoints, end, ...(userWaypoint ?? [])].map(lonLat),
+    crs,
+  );
+  // The point with its coordinates converted to GCJ-02; other keys as given.
+  const inGcj02 = (point: JsonObject): JsonObject => {
+    if (crs === 'gcj02') return point;
+    const [longitude, latitude] = convert(lonLat(point));
+    return { ...point, latitude, longitude };
+  };
   return {
-    start: toJsonText(inGcj02(start, crs)),
-    end: toJsonText(inGcj02(end, crs)),
-    wayPoints: toJsonText(wayPoints.map((p) => inGcj02(p, crs))),
+    start: toJsonText(inGcj02(start)),
+    end: toJsonText(inGcj02(end)),
+    wayPoints: toJsonText(wayPoints.map(inGcj02)),
     wayPointsText: toJsonText(names),
-    userWaypoint:
-      userWaypoint === null ? null : toJsonText(userWaypoint.map((p) => inGcj02(p, crs))),
+    userWaypoint: userWaypoint === null ? null : toJsonText(userWaypoint.map(inGcj02)),
     createTime: createTime as string,
+    name: typeof name === 'string' && name.trim() !== '' ? name : null,
+    wgs84Shifted,
   };
 }
 

@@ -84,3 +84,80 @@ export function toJsonText(value: Json, key?: string): string {
   }
   return JSON.stringify(value);
 }
+
+/** The problem of a text holding a lone surrogate, after its path. */
+export const LONE_SURROGATE_PROBLEM =
+  'holds a lone surrogate (an escape such as \\ud800 without its pair), which is no character';
+
+// With the u flag a surrogate pair is one code point, so this finds only unpaired surrogates.
+const LONE_SURROGATE = /[\ud800-\udfff]/u;
+
+/**
+ * The path of the first text (a value or a key) below `value` holding a surrogate that is not
+ * half of a pair, as the JSON escape "\ud800" alone makes: no character, which cannot be stored
+ * as UTF-8 and breaks the app's decoding. Null when there is none. Only for checked nesting.
+ */
+export function loneSurrogate(value: Json, path: string): string | null {
+  if (typeof value === 'string') return LONE_SURROGATE.test(value) ? path : null;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) {
+      const found = loneSurrogate(value[i], `${path}[${i}]`);
+      if (found !== null) return found;
+    }
+    return null;
+  }
+  if (value !== null && typeof value === 'object') {
+    for (const [key, member] of Object.entries(value)) {
+      if (LONE_SURROGATE.test(key)) return `${path} (a key)`;
+      const found = loneSurrogate(member, `${path}.${key}`);
+      if (found !== null) return found;
+    }
+  }
+  return null;
+}
+
+type PathStep = { index: number } | { key: string | null };
+
+/**
+ * The path of the member that the end of a JSON text lies in ("[3].start.title"), read with a
+ * small scanner of its brackets and strings: for naming where a file stops being valid text.
+ */
+export function jsonPathAtEnd(text: string): (string | number)[] {
+  const steps: PathStep[] = [];
+  let inString = false;
+  let escaped = false;
+  let readingKey = false;
+  let key = '';
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text[i];
+    const top = steps[steps.length - 1];
+    if (inString) {
+      if (escaped) escaped = false;
+      else if (c === '\\') escaped = true;
+      else if (c === '"') {
+        inString = false;
+        if (readingKey && top && 'key' in top) top.key = key;
+        readingKey = false;
+      } else if (readingKey) key += c;
+      continue;
+    }
+    if (c === '"') {
+      inString = true;
+      readingKey = top !== undefined && 'key' in top && top.key === null;
+      key = '';
+    } else if (c === '[') steps.push({ index: 0 });
+    else if (c === '{') steps.push({ key: null });
+    else if (c === ']' || c === '}') steps.pop();
+    else if (c === ',' && top) {
+      if ('index' in top) top.index += 1;
+      else top.key = null;
+    }
+  }
+  if (inString && readingKey) {
+    const top = steps[steps.length - 1];
+    if (top && 'key' in top) top.key = key;
+  }
+  return steps
+    .map((step) => ('index' in step ? step.index : step.key))
+    .filter((step): step is string | number => step !== null);
+}

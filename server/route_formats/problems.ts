@@ -6,7 +6,7 @@ export class RouteImportError extends Error {
   readonly problems: readonly string[];
 
   constructor(problems: string | readonly string[]) {
-    const list = typeof problems === 'string' ? [problems] : problems;
+    const list = (typeof problems === 'string' ? [problems] : problems).map(printable);
     super(list.join('\n'));
     this.name = 'RouteImportError';
     this.problems = list;
@@ -20,6 +20,11 @@ export class Problems {
 
   get count(): number {
     return this._count;
+  }
+
+  /** The lines kept, the first `MAX_PROBLEM_LINES`. */
+  get lines(): readonly string[] {
+    return this._lines;
   }
 
   add(line: string): void {
@@ -42,8 +47,24 @@ export function routeLabel(index: number, name?: string): string {
   return name ? `route ${index} (${name})` : `route ${index}`;
 }
 
+/** "3 Point placemarks and 1 Polygon placemark": counts of what a file holds, for refusals. */
+export function countsText(counts: ReadonlyMap<string, number>, noun: string): string {
+  const parts = [...counts].map(([kind, n]) => `${n} ${kind} ${noun}${n === 1 ? '' : 's'}`);
+  if (parts.length <= 1) return parts.join('');
+  return `${parts.slice(0, -1).join(', ')} and ${parts[parts.length - 1]}`;
+}
+
 // C0 controls, DEL and C1 controls: never part of a place name, and NUL ends texts natively.
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
+const CONTROL_CHARACTERS_ALL = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/**
+ * A line for the operator's terminal: names from a file (a route's, a zip entry's, a geometry
+ * type) may hold control characters, which are shown as U+FFFD so that none reaches the terminal.
+ */
+export function printable(line: string): string {
+  return line.replace(CONTROL_CHARACTERS_ALL, '\ufffd');
+}
 
 export function hasControlCharacters(text: string): boolean {
   return CONTROL_CHARACTERS.test(text);

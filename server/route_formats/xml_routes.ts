@@ -1,7 +1,7 @@
-import fs from 'node:fs';
 import { SaxesParser, type SaxesTagNS } from 'saxes';
+import { DecodeFailure, endOfText, strictDecoder, xmlEncoding, XML_HEAD_BYTES } from './decoding';
 import { newDraft, validPosition, type DraftRoute, type NamedPoint, type Position } from './draft';
-import { RouteImportError } from './problems';
+import { countsText, routeLabel, RouteImportError } from './problems';
 
 /** The namespace of this service's own GPX extensions: section names, user waypoints, exTitles. */
 export const ROUTE_EXTENSIONS_NS = 'urn:velmora:gpx-route:1';
@@ -12,12 +12,19 @@ export const MAX_XML_DEPTH = 64;
 /** Problems kept per route; a line of many bad points says so once, not a million times. */
 const MAX_ROUTE_PROBLEMS = 5;
 
+/** The bytes of an XML file as they are read, from the file or from inside a KMZ. */
+export type ByteSource = AsyncIterable<Uint8Array>;
+
 /** What a GPX or KML file holds: its routes in file order and its named points. */
 export interface XmlRoutes {
   drafts: DraftRoute[];
   named: NamedPoint[];
   /** The file's own time (GPX metadata), used for routes that have none of their own. */
   fileTime?: string;
+  /** One line for each part of the file that is no route and was passed over. */
+  skipped: string[];
+  /** What the file holds instead, for the refusal of a file without a line. */
+  noRoute: string;
 }
 
 const NUMBER = /^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][+-]?[0-9]+)?$/;
@@ -43,9 +50,29 @@ function addPoint(draft: DraftRoute, position: Position, raw: string): void {
   draft.line.push(position[0], position[1]);
 }
 
-/** Streams an XML file through the handlers; refuses DOCTYPEs, deep nesting and bad XML. */
+/** The first bytes of a source, enough to tell its encoding, and the rest of it. */
+async function splitHead(
+  source: ByteSource,
+): Promise<{ head: Uint8Array; rest: AsyncIterator<Uint8Array> }> {
+  const rest = source[Symbol.asyncIterator]();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  while (length < XML_HEAD_BYTES) {
+    const next = await rest.next();
+    if (next.done) break;
+    chunks.push(next.value);
+    length += next.value.length;
+  }
+  return { head: Buffer.concat(chunks), rest };
+}
+
+/**
+ * Streams an XML file through the handlers; refuses DOCTYPEs, deep nesting and bad XML. The
+ * bytes are decoded in the encoding the file declares (UTF-8 without a declaration); bytes that
+ * are no text in it refuse the file, naming the route being read and the line.
+ */
 async function streamXml(
-  file: string,
+  source: ByteSource,
   format: 'GPX' | 'KML',
   rootName: string,
   handlers: {
@@ -55,6 +82,8 @@ async function streamXml(
     wantsText(path: readonly string[]): boolean;
     /** Text of an element whose text is consumed as it arrives (KML coordinates). */
     streamText?(path: readonly string[], chunk: string): boolean;
+    /** The label of the route being read, if any, for a problem found in the middle of it. */
+    where(): string | undefined;
   },
 ): Promise<void> {
   const parser = new SaxesParser({ xmlns: true, position: true });
@@ -97,11 +126,39 @@ async function streamXml(
   parser.on('error', (err) => {
     throw new RouteImportError(`the file is not well-formed ${format}: ${err.message}`);
   });
-  const stream = fs.createReadStream(file, { encoding: 'utf8', highWaterMark: 1 << 20 });
-  let first = true;
-  for await (const chunk of stream as AsyncIterable<string>) {
-    parser.write(first && chunk.charCodeAt(0) === 0xfeff ? chunk.slice(1) : chunk);
-    first = false;
+  const { head, rest } = await splitHead(source);
+  const encoding = xmlEncoding(head);
+  const decoder = strictDecoder(encoding);
+  // Line and column are counted here rather than taken from the parser, which may hold back
+  // the end of a text it has been given.
+  let line = 1;
+  let column = 1;
+  const write = (decoded: string) => {
+    const { line: lines, column: last } = endOfText(decoded);
+    column = lines > 1 ? last : column + last - 1;
+    line += lines - 1;
+    parser.write(decoded);
+  };
+  const feed = (bytes: Uint8Array, final: boolean) => {
+    const decoded = decoder.decode(bytes, final);
+    if (!(decoded instanceof DecodeFailure)) {
+      write(decoded);
+      return;
+    }
+    write(decoded.textBefore);
+    const label = handlers.where();
+    throw new RouteImportError(
+      `${label ? `${label}: ` : ''}the file is not valid ${decoded.encodingName} text at line ${line}, column ${column}`,
+    );
+  };
+  try {
+    feed(head.subarray(encoding.bomLength), false);
+    for (let next = await rest.next(); !next.done; next = await rest.next()) {
+      feed(next.value, false);
+    }
+    feed(new Uint8Array(0), true);
+  } finally {
+    await rest.return?.();
   }
   parser.close();
   if (!sawRoot) throw new RouteImportError(`the file is not ${format}: it has no root element`);
@@ -115,8 +172,9 @@ const at = (path: readonly string[], ...tail: string[]) =>
  * Reads a GPX file: one route per <rte> or <trk> (a track's segments joined), names of points
  * from <name>, times from <time>, named <wpt> points, and this service's own extensions.
  */
-export async function readGpx(file: string): Promise<XmlRoutes> {
-  const result: XmlRoutes = { drafts: [], named: [] };
+export async function readGpx(source: ByteSource): Promise<XmlRoutes> {
+  const result: XmlRoutes = { drafts: [], named: [], skipped: [], noRoute: '' };
+  let waypoints = 0;
   let draft: DraftRoute | null = null;
   let pointPosition: Position | null = null;
   let pointName: string | undefined;
@@ -130,7 +188,8 @@ export async function readGpx(file: string): Promise<XmlRoutes> {
     const lon = tag.attributes.lon?.value;
     return [[degrees(lon), degrees(lat)], `lat="${lat ?? ''}" lon="${lon ?? ''}"`];
   };
-  await streamXml(file, 'GPX', 'gpx', {
+  await streamXml(source, 'GPX', 'gpx', {
+    where: () => (draft ? routeLabel(result.drafts.length - 1, draft.name) : undefined),
     wantsText: (path) =>
       at(path, 'name') ||
       at(path, 'time') ||
@@ -150,6 +209,7 @@ export async function readGpx(file: string): Promise<XmlRoutes> {
         pointExTitle = undefined;
         addPoint(draft, position, raw);
       } else if (path.length === 2 && name === 'wpt') {
+        waypoints += 1;
         wpt = { position: positionOf(tag)[0] };
       } else if (draft && ours(tag) && name === 'wayPointsText') {
         draft.wayPointsText = [];
@@ -216,6 +276,10 @@ export async function readGpx(file: string): Promise<XmlRoutes> {
       }
     },
   });
+  result.noRoute =
+    waypoints === 0
+      ? 'the file holds no route or track (and no waypoints)'
+      : `the file holds ${waypoints} waypoint${waypoints === 1 ? '' : 's'} but no route or track`;
   return result;
 }
 
@@ -224,15 +288,20 @@ export async function readGpx(file: string): Promise<XmlRoutes> {
  * Placemark joined, gx:Track coordinates too), named Point placemarks, times from TimeStamp
  * or TimeSpan. Coordinate texts are read as they stream, so a huge line is never one text.
  */
-export async function readKml(file: string): Promise<XmlRoutes> {
-  const result: XmlRoutes = { drafts: [], named: [] };
+export async function readKml(source: ByteSource): Promise<XmlRoutes> {
+  const result: XmlRoutes = { drafts: [], named: [], skipped: [], noRoute: '' };
   let placemark: {
     draft: DraftRoute;
     name?: string;
     point?: Position;
     hasLine: boolean;
+    /** Geometries of the placemark other than lines, for the note when it is skipped. */
+    shapes: Set<string>;
     time?: string;
   } | null = null;
+  let placemarks = 0;
+  /** Placemarks without a line, by what they hold instead. */
+  const others = new Map<string, number>();
   let pending = '';
   let inLine = false;
 
@@ -257,7 +326,9 @@ export async function readKml(file: string): Promise<XmlRoutes> {
     pending = final ? '' : data.slice(end);
   };
 
-  await streamXml(file, 'KML', 'kml', {
+  await streamXml(source, 'KML', 'kml', {
+    where: () =>
+      placemark?.hasLine ? routeLabel(result.drafts.length, placemark.draft.name) : undefined,
     wantsText: (path) =>
       at(path, 'Placemark', 'name') ||
       at(path, 'when') ||
@@ -271,7 +342,9 @@ export async function readKml(file: string): Promise<XmlRoutes> {
     },
     open(tag, path) {
       if (tag.local === 'Placemark') {
-        placemark = { draft: newDraft(), hasLine: false };
+        placemark = { draft: newDraft(), hasLine: false, shapes: new Set() };
+      } else if (placemark && OTHER_SHAPES.has(tag.local)) {
+        placemark.shapes.add(tag.local);
       } else if (
         placemark &&
         tag.local === 'coordinates' &&
@@ -305,15 +378,34 @@ export async function readKml(file: string): Promise<XmlRoutes> {
         const parts = text.trim().split(/\s+/);
         addPoint(p.draft, [degrees(parts[0]), degrees(parts[1])], text.trim());
       } else if (name === 'Placemark') {
+        const index = placemarks;
+        placemarks += 1;
         if (p.hasLine) {
           p.draft.time = p.time;
           result.drafts.push(p.draft);
-        } else if (p.name && p.point && validPosition(...p.point)) {
-          result.named.push({ position: p.point, title: p.name });
+        } else {
+          if (p.point) p.shapes.add('Point');
+          const kind = [...p.shapes].join('+') || 'empty';
+          others.set(kind, (others.get(kind) ?? 0) + 1);
+          if (p.name && p.point && validPosition(...p.point)) {
+            result.named.push({ position: p.point, title: p.name });
+          } else if (kind !== 'Point') {
+            const label = p.name ? `placemark ${index} (${p.name})` : `placemark ${index}`;
+            result.skipped.push(
+              `${label} skipped: ${kind === 'empty' ? 'it has no geometry' : `a ${kind} is no route`}; only lines (LineString, gx:Track) are routes`,
+            );
+          }
         }
         placemark = null;
       }
     },
   });
+  result.noRoute =
+    others.size === 0
+      ? 'the file holds no placemark with a line (LineString or gx:Track)'
+      : `the file holds ${countsText(others, 'placemark')} but no line (LineString or gx:Track)`;
   return result;
 }
+
+/** KML geometries that are no line; "Point" is noted by its coordinates. */
+const OTHER_SHAPES = new Set(['Polygon', 'Model']);

@@ -1,0 +1,78 @@
+import path from 'node:path';
+import yauzl, { type Entry, type ZipFile } from 'yauzl';
+import { RouteImportError } from './problems';
+
+/** The KML inside a KMZ, as a stream of its unpacked bytes; `close` when done with it. */
+export interface KmzKml {
+  name: string;
+  bytes: AsyncIterable<Uint8Array>;
+  close(): void;
+}
+
+const MB = 1024 * 1024;
+
+/** The KML a KMZ is read as: its doc.kml, else its first .kml nearest the top. */
+function chooseKml(entries: readonly Entry[]): Entry | undefined {
+  const kml = entries.filter((e) => e.fileName.toLowerCase().endsWith('.kml'));
+  const depth = (e: Entry) => e.fileName.split('/').length;
+  return (
+    kml.find((e) => e.fileName.toLowerCase() === 'doc.kml') ??
+    [...kml].sort((a, b) => depth(a) - depth(b))[0]
+  );
+}
+
+/**
+ * Opens the KML of a KMZ (a zip archive holding a KML, usually doc.kml) with yauzl. The KML may
+ * unpack to at most `maxBytes`: its size is checked against the archive's directory before any
+ * unpacking, and yauzl stops a stream that unpacks to more than that directory says, so an
+ * archive that unpacks far beyond its size (a zip bomb) is refused without being unpacked.
+ */
+export async function openKmz(file: string, maxBytes: number): Promise<KmzKml> {
+  let zip: ZipFile;
+  try {
+    zip = await yauzl.openPromise(file, { lazyEntries: true, autoClose: false });
+  } catch (err) {
+    throw new RouteImportError(`the file is not a KMZ (a zip archive): ${(err as Error).message}`);
+  }
+  try {
+    const entries: Entry[] = [];
+    for await (const entry of zip.eachEntry()) entries.push(entry);
+    const kml = chooseKml(entries);
+    if (!kml) {
+      throw new RouteImportError(
+        `the KMZ holds no KML file (${entries.length} file${entries.length === 1 ? '' : 's'}: ${entries
+          .slice(0, 5)
+          .map((e) => path.posix.basename(e.fileName))
+          .join(', ')}${entries.length > 5 ? ', …' : ''})`,
+      );
+    }
+    if (kml.uncompressedSize > maxBytes) {
+      throw new RouteImportError(
+        `the KMZ's ${kml.fileName} unpacks to ${(kml.uncompressedSize / MB).toFixed(1)} MB; at most ${maxBytes / MB} MB are imported at once`,
+      );
+    }
+    let stream;
+    try {
+      stream = await zip.openReadStreamPromise(kml);
+    } catch (err) {
+      throw new RouteImportError(
+        `the KMZ's ${kml.fileName} cannot be unpacked: ${(err as Error).message}`,
+      );
+    }
+    const bytes = (async function* () {
+      try {
+        for await (const chunk of stream as AsyncIterable<Buffer>) yield chunk;
+      } catch (err) {
+        if (err instanceof RouteImportError) throw err;
+        throw new RouteImportError(
+          `the KMZ's ${kml.fileName} cannot be unpacked: ${(err as Error).message}`,
+        );
+      }
+    })();
+    return { name: kml.fileName, bytes, close: () => zip.close() };
+  } catch (err) {
+    zip.close();
+    if (err instanceof RouteImportError) throw err;
+    throw new RouteImportError(`the file is not a KMZ (a zip archive): ${(err as Error).message}`);
+  }
+}
