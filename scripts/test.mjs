@@ -3,6 +3,7 @@ import { execSync } from 'node:child_process';
 import { buildWeb } from './build_web.mjs';
 import { ensureJourneyBrowser, HOW_TO_INSTALL } from './chromium.mjs';
 import { ensureDeps } from './ensure_deps.mjs';
+import { HOW_TO_INSTALL_MAVEN, MAVEN_BUILD, missingJavaTools } from './maven.mjs';
 
 const run = (title, command, env = {}) => {
   console.log(`\n== ${title}`);
@@ -15,6 +16,12 @@ try {
   run('lint', 'npx eslint . && npx prettier --check .');
   run('dependency rules', 'npm run --silent deps');
   run('unit and service tests', 'npx jest --ci');
+  const missing = missingJavaTools();
+  if (missing) {
+    console.error(`\nCannot build the Kotlin package: ${missing}.\n${HOW_TO_INSTALL_MAVEN}`);
+    process.exit(1);
+  }
+  run('Kotlin package: Maven build and JUnit tests', MAVEN_BUILD);
   const browser = await ensureJourneyBrowser();
   if (!browser) {
     console.error(`\n${HOW_TO_INSTALL}`);
