@@ -1,0 +1,30 @@
+package com.velmora.platform.channel
+
+import org.json.JSONArray
+import org.json.JSONException
+import org.json.JSONObject
+import org.json.JSONTokener
+
+/** Decodes the JSON texts the app sends (option records) with the platform's org.json. */
+object JsonText {
+    /** The decoded value in the channel's own forms, or null when [text] is not JSON. */
+    fun decode(text: String): Result<Any?> =
+        try {
+            val tokener = JSONTokener(text)
+            val value = tokener.nextValue()
+            if (tokener.more()) Result.failure(JSONException("text after the JSON value"))
+            else Result.success(fromJson(value))
+        } catch (e: JSONException) {
+            Result.failure(e)
+        }
+
+    private fun fromJson(value: Any?): Any? =
+        when (value) {
+            null, JSONObject.NULL -> null
+            is JSONObject -> value.keys().asSequence().associateWith { fromJson(value.opt(it)) }
+            is JSONArray -> (0 until value.length()).map { fromJson(value.opt(it)) }
+            is Number -> value.toDouble()
+            is Boolean, is String -> value
+            else -> value.toString()
+        }
+}
