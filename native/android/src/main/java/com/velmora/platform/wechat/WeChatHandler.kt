@@ -34,7 +34,7 @@ class WeChatHandler(
                 val a = Arguments.of(method, arguments)
                 val id = a.string("appId")
                 // The universal link is WeChat's callback on iOS; Android calls the entry activity.
-                a.optionalString("universalLink")
+                a.string("universalLink")
                 val current = api?.takeIf { appId == id } ?: apis.create(id).also {
                     api?.detach()
                     api = it
