@@ -225,7 +225,7 @@ describe('the generated phone projects', () => {
     const fullName = (e: Element) =>
       attr(e, 'android:name')?.replace(/^\./, 'com.velmora.platform.');
     const guidance = services.filter(
-      (e) => fullName(e) === 'com.velmora.platform.guidance.GuidanceService',
+      (e) => fullName(e) === 'com.velmora.platform.guidance.GuidanceForegroundService',
     );
     expect(guidance).toHaveLength(1);
     expect(attr(guidance[0], 'android:foregroundServiceType')).toBe('location');
