@@ -39,6 +39,11 @@ class AppMessenger(private val emitter: MethodCallEmitter, private val log: (Str
     /** Calls still waiting for the app's answer. */
     fun pendingCount(): Int = synchronized(pending) { pending.size }
 
+    companion object {
+        /** The code the app answers a call on a channel it has no handler on (yet). */
+        const val NO_APP_HANDLER = "missing"
+    }
+
     private fun settle(id: Int, answer: AppAnswer) {
         val handler = synchronized(pending) { pending.remove(id) }
         if (handler == null) {

@@ -10,6 +10,7 @@ import android.content.Intent
 import android.content.pm.ServiceInfo
 import android.os.Build
 import android.os.IBinder
+import android.util.Log
 
 /**
  * Keeps the process in the foreground (type location) while guidance runs, so the engine keeps
@@ -21,10 +22,17 @@ class GuidanceForegroundService : Service() {
 
     override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
         val notification = notification(this)
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
-            startForeground(NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION)
-        } else {
-            startForeground(NOTIFICATION_ID, notification)
+        try {
+            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
+                startForeground(NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION)
+            } else {
+                startForeground(NOTIFICATION_ID, notification)
+            }
+        } catch (e: RuntimeException) {
+            // Without the location permission the system refuses a location service; guidance
+            // goes on in the foreground, only not with the screen off.
+            Log.w(TAG, "the guidance service cannot run in the foreground: $e")
+            stopSelf(startId)
         }
         // Guidance does not survive the process: a restarted service would guide nobody.
         return START_NOT_STICKY
@@ -63,6 +71,7 @@ class GuidanceForegroundService : Service() {
     }
 
     companion object {
+        private const val TAG = "VelmoraGuidance"
         private const val NOTIFICATION_ID = 0x4e41
         private const val CHANNEL_ID = "velmora_guidance"
         private const val CHANNEL_NAME = "导航"
@@ -73,18 +82,27 @@ class GuidanceForegroundService : Service() {
 
 /** Starts and stops [GuidanceForegroundService]. */
 class AndroidGuidanceServiceControl(context: Context) : GuidanceServiceControl {
+    private companion object {
+        const val TAG = "VelmoraGuidance"
+    }
+
     private val context = context.applicationContext
     private var running = false
 
     override fun start() {
         if (running) return
         val intent = Intent(context, GuidanceForegroundService::class.java)
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
-            context.startForegroundService(intent)
-        } else {
-            context.startService(intent)
+        try {
+            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+                context.startForegroundService(intent)
+            } else {
+                context.startService(intent)
+            }
+            running = true
+        } catch (e: RuntimeException) {
+            // The system refuses a start from the background; guidance itself goes on.
+            Log.w(TAG, "the guidance service was not started: $e")
         }
-        running = true
     }
 
     override fun stop() {

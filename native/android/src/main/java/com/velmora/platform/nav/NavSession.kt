@@ -145,7 +145,7 @@ class NavSession(
     private fun sendInitNaviSuccess(attempt: Int = 0) {
         if (closed) return
         messenger.call(channel, NavEvents.ON_INIT_NAVI_SUCCESS) { answer ->
-            if (answer is AppAnswer.Failure && answer.code == NO_APP_HANDLER && attempt < INIT_RETRIES) {
+            if (answer is AppAnswer.Failure && answer.code == AppMessenger.NO_APP_HANDLER && attempt < INIT_RETRIES) {
                 ui.postDelayed(INIT_RETRY_MS) { sendInitNaviSuccess(attempt + 1) }
             } else if (answer is AppAnswer.Failure) {
                 log("$channel: onInitNaviSuccess was refused: ${answer.code} ${answer.message}")
@@ -246,9 +246,6 @@ class NavSession(
     companion object {
         const val VIEW_TYPE = "plugin/amap/nav"
         const val CHANNEL_PREFIX = "plugin/amap/nav/"
-
-        /** The app's messenger answers this when it has no handler on the channel yet. */
-        const val NO_APP_HANDLER = "missing"
         private const val INIT_RETRIES = 100
         private const val INIT_RETRY_MS = 100L
     }

@@ -31,6 +31,7 @@ class PlatformHostView(
         }
 
     private var hosted: HostedPlatformView? = null
+    private var reported = false
     private var disposed = false
 
     init {
@@ -54,9 +55,21 @@ class PlatformHostView(
         hosted = view
         addView(view.view, LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT))
         reactContext.addLifecycleEventListener(this)
-        val surfaceId = UIManagerHelper.getSurfaceId(this)
+        if (isAttachedToWindow) post(::reportCreated)
+    }
+
+    override fun onAttachedToWindow() {
+        super.onAttachedToWindow()
+        post(::reportCreated)
+    }
+
+    // onCreated goes out once, when the view is on screen, so React has its handler by then.
+    private fun reportCreated() {
+        val view = hosted ?: return
+        if (reported || disposed) return
+        reported = true
         UIManagerHelper.getEventDispatcher(reactContext)
-            ?.dispatchEvent(CreatedEvent(surfaceId, id, view.id))
+            ?.dispatchEvent(CreatedEvent(UIManagerHelper.getSurfaceId(this), id, view.id))
     }
 
     override fun dispatchTouchEvent(ev: MotionEvent): Boolean {

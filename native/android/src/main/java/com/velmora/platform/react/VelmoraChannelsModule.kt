@@ -11,6 +11,7 @@ import com.velmora.platform.channel.NativeSide
 import com.velmora.platform.channel.Reply
 import com.velmora.platform.host.AndroidSdks
 import com.velmora.platform.host.MainLooperThread
+import com.velmora.platform.channel.AppMessenger
 
 /**
  * The native module "VelmoraChannels": carries every channel between the app and [NativeSide].
@@ -59,7 +60,8 @@ class VelmoraChannelsModule(private val context: ReactApplicationContext) : Reac
 
     private fun emit(id: Int, channel: String, method: String, arguments: Any?) {
         if (!context.hasActiveReactInstance()) {
-            Log.w(TAG, "$channel $method: no running app to send it to")
+            // Answered as the app answers a channel it has no handler on, so the caller can retry.
+            ui.post { nativeSide.messenger.replyError(id, AppMessenger.NO_APP_HANDLER, "no running app for $channel $method") }
             return
         }
         val event = Arguments.createMap()
