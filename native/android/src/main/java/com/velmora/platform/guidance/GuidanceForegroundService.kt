@@ -62,7 +62,8 @@ class GuidanceForegroundService : Service() {
                 Notification.Builder(context)
             }
         return builder
-            .setSmallIcon(context.applicationInfo.icon)
+            // A system drawable: a launcher icon (adaptive since Android 8) is no valid small icon.
+            .setSmallIcon(android.R.drawable.ic_menu_mylocation)
             .setContentTitle(TITLE)
             .setContentText(TEXT)
             .setOngoing(true)

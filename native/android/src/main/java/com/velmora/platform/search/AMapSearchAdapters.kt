@@ -22,6 +22,8 @@ class AMapPoiSearcher(context: Context, private val pageSize: Int = 20) : PoiSea
         val query = PoiSearchV2.Query(keyword, "", city)
         query.pageSize = pageSize
         query.pageNum = 1
+        // The app searches one city; places of the same name elsewhere are of no use to it.
+        query.cityLimit = true
         val search = PoiSearchV2(context, query)
         search.setOnPoiSearchListener(
             object : PoiSearchV2.OnPoiSearchListener {
