@@ -220,6 +220,8 @@ export class NavSession {
   private readonly _timings: NavTimings;
   private readonly _voice: NavVoice;
   private readonly _failures: NavFailures;
+  /** Whether this view's engine failed to start; decided when the view is made. */
+  private readonly _initFailed: boolean;
   private _route: Polyline | null = null;
   private _initSent = false;
   private _initTimer: ReturnType<typeof setTimeout> | null = null;
@@ -237,6 +239,7 @@ export class NavSession {
     failures: NavFailures = { init: false, routePlanning: null },
   ) {
     this._failures = failures;
+    this._initFailed = failures.init;
     this._sim = sim;
     this._voice = voice;
     this.viewId = viewId;
@@ -286,7 +289,7 @@ export class NavSession {
     this._sim.messenger.setNativeHandler(this.channel, (call) =>
       this._onCommand(call.method, call.arguments),
     );
-    if (!this._initSent && !this._failures.init) {
+    if (!this._initSent && !this._initFailed) {
       this._initTimer = setTimeout(() => this._sendInitWhenHeard(), this._timings.initDelayMs);
     }
   }
@@ -397,7 +400,7 @@ export class NavSession {
 
   private _startNav(args: unknown): void {
     const { naviType, stops, waypointCount, dayNight } = readStartMap(args);
-    if (this._failures.init) {
+    if (this._initFailed) {
       channelError('navi_init_failed', 'startNav: the navigation engine failed to initialise');
     }
     const planning = this._failures.routePlanning;
