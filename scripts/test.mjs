@@ -12,15 +12,16 @@ const run = (title, command, env = {}) => {
 
 try {
   ensureDeps();
-  run('type-check', 'npx tsc --noEmit');
-  run('lint', 'npx eslint . && npx prettier --check .');
-  run('dependency rules', 'npm run --silent deps');
-  run('unit and service tests', 'npx jest --ci');
+  // Checked first, so that a machine without them fails at once rather than after the tests.
   const missing = missingJavaTools();
   if (missing) {
     console.error(`\nCannot build the Kotlin package: ${missing}.\n${HOW_TO_INSTALL_MAVEN}`);
     process.exit(1);
   }
+  run('type-check', 'npx tsc --noEmit');
+  run('lint', 'npx eslint . && npx prettier --check .');
+  run('dependency rules', 'npm run --silent deps');
+  run('unit and service tests', 'npx jest --ci');
   run('Kotlin package: Maven build and JUnit tests', MAVEN_BUILD);
   const browser = await ensureJourneyBrowser();
   if (!browser) {
