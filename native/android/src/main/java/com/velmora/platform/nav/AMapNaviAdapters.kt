@@ -52,7 +52,8 @@ class AMapNaviEngine(context: Context, private val post: (() -> Unit) -> Unit) :
 
     override fun calculateDriveRoute(from: LatLon, to: LatLon, wayPoints: List<LatLon>): Boolean {
         val strategy = navi.strategyConvert(true, false, false, false, false)
-        return navi.calculateDriveRoute(listOf(from.toNavi()), listOf(to.toNavi()), wayPoints.map { it.toNavi() }, strategy)
+        val ways = wayPoints.map { it.toNavi() }
+        return navi.calculateDriveRoute(listOf(from.toNavi()), listOf(to.toNavi()), ways, strategy)
     }
 
     override fun startNavi(naviType: Int): Boolean = navi.startNavi(naviType)
@@ -143,7 +144,11 @@ class AMapNaviEngine(context: Context, private val post: (() -> Unit) -> Unit) :
 
         override fun hideModeCross() = Unit
 
-        override fun showLaneInfo(infos: Array<out AMapLaneInfo>?, background: ByteArray?, recommended: ByteArray?) = Unit
+        override fun showLaneInfo(
+            infos: Array<out AMapLaneInfo>?,
+            background: ByteArray?,
+            recommended: ByteArray?,
+        ) = Unit
 
         override fun showLaneInfo(info: AMapLaneInfo?) = Unit
 

@@ -174,7 +174,9 @@ class NavSession(
                 pendingStart = null
                 val navi = engine ?: return
                 if (!navi.startNavi(pendingNaviType)) {
-                    reply.fail(ChannelException(ErrorCodes.ROUTE_PLANNING_FAILED, "startNav: the engine did not start guidance"))
+                    reply.fail(
+                        ChannelException(ErrorCodes.ROUTE_PLANNING_FAILED, "startNav: the engine did not start guidance"),
+                    )
                     return
                 }
                 trip = Trip(pendingNaviType)

@@ -61,7 +61,8 @@ class VelmoraChannelsModule(private val context: ReactApplicationContext) : Reac
     private fun emit(id: Int, channel: String, method: String, arguments: Any?) {
         if (!context.hasActiveReactInstance()) {
             // Answered as the app answers a channel it has no handler on, so the caller can retry.
-            ui.post { nativeSide.messenger.replyError(id, AppMessenger.NO_APP_HANDLER, "no running app for $channel $method") }
+            val message = "no running app for $channel $method"
+            ui.post { nativeSide.messenger.replyError(id, AppMessenger.NO_APP_HANDLER, message) }
             return
         }
         val event = Arguments.createMap()
