@@ -7,12 +7,15 @@ import org.json.JSONTokener
 
 /** Decodes the JSON texts the app sends (option records) with the platform's org.json. */
 object JsonText {
-    /** The decoded value in the channel's own forms, or null when [text] is not JSON. */
+    /** What the tokener reads past the end of its text. */
+    private const val END = '\u0000'
+
+    /** The decoded value in the channel's own forms, or a failure when [text] is not JSON. */
     fun decode(text: String): Result<Any?> =
         try {
             val tokener = JSONTokener(text)
             val value = tokener.nextValue()
-            if (tokener.more()) Result.failure(JSONException("text after the JSON value"))
+            if (tokener.nextClean() != END) Result.failure(JSONException("text after the JSON value"))
             else Result.success(fromJson(value))
         } catch (e: JSONException) {
             Result.failure(e)
