@@ -54,13 +54,23 @@ class NavSession(
             log("$channel: the privacy terms are not agreed yet; no navigation engine")
             return
         }
+        val created =
+            try {
+                engines.create()
+            } catch (e: Exception) {
+                log("$channel: the navigation engine could not be made: $e")
+                engineState = EngineState.FAILED
+                return
+            }
+        engine = created
+        engineState = EngineState.INITIALISING
         try {
-            engineState = EngineState.INITIALISING
-            engine = engines.create().also { it.addListener(engineListener) }
+            created.addListener(engineListener)
         } catch (e: Exception) {
-            log("$channel: the navigation engine could not be made: $e")
+            log("$channel: the navigation engine does not listen: $e")
             engineState = EngineState.FAILED
             engine = null
+            created.release()
         }
     }
 
