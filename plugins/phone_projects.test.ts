@@ -79,6 +79,39 @@ function plistValue(e: Element): Plist {
 const plist = (file: string): Record<string, Plist> =>
   plistValue(children(xml(file))[0]) as Record<string, Plist>;
 
+/** What the Android build's autolinking finds, by the command settings.gradle hands to it. */
+interface AutolinkedAndroid {
+  sourceDir: string;
+  packageImportPath: string | null;
+  packageInstance: string | null;
+}
+
+async function autolinkedAndroid(dir: string): Promise<Record<string, AutolinkedAndroid>> {
+  const { stdout } = await run(
+    process.execPath,
+    [
+      '--no-warnings',
+      '--eval',
+      "require('expo/bin/autolinking')",
+      'expo-modules-autolinking',
+      'react-native-config',
+      '--platform',
+      'android',
+      '--json',
+    ],
+    { cwd: dir, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' } },
+  );
+  const config = JSON.parse(stdout) as {
+    dependencies: Record<string, { platforms: { android?: AutolinkedAndroid | null } }>;
+  };
+  const out: Record<string, AutolinkedAndroid> = {};
+  for (const [name, dependency] of Object.entries(config.dependencies)) {
+    const android = dependency.platforms.android;
+    if (android) out[name] = android;
+  }
+  return out;
+}
+
 const attr = (e: Element, name: string) => e.getAttribute(name);
 const elements = (root: Element, tag: string) => Array.from(root.getElementsByTagName(tag));
 
@@ -93,10 +126,12 @@ describe('the generated phone projects', () => {
   let manifest: Element;
   let info: Record<string, Plist>;
   let entitlements: Record<string, Plist>;
+  let linked: Record<string, AutolinkedAndroid>;
 
   beforeAll(async () => {
     dir = projectCopy();
     await prebuild(dir, SETTINGS);
+    linked = await autolinkedAndroid(dir);
     manifest = xml(path.join(dir, 'android/app/src/main/AndroidManifest.xml'));
     const iosApp = fs
       .readdirSync(path.join(dir, 'ios'))
@@ -140,6 +175,61 @@ describe('the generated phone projects', () => {
         'android.permission.REQUEST_INSTALL_PACKAGES',
       ]),
     );
+  });
+
+  test('Android: the Kotlin package is autolinked, with VelmoraPackage in the package list', () => {
+    const settings = fs.readFileSync(path.join(dir, 'android/settings.gradle'), 'utf8');
+    expect(settings).toContain('autolinkLibrariesFromCommand(expoAutolinking.rnConfigCommand)');
+    const appBuild = fs.readFileSync(path.join(dir, 'android/app/build.gradle'), 'utf8');
+    expect(appBuild).toContain('autolinkLibrariesWithApp()');
+    // What the command finds is what Gradle includes as a project and writes to PackageList.
+    const native = linked['velmora-native'];
+    expect(native).toMatchObject({
+      packageImportPath: 'import com.velmora.platform.VelmoraPackage;',
+      packageInstance: 'new VelmoraPackage()',
+    });
+    expect(fs.realpathSync(native.sourceDir)).toBe(
+      fs.realpathSync(path.join(ROOT, 'native/android')),
+    );
+    expect(fs.existsSync(path.join(native.sourceDir, 'build.gradle'))).toBe(true);
+    const source = path.join(
+      native.sourceDir,
+      'src/main/java/com/velmora/platform/VelmoraPackage.kt',
+    );
+    expect(fs.readFileSync(source, 'utf8')).toMatch(/class VelmoraPackage\b[^{]*ReactPackage/);
+  });
+
+  test("Android: WeChat's entry activity, exported, in the app's package, is the native package's", () => {
+    const [application] = elements(manifest, 'application');
+    const entry = elements(application, 'activity').filter(
+      (a) => attr(a, 'android:name') === 'com.velmora.arvendel.wxapi.WXEntryActivity',
+    );
+    expect(entry).toHaveLength(1);
+    expect(attr(entry[0], 'android:exported')).toBe('true');
+    expect(attr(entry[0], 'android:taskAffinity')).toBe('com.velmora.arvendel');
+    const source = fs.readFileSync(
+      path.join(dir, 'android/app/src/main/java/com/velmora/arvendel/wxapi/WXEntryActivity.kt'),
+      'utf8',
+    );
+    expect(source).toMatch(/^package com\.velmora\.arvendel\.wxapi$/m);
+    expect(source).toContain('import com.velmora.platform.wechat.WeChatEntryActivity');
+    expect(source).toMatch(/class WXEntryActivity : WeChatEntryActivity\(\)/);
+  });
+
+  test("Android: guidance's foreground service, of type location, comes with the native package", () => {
+    // The manifests the Android build merges: the app's and each autolinked library's.
+    const library = xml(
+      path.join(linked['velmora-native'].sourceDir, 'src/main/AndroidManifest.xml'),
+    );
+    const services = [manifest, library].flatMap((m) => elements(m, 'service'));
+    // A name that begins with "." is relative to the library's namespace.
+    const fullName = (e: Element) =>
+      attr(e, 'android:name')?.replace(/^\./, 'com.velmora.platform.');
+    const guidance = services.filter(
+      (e) => fullName(e) === 'com.velmora.platform.guidance.GuidanceForegroundService',
+    );
+    expect(guidance).toHaveLength(1);
+    expect(attr(guidance[0], 'android:foregroundServiceType')).toBe('location');
   });
 
   test('iOS: the WeChat schemes may be queried, and the app id is a URL scheme of the app', () => {

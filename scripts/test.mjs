@@ -3,6 +3,7 @@ import { execSync } from 'node:child_process';
 import { buildWeb } from './build_web.mjs';
 import { ensureJourneyBrowser, HOW_TO_INSTALL } from './chromium.mjs';
 import { ensureDeps } from './ensure_deps.mjs';
+import { HOW_TO_INSTALL_MAVEN, MAVEN_BUILD, missingJavaTools } from './maven.mjs';
 
 const run = (title, command, env = {}) => {
   console.log(`\n== ${title}`);
@@ -11,10 +12,17 @@ const run = (title, command, env = {}) => {
 
 try {
   ensureDeps();
+  // Checked first, so that a machine without them fails at once rather than after the tests.
+  const missing = missingJavaTools();
+  if (missing) {
+    console.error(`\nCannot build the Kotlin package: ${missing}.\n${HOW_TO_INSTALL_MAVEN}`);
+    process.exit(1);
+  }
   run('type-check', 'npx tsc --noEmit');
   run('lint', 'npx eslint . && npx prettier --check .');
   run('dependency rules', 'npm run --silent deps');
   run('unit and service tests', 'npx jest --ci');
+  run('Kotlin package: Maven build and JUnit tests', MAVEN_BUILD);
   const browser = await ensureJourneyBrowser();
   if (!browser) {
     console.error(`\n${HOW_TO_INSTALL}`);

@@ -7,9 +7,12 @@ import placesData from './data/beijing_places.json';
 import type { GazetteerPlace } from './amap_places';
 import { createSimulator } from './simulator';
 
-function setUp() {
+async function setUp() {
   const sim = createSimulator();
   const convert = installAMapConvert(sim);
+  installAMapInit(sim);
+  // The app sends the key, its privacy consent, before it searches.
+  await AMapPlugin.initAMapIOSKey();
   return { sim, convert, controller: new AMapConvertController() };
 }
 
@@ -40,13 +43,13 @@ describe('searchKeyword', () => {
     ['ｔ３', '北京首都国际机场T3航站楼'],
     ['北航', '北京航空航天大学'],
   ])('%s finds %s first', async (keyword, first) => {
-    const { controller } = setUp();
+    const { controller } = await setUp();
     const reply = (await controller.searchKeyword(keyword)) as Reply;
     expect(reply[0].name).toBe(first);
   });
 
   test('replies in the shape the app reads', async () => {
-    const { controller } = setUp();
+    const { controller } = await setUp();
     const [place] = (await controller.searchKeyword('北京西站')) as Reply;
     expect(place).toEqual({
       name: '北京西站',
@@ -56,7 +59,7 @@ describe('searchKeyword', () => {
   });
 
   test('matches addresses too, after the names', async () => {
-    const { controller } = setUp();
+    const { controller } = await setUp();
     const names = ((await controller.searchKeyword('天安门')) as Reply).map((p) => p.name);
     expect(names).toEqual(
       expect.arrayContaining([
@@ -73,7 +76,7 @@ describe('searchKeyword', () => {
   });
 
   test('words separated by spaces must all match', async () => {
-    const { controller } = setUp();
+    const { controller } = await setUp();
     const names = ((await controller.searchKeyword('海淀 大学')) as Reply).map((p) => p.name);
     expect(names).toContain('北京大学');
     expect(names).not.toContain('中国传媒大学');
@@ -85,19 +88,19 @@ describe('searchKeyword', () => {
     ['天安门', '上海'],
     ['不存在的地方xyz', '北京'],
   ])('%p in %s finds nothing', async (keyword, city) => {
-    const { sim } = setUp();
+    const { sim } = await setUp();
     await expect(
       sim.messenger.invoke('plugin/amap/search/convert', 'searchKeyword', { keyword, city }),
     ).resolves.toEqual([]);
   });
 
   test('at most one page of results', async () => {
-    const { controller } = setUp();
+    const { controller } = await setUp();
     expect(((await controller.searchKeyword('北京')) as Reply).length).toBe(20);
   });
 
   test('a settable failure reaches the caller', async () => {
-    const { controller, convert } = setUp();
+    const { controller, convert } = await setUp();
     convert.searchError = '网络异常';
     await expect(controller.searchKeyword('天安门')).rejects.toThrow('网络异常');
   });
@@ -109,13 +112,13 @@ describe('distance', () => {
     [{ startLat: 39.9087, startLng: 116.3975, endLat: 39.9087, endLng: 116.3975 }, 0, 0.001],
     [{ startLat: 39.909187, startLng: 116.397455, endLat: 39.8948, endLng: 116.3216 }, 6650, 100],
   ])('%j is %d metres', async (points, metres, tolerance) => {
-    const { controller } = setUp();
+    const { controller } = await setUp();
     const reply = (await controller.distance(points)) as number;
     expect(Math.abs(reply - metres)).toBeLessThan(tolerance);
   });
 
   test('missing coordinates are refused', async () => {
-    const { controller } = setUp();
+    const { controller } = await setUp();
     const points = { startLat: 39.9, startLng: 116.4, endLat: null, endLng: null };
     await expect(controller.distance(points)).rejects.toBeInstanceOf(PlatformException);
   });

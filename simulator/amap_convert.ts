@@ -1,52 +1,52 @@
-import { isMap } from '../src/json_value';
-import { PlatformException } from '../src/platform/method_channel';
 import { haversineMetres } from './amap_geo';
+import { requirePrivacyConsent } from './amap_init';
 import { beijingGazetteer, type PlaceReply } from './amap_places';
+import {
+  argumentMap,
+  channelError,
+  requiredNumber,
+  requiredText,
+  unknownMethod,
+} from './channel_errors';
 import type { Simulator } from './simulator';
 
 export const CONVERT_CHANNEL = 'plugin/amap/search/convert';
 
 const BEIJING = new Set(['北京', '北京市', 'beijing', '010', '110000']);
 
-function coordinate(args: Record<string, unknown>, key: string): number {
-  const value = args[key];
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new PlatformException('invalidArguments', `"${key}" must be a number`);
-  }
-  return value;
-}
-
-function asMap(args: unknown): Record<string, unknown> {
-  if (!isMap(args)) throw new PlatformException('invalidArguments', 'expected a map of arguments');
-  return args;
-}
-
 /** Settable behaviour of the search SDK. */
 export class SimulatedConvert {
   /** When set, every search fails with this message. */
   searchError: string | null = null;
+  /** When set, every search answers these places (the SDK's first page) in place of the gazetteer's. */
+  results: PlaceReply[] | null = null;
   /** Keywords searched, in order. */
   readonly searches: string[] = [];
 
+  /** Every search fails as the SDK's search does, with its result code. */
+  failSearch(code: number): void {
+    this.searchError = `关键字搜索失败（错误码 ${code}）`;
+  }
+
   distance(args: unknown): number {
-    const m = asMap(args);
+    const m = argumentMap('distance', args);
+    const at = (key: string) => requiredNumber('distance', m, key);
     return haversineMetres(
-      { latitude: coordinate(m, 'startLat'), longitude: coordinate(m, 'startLng') },
-      { latitude: coordinate(m, 'endLat'), longitude: coordinate(m, 'endLng') },
+      { latitude: at('startLat'), longitude: at('startLng') },
+      { latitude: at('endLat'), longitude: at('endLng') },
     );
   }
 
   searchKeyword(args: unknown): PlaceReply[] {
-    const m = asMap(args);
-    const keyword = m.keyword;
-    if (typeof keyword !== 'string') {
-      throw new PlatformException('invalidArguments', '"keyword" must be a text');
-    }
+    const m = argumentMap('searchKeyword', args);
+    const keyword = requiredText('searchKeyword', m, 'keyword');
+    const city = requiredText('searchKeyword', m, 'city');
     this.searches.push(keyword);
-    if (this.searchError !== null) throw new PlatformException('searchFailed', this.searchError);
+    if (this.searchError !== null) channelError('search_failed', this.searchError);
+    if (this.results !== null) return this.results.map((place) => ({ ...place }));
     // The gazetteer only knows Beijing; a search in another city finds nothing.
-    const city = typeof m.city === 'string' ? m.city.trim().toLowerCase() : '北京';
-    if (city !== '' && !BEIJING.has(city)) return [];
+    const cityKey = city.trim().toLowerCase();
+    if (cityKey !== '' && !BEIJING.has(cityKey)) return [];
     return beijingGazetteer().search(keyword);
   }
 }
@@ -59,9 +59,10 @@ export function installAMapConvert(sim: Simulator): SimulatedConvert {
       case 'distance':
         return convert.distance(call.arguments);
       case 'searchKeyword':
+        requirePrivacyConsent(sim, call.method);
         return convert.searchKeyword(call.arguments);
       default:
-        throw new PlatformException('notImplemented', `${call.method} is not a search method`);
+        return unknownMethod(CONVERT_CHANNEL, call.method);
     }
   });
   sim.expose('amapConvert', convert);

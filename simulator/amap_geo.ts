@@ -1,5 +1,4 @@
 // Plane geometry of the simulated map SDK: distances on the sphere, routes as polylines.
-import { isMap } from '../src/json_value';
 
 /** A point on the map in degrees (GCJ-02, as the map SDK reports them). */
 export interface LatLng {
@@ -28,46 +27,6 @@ export function bearingDegrees(a: LatLng, b: LatLng): number {
   const y = Math.sin(dLng) * Math.cos(lat2);
   const x = Math.cos(lat1) * Math.sin(lat2) - Math.sin(lat1) * Math.cos(lat2) * Math.cos(dLng);
   return ((Math.atan2(y, x) * 180) / Math.PI + 360) % 360;
-}
-
-function isFiniteNumber(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
-
-function fromPair(first: number, second: number): LatLng | null {
-  // Pairs are latitude first, as in the start map; a first value beyond ±90 can only be a
-  // longitude, so such a pair is read the other way round.
-  const [latitude, longitude] = Math.abs(first) > 90 ? [second, first] : [first, second];
-  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
-  return { latitude, longitude };
-}
-
-function num(v: unknown): number | null {
-  if (isFiniteNumber(v)) return v;
-  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
-  return null;
-}
-
-/**
- * Reads a point in any of the forms routes carry: [lat, lng], "lat,lng", or a map with
- * latitude/longitude, lat/lng or lat/lon (numbers or decimal texts). Null when it is none.
- */
-export function readPoint(value: unknown): LatLng | null {
-  if (Array.isArray(value) && value.length >= 2) {
-    const [a, b] = [num(value[0]), num(value[1])];
-    return a === null || b === null ? null : fromPair(a, b);
-  }
-  if (typeof value === 'string') {
-    const parts = value.split(/[,\s]+/).filter((p) => p !== '');
-    return parts.length === 2 ? readPoint(parts) : null;
-  }
-  if (isMap(value)) {
-    const lat = num(value.latitude ?? value.lat);
-    const lng = num(value.longitude ?? value.lng ?? value.lon);
-    if (lat === null || lng === null) return null;
-    return Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? { latitude: lat, longitude: lng } : null;
-  }
-  return null;
 }
 
 /** A route as a polyline with the distance from its start to each vertex. */

@@ -1,4 +1,6 @@
+import { AMapPlugin } from '../src/amap_bridge/amap_plugin';
 import { type PositionMap, Utils } from '../src/utils';
+import { installAMapInit } from './amap_init';
 import { installAMapLocation, type SimulatedLocation } from './amap_location';
 import { installPermissions } from './permissions';
 import { createSimulator } from './simulator';
@@ -12,8 +14,14 @@ function setUp() {
   const sim = createSimulator();
   const permissions = installPermissions(sim);
   const location = installAMapLocation(sim);
+  installAMapInit(sim);
+  // The app sends the key, its privacy consent, before it asks for a position.
+  const agreed = AMapPlugin.initAMapIOSKey();
   const positions: (PositionMap | null)[] = [];
-  const locate = () => Utils.getCurrentPosition((p) => positions.push(p));
+  const locate = async () => {
+    await agreed;
+    await Utils.getCurrentPosition((p) => positions.push(p));
+  };
   return { permissions, location, positions, locate };
 }
 

@@ -1,6 +1,7 @@
 import { decodeJsonText, isMap } from '../src/json_value';
-import { PlatformException } from '../src/platform/method_channel';
 import type { LatLng } from './amap_geo';
+import { requirePrivacyConsent } from './amap_init';
+import { badArgument, channelError, unknownMethod } from './channel_errors';
 import { beijingGazetteer, type PlaceReply } from './amap_places';
 import type { Simulator } from './simulator';
 
@@ -72,19 +73,30 @@ export class SimulatedLocation {
   }
 }
 
-function readOptions(args: unknown): { isReGeocode: boolean } {
-  if (typeof args !== 'string') {
-    throw new PlatformException(
-      'invalidArguments',
-      'startSingleLocation expects the options as JSON text',
-    );
-  }
+// The options' keys and the type each must have when present; absent ones keep their defaults.
+const OPTION_TYPES: Record<string, 'number' | 'string' | 'boolean'> = {
+  distanceFilter: 'number',
+  desiredAccuracy: 'string',
+  locationModel: 'number',
+  pausesLocationUpdatesAutomatically: 'boolean',
+  allowsBackgroundLocationUpdates: 'boolean',
+  locationTimeout: 'number',
+  reGeocodeTimeout: 'number',
+  locatingWithReGeocode: 'boolean',
+  reGeocodeLanguage: 'number',
+  isReGeocode: 'boolean',
+};
+
+function readOptions(method: string, args: unknown): { isReGeocode: boolean } {
+  if (typeof args !== 'string') badArgument(method, 'the options must be a JSON text');
   const options = decodeJsonText(args);
-  if (options === undefined) {
-    throw new PlatformException('invalidArguments', 'the location options are not JSON');
+  if (!isMap(options)) badArgument(method, 'the options must be the JSON text of an object');
+  for (const [key, type] of Object.entries(OPTION_TYPES)) {
+    if (key in options && typeof options[key] !== type) {
+      badArgument(method, `the option "${key}" must be a ${type}`);
+    }
   }
-  const isReGeocode = isMap(options) ? options.isReGeocode !== false : true;
-  return { isReGeocode };
+  return { isReGeocode: options.isReGeocode !== false };
 }
 
 /** The native side of "plugin/amap/location": one fix, then its address, per request. */
@@ -117,17 +129,27 @@ export function installAMapLocation(sim: Simulator): SimulatedLocation {
     }, location.fixDelayMs);
   };
 
+  // The location client exists from "initLocation" on; the SDK builds it only after consent.
+  let initialised = false;
   sim.messenger.setNativeHandler(LOCATION_CHANNEL, (call) => {
     location.calls.push({ method: call.method, arguments: call.arguments });
     switch (call.method) {
       case 'initLocation':
+        requirePrivacyConsent(sim, call.method);
+        initialised = true;
+        return null;
       case 'stopLocation':
         return null;
-      case 'startSingleLocation':
-        locate(readOptions(call.arguments).isReGeocode);
+      case 'startSingleLocation': {
+        const { isReGeocode } = readOptions(call.method, call.arguments);
+        if (!initialised) {
+          channelError('not_initialised', `${call.method} needs "initLocation" first`);
+        }
+        locate(isReGeocode);
         return null;
+      }
       default:
-        throw new PlatformException('notImplemented', `${call.method} is not a location method`);
+        return unknownMethod(LOCATION_CHANNEL, call.method);
     }
   });
   sim.expose('amapLocation', location);

@@ -1,4 +1,5 @@
 import { installAMapConvert } from './amap_convert';
+import { installAppChannel } from './app_channel';
 import { installAMapInit } from './amap_init';
 import { installAMapLocation } from './amap_location';
 import { installAMapNav } from './amap_nav';
@@ -21,6 +22,7 @@ declare global {
 export function installSimulator(): Simulator {
   const sim = createSimulator();
   installWeChat(sim);
+  installAppChannel(sim);
   installOtaUpdater(sim);
   installUrlLauncher(sim);
   installAMapInit(sim);

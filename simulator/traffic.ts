@@ -1,5 +1,6 @@
 import { codecCopy } from '../src/platform/codec';
-import { InProcessMessenger } from '../src/platform/in_process_messenger';
+import { InProcessMessenger, type NativeHandler } from '../src/platform/in_process_messenger';
+import { PlatformException } from '../src/platform/method_channel.types';
 
 /** Which way a channel call went: from the app to the native side, or back. */
 export type TrafficDirection = 'toNative' | 'toApp';
@@ -104,14 +105,27 @@ export class ChannelTraffic {
 
 /** The in-process messenger, writing every call in either direction to a traffic log. */
 export class LoggingMessenger extends InProcessMessenger {
+  private readonly _nativeChannels = new Set<string>();
+
   constructor(private readonly _traffic: ChannelTraffic) {
     super();
   }
 
+  override setNativeHandler(channel: string, handler: NativeHandler | null): void {
+    if (handler) this._nativeChannels.add(channel);
+    else this._nativeChannels.delete(channel);
+    super.setNativeHandler(channel, handler);
+  }
+
+  // A channel without a native handler is refused as the phone's channels module refuses it.
   override async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
-    return this._logged('toNative', channel, method, args, () =>
-      super.invoke(channel, method, args),
-    );
+    return this._logged('toNative', channel, method, args, async () => {
+      if (!this._nativeChannels.has(channel)) {
+        await Promise.resolve();
+        throw new PlatformException('unknown_channel', `No native handler for channel ${channel}`);
+      }
+      return super.invoke(channel, method, args);
+    });
   }
 
   override async callApp(channel: string, method: string, args?: unknown): Promise<unknown> {

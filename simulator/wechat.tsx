@@ -1,4 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { argumentMap, channelError, requiredText, unknownMethod } from './channel_errors';
 import type { Simulator } from './simulator';
 
 const CHANNEL = 'velmora/wechat';
@@ -10,6 +11,15 @@ export const SIM_CODE_PREFIX = 'sim_';
 interface AuthRequest {
   scope: string;
   state: string;
+}
+
+/** WeChat's answer to an authorisation request, as its SDK hands it to the entry activity. */
+export interface AuthAnswer {
+  errCode: number;
+  errStr?: string;
+  code?: string;
+  lang?: string;
+  country?: string;
 }
 
 /** The simulated WeChat app: installed or not, and an authorisation prompt. */
@@ -30,44 +40,73 @@ export class SimWeChat {
   }
 
   handle(method: string, args: unknown): unknown {
-    const a = (args ?? {}) as Record<string, unknown>;
     switch (method) {
-      case 'register':
+      case 'register': {
+        const a = argumentMap(method, args);
         this.registrations.push({
-          appId: String(a.appId ?? ''),
-          universalLink: String(a.universalLink ?? ''),
+          appId: requiredText(method, a, 'appId'),
+          universalLink: requiredText(method, a, 'universalLink'),
         });
         return true;
+      }
       case 'isWeChatInstalled':
         return this.installed;
-      case 'sendAuth':
+      case 'sendAuth': {
+        const a = argumentMap(method, args);
+        const request = {
+          scope: requiredText(method, a, 'scope'),
+          state: requiredText(method, a, 'state'),
+        };
+        if (this.registrations.length === 0) {
+          channelError('not_initialised', 'sendAuth needs "register" first');
+        }
         if (!this.installed) return false;
-        this.pending = { scope: String(a.scope ?? ''), state: String(a.state ?? '') };
+        this.pending = request;
         if (this.autoAnswer) this.answer(this.autoAnswer);
         else this.sim.showOverlay({ id: PROMPT, render: () => <AuthPrompt wechat={this} /> });
         return true;
+      }
       default:
-        throw new Error(`unknown method ${method}`);
+        return unknownMethod(CHANNEL, method);
     }
   }
 
   /** Answers the pending authorisation as the user would. */
   answer(choice: 'accept' | 'refuse' | 'cancel'): void {
+    const errCode = choice === 'accept' ? 0 : choice === 'refuse' ? -4 : -2;
+    this.respond(
+      choice === 'accept'
+        ? {
+            errCode,
+            errStr: '',
+            code: `${SIM_CODE_PREFIX}${this.user}`,
+            lang: 'zh_CN',
+            country: 'CN',
+          }
+        : {
+            errCode,
+            errStr: choice === 'refuse' ? '用户拒绝授权' : '用户取消',
+            lang: 'zh_CN',
+            country: 'CN',
+          },
+    );
+  }
+
+  /** WeChat calls back with this answer to the pending request; texts it leaves out are "". */
+  respond(answer: AuthAnswer): void {
     const request = this.pending;
     if (!request) return;
     this.pending = null;
     this.sim.hideOverlay(PROMPT);
-    const errCode = choice === 'accept' ? 0 : choice === 'refuse' ? -4 : -2;
-    const code = choice === 'accept' ? `${SIM_CODE_PREFIX}${this.user}` : '';
     void this.sim.messenger
       .callApp(CHANNEL, 'onResp', {
         type: 'auth',
-        errCode,
-        errStr: choice === 'accept' ? '' : choice === 'refuse' ? '用户拒绝授权' : '用户取消',
-        code,
+        errCode: answer.errCode,
+        errStr: answer.errStr ?? '',
+        code: answer.code ?? '',
         state: request.state,
-        lang: 'zh_CN',
-        country: 'CN',
+        lang: answer.lang ?? '',
+        country: answer.country ?? '',
       })
       .catch(() => undefined);
   }

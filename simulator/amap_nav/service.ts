@@ -1,4 +1,12 @@
-import { hushVoice, NavSession, type NavState, type NavTimings, type NavVoice } from './session';
+import {
+  hushVoice,
+  type NavFailures,
+  NavSession,
+  type NavState,
+  type NavTimings,
+  type NavVoice,
+  type RoutePlanningError,
+} from './session';
 import type { Simulator } from '../simulator';
 
 /** The navigation SDK: its views, their timings, and a hand on each for tests. */
@@ -6,6 +14,8 @@ export class SimulatedNav {
   readonly timings: NavTimings = { initDelayMs: 600, simulatedTripMs: 15000, realTripMs: 60000 };
   /** The phone's speaker, shared by every view. */
   readonly voice: NavVoice = { on: true };
+  /** How the engine fails, for the views made from now on. */
+  readonly failures: NavFailures = { init: false, routePlanning: null };
   private readonly _sessions = new Map<number, NavSession>();
   private readonly _sim: Simulator;
 
@@ -15,7 +25,24 @@ export class SimulatedNav {
 
   /** Makes the engine of a new view; the view starts it when it mounts. */
   createSession(viewId: number, creationParams: string): NavSession {
-    return new NavSession(this._sim, viewId, creationParams, this.timings, this.voice);
+    return new NavSession(
+      this._sim,
+      viewId,
+      creationParams,
+      this.timings,
+      this.voice,
+      this.failures,
+    );
+  }
+
+  /** Whether the engine of the next view fails to initialise. */
+  setInitFails(fails: boolean): void {
+    this.failures.init = fails;
+  }
+
+  /** Route planning fails with this error from now on; null plans routes again. */
+  setRoutePlanningError(error: RoutePlanningError | null): void {
+    this.failures.routePlanning = error;
   }
 
   attach(session: NavSession): void {

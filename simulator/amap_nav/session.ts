@@ -1,6 +1,7 @@
-import { MissingPluginException, PlatformException } from '../../src/platform/method_channel';
+import { MissingPluginException } from '../../src/platform/method_channel';
 import { decodeJsonText, isMap, type JsonMap } from '../../src/json_value';
-import { type LatLng, Polyline, readPoint } from '../amap_geo';
+import { type LatLng, Polyline } from '../amap_geo';
+import { argumentMap, badArgument, channelError, unknownMethod } from '../channel_errors';
 import type { Simulator } from '../simulator';
 
 /** How the navigation view presents itself, read from its creation parameters. */
@@ -25,6 +26,20 @@ export const DEFAULT_VIEW_OPTIONS: NavViewOptions = {
   showMoreButton: true,
   isUseComponent: false,
 };
+
+/** Why the engine's driving-route planning fails: its error code and description. */
+export interface RoutePlanningError {
+  code: number;
+  info: string;
+}
+
+/** How the simulated engine fails, settable from the control surface. */
+export interface NavFailures {
+  /** The engine does not initialise: no "onInitNaviSuccess", and "startNav" is refused. */
+  init: boolean;
+  /** Route planning fails with this error, so "startNav" is refused. */
+  routePlanning: RoutePlanningError | null;
+}
 
 /** Durations of the simulated engine, settable from the control surface. */
 export interface NavTimings {
@@ -89,22 +104,68 @@ function parseOptions(creationParams: string): NavViewOptions {
   return out as unknown as NavViewOptions;
 }
 
-function invalid(message: string): never {
-  throw new PlatformException('invalidArguments', message);
-}
-
-function argsMap(args: unknown, method: string): JsonMap {
-  if (!isMap(args)) invalid(`${method} expects a map of arguments`);
-  return args;
-}
-
 /** Reads a setting that travels as decimal text ("0", "1", "2"). */
 function settingText(args: unknown, method: string, key: string, max: number): number {
-  const text = argsMap(args, method)[key];
+  const text = argumentMap(method, args)[key];
   if (typeof text !== 'string' || !/^\d$/.test(text) || Number(text) > max) {
-    invalid(`${method} expects "${key}" as a text from "0" to "${max}"`);
+    badArgument(method, `"${key}" must be a text from "0" to "${max}"`);
   }
   return Number(text);
+}
+
+function isCoordinate(value: unknown, limit: number): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit;
+}
+
+/** [latitude, longitude], or a map with "latitude" and "longitude" where `maps` allows one. */
+function startMapPoint(value: unknown, maps: boolean): LatLng | null {
+  if (Array.isArray(value)) {
+    if (value.length !== 2) return null;
+    const [latitude, longitude] = value as unknown[];
+    return isCoordinate(latitude, 90) && isCoordinate(longitude, 180)
+      ? { latitude, longitude }
+      : null;
+  }
+  if (maps && isMap(value)) {
+    const { latitude, longitude } = value;
+    return isCoordinate(latitude, 90) && isCoordinate(longitude, 180)
+      ? { latitude, longitude }
+      : null;
+  }
+  return null;
+}
+
+/** The start map of "startNav", checked key by key. */
+function readStartMap(args: unknown): {
+  naviType: number;
+  stops: LatLng[];
+  waypointCount: number;
+  dayNight: number;
+} {
+  const method = 'startNav';
+  const m = argumentMap(method, args);
+  const naviType = m.naviType;
+  if (naviType !== 1 && naviType !== 2) {
+    badArgument(method, '"naviType" must be 1 (real guidance) or 2 (simulated guidance)');
+  }
+  const point = (key: string) => {
+    const p = startMapPoint(m[key], false);
+    if (!p) badArgument(method, `"${key}" must be [latitude, longitude]`);
+    return p;
+  };
+  const start = point('start');
+  const end = point('end');
+  const given = m.wapPoint;
+  if (!Array.isArray(given)) badArgument(method, '"wapPoint" must be a list of points');
+  const waypoints = given.map((value, i) => {
+    const p = startMapPoint(value, true);
+    if (!p) {
+      badArgument(method, `"wapPoint" element ${i} must be [latitude, longitude] or a map of them`);
+    }
+    return p;
+  });
+  const dayNight = settingText(m, method, 'daynight', 2);
+  return { naviType, stops: [start, ...waypoints, end], waypointCount: waypoints.length, dayNight };
 }
 
 export function formatDistance(metres: number): string {
@@ -158,6 +219,9 @@ export class NavSession {
   private readonly _sim: Simulator;
   private readonly _timings: NavTimings;
   private readonly _voice: NavVoice;
+  private readonly _failures: NavFailures;
+  /** Whether this view's engine failed to start; decided when the view is made. */
+  private readonly _initFailed: boolean;
   private _route: Polyline | null = null;
   private _initSent = false;
   private _initTimer: ReturnType<typeof setTimeout> | null = null;
@@ -172,7 +236,10 @@ export class NavSession {
     creationParams: string,
     timings: NavTimings,
     voice: NavVoice = { on: true },
+    failures: NavFailures = { init: false, routePlanning: null },
   ) {
+    this._failures = failures;
+    this._initFailed = failures.init;
     this._sim = sim;
     this._voice = voice;
     this.viewId = viewId;
@@ -222,7 +289,7 @@ export class NavSession {
     this._sim.messenger.setNativeHandler(this.channel, (call) =>
       this._onCommand(call.method, call.arguments),
     );
-    if (!this._initSent) {
+    if (!this._initSent && !this._initFailed) {
       this._initTimer = setTimeout(() => this._sendInitWhenHeard(), this._timings.initDelayMs);
     }
   }
@@ -309,8 +376,8 @@ export class NavSession {
         this._set({ phase: 'stopped' });
         return null;
       case 'playTTS': {
-        const content = argsMap(args, method).content;
-        if (typeof content !== 'string') invalid('playTTS expects a "content" text');
+        const content = argumentMap(method, args).content;
+        if (typeof content !== 'string') badArgument(method, '"content" must be a text');
         this._caption(content);
         return null;
       }
@@ -327,26 +394,22 @@ export class NavSession {
         this._set({ dayNight: settingText(args, method, 'daynight', 2) });
         return null;
       default:
-        throw new PlatformException('notImplemented', `${method} is not a navigation command`);
+        return unknownMethod(this.channel, method);
     }
   }
 
   private _startNav(args: unknown): void {
-    const m = argsMap(args, 'startNav');
-    const naviType = m.naviType;
-    if (typeof naviType !== 'number' || !Number.isInteger(naviType)) {
-      invalid('startNav expects an integer "naviType"');
+    const { naviType, stops, waypointCount, dayNight } = readStartMap(args);
+    if (this._initFailed) {
+      channelError('navi_init_failed', 'startNav: the navigation engine failed to initialise');
     }
-    const start = readPoint(m.start);
-    const end = readPoint(m.end);
-    if (!start || !end) invalid('startNav expects "start" and "end" as [latitude, longitude]');
-    const given = m.wapPoint ?? [];
-    if (!Array.isArray(given)) invalid('startNav expects "wapPoint" as a list');
-    const waypoints = given.map(readPoint).filter((p): p is LatLng => p !== null);
-    let dayNight = this._state.dayNight;
-    if (typeof m.daynight === 'string' && /^[012]$/.test(m.daynight)) dayNight = Number(m.daynight);
-
-    const stops = [start, ...waypoints, end];
+    const planning = this._failures.routePlanning;
+    if (planning) {
+      channelError(
+        'route_planning_failed',
+        `startNav: the driving route could not be planned (${planning.code} ${planning.info})`,
+      );
+    }
     this._route = new Polyline(stops);
     this._announced = new Set();
     const first = this._route.at(0);
@@ -354,7 +417,7 @@ export class NavSession {
       phase: 'guiding',
       naviType,
       stops,
-      waypointCount: waypoints.length,
+      waypointCount,
       travelled: 0,
       length: this._route.length,
       vehicle: first.point,

@@ -1,0 +1,114 @@
+package com.velmora.platform.guidance
+
+import android.app.Notification
+import android.app.NotificationChannel
+import android.app.NotificationManager
+import android.app.PendingIntent
+import android.app.Service
+import android.content.Context
+import android.content.Intent
+import android.content.pm.ServiceInfo
+import android.os.Build
+import android.os.IBinder
+import android.util.Log
+
+/**
+ * Keeps the process in the foreground (type location) while guidance runs, so the engine keeps
+ * its position and voice with the screen off. It only shows its notification; the navigation
+ * engine does the work.
+ */
+class GuidanceForegroundService : Service() {
+    override fun onBind(intent: Intent?): IBinder? = null
+
+    override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
+        val notification = notification(this)
+        try {
+            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
+                startForeground(NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION)
+            } else {
+                startForeground(NOTIFICATION_ID, notification)
+            }
+        } catch (e: RuntimeException) {
+            // Without the location permission the system refuses a location service; guidance
+            // goes on in the foreground, only not with the screen off.
+            Log.w(TAG, "the guidance service cannot run in the foreground: $e")
+            stopSelf(startId)
+        }
+        // Guidance does not survive the process: a restarted service would guide nobody.
+        return START_NOT_STICKY
+    }
+
+    private fun notification(context: Context): Notification {
+        val manager = context.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+            val channel = NotificationChannel(CHANNEL_ID, CHANNEL_NAME, NotificationManager.IMPORTANCE_LOW)
+            manager.createNotificationChannel(channel)
+        }
+        val launch = context.packageManager.getLaunchIntentForPackage(context.packageName)
+        val open =
+            launch?.let {
+                PendingIntent.getActivity(
+                    context,
+                    0,
+                    it,
+                    PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_IMMUTABLE,
+                )
+            }
+        val builder =
+            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+                Notification.Builder(context, CHANNEL_ID)
+            } else {
+                @Suppress("DEPRECATION")
+                Notification.Builder(context)
+            }
+        return builder
+            // A system drawable: a launcher icon (adaptive since Android 8) is no valid small icon.
+            .setSmallIcon(android.R.drawable.ic_menu_mylocation)
+            .setContentTitle(TITLE)
+            .setContentText(TEXT)
+            .setOngoing(true)
+            .setContentIntent(open)
+            .build()
+    }
+
+    companion object {
+        private const val TAG = "VelmoraGuidance"
+        private const val NOTIFICATION_ID = 0x4e41
+        private const val CHANNEL_ID = "velmora_guidance"
+        private const val CHANNEL_NAME = "导航"
+        private const val TITLE = "正在导航"
+        private const val TEXT = "导航进行中，熄屏后仍会继续播报"
+    }
+}
+
+/** Starts and stops [GuidanceForegroundService]. */
+class AndroidGuidanceServiceControl(context: Context) : GuidanceServiceControl {
+    private companion object {
+        const val TAG = "VelmoraGuidance"
+    }
+
+    private val context = context.applicationContext
+    private var running = false
+
+    override fun start() {
+        if (running) return
+        val intent = Intent(context, GuidanceForegroundService::class.java)
+        try {
+            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+                context.startForegroundService(intent)
+            } else {
+                context.startService(intent)
+            }
+            running = true
+        } catch (e: RuntimeException) {
+            // The system refuses a start from the background; guidance itself goes on.
+            Log.w(TAG, "the guidance service was not started: $e")
+        }
+    }
+
+    override fun stop() {
+        if (!running) return
+        running = false
+        context.stopService(Intent(context, GuidanceForegroundService::class.java))
+    }
+}

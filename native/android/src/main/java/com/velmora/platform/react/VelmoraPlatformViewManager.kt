@@ -1,0 +1,56 @@
+package com.velmora.platform.react
+
+import com.facebook.react.bridge.ReactApplicationContext
+import com.facebook.react.uimanager.SimpleViewManager
+import com.facebook.react.uimanager.ThemedReactContext
+import com.facebook.react.uimanager.annotations.ReactProp
+import com.velmora.platform.nav.NavPlatformView
+import com.velmora.platform.nav.NavSession
+
+/** The native component "VelmoraPlatformView": hosts a native view by view type. */
+class VelmoraPlatformViewManager(private val appContext: ReactApplicationContext) :
+    SimpleViewManager<PlatformHostView>() {
+    private val factories: Map<String, PlatformViewFactory> = mapOf(NavSession.VIEW_TYPE to NavPlatformView.Factory)
+
+    override fun getName(): String = NAME
+
+    override fun createViewInstance(reactContext: ThemedReactContext): PlatformHostView =
+        PlatformHostView(reactContext, factories)
+
+    @ReactProp(name = "viewType")
+    fun setViewType(view: PlatformHostView, value: String?) {
+        view.viewType = value
+    }
+
+    @ReactProp(name = "creationParams")
+    fun setCreationParams(view: PlatformHostView, value: String?) {
+        view.creationParams = value
+    }
+
+    @ReactProp(name = "hitTestBehavior")
+    fun setHitTestBehavior(view: PlatformHostView, value: String?) {
+        view.hitTestBehavior = value ?: "opaque"
+    }
+
+    @ReactProp(name = "eagerGestures", defaultBoolean = false)
+    fun setEagerGestures(view: PlatformHostView, value: Boolean) {
+        view.eagerGestures = value
+    }
+
+    override fun onAfterUpdateTransaction(view: PlatformHostView) {
+        super.onAfterUpdateTransaction(view)
+        view.createIfReady(appContext.getNativeModule(VelmoraChannelsModule::class.java)?.nativeSide)
+    }
+
+    override fun onDropViewInstance(view: PlatformHostView) {
+        view.dispose()
+        super.onDropViewInstance(view)
+    }
+
+    override fun getExportedCustomDirectEventTypeConstants(): Map<String, Any> =
+        mapOf(CreatedEvent.EVENT_NAME to mapOf("registrationName" to CreatedEvent.REGISTRATION_NAME))
+
+    companion object {
+        const val NAME = "VelmoraPlatformView"
+    }
+}

@@ -1,0 +1,60 @@
+package com.velmora.platform.search
+
+import com.velmora.platform.channel.Arguments
+import com.velmora.platform.channel.ChannelErrors
+import com.velmora.platform.channel.ChannelException
+import com.velmora.platform.channel.ChannelHandler
+import com.velmora.platform.channel.Consent
+import com.velmora.platform.channel.ErrorCodes
+import com.velmora.platform.channel.OnceReply
+
+/** "plugin/amap/search/convert": the SDK's line distance and its POI keyword search. */
+class ConvertHandler(
+    private val consent: Consent,
+    private val lineDistance: LineDistance,
+    private val poiSearch: PoiSearcher,
+) : ChannelHandler {
+    override fun onMethodCall(method: String, arguments: Any?, reply: OnceReply) {
+        when (method) {
+            DISTANCE -> {
+                // Geometry only: no SDK service runs, so no consent is needed.
+                val a = Arguments.of(method, arguments)
+                val from = LatLon(a.double("startLat"), a.double("startLng"))
+                val to = LatLon(a.double("endLat"), a.double("endLng"))
+                reply.success(lineDistance.calculateLineDistance(from, to).toDouble())
+            }
+            SEARCH_KEYWORD -> {
+                val a = Arguments.of(method, arguments)
+                val keyword = a.string("keyword")
+                val city = a.string("city")
+                consent.require(method)
+                poiSearch.searchKeyword(keyword, city) { outcome ->
+                    when (outcome) {
+                        is PoiOutcome.Found -> reply.success(outcome.places.map(::placeMap))
+                        is PoiOutcome.Failed ->
+                            reply.fail(
+                                ChannelException(
+                                    ErrorCodes.SEARCH_FAILED,
+                                    "$method: the POI search failed with result code ${outcome.resultCode}",
+                                ),
+                            )
+                    }
+                }
+            }
+            else -> throw ChannelErrors.unknownMethod(CHANNEL, method)
+        }
+    }
+
+    private fun placeMap(place: Place): Map<String, Any?> =
+        mapOf(
+            "name" to place.name,
+            "address" to place.address,
+            "location" to mapOf("longitude" to place.location.longitude, "latitude" to place.location.latitude),
+        )
+
+    companion object {
+        const val CHANNEL = "plugin/amap/search/convert"
+        const val DISTANCE = "distance"
+        const val SEARCH_KEYWORD = "searchKeyword"
+    }
+}
