@@ -17,6 +17,7 @@ import {
 } from './config';
 import {
   API_PREFIX,
+  BRIDGE_CLIENT_HEADER,
   BRIDGE_TOKEN_HEADER,
   listeningPort,
   type RoutePluginOptions,
@@ -260,6 +261,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(httpBridge, {
       target: () => ownOrigin(app),
       relayHeaders: settings.bridgeToken ? { [BRIDGE_TOKEN_HEADER]: settings.bridgeToken } : {},
+      clientHeader: BRIDGE_CLIENT_HEADER,
     });
     await app.register(devControls, { version: settings.version });
   }

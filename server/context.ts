@@ -36,6 +36,9 @@ export interface ServiceSettings {
 /** Header carrying the development bridge's token on the exchanges it relays. */
 export const BRIDGE_TOKEN_HEADER = 'x-velmora-bridge-token';
 
+/** Header carrying the address that sent a relayed exchange to the development bridge. */
+export const BRIDGE_CLIENT_HEADER = 'x-velmora-bridge-client';
+
 /** What every route plugin is registered with. */
 export interface RoutePluginOptions {
   store: Store;

@@ -59,11 +59,23 @@ export interface RouteLogsTable {
 
 export interface LoginAttemptsTable {
   id: Generated<number>;
-  /** What is counted: "pair" (phone and address), "phone", "address" or "wechat". */
+  /**
+   * What is counted: "pair" (phone and address), "phone", "device" (phone and a known device),
+   * "address" or "wechat".
+   */
   scope: string;
   key: string;
   /** Milliseconds since the epoch. */
   at: number;
+}
+
+export interface KnownDevicesTable {
+  id: Generated<number>;
+  account_id: number;
+  /** SHA-256 of the "deviceid" the device signed in with. */
+  device_hash: string;
+  /** Milliseconds since the epoch: its last sign-in with the right password. */
+  signed_in_at: number;
 }
 
 export interface Schema {
@@ -72,6 +84,7 @@ export interface Schema {
   routes: RoutesTable;
   route_logs: RouteLogsTable;
   login_attempts: LoginAttemptsTable;
+  known_devices: KnownDevicesTable;
 }
 
 export type { Engine } from './engine';

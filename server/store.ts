@@ -495,6 +495,34 @@ export class Store {
     });
   }
 
+  /** Whether a device of this hash signed in to the phone's account since `since`. */
+  async isKnownDevice(phone: string, deviceHash: string, since: number): Promise<boolean> {
+    const row = await this._run((q) =>
+      q
+        .selectFrom('known_devices as d')
+        .innerJoin('accounts as a', 'a.id', 'd.account_id')
+        .select('d.id')
+        .where('a.phone', '=', phone)
+        .where('d.device_hash', '=', deviceHash)
+        .where('d.signed_in_at', '>', since)
+        .executeTakeFirst(),
+    );
+    return row !== undefined;
+  }
+
+  /** Notes that the device signed in to the account now. */
+  async rememberDevice(accountId: number, deviceHash: string, now: number): Promise<void> {
+    await this._run((q) =>
+      q
+        .insertInto('known_devices')
+        .values({ account_id: accountId, device_hash: deviceHash, signed_in_at: now })
+        .onConflict((oc) =>
+          oc.columns(['account_id', 'device_hash']).doUpdateSet({ signed_in_at: now }),
+        )
+        .execute(),
+    );
+  }
+
   /** Records attempts and answers their ids. */
   recordAttempts(attempts: readonly NewAttempt[]): Promise<number[]> {
     return this._run(async (q) => {

@@ -1,7 +1,9 @@
+import net from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { exchangeWechatCode, WechatExchangeError } from '../wechat';
 import {
   API_PREFIX,
+  BRIDGE_CLIENT_HEADER,
   BRIDGE_TOKEN_HEADER,
   fail,
   ok,
@@ -101,11 +103,21 @@ export default async function authRoutes(
     return fail(reply, 503, '服务器繁忙，请稍后再试', null);
   }
 
-  /** An exchange relayed by the development bridge: every one of them comes from the loopback. */
-  function isBridged(request: FastifyRequest): boolean {
-    return (
-      settings.bridgeToken !== null && request.headers[BRIDGE_TOKEN_HEADER] === settings.bridgeToken
-    );
+  /**
+   * The client's address: the connection's peer (or, behind a trusted proxy, the client it
+   * names). For an exchange relayed by the development bridge, whose peer is always the bridge
+   * itself, the address that sent the exchange to the bridge, which the bridge passes on beside
+   * its token; a direct request naming an address without the token is counted by its own.
+   */
+  function clientAddress(request: FastifyRequest): string {
+    if (
+      settings.bridgeToken !== null &&
+      request.headers[BRIDGE_TOKEN_HEADER] === settings.bridgeToken
+    ) {
+      const sender = request.headers[BRIDGE_CLIENT_HEADER];
+      if (typeof sender === 'string' && net.isIP(sender) !== 0) return sender;
+    }
+    return request.ip;
   }
 
   app.get<{ Querystring: { phone?: string; password?: string } }>(
@@ -118,15 +130,14 @@ export default async function authRoutes(
       if (phone.length > MAX_PHONE_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
         return fail(reply, 401, '手机号或密码错误', null);
       }
-      const address = request.ip;
-      const bridged = isBridged(request);
+      const attempt = { phone, address: clientAddress(request), deviceId: deviceIdOf(request) };
       // Under a flood the checks queue up: an address that keeps failing waits behind those that
       // rarely sign in, and is turned away at once, before any database work, once the queue
       // holds only rarer ones.
-      const heat = bridged ? 0 : addressHeat.get(address);
-      if (!bridged) addressHeat.add(address, 1);
+      const heat = addressHeat.get(attempt.address);
+      addressHeat.add(attempt.address, 1);
       if (!hashGate.wouldAdmit(heat)) return busy(reply);
-      const admission = await limiter.admitSignIn(phone, address, !bridged);
+      const admission = await limiter.admitSignIn(attempt);
       if (!admission.admitted) return tooMany(reply, admission.retryAfterMs);
       const account = await store.accountByPhone(phone);
       // An unknown number costs one scrypt too, so timing does not tell which numbers exist.
@@ -140,8 +151,8 @@ export default async function authRoutes(
         return busy(reply);
       }
       if (!account?.password_hash || !matches) return fail(reply, 401, '手机号或密码错误', null);
-      if (!bridged) addressHeat.add(address, -1);
-      await limiter.signedIn(phone, address, admission.ticket);
+      addressHeat.add(attempt.address, -1);
+      await limiter.signedIn(attempt, account.id, admission);
       return startSession(request, reply, account);
     },
   );
@@ -159,10 +170,8 @@ export default async function authRoutes(
         openid = devOpenid(dev[1]);
       } else {
         // Each code costs a request to WeChat: counted per address before it is sent.
-        if (!isBridged(request)) {
-          const admission = await limiter.admitWechat(request.ip);
-          if (!admission.admitted) return tooMany(reply, admission.retryAfterMs);
-        }
+        const admission = await limiter.admitWechat(clientAddress(request));
+        if (!admission.admitted) return tooMany(reply, admission.retryAfterMs);
         try {
           openid = await exchangeWechatCode(settings.wechat, code);
         } catch (err) {
