@@ -303,6 +303,38 @@ describe('account deletion', () => {
   });
 });
 
+describe('sign-out', () => {
+  test('ends this session only: a copy of its cookie signs nobody in, another device stays in', async () => {
+    const f = await fixture();
+    try {
+      const other = (await get(f.svc.base, `login?phone=13900000001&password=secret12`, '', 'b'))
+        .setCookie!;
+      const copy = f.alice.cookie;
+      const reply = await get(f.svc.base, 'logout', f.alice.cookie);
+      expect([reply.status, reply.body]).toEqual([
+        200,
+        { code: 200, msg: '已退出登录', data: null },
+      ]);
+      expect(reply.setCookie).toMatch(/^velmora_sid=; .*Max-Age=0/);
+      expect((await get(f.svc.base, 'userInfo', copy)).body.data).toBe(false);
+      expect((await get(f.svc.base, 'getRoutelist', copy)).body.code).toBe(401);
+      expect((await get(f.svc.base, 'logout', copy)).body).toEqual({
+        code: 401,
+        msg: '请先登录',
+        data: null,
+      });
+      expect((await get(f.svc.base, 'getRoutelist', other)).body.data).toHaveLength(3);
+      expect(await counts(f.svc, f.alice.id)).toMatchObject({
+        accounts: 1,
+        sessions: 1,
+        routes: 3,
+      });
+    } finally {
+      await f.svc.close();
+    }
+  });
+});
+
 describe('restart', () => {
   test('accounts, sessions and routes are kept across a restart on the same file', async () => {
     const first = await startService();

@@ -28,6 +28,7 @@ describe('HEAD requests', () => {
   test.each([
     ['deleteRoute', () => `deleteRoute?id=${routeIds[0]}`],
     ['routeLog', () => `routeLog?type=1&routeid=${routeIds[1]}`],
+    ['logout', () => 'logout'],
     ['logoff', () => 'logoff'],
     ['login', () => `login?phone=${DEMO_PHONE}&password=${PASSWORD}`],
     ['wechatLogin', () => 'wechatLogin?code=sim_head'],

@@ -320,6 +320,11 @@ export class Store {
     );
   }
 
+  /** Ends one session. */
+  async endSession(sessionId: number): Promise<void> {
+    await this._run((q) => q.deleteFrom('sessions').where('id', '=', sessionId).execute());
+  }
+
   /** Ends every session of the account; answers how many there were. */
   async revokeSessions(accountId: number): Promise<number> {
     const result = await this._run((q) =>

@@ -71,6 +71,7 @@ export const RESPONSES = {
   signIn: responses(USER_RECORD),
   /** The user record, or false without a session (a success too). */
   userInfo: responses({ anyOf: [USER_RECORD, { type: 'boolean', const: false }] }),
+  logout: responses(NULL),
   logoff: responses(NULL),
   getRoutelist: responses({ type: 'array', items: ROUTE_RECORD }),
   /** 1 when the route was deleted, else 0; a rejected query or a busy database answer null. */
