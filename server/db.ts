@@ -376,6 +376,16 @@ function isSqliteBusy(err: unknown): boolean {
 
 const PG_CONNECTION_CLASSES = ['08', '57', '53'];
 
+/** PostgreSQL's serialization failure and deadlock: the unit of work may simply be run again. */
+const PG_RETRYABLE = new Set(['40001', '40P01']);
+/** How often a unit of work that met one of them runs at most. */
+const PG_RETRY_LIMIT = 5;
+
+function isPgRetryable(err: unknown): boolean {
+  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : null;
+  return typeof code === 'string' && PG_RETRYABLE.has(code);
+}
+
 /** Whether an error means the database is out of reach (rather than refusing one query). */
 export function isUnavailable(err: unknown): boolean {
   if (err instanceof DatabaseUnavailableError) return true;
@@ -396,16 +406,27 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /**
  * Runs one unit of database work (a statement or a whole transaction). On SQLite a write lock
  * held by another process is waited for here, asynchronously with growing pauses, so the event
- * loop keeps serving meanwhile; the work is repeated from its start. Past the limit, or when
- * PostgreSQL is out of reach, it fails with DatabaseUnavailableError.
+ * loop keeps serving meanwhile; the work is repeated from its start. On PostgreSQL a unit that
+ * was chosen as a deadlock's victim or failed to serialize is repeated a few times. Past the
+ * limits, or when PostgreSQL is out of reach, it fails with DatabaseUnavailableError.
  */
 export async function withDatabase<T>(engine: Engine, work: () => Promise<T>): Promise<T> {
   const started = Date.now();
   let pause = 2;
+  let runs = 0;
   for (;;) {
+    runs += 1;
     try {
       return await work();
     } catch (err) {
+      if (engine === 'postgres' && isPgRetryable(err)) {
+        if (runs >= PG_RETRY_LIMIT) {
+          throw new DatabaseUnavailableError('database busy', { cause: err });
+        }
+        await sleep(pause + Math.random() * pause);
+        pause = Math.min(pause * 2, 100);
+        continue;
+      }
       if (engine === 'sqlite' && isSqliteBusy(err)) {
         if (Date.now() - started >= SQLITE_RETRY_LIMIT_MS) {
           throw new DatabaseUnavailableError('database is locked', { cause: err });

@@ -112,24 +112,20 @@ export class LoginLimiter {
   /**
    * A correct password: this pair's and this device's failures are forgotten, and the attempt no
    * longer counts for its address, so an address's count is of its failures (and attempts under
-   * way), and drivers sharing an address (a carrier's NAT) never use up each other's budget. The
-   * device becomes known to the account. The phone's count is forgotten only after a sign-in
+   * way), and drivers sharing an address (a carrier's NAT) never use up each other's budget. (The
+   * session's store remembers the device for the account.) The phone's count is forgotten only after a sign-in
    * that went through its spacing: one from a known device, perhaps in the middle of an attack,
    * must not hand the attacker a fresh allowance.
    */
   async signedIn(
     { phone, address, deviceId }: SignInAttempt,
-    accountId: number,
     { ticket, knownDevice }: { ticket: readonly number[]; knownDevice: boolean },
   ): Promise<void> {
     const device = deviceId === '' ? null : deviceHash(deviceId);
     await this._store.deleteAttempts(ticket);
     await this._store.clearAttempts('pair', `${phone}|${address}`);
     if (!knownDevice) await this._store.clearAttempts('phone', phone);
-    if (device !== null) {
-      await this._store.clearAttempts('device', `${phone}|${device}`);
-      await this._store.rememberDevice(accountId, device, this._now());
-    }
+    if (device !== null) await this._store.clearAttempts('device', `${phone}|${device}`);
   }
 
   /** Admits one outbound WeChat code exchange for the address, or says how long to wait. */

@@ -188,6 +188,24 @@ export class Store {
     return withDatabase(this.engine, () => this.kysely.transaction().execute(work));
   }
 
+  /**
+   * Whether the account still exists, locking its row until the transaction ends (PostgreSQL):
+   * shared for work that adds to the account, exclusive for its deletion. Every transaction that
+   * writes an account's rows takes this lock first, so all of them lock in one order (account,
+   * then its rows) and none can deadlock with a deletion, nor add a row that references an
+   * account deleted meanwhile. SQLite has one writer at a time and needs no row locks.
+   */
+  private async _lockAccount(
+    trx: Transaction<Schema>,
+    accountId: number,
+    mode: 'share' | 'delete',
+  ): Promise<boolean> {
+    const query = trx.selectFrom('accounts').select('id').where('id', '=', accountId);
+    if (this.engine === 'sqlite') return (await query.executeTakeFirst()) !== undefined;
+    const locked = mode === 'delete' ? query.forUpdate() : query.forKeyShare();
+    return (await locked.executeTakeFirst()) !== undefined;
+  }
+
   /** Answers once the database answers a trivial query. */
   async ping(): Promise<void> {
     await this._run((q) => q.selectFrom('accounts').select('id').limit(1).execute());
@@ -248,8 +266,10 @@ export class Store {
   }
 
   /**
-   * Stores a new session. A non-empty device id first ends the account's earlier sessions of
-   * that device, so signing in again on a phone leaves no older cookie of it valid.
+   * Stores a new session; false when the account no longer exists (deleted meanwhile). A
+   * non-empty device id first ends the account's earlier sessions of that device, so signing in
+   * again on a phone leaves no older cookie of it valid. `knownDevice`, the hash of a device that
+   * gave the right password, is remembered for the account.
    */
   async createSession(
     accountId: number,
@@ -257,8 +277,10 @@ export class Store {
     deviceId: string,
     now: number,
     maxAgeMs: number,
-  ): Promise<void> {
-    await this._transaction(async (trx) => {
+    knownDevice: string | null = null,
+  ): Promise<boolean> {
+    return this._transaction(async (trx) => {
+      if (!(await this._lockAccount(trx, accountId, 'share'))) return false;
       if (deviceId !== '') {
         await trx
           .deleteFrom('sessions')
@@ -277,6 +299,16 @@ export class Store {
           last_used_at: now,
         })
         .execute();
+      if (knownDevice !== null) {
+        await trx
+          .insertInto('known_devices')
+          .values({ account_id: accountId, device_hash: knownDevice, signed_in_at: now })
+          .onConflict((oc) =>
+            oc.columns(['account_id', 'device_hash']).doUpdateSet({ signed_in_at: now }),
+          )
+          .execute();
+      }
+      return true;
     });
   }
 
@@ -444,7 +476,7 @@ export class Store {
     time: string,
   ): Promise<number | null> {
     // The route must belong to the account, or nothing is inserted.
-    const row = await this._run((q) =>
+    const insert = (q: Q) =>
       q
         .insertInto('route_logs')
         .columns(['account_id', 'route_id', 'start_device_id', 'start_time'])
@@ -461,8 +493,23 @@ export class Store {
             .where('account_id', '=', accountId),
         )
         .returning('id')
-        .executeTakeFirst(),
-    );
+        .executeTakeFirst();
+    // One statement is atomic on SQLite. PostgreSQL first locks the account and then the route,
+    // so that neither can be deleted under the new log (which would break its references).
+    const row =
+      this.engine === 'sqlite'
+        ? await this._run(insert)
+        : await this._transaction(async (trx) => {
+            if (!(await this._lockAccount(trx, accountId, 'share'))) return undefined;
+            const route = await trx
+              .selectFrom('routes')
+              .select('id')
+              .where('id', '=', routeId)
+              .where('account_id', '=', accountId)
+              .forKeyShare()
+              .executeTakeFirst();
+            return route ? insert(trx) : undefined;
+          });
     return row ? row.id : null;
   }
 
@@ -480,24 +527,27 @@ export class Store {
     return Number(result.numUpdatedRows) === 1;
   }
 
-  /** Removes the account with its sessions, routes and logs, all or nothing. */
+  /**
+   * Removes the account with its sessions, routes, logs and known devices, all or nothing; false
+   * when it was gone already. Its row is locked first, as every writer of its rows does.
+   */
   async deleteAccount(accountId: number): Promise<boolean> {
-    return this._transaction(async (trx) => {
-      const ids = await trx
-        .selectFrom('routes')
-        .select('id')
+    const routeIds = await this._transaction(async (trx) => {
+      if (!(await this._lockAccount(trx, accountId, 'delete'))) return null;
+      // Routes before logs, in the order in which deleting one route reaches its logs.
+      const routes = await trx
+        .deleteFrom('routes')
         .where('account_id', '=', accountId)
+        .returning('id')
         .execute();
-      for (const { id } of ids) this._recordJson.delete(id);
       await trx.deleteFrom('route_logs').where('account_id', '=', accountId).execute();
-      await trx.deleteFrom('routes').where('account_id', '=', accountId).execute();
       await trx.deleteFrom('sessions').where('account_id', '=', accountId).execute();
-      const result = await trx
-        .deleteFrom('accounts')
-        .where('id', '=', accountId)
-        .executeTakeFirst();
-      return Number(result.numDeletedRows) === 1;
+      await trx.deleteFrom('known_devices').where('account_id', '=', accountId).execute();
+      await trx.deleteFrom('accounts').where('id', '=', accountId).execute();
+      return routes.map((r) => r.id);
     });
+    for (const id of routeIds ?? []) this._recordJson.delete(id);
+    return routeIds !== null;
   }
 
   /** Whether a device of this hash signed in to the phone's account since `since`. */
@@ -513,19 +563,6 @@ export class Store {
         .executeTakeFirst(),
     );
     return row !== undefined;
-  }
-
-  /** Notes that the device signed in to the account now. */
-  async rememberDevice(accountId: number, deviceHash: string, now: number): Promise<void> {
-    await this._run((q) =>
-      q
-        .insertInto('known_devices')
-        .values({ account_id: accountId, device_hash: deviceHash, signed_in_at: now })
-        .onConflict((oc) =>
-          oc.columns(['account_id', 'device_hash']).doUpdateSet({ signed_in_at: now }),
-        )
-        .execute(),
-    );
   }
 
   /** Records attempts and answers their ids. */

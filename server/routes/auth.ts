@@ -11,7 +11,7 @@ import {
   type RoutePluginOptions,
 } from '../context';
 import { dummyPasswordHash, HashGate, HashQueueFullError, verifyPassword } from '../passwords';
-import { LoginLimiter, RecentCounts, tooManyAttemptsMessage } from '../rate_limit';
+import { deviceHash, LoginLimiter, RecentCounts, tooManyAttemptsMessage } from '../rate_limit';
 import {
   deviceIdOf,
   hashSessionToken,
@@ -75,20 +75,31 @@ export default async function authRoutes(
   const addressHeat = new RecentCounts(60_000, 100_000);
   let nextSessionSweep = 0;
 
-  async function startSession(request: FastifyRequest, reply: FastifyReply, account: AccountRow) {
+  /**
+   * Signs the account in on this request; null when the account was deleted meanwhile (the
+   * caller answers as for an unknown account). `knownDevice`: the device gave the right password.
+   */
+  async function startSession(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    account: AccountRow,
+    knownDevice: string | null = null,
+  ) {
     const now = settings.clock();
     if (now >= nextSessionSweep) {
       nextSessionSweep = now + 60 * 60 * 1000;
       await store.deleteExpiredSessions(now, now - SESSION_IDLE_MS);
     }
     const token = newSessionToken();
-    await store.createSession(
+    const created = await store.createSession(
       account.id,
       hashSessionToken(token),
       deviceIdOf(request),
       now,
       SESSION_MAX_AGE_MS,
+      knownDevice,
     );
+    if (!created) return null;
     reply.header('set-cookie', sessionCookie(token, settings.https));
     return ok(reply, userRecord(account, publicBase(request, settings)), '登录成功');
   }
@@ -152,8 +163,12 @@ export default async function authRoutes(
       }
       if (!account?.password_hash || !matches) return fail(reply, 401, '手机号或密码错误', null);
       addressHeat.add(attempt.address, -1);
-      await limiter.signedIn(attempt, account.id, admission);
-      return startSession(request, reply, account);
+      await limiter.signedIn(attempt, admission);
+      const device = attempt.deviceId === '' ? null : deviceHash(attempt.deviceId);
+      return (
+        (await startSession(request, reply, account, device)) ??
+        fail(reply, 401, '手机号或密码错误', null)
+      );
     },
   );
 
@@ -185,7 +200,10 @@ export default async function authRoutes(
       const account =
         (await store.accountByOpenid(openid)) ??
         (await store.createAccount({ wechatOpenid: openid, nickname: '微信用户' }));
-      return startSession(request, reply, account);
+      return (
+        (await startSession(request, reply, account)) ??
+        fail(reply, 401, '微信登录失败，请重试', null)
+      );
     },
   );
 
