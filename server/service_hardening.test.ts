@@ -115,3 +115,26 @@ describe('the browser build’s files', () => {
     expect(response.headers.get('content-length')).toBe(String('console.log(1)'.length));
   });
 });
+
+describe('control characters in text parameters', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startService({ devWechatVerifier: true });
+  });
+  afterAll(() => svc.close());
+
+  test.each([
+    ['NUL in the phone', 'login?phone=%00&password=secret12'],
+    ['NUL in the password', 'login?phone=13900000000&password=se%00cret'],
+    ['an escape in the phone', 'login?phone=139%1B00&password=secret12'],
+    ['DEL in the password', 'login?phone=13900000000&password=secret%7F'],
+    ['a C1 control in the phone', 'login?phone=139%C2%8500&password=secret12'],
+    ['NUL in a WeChat code', 'wechatLogin?code=sim_a%00'],
+  ])('%s is refused before the database', async (_case, pathAndQuery) => {
+    const reply = await get(svc.base, pathAndQuery);
+    expect([reply.status, reply.body]).toEqual([400, { code: 400, msg: '参数错误', data: null }]);
+    const attempts = await svc.app.store.kysely.selectFrom('login_attempts').select('id').execute();
+    expect(attempts).toEqual([]);
+    expect(await svc.app.store.kysely.selectFrom('accounts').select('id').execute()).toEqual([]);
+  });
+});

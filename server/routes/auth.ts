@@ -22,7 +22,7 @@ import {
   SESSION_MAX_AGE_MS,
 } from '../session';
 import type { AccountRow } from '../store';
-import { RESPONSES } from './schemas';
+import { RESPONSES, TEXT_SCHEMA } from './schemas';
 
 /** The user record of "userInfo". */
 export interface UserRecord {
@@ -56,12 +56,12 @@ export function userRecord(account: AccountRow, base: string): UserRecord {
 
 const credentialsQuery = {
   type: 'object',
-  properties: { phone: { type: 'string' }, password: { type: 'string' } },
+  properties: { phone: TEXT_SCHEMA, password: TEXT_SCHEMA },
 } as const;
 
 const codeQuery = {
   type: 'object',
-  properties: { code: { type: 'string' } },
+  properties: { code: TEXT_SCHEMA },
 } as const;
 
 /** Sign-in by phone or WeChat, and who is signed in. */
