@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
@@ -32,6 +31,7 @@ import authRoutes from './routes/auth';
 import avatarRoutes from './routes/avatar';
 import logRoutes from './routes/logs';
 import pageRoutes from './routes/pages';
+import { ERROR_BODY, refuseInAppForm, refuseOnSocket } from './refusals';
 import routeRoutes from './routes/routes';
 import { requireSignIn } from './routes/signed_in';
 import versionRoutes from './routes/version';
@@ -98,8 +98,6 @@ export function settingsOptions(
   };
 }
 
-const ERROR_BODY = (code: number, msg: string) => ({ code, msg, data: null });
-
 /** A request's path without its query, so that logs never carry passwords, codes or tokens. */
 export function pathOnly(url: string | undefined): string {
   if (!url) return '';
@@ -164,20 +162,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       : false,
     // A request the HTTP parser rejects (e.g. an oversized URL) still gets the app's JSON form.
     clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
-      if (err.code === 'ECONNRESET' || !socket.writable) {
+      if (err.code === 'ECONNRESET') {
         socket.destroy();
         return;
       }
-      const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-      const body = JSON.stringify(ERROR_BODY(status, '请求无效'));
-      socket.end(
-        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
-          `Content-Type: application/json; charset=utf-8\r\n` +
-          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-      );
+      refuseOnSocket(socket, err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400);
     },
+    // A request without Host is refused by refuseInAppForm, in the app's form.
+    http: { requireHostHeader: false },
     frameworkErrors: routerRefusal,
   });
+
+  refuseInAppForm(app);
 
   const db = await openDatabase(options.dbFile, options.database);
   for (const warning of db.warnings) app.log.warn(warning);

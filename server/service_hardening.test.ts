@@ -1,3 +1,4 @@
+import net from 'node:net';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DEMO_PHONE } from './config';
@@ -75,6 +76,42 @@ describe('the router’s own refusals', () => {
       expect(text).not.toContain(part);
     }
     expect(svc.logs.join('\n')).not.toContain('hunter2-pw');
+  });
+});
+
+describe('requests node’s HTTP server would refuse in its own way', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startService();
+  });
+  afterAll(() => svc.close());
+
+  /** Writes a raw request and reads everything until the service closes the connection. */
+  const exchange = (raw: string) =>
+    new Promise<string>((resolve, reject) => {
+      const socket = net.connect(Number(new URL(svc.base).port), '127.0.0.1', () =>
+        socket.write(raw),
+      );
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+
+  test.each([
+    ['an HTTP/1.1 request without Host', 'GET /velmora/app_api/version HTTP/1.1\r\n\r\n', 400],
+    ['CONNECT', 'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n', 405],
+  ])('%s answers in the app’s form', async (_case, raw, status) => {
+    const answer = await exchange(raw);
+    const [head, body] = answer.split('\r\n\r\n');
+    expect(head).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+    expect(head.toLowerCase()).toContain('content-type: application/json; charset=utf-8');
+    expect(JSON.parse(body)).toEqual({ code: status, msg: '请求无效', data: null });
+  });
+
+  test('HTTP/1.0 without Host is still served', async () => {
+    const answer = await exchange('GET /velmora/app_api/version HTTP/1.0\r\n\r\n');
+    expect(answer).toMatch(/^HTTP\/1.1 200 /);
   });
 });
 
