@@ -18,7 +18,7 @@ import {
   API_PREFIX,
   BRIDGE_CLIENT_HEADER,
   BRIDGE_TOKEN_HEADER,
-  listeningPort,
+  originOf,
   type RoutePluginOptions,
   type ServiceSettings,
 } from './context';
@@ -70,6 +70,11 @@ export interface ServerOptions {
   forceCloseConnections?: boolean | 'idle';
   /** The service is reached over HTTPS (e.g. behind a TLS proxy): cookies get Secure. */
   https?: boolean;
+  /**
+   * Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client: its address is
+   * the one that limits count and logs show. Anyone else's forwarded headers are ignored.
+   */
+  trustProxy?: string[];
   wechat?: Partial<WechatSettings>;
   /** Accepts the simulator's "sim_<identity>" WeChat codes; development only. */
   devWechatVerifier?: boolean;
@@ -88,9 +93,13 @@ export interface ServerOptions {
 /** The server options taken from the service's settings, the same however the service runs. */
 export function settingsOptions(
   config: ServiceConfig,
-): Pick<ServerOptions, 'https' | 'publicBaseUrl' | 'wechat' | 'version' | 'loginRateLimit'> {
+): Pick<
+  ServerOptions,
+  'https' | 'trustProxy' | 'publicBaseUrl' | 'wechat' | 'version' | 'loginRateLimit'
+> {
   return {
     https: config.https,
+    trustProxy: config.trustProxy,
     publicBaseUrl: config.publicBaseUrl,
     wechat: config.wechat,
     version: config.version,
@@ -117,10 +126,14 @@ function routerRefusal(err: FastifyError, request: FastifyRequest, reply: Fastif
     .send(ERROR_BODY(status, status >= 500 ? '服务器繁忙，请稍后再试' : '请求无效'));
 }
 
-/** The scheme and host this server listens on, once it listens. */
+/**
+ * The scheme and host this server listens on, once it listens: its own address, or the loopback
+ * one when it listens on every address.
+ */
 export function ownOrigin(app: FastifyInstance): string {
-  const port = listeningPort(app.server);
-  return port === null ? '' : `http://127.0.0.1:${port}`;
+  const address = app.server.address();
+  if (address === null || typeof address !== 'object') return '';
+  return originOf(address.address, address.port);
 }
 
 /** Builds the route service (not yet listening) over its database. */
@@ -143,6 +156,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // close() ends idle keep-alive and in-flight connections alike, so that a page or client
     // still holding a socket never keeps the service (or a test run) from stopping.
     forceCloseConnections: options.forceCloseConnections ?? true,
+    // Only the proxies named are believed; without any, X-Forwarded-For is ignored.
+    trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
     // A GET route gets no HEAD twin: the API's GET operations change data (sign-in, deleting a
     // route, logging a trip), and a HEAD must never run them. Read-only pages and the browser
     // build's files declare HEAD themselves.

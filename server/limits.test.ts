@@ -20,6 +20,7 @@ function getFrom(
   address: string,
   pathAndQuery: string,
   deviceid = `device-${address}`,
+  headers: Record<string, string> = {},
 ): Promise<Reply> {
   const { port } = svc.app.server.address() as AddressInfo;
   return new Promise((resolve, reject) => {
@@ -29,7 +30,7 @@ function getFrom(
         port,
         localAddress: address,
         path: `/velmora/app_api/${pathAndQuery}`,
-        headers: { deviceid },
+        headers: { deviceid, ...headers },
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -211,6 +212,36 @@ describe('sign-in limits', () => {
     await svc.close();
     svc = await startService({ loginRateLimit: LIMITS, clock: () => now }, svc.dbFile);
     expect((await getFrom(svc, '127.0.0.8', login(PHONE, PASSWORD))).status).toBe(429);
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  test('limits and logs see the client a trusted proxy names; anyone else’s forwarded header is ignored', async () => {
+    const proxy = '127.0.0.2';
+    const svc = await startService({
+      loginRateLimit: { ...LIMITS, perAddress: 3 },
+      trustProxy: ['127.0.0.2/32', '10.0.0.0/8'],
+    });
+    try {
+      await addAccount(svc.app, PHONE, PASSWORD);
+      const via = (client: string, pathAndQuery: string, from = proxy) =>
+        getFrom(svc, from, pathAndQuery, `device-${client}`, { 'x-forwarded-for': client });
+      for (let i = 0; i < 3; i += 1) {
+        expect((await via('198.51.100.1', login(`1390000600${i}`, 'x'))).status).toBe(401);
+      }
+      expect((await via('198.51.100.1', login(PHONE, PASSWORD))).status).toBe(429);
+      // Another client behind the same proxy is not held back by the first one's failures.
+      expect((await via('198.51.100.2', login(PHONE, PASSWORD))).body.code).toBe(200);
+      expect(svc.logs.join('\n')).toContain('"remoteAddress":"198.51.100.1"');
+      // A client that is not a trusted proxy is counted by its own address, whatever it claims.
+      for (let i = 0; i < 3; i += 1) {
+        const forged = await via(`203.0.113.${i}`, login(`1390000700${i}`, 'x'), '127.0.0.3');
+        expect(forged.status).toBe(401);
+      }
+      expect((await via('203.0.113.9', login(PHONE, PASSWORD), '127.0.0.3')).status).toBe(429);
+    } finally {
+      await svc.close();
+    }
   });
 });
 

@@ -24,11 +24,15 @@ interface Cli {
 }
 
 /** `npm run service -- …` as a process of its own, in its own process group. */
-function startCli(args: string[], waitFor = /^listening on (http:\/\/\S+)/): Promise<Cli> {
+function startCli(
+  args: string[],
+  waitFor = /^listening on (http:\/\/\S+)/,
+  env: Record<string, string> = {},
+): Promise<Cli> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], {
     cwd: ROOT,
     detached: true,
-    env: { ...process.env, LOG_LEVEL: 'warn' },
+    env: { ...process.env, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const out: string[] = [];
@@ -136,6 +140,25 @@ describe('serve --workers', () => {
       process.kill(cli.proc.pid!, 'SIGTERM');
       expect(await cli.exited).toBe(0);
       expect(Date.now() - started).toBeLessThan(10_000);
+    } finally {
+      if (cli.proc.exitCode === null) process.kill(-cli.proc.pid!, 'SIGKILL');
+    }
+  });
+
+  test('HOST is the address the workers listen on', async () => {
+    const db = await tempDatabase();
+    const cli = await startCli(['serve', '--workers', '2', '--port', '0', '--db', db], undefined, {
+      HOST: '127.0.0.2',
+    });
+    try {
+      expect(cli.url).toMatch(/^http:\/\/127\.0\.0\.2:\d+$/);
+      for (let i = 0; i < 4; i += 1) {
+        expect(await (await fetch(`${cli.url}/healthz`)).json()).toEqual({ status: 'ok' });
+      }
+      const port = new URL(cli.url).port;
+      await expect(fetch(`http://127.0.0.1:${port}/healthz`)).rejects.toThrow();
+      process.kill(cli.proc.pid!, 'SIGTERM');
+      expect(await cli.exited).toBe(0);
     } finally {
       if (cli.proc.exitCode === null) process.kill(-cli.proc.pid!, 'SIGKILL');
     }

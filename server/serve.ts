@@ -3,7 +3,7 @@ import type http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, ownOrigin, settingsOptions } from './app';
 import type { ServiceConfig } from './config';
-import { listeningPort } from './context';
+import { listeningPort, originOf } from './context';
 import { openDatabase } from './db';
 import {
   clusterMetrics,
@@ -78,7 +78,7 @@ async function serveHere(options: ServeOptions): Promise<RunningService> {
   const app = await buildFor(options, metrics, false);
   let metricsServer: http.Server | null = null;
   try {
-    await app.listen({ host: '127.0.0.1', port: options.port });
+    await app.listen({ host: options.config.host, port: options.port });
     if (metrics && options.metricsPort !== null) {
       metricsServer = await startMetricsServer(
         options.metricsPort,
@@ -106,7 +106,7 @@ async function runWorker(options: ServeOptions): Promise<void> {
   const metrics = options.metricsPort === null ? undefined : new ServiceMetrics();
   if (metrics) shareWithCluster(metrics.registry);
   const app = await buildFor(options, metrics, true);
-  await app.listen({ host: '127.0.0.1', port: options.port });
+  await app.listen({ host: options.config.host, port: options.port });
   process.send?.({ type: 'listening', port: listeningPort(app.server) ?? 0 });
   const stop = () => {
     drain(app).then(
@@ -210,7 +210,7 @@ async function servePrimary(options: ServeOptions, workers: number): Promise<Run
       clusterMetrics(() => [...ready]),
     );
   }
-  const url = `http://127.0.0.1:${port}`;
+  const url = originOf(options.config.host, port);
   options.out(`listening on ${url} (${workers} ${workers === 1 ? 'worker' : 'workers'})`);
   if (metricsServer) options.out(`metrics on ${metricsUrl(metricsServer)}`);
   return {
@@ -230,7 +230,7 @@ async function servePrimary(options: ServeOptions, workers: number): Promise<Run
   };
 }
 
-/** `serve`: the API on 127.0.0.1, from this process or from `workers` processes on one port. */
+/** `serve`: the API on the HOST address, from this process or from `workers` processes on one port. */
 export function serve(options: ServeOptions): Promise<RunningService> {
   if (options.workers === null) return serveHere(options);
   return servePrimary(options, options.workers);
