@@ -31,6 +31,7 @@ import authRoutes from './routes/auth';
 import avatarRoutes from './routes/avatar';
 import logRoutes from './routes/logs';
 import pageRoutes from './routes/pages';
+import { installDrain } from './drain';
 import { ERROR_BODY, refuseInAppForm, refuseOnSocket } from './refusals';
 import routeRoutes from './routes/routes';
 import { requireSignIn } from './routes/signed_in';
@@ -162,6 +163,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // route, logging a trip), and a HEAD must never run them. Read-only pages and the browser
     // build's files declare HEAD themselves.
     exposeHeadRoutes: false,
+    // While the service stops, new requests get the app's 503 from installDrain, not Fastify's.
+    return503OnClosing: false,
     logger: log
       ? {
           level: log.level ?? 'info',
@@ -188,6 +191,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     frameworkErrors: routerRefusal,
   });
 
+  installDrain(app);
   refuseInAppForm(app);
 
   const db = await openDatabase(options.dbFile, options.database);

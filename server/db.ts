@@ -403,12 +403,63 @@ export function isUnavailable(err: unknown): boolean {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The turn of the unit of work that waits for SQLite's write lock; the others wait behind it. */
+let sqliteBusyTurn: Promise<void> = Promise.resolve();
+
+/**
+ * Runs `run` once the units that met SQLite's write lock before this one have had their turn,
+ * or fails at `deadline`. Each try of the lock blocks the event loop for SQLite's busy timeout,
+ * so with many writers waiting for another process, one of them tries at a time and the others
+ * follow as soon as it got through: the loop keeps serving however many wait.
+ */
+async function inSqliteBusyTurn<T>(deadline: number, run: () => Promise<T>): Promise<T> {
+  const before = sqliteBusyTurn;
+  let release!: () => void;
+  sqliteBusyTurn = new Promise<void>((resolve) => (release = resolve));
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const turn = await Promise.race([
+      before.then(() => true),
+      new Promise<false>((resolve) => {
+        timer = setTimeout(() => resolve(false), Math.max(0, deadline - Date.now()));
+      }),
+    ]);
+    if (!turn) throw new DatabaseUnavailableError('database is locked');
+    return await run();
+  } finally {
+    clearTimeout(timer);
+    // The next in line goes only after the one before this, even when this one gave up early.
+    void before.then(release);
+  }
+}
+
+/** Repeats a unit of work that met SQLite's write lock, in its turn, with growing pauses. */
+function retryWhileLocked<T>(started: number, work: () => Promise<T>): Promise<T> {
+  const deadline = started + SQLITE_RETRY_LIMIT_MS;
+  return inSqliteBusyTurn(deadline, async () => {
+    let pause = 0;
+    for (;;) {
+      try {
+        return await work();
+      } catch (err) {
+        if (!isSqliteBusy(err)) throw err;
+        if (Date.now() >= deadline) {
+          throw new DatabaseUnavailableError('database is locked', { cause: err });
+        }
+        await sleep(pause + Math.random() * pause);
+        pause = Math.min(Math.max(pause * 2, 2), 100);
+      }
+    }
+  });
+}
+
 /**
  * Runs one unit of database work (a statement or a whole transaction). On SQLite a write lock
- * held by another process is waited for here, asynchronously with growing pauses, so the event
- * loop keeps serving meanwhile; the work is repeated from its start. On PostgreSQL a unit that
- * was chosen as a deadlock's victim or failed to serialize is repeated a few times. Past the
- * limits, or when PostgreSQL is out of reach, it fails with DatabaseUnavailableError.
+ * held by another process is waited for here, asynchronously with growing pauses and one waiting
+ * unit trying at a time, so the event loop keeps serving meanwhile; the work is repeated from
+ * its start. On PostgreSQL a unit that was chosen as a deadlock's victim or failed to serialize
+ * is repeated a few times. Past the limits, or when PostgreSQL is out of reach, it fails with
+ * DatabaseUnavailableError.
  */
 export async function withDatabase<T>(engine: Engine, work: () => Promise<T>): Promise<T> {
   const started = Date.now();
@@ -419,17 +470,10 @@ export async function withDatabase<T>(engine: Engine, work: () => Promise<T>): P
     try {
       return await work();
     } catch (err) {
+      if (engine === 'sqlite' && isSqliteBusy(err)) return retryWhileLocked(started, work);
       if (engine === 'postgres' && isPgRetryable(err)) {
         if (runs >= PG_RETRY_LIMIT) {
           throw new DatabaseUnavailableError('database busy', { cause: err });
-        }
-        await sleep(pause + Math.random() * pause);
-        pause = Math.min(pause * 2, 100);
-        continue;
-      }
-      if (engine === 'sqlite' && isSqliteBusy(err)) {
-        if (Date.now() - started >= SQLITE_RETRY_LIMIT_MS) {
-          throw new DatabaseUnavailableError('database is locked', { cause: err });
         }
         await sleep(pause + Math.random() * pause);
         pause = Math.min(pause * 2, 100);

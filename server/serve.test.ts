@@ -215,23 +215,55 @@ async function holdLock(db: string): Promise<() => Promise<void>> {
 }
 
 describe('SIGTERM', () => {
-  test('finishes the request under way, then exits 0', async () => {
+  // One process on SQLite; several workers sharing the port on PostgreSQL.
+  const workers = TEST_ENGINE === 'sqlite' ? [] : ['--workers', '4'];
+
+  test('lets 32 requests under way finish, answers new ones 503 in the app’s form, resets nothing, exits 0', async () => {
     const db = await tempDatabase();
-    const [routeId] = await seeded(db, 2);
-    const cli = await startCli(['serve', '--port', '0', '--db', db]);
+    const routeIds = await seeded(db, 32);
+    const cli = await startCli(['serve', ...workers, '--port', '0', '--db', db], undefined, {
+      LOG_LEVEL: 'info',
+    });
+    const logged = (pattern: RegExp) => cli.out.filter((line) => pattern.test(line)).length;
     try {
       const cookie = await signIn(cli.url, PHONE, PASSWORD);
+      // The deletions wait for a lock held from outside, so all 32 are under way at once.
       const release = await holdLock(db);
-      const pending = get(cli.url, `deleteRoute?id=${routeId}`, cookie);
-      await new Promise((r) => setTimeout(r, 300));
+      const pending = routeIds.map((id) => get(cli.url, `deleteRoute?id=${id}`, cookie));
+      await until(
+        () =>
+          logged(
+            /"url":"\/velmora\/app_api\/deleteRoute".*"incoming request"|"incoming request".*"url":"\/velmora\/app_api\/deleteRoute"/,
+          ) === 32,
+      );
       process.kill(cli.proc.pid!, 'SIGTERM');
-      await new Promise((r) => setTimeout(r, 700));
-      await expect(fetch(`${cli.url}/healthz`)).rejects.toThrow();
+      await until(
+        () =>
+          logged(/stopping: finishing the requests under way/) ===
+          Math.max(1, Number(workers[1] ?? 1)),
+      );
+      const refused = await fetch(`${cli.url}/velmora/app_api/version`);
+      expect(refused.status).toBe(503);
+      expect(refused.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(await refused.json()).toEqual({
+        code: 503,
+        msg: '服务器繁忙，请稍后再试',
+        data: null,
+      });
       await release();
-      expect((await pending).body).toEqual({ code: 200, msg: '删除成功', data: 1 });
+      const replies = await Promise.all(pending);
+      expect(replies.map((r) => r.body)).toEqual(
+        routeIds.map(() => ({ code: 200, msg: '删除成功', data: 1 })),
+      );
       expect(await cli.exited).toBe(0);
     } finally {
       if (cli.proc.exitCode === null) process.kill(-cli.proc.pid!, 'SIGKILL');
+    }
+    const handle = await openDatabase(db);
+    try {
+      expect(await handle.kysely.selectFrom('routes').select('id').execute()).toEqual([]);
+    } finally {
+      await handle.close();
     }
   });
 });
