@@ -268,6 +268,71 @@ describe('SIGTERM', () => {
   });
 });
 
+describe('account deletion with 4 workers', () => {
+  test('racing trip logs and sign-ins of the account, completes or changes nothing; never a 500', async () => {
+    const db = await tempDatabase();
+    await seeded(db, 0);
+    const handle = await openDatabase(db);
+    const store = new Store(handle);
+    const seed = parseRouteFile(fs.readFileSync(SEED_ROUTES_FILE, 'utf8'));
+    const cli = await startCli(['serve', '--workers', '4', '--port', '0', '--db', db]);
+    const left = async (accountId: number) => {
+      const q = handle.kysely;
+      let rows = 0;
+      for (const table of ['sessions', 'routes', 'route_logs', 'known_devices'] as const) {
+        rows += (
+          await q.selectFrom(table).select('id').where('account_id', '=', accountId).execute()
+        ).length;
+      }
+      const account = await q
+        .selectFrom('accounts')
+        .select('id')
+        .where('id', '=', accountId)
+        .execute();
+      return { account: account.length, rows };
+    };
+    try {
+      for (let round = 0; round < 6; round += 1) {
+        const phone = `139000280${round}`;
+        const credentials = `login?${new URLSearchParams({ phone, password: PASSWORD })}`;
+        const account = await store.createAccount({
+          phone,
+          passwordHash: await hashPassword(PASSWORD),
+          nickname: 'test',
+        });
+        const routes = await store.addRoutes(account.id, seed.slice(0, 3));
+        const deleting = (await get(cli.url, credentials, '', 'phone-a')).setCookie!;
+        const other = (await get(cli.url, credentials, '', 'phone-b')).setCookie!;
+        const logoffLater = async () => {
+          for (let i = 0; i < round % 3; i += 1) await get(cli.url, 'userInfo', deleting);
+          return get(cli.url, 'logoff', deleting);
+        };
+        const replies = await Promise.all([
+          logoffLater(),
+          get(cli.url, credentials, '', 'phone-c'),
+          ...routes.map((id) => get(cli.url, `routeLog?type=1&routeid=${id}`, other)),
+          get(cli.url, 'getRoutelist', other),
+        ]);
+        for (const reply of replies) {
+          expect(reply.status).not.toBe(500);
+          expect(reply.body.code).toBe(reply.status);
+        }
+        const [logoff, signInReply] = replies;
+        expect([200, 401]).toContain(signInReply.status);
+        expect([200, 503]).toContain(logoff.status);
+        expect(await left(account.id)).toEqual(
+          logoff.status === 200
+            ? { account: 0, rows: 0 }
+            : { account: 1, rows: expect.any(Number) },
+        );
+      }
+    } finally {
+      if (cli.proc.exitCode === null) process.kill(-cli.proc.pid!, 'SIGKILL');
+      await handle.close();
+    }
+  });
+});
+
 describe('concurrent writes and kill -9', () => {
   test('32 connections of deletes and trip logs get no 500, and every acknowledged write survives', async () => {
     const db = await tempDatabase();
