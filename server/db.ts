@@ -101,6 +101,8 @@ export interface ServiceDb {
   label: string;
   /** Things worth telling the operator about the database found at start. */
   warnings: string[];
+  /** Its units of work waiting for the write lock (SQLite). */
+  lockLine: SqliteLockLine;
   close(): Promise<void>;
 }
 
@@ -254,6 +256,7 @@ function openSqlite(file: string): ServiceDb {
     pool: null,
     label: file,
     warnings,
+    lockLine: new SqliteLockLine(),
     close: () => kysely.destroy(),
   };
 }
@@ -330,6 +333,7 @@ function openPostgres(url: string, poolSize: number): ServiceDb {
     pool,
     label: redactUrl(url),
     warnings: [],
+    lockLine: new SqliteLockLine(),
     close: () => kysely.destroy(),
   };
 }
@@ -351,10 +355,14 @@ export async function openDatabase(target: string, options: OpenOptions = {}): P
     ? openPostgres(target, options.poolSize ?? 10)
     : openSqlite(target);
   try {
-    await withDatabase(db.engine, async () => {
-      if (!options.skipMigrations) await migrate(db.kysely, db.engine);
-      else await db.kysely.selectFrom('accounts').select('id').limit(1).execute();
-    });
+    await withDatabase(
+      db.engine,
+      async () => {
+        if (!options.skipMigrations) await migrate(db.kysely, db.engine);
+        else await db.kysely.selectFrom('accounts').select('id').limit(1).execute();
+      },
+      db.lockLine,
+    );
   } catch (thrown) {
     await db.close().catch(() => undefined);
     if (thrown instanceof DatabaseOpenError) throw thrown;
@@ -403,40 +411,46 @@ export function isUnavailable(err: unknown): boolean {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** The turn of the unit of work that waits for SQLite's write lock; the others wait behind it. */
-let sqliteBusyTurn: Promise<void> = Promise.resolve();
-
 /**
- * Runs `run` once the units that met SQLite's write lock before this one have had their turn,
- * or fails at `deadline`. Each try of the lock blocks the event loop for SQLite's busy timeout,
- * so with many writers waiting for another process, one of them tries at a time and the others
- * follow as soon as it got through: the loop keeps serving however many wait.
+ * The units of work of one SQLite database that wait for its write lock, in line: one of them
+ * tries the lock at a time. Each try blocks the event loop for SQLite's busy timeout, so with
+ * many writers waiting for another process, the others follow as soon as the first got
+ * through, and the loop keeps serving however many wait.
  */
-async function inSqliteBusyTurn<T>(deadline: number, run: () => Promise<T>): Promise<T> {
-  const before = sqliteBusyTurn;
-  let release!: () => void;
-  sqliteBusyTurn = new Promise<void>((resolve) => (release = resolve));
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    const turn = await Promise.race([
-      before.then(() => true),
-      new Promise<false>((resolve) => {
-        timer = setTimeout(() => resolve(false), Math.max(0, deadline - Date.now()));
-      }),
-    ]);
-    if (!turn) throw new DatabaseUnavailableError('database is locked');
-    return await run();
-  } finally {
-    clearTimeout(timer);
-    // The next in line goes only after the one before this, even when this one gave up early.
-    void before.then(release);
+export class SqliteLockLine {
+  private _last: Promise<void> = Promise.resolve();
+
+  /** Runs `run` once the units in line before this one have had their turn, or fails at `deadline`. */
+  async inTurn<T>(deadline: number, run: () => Promise<T>): Promise<T> {
+    const before = this._last;
+    let release!: () => void;
+    this._last = new Promise<void>((resolve) => (release = resolve));
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const turn = await Promise.race([
+        before.then(() => true),
+        new Promise<false>((resolve) => {
+          timer = setTimeout(() => resolve(false), Math.max(0, deadline - Date.now()));
+        }),
+      ]);
+      if (!turn) throw new DatabaseUnavailableError('database is locked');
+      return await run();
+    } finally {
+      clearTimeout(timer);
+      // The next in line goes only after the one before this, even when this one gave up early.
+      void before.then(release);
+    }
   }
 }
 
 /** Repeats a unit of work that met SQLite's write lock, in its turn, with growing pauses. */
-function retryWhileLocked<T>(started: number, work: () => Promise<T>): Promise<T> {
+function retryWhileLocked<T>(
+  line: SqliteLockLine,
+  started: number,
+  work: () => Promise<T>,
+): Promise<T> {
   const deadline = started + SQLITE_RETRY_LIMIT_MS;
-  return inSqliteBusyTurn(deadline, async () => {
+  return line.inTurn(deadline, async () => {
     let pause = 0;
     for (;;) {
       try {
@@ -455,13 +469,17 @@ function retryWhileLocked<T>(started: number, work: () => Promise<T>): Promise<T
 
 /**
  * Runs one unit of database work (a statement or a whole transaction). On SQLite a write lock
- * held by another process is waited for here, asynchronously with growing pauses and one waiting
- * unit trying at a time, so the event loop keeps serving meanwhile; the work is repeated from
+ * held by another process is waited for here, asynchronously with growing pauses, in the
+ * database's `line` of waiting units, so the event loop keeps serving meanwhile; the work is repeated from
  * its start. On PostgreSQL a unit that was chosen as a deadlock's victim or failed to serialize
  * is repeated a few times. Past the limits, or when PostgreSQL is out of reach, it fails with
  * DatabaseUnavailableError.
  */
-export async function withDatabase<T>(engine: Engine, work: () => Promise<T>): Promise<T> {
+export async function withDatabase<T>(
+  engine: Engine,
+  work: () => Promise<T>,
+  line: SqliteLockLine = new SqliteLockLine(),
+): Promise<T> {
   const started = Date.now();
   let pause = 2;
   let runs = 0;
@@ -470,7 +488,7 @@ export async function withDatabase<T>(engine: Engine, work: () => Promise<T>): P
     try {
       return await work();
     } catch (err) {
-      if (engine === 'sqlite' && isSqliteBusy(err)) return retryWhileLocked(started, work);
+      if (engine === 'sqlite' && isSqliteBusy(err)) return retryWhileLocked(line, started, work);
       if (engine === 'postgres' && isPgRetryable(err)) {
         if (runs >= PG_RETRY_LIMIT) {
           throw new DatabaseUnavailableError('database busy', { cause: err });

@@ -181,11 +181,15 @@ export class Store {
   }
 
   private _run<T>(work: (q: Kysely<Schema>) => Promise<T>): Promise<T> {
-    return withDatabase(this.engine, () => work(this.kysely));
+    return withDatabase(this.engine, () => work(this.kysely), this.database.lockLine);
   }
 
   private _transaction<T>(work: (trx: Transaction<Schema>) => Promise<T>): Promise<T> {
-    return withDatabase(this.engine, () => this.kysely.transaction().execute(work));
+    return withDatabase(
+      this.engine,
+      () => this.kysely.transaction().execute(work),
+      this.database.lockLine,
+    );
   }
 
   /**
