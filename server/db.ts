@@ -420,7 +420,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export class SqliteLockLine {
   private _last: Promise<void> = Promise.resolve();
 
-  /** Runs `run` once the units in line before this one have had their turn, or fails at `deadline`. */
+  /** Runs `run` once the units in line before this one have had their turn; fails at `deadline`. */
   async inTurn<T>(deadline: number, run: () => Promise<T>): Promise<T> {
     const before = this._last;
     let release!: () => void;
@@ -470,10 +470,10 @@ function retryWhileLocked<T>(
 /**
  * Runs one unit of database work (a statement or a whole transaction). On SQLite a write lock
  * held by another process is waited for here, asynchronously with growing pauses, in the
- * database's `line` of waiting units, so the event loop keeps serving meanwhile; the work is repeated from
- * its start. On PostgreSQL a unit that was chosen as a deadlock's victim or failed to serialize
- * is repeated a few times. Past the limits, or when PostgreSQL is out of reach, it fails with
- * DatabaseUnavailableError.
+ * database's `line` of waiting units, so the event loop keeps serving meanwhile; the work is
+ * repeated from its start. On PostgreSQL a unit that was chosen as a deadlock's victim or
+ * failed to serialize is repeated a few times. Past the limits, or when PostgreSQL is out of
+ * reach, it fails with DatabaseUnavailableError.
  */
 export async function withDatabase<T>(
   engine: Engine,

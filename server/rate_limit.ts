@@ -112,10 +112,10 @@ export class LoginLimiter {
   /**
    * A correct password: this pair's and this device's failures are forgotten, and the attempt no
    * longer counts for its address, so an address's count is of its failures (and attempts under
-   * way), and drivers sharing an address (a carrier's NAT) never use up each other's budget. (The
-   * session's store remembers the device for the account.) The phone's count is forgotten only after a sign-in
-   * that went through its spacing: one from a known device, perhaps in the middle of an attack,
-   * must not hand the attacker a fresh allowance.
+   * way), and drivers sharing an address (a carrier's NAT) never use up each other's budget. The
+   * phone's count is forgotten only after a sign-in that went through its spacing: one from a
+   * known device, perhaps in the middle of an attack, must not hand the attacker a fresh
+   * allowance. (The new session remembers the device for the account: Store.createSession.)
    */
   async signedIn(
     { phone, address, deviceId }: SignInAttempt,

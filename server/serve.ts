@@ -241,7 +241,7 @@ async function servePrimary(options: ServeOptions, workers: number): Promise<Run
   };
 }
 
-/** `serve`: the API on the HOST address, from this process or from `workers` processes on one port. */
+/** `serve`: the API on HOST, from this process or from `workers` processes on one port. */
 export function serve(options: ServeOptions): Promise<RunningService> {
   if (options.workers === null) return serveHere(options);
   return servePrimary(options, options.workers);
