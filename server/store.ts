@@ -194,10 +194,12 @@ export class Store {
 
   /**
    * Whether the account still exists, locking its row until the transaction ends (PostgreSQL):
-   * shared for work that adds to the account, exclusive for its deletion. Every transaction that
-   * writes an account's rows takes this lock first, so all of them lock in one order (account,
-   * then its rows) and none can deadlock with a deletion, nor add a row that references an
-   * account deleted meanwhile. SQLite has one writer at a time and needs no row locks.
+   * shared for work that adds to the account, exclusive for its deletion. The requests' writes of
+   * more than one of an account's rows (a session, a trip log, the deletion) take this lock
+   * first, so all of them lock in one order (account, then its rows) and none can deadlock with
+   * a deletion, nor add a row that references an account deleted meanwhile; single-row writes
+   * (deleting a route, closing a log, a session's last use) keep to the same order. SQLite has
+   * one writer at a time and needs no row locks.
    */
   private async _lockAccount(
     trx: Transaction<Schema>,
