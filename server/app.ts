@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
@@ -17,8 +16,9 @@ import {
 } from './config';
 import {
   API_PREFIX,
+  BRIDGE_CLIENT_HEADER,
   BRIDGE_TOKEN_HEADER,
-  listeningPort,
+  originOf,
   type RoutePluginOptions,
   type ServiceSettings,
 } from './context';
@@ -32,6 +32,8 @@ import authRoutes from './routes/auth';
 import avatarRoutes from './routes/avatar';
 import logRoutes from './routes/logs';
 import pageRoutes from './routes/pages';
+import { installDrain } from './drain';
+import { ERROR_BODY, refuseInAppForm, refuseOnSocket } from './refusals';
 import routeRoutes from './routes/routes';
 import { requireSignIn } from './routes/signed_in';
 import versionRoutes from './routes/version';
@@ -70,6 +72,11 @@ export interface ServerOptions {
   forceCloseConnections?: boolean | 'idle';
   /** The service is reached over HTTPS (e.g. behind a TLS proxy): cookies get Secure. */
   https?: boolean;
+  /**
+   * Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client: its address is
+   * the one that limits count and logs show. Anyone else's forwarded headers are ignored.
+   */
+  trustProxy?: string[];
   wechat?: Partial<WechatSettings>;
   /** Accepts the simulator's "sim_<identity>" WeChat codes; development only. */
   devWechatVerifier?: boolean;
@@ -90,17 +97,19 @@ export interface ServerOptions {
 /** The server options taken from the service's settings, the same however the service runs. */
 export function settingsOptions(
   config: ServiceConfig,
-): Pick<ServerOptions, 'https' | 'publicBaseUrl' | 'wechat' | 'version' | 'loginRateLimit'> {
+): Pick<
+  ServerOptions,
+  'https' | 'trustProxy' | 'publicBaseUrl' | 'wechat' | 'version' | 'loginRateLimit'
+> {
   return {
     https: config.https,
+    trustProxy: config.trustProxy,
     publicBaseUrl: config.publicBaseUrl,
     wechat: config.wechat,
     version: config.version,
     loginRateLimit: config.loginRateLimit,
   };
 }
-
-const ERROR_BODY = (code: number, msg: string) => ({ code, msg, data: null });
 
 /** A request's path without its query, so that logs never carry passwords, codes or tokens. */
 export function pathOnly(url: string | undefined): string {
@@ -121,10 +130,14 @@ function routerRefusal(err: FastifyError, request: FastifyRequest, reply: Fastif
     .send(ERROR_BODY(status, status >= 500 ? '服务器繁忙，请稍后再试' : '请求无效'));
 }
 
-/** The scheme and host this server listens on, once it listens. */
+/**
+ * The scheme and host this server listens on, once it listens: its own address, or the loopback
+ * one when it listens on every address.
+ */
 export function ownOrigin(app: FastifyInstance): string {
-  const port = listeningPort(app.server);
-  return port === null ? '' : `http://127.0.0.1:${port}`;
+  const address = app.server.address();
+  if (address === null || typeof address !== 'object') return '';
+  return originOf(address.address, address.port);
 }
 
 /** Builds the route service (not yet listening) over its database. */
@@ -147,10 +160,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // close() ends idle keep-alive and in-flight connections alike, so that a page or client
     // still holding a socket never keeps the service (or a test run) from stopping.
     forceCloseConnections: options.forceCloseConnections ?? true,
+    // Only the proxies named are believed; without any, X-Forwarded-For is ignored.
+    trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
     // A GET route gets no HEAD twin: the API's GET operations change data (sign-in, deleting a
     // route, logging a trip), and a HEAD must never run them. Read-only pages and the browser
     // build's files declare HEAD themselves.
     exposeHeadRoutes: false,
+    // While the service stops, new requests get the app's 503 from installDrain, not Fastify's.
+    return503OnClosing: false,
     logger: log
       ? {
           level: log.level ?? 'info',
@@ -166,20 +183,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       : false,
     // A request the HTTP parser rejects (e.g. an oversized URL) still gets the app's JSON form.
     clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
-      if (err.code === 'ECONNRESET' || !socket.writable) {
+      if (err.code === 'ECONNRESET') {
         socket.destroy();
         return;
       }
-      const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-      const body = JSON.stringify(ERROR_BODY(status, '请求无效'));
-      socket.end(
-        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
-          `Content-Type: application/json; charset=utf-8\r\n` +
-          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-      );
+      refuseOnSocket(socket, err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400);
     },
+    // A request without Host is refused by refuseInAppForm, in the app's form.
+    http: { requireHostHeader: false },
     frameworkErrors: routerRefusal,
   });
+
+  installDrain(app);
+  refuseInAppForm(app);
 
   const db = await openDatabase(options.dbFile, options.database);
   for (const warning of db.warnings) app.log.warn(warning);
@@ -266,6 +282,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(httpBridge, {
       target: () => ownOrigin(app),
       relayHeaders: settings.bridgeToken ? { [BRIDGE_TOKEN_HEADER]: settings.bridgeToken } : {},
+      clientHeader: BRIDGE_CLIENT_HEADER,
     });
     await app.register(devControls, { version: settings.version });
   }

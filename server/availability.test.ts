@@ -2,6 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
+import { DatabaseUnavailableError, withDatabase } from './db';
 import { addAccount, get, signIn, startService, TEST_ENGINE, tempDatabase } from './testing';
 
 const PHONE = '13900008888';
@@ -167,5 +168,31 @@ describe('the avatar address', () => {
     } finally {
       await svc.close();
     }
+  });
+});
+
+describe('a PostgreSQL deadlock or serialization failure', () => {
+  const failing = (code: string, times: number) => {
+    let runs = 0;
+    const work = async () => {
+      runs += 1;
+      if (runs <= times) throw Object.assign(new Error('could not serialize'), { code });
+      return 'done';
+    };
+    return { work, runs: () => runs };
+  };
+
+  test.each(['40P01', '40001'])('%s runs the unit of work again', async (code) => {
+    const unit = failing(code, 2);
+    await expect(withDatabase('postgres', unit.work)).resolves.toBe('done');
+    expect(unit.runs()).toBe(3);
+  });
+
+  test('that keeps coming is given up after five runs, as the database being busy', async () => {
+    const unit = failing('40P01', Infinity);
+    await expect(withDatabase('postgres', unit.work)).rejects.toBeInstanceOf(
+      DatabaseUnavailableError,
+    );
+    expect(unit.runs()).toBe(5);
   });
 });

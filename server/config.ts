@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import type { LoginLimitSettings } from './rate_limit';
 
@@ -23,6 +24,13 @@ export type LoginRateLimit = LoginLimitSettings;
 /** Every setting the service reads from its environment. */
 export interface ServiceConfig {
   port: number;
+  /** The address `serve` listens on. */
+  host: string;
+  /**
+   * Proxies (addresses or CIDR ranges) whose X-Forwarded-For is believed, so that limits and logs
+   * see the client's address; empty: none, the connection's peer is the client.
+   */
+  trustProxy: string[];
   /** A SQLite file path or a postgres:// URL. */
   dbFile: string;
   https: boolean;
@@ -96,12 +104,39 @@ function httpsAddress(env: Env, name: string, fallback: string): string {
   return value;
 }
 
+function listenAddress(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback);
+  if (net.isIP(value) === 0 && value !== 'localhost') {
+    throw new Error(`${name} must be an IP address (or localhost)`);
+  }
+  return value;
+}
+
+/** A comma-separated list of addresses and CIDR ranges ("10.0.0.1, 10.1.0.0/16, ::1"). */
+function addressRanges(env: Env, name: string): string[] {
+  const value = env[name];
+  if (value === undefined || value.trim() === '') return [];
+  return value.split(',').map((entry) => {
+    const range = entry.trim();
+    const [address, bits, extra] = range.split('/');
+    const family = net.isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !bitsOk || extra !== undefined) {
+      throw new Error(`${name} must list IP addresses or CIDR ranges, separated by ","`);
+    }
+    return range;
+  });
+}
+
 /** Reads the settings from the environment, with defaults that suit a local development run. */
 export function loadConfig(env: Env = process.env): ServiceConfig {
   const port = positiveInt(env, 'PORT', DEFAULT_PORT);
   if (port > 65535) throw new Error('PORT must be at most 65535');
   return {
     port,
+    host: listenAddress(env, 'HOST', '127.0.0.1'),
+    trustProxy: addressRanges(env, 'TRUST_PROXY'),
     dbFile: text(
       env,
       'DB_FILE',

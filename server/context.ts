@@ -9,6 +9,12 @@ export function listeningPort(server: Pick<Server, 'address'>): number | null {
   return address !== null && typeof address === 'object' ? address.port : null;
 }
 
+/** How a client reaches `host`:`port`; an unspecified address (every address) by the loopback. */
+export function originOf(host: string, port: number): string {
+  const name = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  return `http://${name.includes(':') ? `[${name}]` : name}:${port}`;
+}
+
 /** The base of every path of the app's API. */
 export const API_PREFIX = '/velmora/app_api';
 
@@ -35,6 +41,9 @@ export interface ServiceSettings {
 
 /** Header carrying the development bridge's token on the exchanges it relays. */
 export const BRIDGE_TOKEN_HEADER = 'x-velmora-bridge-token';
+
+/** Header carrying the address that sent a relayed exchange to the development bridge. */
+export const BRIDGE_CLIENT_HEADER = 'x-velmora-bridge-client';
 
 /** What every route plugin is registered with. */
 export interface RoutePluginOptions {

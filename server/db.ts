@@ -66,11 +66,23 @@ export interface RouteLogsTable {
 
 export interface LoginAttemptsTable {
   id: Generated<number>;
-  /** What is counted: "pair" (phone and address), "phone", "address" or "wechat". */
+  /**
+   * What is counted: "pair" (phone and address), "phone", "device" (phone and a known device),
+   * "address" or "wechat".
+   */
   scope: string;
   key: string;
   /** Milliseconds since the epoch. */
   at: number;
+}
+
+export interface KnownDevicesTable {
+  id: Generated<number>;
+  account_id: number;
+  /** SHA-256 of the "deviceid" the device signed in with. */
+  device_hash: string;
+  /** Milliseconds since the epoch: its last sign-in with the right password. */
+  signed_in_at: number;
 }
 
 export interface Schema {
@@ -79,6 +91,7 @@ export interface Schema {
   routes: RoutesTable;
   route_logs: RouteLogsTable;
   login_attempts: LoginAttemptsTable;
+  known_devices: KnownDevicesTable;
 }
 
 export type { Engine } from './engine';
@@ -95,6 +108,8 @@ export interface ServiceDb {
   label: string;
   /** Things worth telling the operator about the database found at start. */
   warnings: string[];
+  /** Its units of work waiting for the write lock (SQLite). */
+  lockLine: SqliteLockLine;
   close(): Promise<void>;
 }
 
@@ -248,6 +263,7 @@ function openSqlite(file: string): ServiceDb {
     pool: null,
     label: file,
     warnings,
+    lockLine: new SqliteLockLine(),
     close: () => kysely.destroy(),
   };
 }
@@ -324,6 +340,7 @@ function openPostgres(url: string, poolSize: number): ServiceDb {
     pool,
     label: redactUrl(url),
     warnings: [],
+    lockLine: new SqliteLockLine(),
     close: () => kysely.destroy(),
   };
 }
@@ -345,10 +362,14 @@ export async function openDatabase(target: string, options: OpenOptions = {}): P
     ? openPostgres(target, options.poolSize ?? 10)
     : openSqlite(target);
   try {
-    await withDatabase(db.engine, async () => {
-      if (!options.skipMigrations) await migrate(db.kysely, db.engine);
-      else await db.kysely.selectFrom('accounts').select('id').limit(1).execute();
-    });
+    await withDatabase(
+      db.engine,
+      async () => {
+        if (!options.skipMigrations) await migrate(db.kysely, db.engine);
+        else await db.kysely.selectFrom('accounts').select('id').limit(1).execute();
+      },
+      db.lockLine,
+    );
   } catch (thrown) {
     await db.close().catch(() => undefined);
     if (thrown instanceof DatabaseOpenError) throw thrown;
@@ -370,6 +391,16 @@ function isSqliteBusy(err: unknown): boolean {
 
 const PG_CONNECTION_CLASSES = ['08', '57', '53'];
 
+/** PostgreSQL's serialization failure and deadlock: the unit of work may simply be run again. */
+const PG_RETRYABLE = new Set(['40001', '40P01']);
+/** How often a unit of work that met one of them runs at most. */
+const PG_RETRY_LIMIT = 5;
+
+function isPgRetryable(err: unknown): boolean {
+  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : null;
+  return typeof code === 'string' && PG_RETRYABLE.has(code);
+}
+
 /** Whether an error means the database is out of reach (rather than refusing one query). */
 export function isUnavailable(err: unknown): boolean {
   if (err instanceof DatabaseUnavailableError) return true;
@@ -388,21 +419,86 @@ export function isUnavailable(err: unknown): boolean {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * Runs one unit of database work (a statement or a whole transaction). On SQLite a write lock
- * held by another process is waited for here, asynchronously with growing pauses, so the event
- * loop keeps serving meanwhile; the work is repeated from its start. Past the limit, or when
- * PostgreSQL is out of reach, it fails with DatabaseUnavailableError.
+ * The units of work of one SQLite database that wait for its write lock, in line: one of them
+ * tries the lock at a time. Each try blocks the event loop for SQLite's busy timeout, so with
+ * many writers waiting for another process, the others follow as soon as the first got
+ * through, and the loop keeps serving however many wait.
  */
-export async function withDatabase<T>(engine: Engine, work: () => Promise<T>): Promise<T> {
+export class SqliteLockLine {
+  private _last: Promise<void> = Promise.resolve();
+
+  /** Runs `run` once the units in line before this one have had their turn; fails at `deadline`. */
+  async inTurn<T>(deadline: number, run: () => Promise<T>): Promise<T> {
+    const before = this._last;
+    let release!: () => void;
+    this._last = new Promise<void>((resolve) => (release = resolve));
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const turn = await Promise.race([
+        before.then(() => true),
+        new Promise<false>((resolve) => {
+          timer = setTimeout(() => resolve(false), Math.max(0, deadline - Date.now()));
+        }),
+      ]);
+      if (!turn) throw new DatabaseUnavailableError('database is locked');
+      return await run();
+    } finally {
+      clearTimeout(timer);
+      // The next in line goes only after the one before this, even when this one gave up early.
+      void before.then(release);
+    }
+  }
+}
+
+/** Repeats a unit of work that met SQLite's write lock, in its turn, with growing pauses. */
+function retryWhileLocked<T>(
+  line: SqliteLockLine,
+  started: number,
+  work: () => Promise<T>,
+): Promise<T> {
+  const deadline = started + SQLITE_RETRY_LIMIT_MS;
+  return line.inTurn(deadline, async () => {
+    let pause = 0;
+    for (;;) {
+      try {
+        return await work();
+      } catch (err) {
+        if (!isSqliteBusy(err)) throw err;
+        if (Date.now() >= deadline) {
+          throw new DatabaseUnavailableError('database is locked', { cause: err });
+        }
+        await sleep(pause + Math.random() * pause);
+        pause = Math.min(Math.max(pause * 2, 2), 100);
+      }
+    }
+  });
+}
+
+/**
+ * Runs one unit of database work (a statement or a whole transaction). On SQLite a write lock
+ * held by another process is waited for here, asynchronously with growing pauses, in the
+ * database's `line` of waiting units, so the event loop keeps serving meanwhile; the work is
+ * repeated from its start. On PostgreSQL a unit that was chosen as a deadlock's victim or
+ * failed to serialize is repeated a few times. Past the limits, or when PostgreSQL is out of
+ * reach, it fails with DatabaseUnavailableError.
+ */
+export async function withDatabase<T>(
+  engine: Engine,
+  work: () => Promise<T>,
+  line: SqliteLockLine = new SqliteLockLine(),
+): Promise<T> {
   const started = Date.now();
   let pause = 2;
+  let runs = 0;
   for (;;) {
+    runs += 1;
     try {
       return await work();
     } catch (err) {
-      if (engine === 'sqlite' && isSqliteBusy(err)) {
-        if (Date.now() - started >= SQLITE_RETRY_LIMIT_MS) {
-          throw new DatabaseUnavailableError('database is locked', { cause: err });
+      if (engine === 'sqlite' && isSqliteBusy(err)) return retryWhileLocked(line, started, work);
+      if (engine === 'postgres' && isPgRetryable(err)) {
+        if (runs >= PG_RETRY_LIMIT) {
+          throw new DatabaseUnavailableError('database busy', { cause: err });
         }
         await sleep(pause + Math.random() * pause);
         pause = Math.min(pause * 2, 100);

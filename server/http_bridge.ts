@@ -157,10 +157,16 @@ export default async function httpBridge(
     target: () => string;
     /** Headers added to every relayed exchange, replacing any of the page's of those names. */
     relayHeaders?: Record<string, string>;
+    /** A header that carries, on each relayed exchange, the address that sent it here. */
+    clientHeader?: string;
   },
 ): Promise<void> {
   const relayHeaders = opts.relayHeaders ?? {};
-  const relayNames = new Set(Object.keys(relayHeaders).map((name) => name.toLowerCase()));
+  const relayNames = new Set(
+    [...Object.keys(relayHeaders), ...(opts.clientHeader ? [opts.clientHeader] : [])].map((name) =>
+      name.toLowerCase(),
+    ),
+  );
   app.post<{ Body: ExchangeBody }>(
     BRIDGE_PATH,
     {
@@ -197,6 +203,7 @@ export default async function httpBridge(
         if (!isDropped(name) && !relayNames.has(name.toLowerCase())) forwarded[name] = value;
       }
       Object.assign(forwarded, relayHeaders);
+      if (opts.clientHeader) forwarded[opts.clientHeader] = request.ip;
       const payload = bodyBase64 !== undefined ? Buffer.from(bodyBase64, 'base64') : body;
       let response: Response;
       let bytes: Buffer;

@@ -15,7 +15,13 @@ interface Reply {
 }
 
 /** A GET of the app's API from a loopback address of the test's choosing (127.0.0.x). */
-function getFrom(svc: TestService, address: string, pathAndQuery: string): Promise<Reply> {
+function getFrom(
+  svc: TestService,
+  address: string,
+  pathAndQuery: string,
+  deviceid = `device-${address}`,
+  headers: Record<string, string> = {},
+): Promise<Reply> {
   const { port } = svc.app.server.address() as AddressInfo;
   return new Promise((resolve, reject) => {
     const req = http.get(
@@ -24,7 +30,7 @@ function getFrom(svc: TestService, address: string, pathAndQuery: string): Promi
         port,
         localAddress: address,
         path: `/velmora/app_api/${pathAndQuery}`,
-        headers: { deviceid: `device-${address}` },
+        headers: { deviceid, ...headers },
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -102,6 +108,57 @@ describe('sign-in limits', () => {
     expect((await getFrom(svc, next(), login(PHONE, 'guess'))).body.code).toBe(401);
   });
 
+  test('guessers on many addresses cannot keep out a device that signed in before, and gain no guesses', async () => {
+    const ownerDevice = 'owner-phone';
+    expect((await getFrom(svc, '127.0.0.20', login(PHONE, PASSWORD), ownerDevice)).status).toBe(
+      200,
+    );
+    const attackers = Array.from({ length: 16 }, (_, i) => `127.0.0.${40 + i}`);
+    let guessed = 0;
+    const volley = async (device: (address: string) => string) => {
+      const replies = await Promise.all(
+        attackers.flatMap((address) =>
+          [0, 1].map((i) => getFrom(svc, address, login(PHONE, `guess-${i}`), device(address))),
+        ),
+      );
+      for (const reply of replies) {
+        expect([401, 429]).toContain(reply.status);
+        if (reply.status === 401) guessed += 1;
+      }
+    };
+    const probe = async (address: string) => {
+      const reply = await getFrom(svc, address, login(PHONE, 'probe'));
+      if (reply.status === 401) guessed += 1;
+    };
+    // The phone's allowance goes first, so that every round below meets its spacing.
+    for (let i = 0; i < LIMITS.perPhone; i += 1) await probe(`127.0.0.${30 + i}`);
+    const rounds = 6;
+    for (let round = 0; round < rounds; round += 1) {
+      await volley((address) => `device-${address}`);
+      // Concurrent guesses may all turn each other away; one more takes the slot if it is open.
+      await probe(`127.0.0.${60 + round}`);
+      // The phone's spacing holds everyone else back: its owner on a new phone waits...
+      const newPhone = await getFrom(svc, '127.0.0.21', login(PHONE, PASSWORD), 'owner-new-phone');
+      expect(newPhone.status).toBe(429);
+      // ...but the phone that signed in before gets in, from whatever address.
+      const known = await getFrom(
+        svc,
+        `127.0.0.${22 + round}`,
+        login(PHONE, PASSWORD),
+        ownerDevice,
+      );
+      expect(known.body.code).toBe(200);
+      now += LIMITS.baseDelayMs;
+    }
+    // At most the phone's allowance, then one guess for each time its spacing opened.
+    expect(guessed).toBeLessThanOrEqual(LIMITS.perPhone + rounds);
+    // Claiming the known device from every address buys no more than one address's allowance.
+    guessed = 0;
+    await volley(() => ownerDevice);
+    await volley(() => ownerDevice);
+    expect(guessed).toBeLessThanOrEqual(LIMITS.perPair);
+  });
+
   test('one address trying many phones is stopped until its window passes', async () => {
     await svc.close();
     svc = await startService({ loginRateLimit: { ...LIMITS, perAddress: 3 }, clock: () => now });
@@ -158,6 +215,36 @@ describe('sign-in limits', () => {
   });
 });
 
+describe('behind a reverse proxy', () => {
+  test('limits and logs see the client a trusted proxy names; anyone else’s forwarded header is ignored', async () => {
+    const proxy = '127.0.0.2';
+    const svc = await startService({
+      loginRateLimit: { ...LIMITS, perAddress: 3 },
+      trustProxy: ['127.0.0.2/32', '10.0.0.0/8'],
+    });
+    try {
+      await addAccount(svc.app, PHONE, PASSWORD);
+      const via = (client: string, pathAndQuery: string, from = proxy) =>
+        getFrom(svc, from, pathAndQuery, `device-${client}`, { 'x-forwarded-for': client });
+      for (let i = 0; i < 3; i += 1) {
+        expect((await via('198.51.100.1', login(`1390000600${i}`, 'x'))).status).toBe(401);
+      }
+      expect((await via('198.51.100.1', login(PHONE, PASSWORD))).status).toBe(429);
+      // Another client behind the same proxy is not held back by the first one's failures.
+      expect((await via('198.51.100.2', login(PHONE, PASSWORD))).body.code).toBe(200);
+      expect(svc.logs.join('\n')).toContain('"remoteAddress":"198.51.100.1"');
+      // A client that is not a trusted proxy is counted by its own address, whatever it claims.
+      for (let i = 0; i < 3; i += 1) {
+        const forged = await via(`203.0.113.${i}`, login(`1390000700${i}`, 'x'), '127.0.0.3');
+        expect(forged.status).toBe(401);
+      }
+      expect((await via('203.0.113.9', login(PHONE, PASSWORD), '127.0.0.3')).status).toBe(429);
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
 describe('WeChat sign-in limit', () => {
   test('code exchanges per address are limited before WeChat is asked', async () => {
     let asked = 0;
@@ -190,18 +277,26 @@ describe('WeChat sign-in limit', () => {
 });
 
 describe('exchanges relayed by the development bridge', () => {
-  function bridged(svc: TestService, pathAndQuery: string): Promise<number> {
+  /** An exchange posted to the bridge from `address`, with extra headers for the relayed request. */
+  function bridged(
+    svc: TestService,
+    address: string,
+    pathAndQuery: string,
+    headers: Record<string, string> = {},
+  ): Promise<number> {
     const { port } = svc.app.server.address() as AddressInfo;
     const host = `127.0.0.1:${port}`;
     const body = JSON.stringify({
       method: 'GET',
       url: `http://${host}/velmora/app_api/${pathAndQuery}`,
+      headers,
     });
     return new Promise((resolve, reject) => {
       const req = http.request(
         {
           host: '127.0.0.1',
           port,
+          localAddress: address,
           method: 'POST',
           path: BRIDGE_PATH,
           headers: { host, origin: `http://${host}`, 'content-type': 'application/json' },
@@ -228,26 +323,30 @@ describe('exchanges relayed by the development bridge', () => {
     });
   }
 
-  test('do not share one per-address budget, while the phone and pair limits still hold', async () => {
+  test('count for the address that sent them, like any other sign-in', async () => {
     const svc = await startService({
       bridge: true,
       loginRateLimit: { ...LIMITS, perAddress: 3, perPhone: 100 },
     });
     try {
       await addAccount(svc.app, PHONE, PASSWORD);
-      // Bogus sign-ins of several phones through the bridge use up no address budget...
-      for (let i = 0; i < 6; i += 1)
-        expect(await bridged(svc, login(`1390000400${i}`, 'x'))).toBe(401);
-      expect(await bridged(svc, login(PHONE, PASSWORD))).toBe(200);
-      // ...but guessing one phone through it is still stopped by the pair limit.
-      for (let i = 0; i < 3; i += 1) expect(await bridged(svc, login(PHONE, 'guess'))).toBe(401);
-      expect(await bridged(svc, login(PHONE, PASSWORD))).toBe(429);
-      // A direct request from the loopback that claims to be bridged is counted as usual.
+      // A page naming another sender for its exchange is not believed.
+      const claim = { 'x-velmora-bridge-client': '127.0.0.99' };
+      for (let i = 0; i < 3; i += 1) {
+        expect(await bridged(svc, '127.0.0.2', login(`1390000400${i}`, 'x'), claim)).toBe(401);
+      }
+      expect(await bridged(svc, '127.0.0.2', login(PHONE, PASSWORD))).toBe(429);
+      expect(await getFrom(svc, '127.0.0.2', login(PHONE, PASSWORD))).toMatchObject({
+        status: 429,
+      });
+      // Another sender has a budget of its own, through the bridge or not.
+      expect(await bridged(svc, '127.0.0.3', login(PHONE, PASSWORD))).toBe(200);
+      // A direct request naming a sender without the bridge's token is counted by its own address.
       for (let i = 0; i < 3; i += 1) {
         await get(svc.base, login(`1390000500${i}`, 'x'));
       }
       const forged = await fetch(`${svc.base}/velmora/app_api/${login('13900005009', 'x')}`, {
-        headers: { 'x-velmora-bridge-token': 'guess' },
+        headers: { 'x-velmora-bridge-token': 'guess', 'x-velmora-bridge-client': '127.0.0.77' },
       });
       expect(forged.status).toBe(429);
     } finally {

@@ -118,6 +118,17 @@ const STEPS: readonly Step[] = [
     await db.schema.alterTable('routes').addColumn('name', 'text').execute();
     await db.schema.alterTable('routes').addColumn('wgs84_shifted', 'integer').execute();
   },
+  // Devices that have signed in to an account: their sign-ins skip the per-phone wait.
+  async (db, t) => {
+    await idColumnTable(db, t, 'known_devices')
+      .addColumn('account_id', t.id, (c) =>
+        c.notNull().references('accounts.id').onDelete('cascade'),
+      )
+      .addColumn('device_hash', 'text', (c) => c.notNull())
+      .addColumn('signed_in_at', t.int64, (c) => c.notNull())
+      .addUniqueConstraint('known_devices_account_device', ['account_id', 'device_hash'])
+      .execute();
+  },
 ];
 
 async function appliedSteps(db: AnyDb, engine: Engine): Promise<number> {

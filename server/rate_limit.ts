@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { Store } from './store';
 
 /** Sign-in attempts allowed, counted in the database so that all processes share them. */
@@ -17,7 +18,25 @@ export interface LoginLimitSettings {
 }
 
 export type Admission =
-  { admitted: true; ticket: number[] } | { admitted: false; retryAfterMs: number };
+  | { admitted: true; ticket: number[]; knownDevice: boolean }
+  | { admitted: false; retryAfterMs: number };
+
+/** A password sign-in as the limits see it. */
+export interface SignInAttempt {
+  phone: string;
+  /** The client's address. */
+  address: string;
+  /** The "deviceid" it sent; empty when it sent none. */
+  deviceId: string;
+}
+
+/** How long a device that signed in to an account stays known to it. */
+export const KNOWN_DEVICE_MS = 90 * 24 * 60 * 60 * 1000;
+
+/** The stored form of a device id: it is as good as a weak credential, so it is kept hashed. */
+export function deviceHash(deviceId: string): string {
+  return crypto.createHash('sha256').update(deviceId).digest('hex');
+}
 
 /**
  * The longest a phone's attempts are spaced once past its allowance. An attacker who knows a
@@ -44,29 +63,35 @@ export class LoginLimiter {
   ) {}
 
   /**
-   * Admits a password sign-in for the phone from the address, or says how long to wait.
-   * `countAddress` false leaves the address out (relayed exchanges of the development server,
-   * which all come from the loopback).
+   * Admits a password sign-in, or says how long to wait. Every attempt counts for its phone and
+   * address together and for its address. Past the phone's allowance, attempts from anywhere are
+   * spaced out; a device that has signed in to the phone before is not held by that spacing (an
+   * attacker cycling addresses cannot keep the owner out) but has an allowance of its own, as
+   * small as one address's, so claiming the owner's device id gains a guesser nothing.
    */
-  async admitSignIn(phone: string, address: string, countAddress = true): Promise<Admission> {
+  async admitSignIn({ phone, address, deviceId }: SignInAttempt): Promise<Admission> {
     const s = this._settings;
     const now = this._now();
     await this._sweep(now);
+    const device = deviceId === '' ? null : deviceHash(deviceId);
+    const known =
+      device !== null && (await this._store.isKnownDevice(phone, device, now - KNOWN_DEVICE_MS));
     const keys = [
       { scope: 'pair', key: `${phone}|${address}` },
-      { scope: 'phone', key: phone },
-      ...(countAddress ? [{ scope: 'address', key: address }] : []),
+      known ? { scope: 'device', key: `${phone}|${device}` } : { scope: 'phone', key: phone },
+      { scope: 'address', key: address },
     ];
     const ticket = await this._store.recordAttempts(keys.map((k) => ({ ...k, at: now })));
     const stats = await this._store.attemptStats(keys, now - s.windowMs, ticket);
     const of = (scope: string) => stats.find((row) => row.scope === scope);
     let wait = 0;
-    const pair = of('pair');
-    if (pair && pair.count + 1 > s.perPair) wait = Math.max(wait, pair.first! + s.windowMs - now);
-    const fromAddress = of('address');
-    if (fromAddress && fromAddress.count + 1 > s.perAddress) {
-      wait = Math.max(wait, fromAddress.first! + s.windowMs - now);
-    }
+    const inWindow = (scope: string, limit: number) => {
+      const row = of(scope);
+      if (row && row.count + 1 > limit) wait = Math.max(wait, row.first! + s.windowMs - now);
+    };
+    inWindow('pair', s.perPair);
+    inWindow('device', s.perPair);
+    inWindow('address', s.perAddress);
     const phoneRow = of('phone');
     if (phoneRow) {
       const delay = phoneDelay(phoneRow.count + 1 - s.perPhone, s);
@@ -76,7 +101,7 @@ export class LoginLimiter {
       await this._store.deleteAttempts(ticket);
       return { admitted: false, retryAfterMs: wait };
     }
-    return { admitted: true, ticket };
+    return { admitted: true, ticket, knownDevice: known };
   }
 
   /** An admitted attempt that was never tried (the service was too busy) no longer counts. */
@@ -85,14 +110,22 @@ export class LoginLimiter {
   }
 
   /**
-   * A correct password: the phone's and this pair's failures are forgotten, and the attempt no
+   * A correct password: this pair's and this device's failures are forgotten, and the attempt no
    * longer counts for its address, so an address's count is of its failures (and attempts under
-   * way), and drivers sharing an address (a carrier's NAT) never use up each other's budget.
+   * way), and drivers sharing an address (a carrier's NAT) never use up each other's budget. The
+   * phone's count is forgotten only after a sign-in that went through its spacing: one from a
+   * known device, perhaps in the middle of an attack, must not hand the attacker a fresh
+   * allowance. (The new session remembers the device for the account: Store.createSession.)
    */
-  async signedIn(phone: string, address: string, ticket: readonly number[]): Promise<void> {
+  async signedIn(
+    { phone, address, deviceId }: SignInAttempt,
+    { ticket, knownDevice }: { ticket: readonly number[]; knownDevice: boolean },
+  ): Promise<void> {
+    const device = deviceId === '' ? null : deviceHash(deviceId);
     await this._store.deleteAttempts(ticket);
     await this._store.clearAttempts('pair', `${phone}|${address}`);
-    await this._store.clearAttempts('phone', phone);
+    if (!knownDevice) await this._store.clearAttempts('phone', phone);
+    if (device !== null) await this._store.clearAttempts('device', `${phone}|${device}`);
   }
 
   /** Admits one outbound WeChat code exchange for the address, or says how long to wait. */
@@ -107,7 +140,7 @@ export class LoginLimiter {
       await this._store.deleteAttempts(ticket);
       return { admitted: false, retryAfterMs: Math.max(1, row.first! + s.windowMs - now) };
     }
-    return { admitted: true, ticket };
+    return { admitted: true, ticket, knownDevice: false };
   }
 
   private async _sweep(now: number): Promise<void> {

@@ -24,6 +24,7 @@ describe('operations that need an account', () => {
     ['getRoutelist', 'getRoutelist', null],
     ['deleteRoute', 'deleteRoute?id=1', 0],
     ['routeLog', 'routeLog?type=1&routeid=1', null],
+    ['logout', 'logout', null],
     ['logoff', 'logoff', null],
   ])('%s without a session is refused before it runs', async (_name, path, data) => {
     const reply = await get(svc.base, path, 'velmora_sid=' + 'x'.repeat(43));

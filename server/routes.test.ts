@@ -33,6 +33,9 @@ async function counts(svc: TestService, accountId: number): Promise<Record<strin
     sessions: await n(db.selectFrom('sessions').select(count).where('account_id', '=', accountId)),
     routes: await n(db.selectFrom('routes').select(count).where('account_id', '=', accountId)),
     logs: await n(db.selectFrom('route_logs').select(count).where('account_id', '=', accountId)),
+    knownDevices: await n(
+      db.selectFrom('known_devices').select(count).where('account_id', '=', accountId),
+    ),
     openLogs: await n(
       db
         .selectFrom('route_logs')
@@ -291,12 +294,98 @@ describe('account deletion', () => {
         sessions: 0,
         routes: 0,
         logs: 0,
+        knownDevices: 0,
         openLogs: 0,
       });
       expect(await counts(f.svc, f.bob.id)).toEqual(bobBefore);
       expect((await get(f.svc.base, 'userInfo', f.alice.cookie)).body.data).toBe(false);
       expect((await get(f.svc.base, 'getRoutelist', f.bob.cookie)).body.data).toHaveLength(3);
       expect((await get(f.svc.base, 'logoff')).body.code).toBe(401);
+    } finally {
+      await f.svc.close();
+    }
+  });
+});
+
+describe('account deletion under concurrent use', () => {
+  const GONE = { accounts: 0, sessions: 0, routes: 0, logs: 0, knownDevices: 0, openLogs: 0 };
+
+  test('completes or changes nothing, while trip logs, sign-ins and the list race it; never a 500', async () => {
+    const svc = await startService();
+    try {
+      for (let round = 0; round < 8; round += 1) {
+        const phone = `139000190${round}`;
+        const credentials = `login?${new URLSearchParams({ phone, password: 'secret12' })}`;
+        const account = await addAccount(svc.app, phone, 'secret12');
+        const routes = await svc.app.store.addRoutes(account.id, SEED.slice(0, 3));
+        const deleting = (await get(svc.base, credentials, '', 'phone-a')).setCookie!;
+        const other = (await get(svc.base, credentials, '', 'phone-b')).setCookie!;
+        // The deletion starts a little later from round to round, so that it meets sign-ins at
+        // every stage: before their password check, during it, after it.
+        const logoffLater = async () => {
+          for (let i = 0; i < round % 4; i += 1) await get(svc.base, 'userInfo', deleting);
+          return get(svc.base, 'logoff', deleting);
+        };
+        const replies = await Promise.all([
+          logoffLater(),
+          get(svc.base, credentials, '', 'phone-c'),
+          ...routes.map((id) => get(svc.base, `routeLog?type=1&routeid=${id}`, other)),
+          get(svc.base, `deleteRoute?id=${routes[0]}`, other),
+          get(svc.base, 'getRoutelist', other),
+        ]);
+        for (const reply of replies) {
+          expect(reply.status).not.toBe(500);
+          expect(reply.body.code).toBe(reply.status);
+        }
+        const [logoff, signInReply] = replies;
+        // A sign-in that meets the deleted account answers as for an unknown phone.
+        expect([
+          [200, '登录成功'],
+          [401, '手机号或密码错误'],
+        ]).toContainEqual([signInReply.status, signInReply.body.msg]);
+        expect([200, 503]).toContain(logoff.status);
+        if (logoff.status === 200) {
+          expect(await counts(svc, account.id)).toEqual(GONE);
+          for (const cookie of [other, signInReply.setCookie ?? '']) {
+            expect((await get(svc.base, 'userInfo', cookie)).body.data).toBe(false);
+          }
+        } else {
+          expect(logoff.body.msg).toBe('服务器繁忙，请稍后再试');
+          expect((await counts(svc, account.id)).accounts).toBe(1);
+        }
+      }
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
+describe('sign-out', () => {
+  test('ends this session only: a copy of its cookie signs nobody in, another device stays in', async () => {
+    const f = await fixture();
+    try {
+      const other = (await get(f.svc.base, `login?phone=13900000001&password=secret12`, '', 'b'))
+        .setCookie!;
+      const copy = f.alice.cookie;
+      const reply = await get(f.svc.base, 'logout', f.alice.cookie);
+      expect([reply.status, reply.body]).toEqual([
+        200,
+        { code: 200, msg: '已退出登录', data: null },
+      ]);
+      expect(reply.setCookie).toMatch(/^velmora_sid=; .*Max-Age=0/);
+      expect((await get(f.svc.base, 'userInfo', copy)).body.data).toBe(false);
+      expect((await get(f.svc.base, 'getRoutelist', copy)).body.code).toBe(401);
+      expect((await get(f.svc.base, 'logout', copy)).body).toEqual({
+        code: 401,
+        msg: '请先登录',
+        data: null,
+      });
+      expect((await get(f.svc.base, 'getRoutelist', other)).body.data).toHaveLength(3);
+      expect(await counts(f.svc, f.alice.id)).toMatchObject({
+        accounts: 1,
+        sessions: 1,
+        routes: 3,
+      });
     } finally {
       await f.svc.close();
     }

@@ -24,11 +24,15 @@ interface Cli {
 }
 
 /** `npm run service -- …` as a process of its own, in its own process group. */
-function startCli(args: string[], waitFor = /^listening on (http:\/\/\S+)/): Promise<Cli> {
+function startCli(
+  args: string[],
+  waitFor = /^listening on (http:\/\/\S+)/,
+  env: Record<string, string> = {},
+): Promise<Cli> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], {
     cwd: ROOT,
     detached: true,
-    env: { ...process.env, LOG_LEVEL: 'warn' },
+    env: { ...process.env, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const out: string[] = [];
@@ -141,6 +145,25 @@ describe('serve --workers', () => {
     }
   });
 
+  test('HOST is the address the workers listen on', async () => {
+    const db = await tempDatabase();
+    const cli = await startCli(['serve', '--workers', '2', '--port', '0', '--db', db], undefined, {
+      HOST: '127.0.0.2',
+    });
+    try {
+      expect(cli.url).toMatch(/^http:\/\/127\.0\.0\.2:\d+$/);
+      for (let i = 0; i < 4; i += 1) {
+        expect(await (await fetch(`${cli.url}/healthz`)).json()).toEqual({ status: 'ok' });
+      }
+      const port = new URL(cli.url).port;
+      await expect(fetch(`http://127.0.0.1:${port}/healthz`)).rejects.toThrow();
+      process.kill(cli.proc.pid!, 'SIGTERM');
+      expect(await cli.exited).toBe(0);
+    } finally {
+      if (cli.proc.exitCode === null) process.kill(-cli.proc.pid!, 'SIGKILL');
+    }
+  });
+
   test('a database that cannot be reached at start is one line without the password, exit 1', async () => {
     const proc = spawn(
       process.execPath,
@@ -192,23 +215,120 @@ async function holdLock(db: string): Promise<() => Promise<void>> {
 }
 
 describe('SIGTERM', () => {
-  test('finishes the request under way, then exits 0', async () => {
+  // One process on SQLite; several workers sharing the port on PostgreSQL.
+  const workers = TEST_ENGINE === 'sqlite' ? [] : ['--workers', '4'];
+
+  test('lets 32 requests under way finish, answers new ones 503 in the app’s form, resets nothing, exits 0', async () => {
     const db = await tempDatabase();
-    const [routeId] = await seeded(db, 2);
-    const cli = await startCli(['serve', '--port', '0', '--db', db]);
+    const routeIds = await seeded(db, 32);
+    const cli = await startCli(['serve', ...workers, '--port', '0', '--db', db], undefined, {
+      LOG_LEVEL: 'info',
+    });
+    const logged = (pattern: RegExp) => cli.out.filter((line) => pattern.test(line)).length;
     try {
       const cookie = await signIn(cli.url, PHONE, PASSWORD);
+      // The deletions wait for a lock held from outside, so all 32 are under way at once.
       const release = await holdLock(db);
-      const pending = get(cli.url, `deleteRoute?id=${routeId}`, cookie);
-      await new Promise((r) => setTimeout(r, 300));
+      const pending = routeIds.map((id) => get(cli.url, `deleteRoute?id=${id}`, cookie));
+      await until(
+        () =>
+          logged(
+            /"url":"\/velmora\/app_api\/deleteRoute".*"incoming request"|"incoming request".*"url":"\/velmora\/app_api\/deleteRoute"/,
+          ) === 32,
+      );
       process.kill(cli.proc.pid!, 'SIGTERM');
-      await new Promise((r) => setTimeout(r, 700));
-      await expect(fetch(`${cli.url}/healthz`)).rejects.toThrow();
+      await until(
+        () =>
+          logged(/stopping: finishing the requests under way/) ===
+          Math.max(1, Number(workers[1] ?? 1)),
+      );
+      const refused = await fetch(`${cli.url}/velmora/app_api/version`);
+      expect(refused.status).toBe(503);
+      expect(refused.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(await refused.json()).toEqual({
+        code: 503,
+        msg: '服务器繁忙，请稍后再试',
+        data: null,
+      });
       await release();
-      expect((await pending).body).toEqual({ code: 200, msg: '删除成功', data: 1 });
+      const replies = await Promise.all(pending);
+      expect(replies.map((r) => r.body)).toEqual(
+        routeIds.map(() => ({ code: 200, msg: '删除成功', data: 1 })),
+      );
       expect(await cli.exited).toBe(0);
     } finally {
       if (cli.proc.exitCode === null) process.kill(-cli.proc.pid!, 'SIGKILL');
+    }
+    const handle = await openDatabase(db);
+    try {
+      expect(await handle.kysely.selectFrom('routes').select('id').execute()).toEqual([]);
+    } finally {
+      await handle.close();
+    }
+  });
+});
+
+describe('account deletion with 4 workers', () => {
+  test('racing trip logs and sign-ins of the account, completes or changes nothing; never a 500', async () => {
+    const db = await tempDatabase();
+    await seeded(db, 0);
+    const handle = await openDatabase(db);
+    const store = new Store(handle);
+    const seed = parseRouteFile(fs.readFileSync(SEED_ROUTES_FILE, 'utf8'));
+    const cli = await startCli(['serve', '--workers', '4', '--port', '0', '--db', db]);
+    const left = async (accountId: number) => {
+      const q = handle.kysely;
+      let rows = 0;
+      for (const table of ['sessions', 'routes', 'route_logs', 'known_devices'] as const) {
+        rows += (
+          await q.selectFrom(table).select('id').where('account_id', '=', accountId).execute()
+        ).length;
+      }
+      const account = await q
+        .selectFrom('accounts')
+        .select('id')
+        .where('id', '=', accountId)
+        .execute();
+      return { account: account.length, rows };
+    };
+    try {
+      for (let round = 0; round < 6; round += 1) {
+        const phone = `139000280${round}`;
+        const credentials = `login?${new URLSearchParams({ phone, password: PASSWORD })}`;
+        const account = await store.createAccount({
+          phone,
+          passwordHash: await hashPassword(PASSWORD),
+          nickname: 'test',
+        });
+        const routes = await store.addRoutes(account.id, seed.slice(0, 3));
+        const deleting = (await get(cli.url, credentials, '', 'phone-a')).setCookie!;
+        const other = (await get(cli.url, credentials, '', 'phone-b')).setCookie!;
+        const logoffLater = async () => {
+          for (let i = 0; i < round % 3; i += 1) await get(cli.url, 'userInfo', deleting);
+          return get(cli.url, 'logoff', deleting);
+        };
+        const replies = await Promise.all([
+          logoffLater(),
+          get(cli.url, credentials, '', 'phone-c'),
+          ...routes.map((id) => get(cli.url, `routeLog?type=1&routeid=${id}`, other)),
+          get(cli.url, 'getRoutelist', other),
+        ]);
+        for (const reply of replies) {
+          expect(reply.status).not.toBe(500);
+          expect(reply.body.code).toBe(reply.status);
+        }
+        const [logoff, signInReply] = replies;
+        expect([200, 401]).toContain(signInReply.status);
+        expect([200, 503]).toContain(logoff.status);
+        expect(await left(account.id)).toEqual(
+          logoff.status === 200
+            ? { account: 0, rows: 0 }
+            : { account: 1, rows: expect.any(Number) },
+        );
+      }
+    } finally {
+      if (cli.proc.exitCode === null) process.kill(-cli.proc.pid!, 'SIGKILL');
+      await handle.close();
     }
   });
 });

@@ -3,7 +3,7 @@ import type http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, ownOrigin, settingsOptions } from './app';
 import type { ServiceConfig } from './config';
-import { listeningPort } from './context';
+import { listeningPort, originOf } from './context';
 import { openDatabase } from './db';
 import {
   clusterMetrics,
@@ -32,6 +32,8 @@ export interface RunningService {
 
 /** Requests under way get this long to finish after SIGTERM; the process exits before 10 s. */
 const DRAIN_LIMIT_MS = 8000;
+/** After the drain, connections still open get this long before they are cut. */
+const CLOSE_LIMIT_MS = 1000;
 /** Workers that die sooner than this after starting count towards giving up. */
 const CRASH_WINDOW_MS = 10_000;
 
@@ -61,11 +63,15 @@ function metricsUrl(server: http.Server): string {
   return `http://127.0.0.1:${listeningPort(server) ?? 0}/metrics`;
 }
 
-/** Closes the server, letting requests under way finish for a bounded time. */
+/**
+ * The graceful stop: new requests answer 503 while those under way finish, for a bounded time;
+ * then the server closes, cutting whatever is still open a moment later.
+ */
 async function drain(app: FastifyInstance): Promise<void> {
+  await app.drain(DRAIN_LIMIT_MS);
   const limit = setTimeout(() => {
     app.server.closeAllConnections();
-  }, DRAIN_LIMIT_MS);
+  }, CLOSE_LIMIT_MS);
   try {
     await app.close();
   } finally {
@@ -78,7 +84,7 @@ async function serveHere(options: ServeOptions): Promise<RunningService> {
   const app = await buildFor(options, metrics, false);
   let metricsServer: http.Server | null = null;
   try {
-    await app.listen({ host: '127.0.0.1', port: options.port });
+    await app.listen({ host: options.config.host, port: options.port });
     if (metrics && options.metricsPort !== null) {
       metricsServer = await startMetricsServer(
         options.metricsPort,
@@ -91,12 +97,14 @@ async function serveHere(options: ServeOptions): Promise<RunningService> {
   }
   const url = ownOrigin(app);
   options.out(`listening on ${url}`);
+  let stopped: Promise<void> | null = null;
   if (metricsServer) options.out(`metrics on ${metricsUrl(metricsServer)}`);
   return {
     url,
-    stop: async () => {
+    stop: () => {
       metricsServer?.close();
-      await drain(app);
+      stopped ??= drain(app);
+      return stopped;
     },
   };
 }
@@ -106,9 +114,12 @@ async function runWorker(options: ServeOptions): Promise<void> {
   const metrics = options.metricsPort === null ? undefined : new ServiceMetrics();
   if (metrics) shareWithCluster(metrics.registry);
   const app = await buildFor(options, metrics, true);
-  await app.listen({ host: '127.0.0.1', port: options.port });
+  await app.listen({ host: options.config.host, port: options.port });
   process.send?.({ type: 'listening', port: listeningPort(app.server) ?? 0 });
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     drain(app).then(
       () => process.exit(0),
       () => process.exit(1),
@@ -210,7 +221,7 @@ async function servePrimary(options: ServeOptions, workers: number): Promise<Run
       clusterMetrics(() => [...ready]),
     );
   }
-  const url = `http://127.0.0.1:${port}`;
+  const url = originOf(options.config.host, port);
   options.out(`listening on ${url} (${workers} ${workers === 1 ? 'worker' : 'workers'})`);
   if (metricsServer) options.out(`metrics on ${metricsUrl(metricsServer)}`);
   return {
@@ -223,14 +234,14 @@ async function servePrimary(options: ServeOptions, workers: number): Promise<Run
         all.map((w) => (w.isDead() ? Promise.resolve() : new Promise((r) => w.once('exit', r)))),
       );
       for (const w of all) w.send('shutdown');
-      const limit = new Promise((r) => setTimeout(r, DRAIN_LIMIT_MS + 1000));
+      const limit = new Promise((r) => setTimeout(r, DRAIN_LIMIT_MS + CLOSE_LIMIT_MS + 500));
       await Promise.race([exited, limit]);
       for (const w of all) if (!w.isDead()) w.kill('SIGKILL');
     },
   };
 }
 
-/** `serve`: the API on 127.0.0.1, from this process or from `workers` processes on one port. */
+/** `serve`: the API on HOST, from this process or from `workers` processes on one port. */
 export function serve(options: ServeOptions): Promise<RunningService> {
   if (options.workers === null) return serveHere(options);
   return servePrimary(options, options.workers);

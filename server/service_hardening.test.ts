@@ -1,3 +1,4 @@
+import net from 'node:net';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DEMO_PHONE } from './config';
@@ -28,6 +29,7 @@ describe('HEAD requests', () => {
   test.each([
     ['deleteRoute', () => `deleteRoute?id=${routeIds[0]}`],
     ['routeLog', () => `routeLog?type=1&routeid=${routeIds[1]}`],
+    ['logout', () => 'logout'],
     ['logoff', () => 'logoff'],
     ['login', () => `login?phone=${DEMO_PHONE}&password=${PASSWORD}`],
     ['wechatLogin', () => 'wechatLogin?code=sim_head'],
@@ -77,6 +79,42 @@ describe('the router’s own refusals', () => {
   });
 });
 
+describe('requests node’s HTTP server would refuse in its own way', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startService();
+  });
+  afterAll(() => svc.close());
+
+  /** Writes a raw request and reads everything until the service closes the connection. */
+  const exchange = (raw: string) =>
+    new Promise<string>((resolve, reject) => {
+      const socket = net.connect(Number(new URL(svc.base).port), '127.0.0.1', () =>
+        socket.write(raw),
+      );
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+
+  test.each([
+    ['an HTTP/1.1 request without Host', 'GET /velmora/app_api/version HTTP/1.1\r\n\r\n', 400],
+    ['CONNECT', 'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n', 405],
+  ])('%s answers in the app’s form', async (_case, raw, status) => {
+    const answer = await exchange(raw);
+    const [head, body] = answer.split('\r\n\r\n');
+    expect(head).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+    expect(head.toLowerCase()).toContain('content-type: application/json; charset=utf-8');
+    expect(JSON.parse(body)).toEqual({ code: status, msg: '请求无效', data: null });
+  });
+
+  test('HTTP/1.0 without Host is still served', async () => {
+    const answer = await exchange('GET /velmora/app_api/version HTTP/1.0\r\n\r\n');
+    expect(answer).toMatch(/^HTTP\/1.1 200 /);
+  });
+});
+
 describe('the browser build’s files', () => {
   let svc: TestService;
   beforeAll(async () => {
@@ -112,5 +150,28 @@ describe('the browser build’s files', () => {
     const response = await fetch(`${svc.base}/bundle.js`, { method: 'HEAD' });
     expect(response.status).toBe(200);
     expect(response.headers.get('content-length')).toBe(String('console.log(1)'.length));
+  });
+});
+
+describe('control characters in text parameters', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startService({ devWechatVerifier: true });
+  });
+  afterAll(() => svc.close());
+
+  test.each([
+    ['NUL in the phone', 'login?phone=%00&password=secret12'],
+    ['NUL in the password', 'login?phone=13900000000&password=se%00cret'],
+    ['an escape in the phone', 'login?phone=139%1B00&password=secret12'],
+    ['DEL in the password', 'login?phone=13900000000&password=secret%7F'],
+    ['a C1 control in the phone', 'login?phone=139%C2%8500&password=secret12'],
+    ['NUL in a WeChat code', 'wechatLogin?code=sim_a%00'],
+  ])('%s is refused before the database', async (_case, pathAndQuery) => {
+    const reply = await get(svc.base, pathAndQuery);
+    expect([reply.status, reply.body]).toEqual([400, { code: 400, msg: '参数错误', data: null }]);
+    const attempts = await svc.app.store.kysely.selectFrom('login_attempts').select('id').execute();
+    expect(attempts).toEqual([]);
+    expect(await svc.app.store.kysely.selectFrom('accounts').select('id').execute()).toEqual([]);
   });
 });

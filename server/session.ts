@@ -79,21 +79,30 @@ async function firstFound<T>(
 }
 
 /**
- * The account of the request's session, or null without a valid one. Using a session keeps it
- * alive.
+ * The account of the request's session together with the session's id, or null without a valid
+ * one. Using a session keeps it alive.
  */
-export async function sessionAccount(
+export async function sessionOf(
   store: Store,
   request: FastifyRequest,
   now: number = Date.now(),
-): Promise<AccountRow | null> {
+): Promise<{ account: AccountRow; sessionId: number } | null> {
   const found = await firstFound(request, (tokenHash) =>
     store.accountBySessionHash(tokenHash, now, now - SESSION_IDLE_MS),
   );
   if (!found) return null;
   const { session_id: sessionId, session_last_used_at: lastUsedAt, ...account } = found;
   keepAlive(store, sessionId, lastUsedAt, now);
-  return account;
+  return { account, sessionId };
+}
+
+/** The account of the request's session, or null without a valid one. */
+export async function sessionAccount(
+  store: Store,
+  request: FastifyRequest,
+  now: number = Date.now(),
+): Promise<AccountRow | null> {
+  return (await sessionOf(store, request, now))?.account ?? null;
 }
 
 /**

@@ -191,11 +191,35 @@ export class Store {
   }
 
   private _run<T>(work: (q: Kysely<Schema>) => Promise<T>): Promise<T> {
-    return withDatabase(this.engine, () => work(this.kysely));
+    return withDatabase(this.engine, () => work(this.kysely), this.database.lockLine);
   }
 
   private _transaction<T>(work: (trx: Transaction<Schema>) => Promise<T>): Promise<T> {
-    return withDatabase(this.engine, () => this.kysely.transaction().execute(work));
+    return withDatabase(
+      this.engine,
+      () => this.kysely.transaction().execute(work),
+      this.database.lockLine,
+    );
+  }
+
+  /**
+   * Whether the account still exists, locking its row until the transaction ends (PostgreSQL):
+   * shared for work that adds to the account, exclusive for its deletion. The requests' writes of
+   * more than one of an account's rows (a session, a trip log, the deletion) take this lock
+   * first, so all of them lock in one order (account, then its rows) and none can deadlock with
+   * a deletion, nor add a row that references an account deleted meanwhile; single-row writes
+   * (deleting a route, closing a log, a session's last use) keep to the same order. SQLite has
+   * one writer at a time and needs no row locks.
+   */
+  private async _lockAccount(
+    trx: Transaction<Schema>,
+    accountId: number,
+    mode: 'share' | 'delete',
+  ): Promise<boolean> {
+    const query = trx.selectFrom('accounts').select('id').where('id', '=', accountId);
+    if (this.engine === 'sqlite') return (await query.executeTakeFirst()) !== undefined;
+    const locked = mode === 'delete' ? query.forUpdate() : query.forKeyShare();
+    return (await locked.executeTakeFirst()) !== undefined;
   }
 
   /** Answers once the database answers a trivial query. */
@@ -258,8 +282,10 @@ export class Store {
   }
 
   /**
-   * Stores a new session. A non-empty device id first ends the account's earlier sessions of
-   * that device, so signing in again on a phone leaves no older cookie of it valid.
+   * Stores a new session; false when the account no longer exists (deleted meanwhile). A
+   * non-empty device id first ends the account's earlier sessions of that device, so signing in
+   * again on a phone leaves no older cookie of it valid. `knownDevice`, the hash of a device that
+   * gave the right password, is remembered for the account.
    */
   async createSession(
     accountId: number,
@@ -267,8 +293,10 @@ export class Store {
     deviceId: string,
     now: number,
     maxAgeMs: number,
-  ): Promise<void> {
-    await this._transaction(async (trx) => {
+    knownDevice: string | null = null,
+  ): Promise<boolean> {
+    return this._transaction(async (trx) => {
+      if (!(await this._lockAccount(trx, accountId, 'share'))) return false;
       if (deviceId !== '') {
         await trx
           .deleteFrom('sessions')
@@ -287,6 +315,16 @@ export class Store {
           last_used_at: now,
         })
         .execute();
+      if (knownDevice !== null) {
+        await trx
+          .insertInto('known_devices')
+          .values({ account_id: accountId, device_hash: knownDevice, signed_in_at: now })
+          .onConflict((oc) =>
+            oc.columns(['account_id', 'device_hash']).doUpdateSet({ signed_in_at: now }),
+          )
+          .execute();
+      }
+      return true;
     });
   }
 
@@ -328,6 +366,11 @@ export class Store {
         .where((eb) => eb.or([eb('expires_at', '<=', now), eb('last_used_at', '<=', idleSince)]))
         .execute(),
     );
+  }
+
+  /** Ends one session. */
+  async endSession(sessionId: number): Promise<void> {
+    await this._run((q) => q.deleteFrom('sessions').where('id', '=', sessionId).execute());
   }
 
   /** Ends every session of the account; answers how many there were. */
@@ -458,7 +501,7 @@ export class Store {
     time: string,
   ): Promise<number | null> {
     // The route must belong to the account, or nothing is inserted.
-    const row = await this._run((q) =>
+    const insert = (q: Q) =>
       q
         .insertInto('route_logs')
         .columns(['account_id', 'route_id', 'start_device_id', 'start_time'])
@@ -475,8 +518,23 @@ export class Store {
             .where('account_id', '=', accountId),
         )
         .returning('id')
-        .executeTakeFirst(),
-    );
+        .executeTakeFirst();
+    // One statement is atomic on SQLite. PostgreSQL first locks the account and then the route,
+    // so that neither can be deleted under the new log (which would break its references).
+    const row =
+      this.engine === 'sqlite'
+        ? await this._run(insert)
+        : await this._transaction(async (trx) => {
+            if (!(await this._lockAccount(trx, accountId, 'share'))) return undefined;
+            const route = await trx
+              .selectFrom('routes')
+              .select('id')
+              .where('id', '=', routeId)
+              .where('account_id', '=', accountId)
+              .forKeyShare()
+              .executeTakeFirst();
+            return route ? insert(trx) : undefined;
+          });
     return row ? row.id : null;
   }
 
@@ -494,24 +552,42 @@ export class Store {
     return Number(result.numUpdatedRows) === 1;
   }
 
-  /** Removes the account with its sessions, routes and logs, all or nothing. */
+  /**
+   * Removes the account with its sessions, routes, logs and known devices, all or nothing; false
+   * when it was gone already. Its row is locked first, as every writer of its rows does.
+   */
   async deleteAccount(accountId: number): Promise<boolean> {
-    return this._transaction(async (trx) => {
-      const ids = await trx
-        .selectFrom('routes')
-        .select('id')
+    const routeIds = await this._transaction(async (trx) => {
+      if (!(await this._lockAccount(trx, accountId, 'delete'))) return null;
+      // Routes before logs, in the order in which deleting one route reaches its logs.
+      const routes = await trx
+        .deleteFrom('routes')
         .where('account_id', '=', accountId)
+        .returning('id')
         .execute();
-      for (const { id } of ids) this._recordJson.delete(id);
       await trx.deleteFrom('route_logs').where('account_id', '=', accountId).execute();
-      await trx.deleteFrom('routes').where('account_id', '=', accountId).execute();
       await trx.deleteFrom('sessions').where('account_id', '=', accountId).execute();
-      const result = await trx
-        .deleteFrom('accounts')
-        .where('id', '=', accountId)
-        .executeTakeFirst();
-      return Number(result.numDeletedRows) === 1;
+      await trx.deleteFrom('known_devices').where('account_id', '=', accountId).execute();
+      await trx.deleteFrom('accounts').where('id', '=', accountId).execute();
+      return routes.map((r) => r.id);
     });
+    for (const id of routeIds ?? []) this._recordJson.delete(id);
+    return routeIds !== null;
+  }
+
+  /** Whether a device of this hash signed in to the phone's account since `since`. */
+  async isKnownDevice(phone: string, deviceHash: string, since: number): Promise<boolean> {
+    const row = await this._run((q) =>
+      q
+        .selectFrom('known_devices as d')
+        .innerJoin('accounts as a', 'a.id', 'd.account_id')
+        .select('d.id')
+        .where('a.phone', '=', phone)
+        .where('d.device_hash', '=', deviceHash)
+        .where('d.signed_in_at', '>', since)
+        .executeTakeFirst(),
+    );
+    return row !== undefined;
   }
 
   /** Records attempts and answers their ids. */

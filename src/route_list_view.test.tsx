@@ -10,6 +10,7 @@ import { API } from './http/api';
 import { MyApp } from './main';
 import { closeRoute, navigationRef, pop, topRouteKey } from './navigation';
 import { exitApp } from './platform/app_exit';
+import { replyField } from './http/reply';
 import { PreferenceStore } from './preference_store';
 import { _RouteListState } from './route_list_view';
 import { freshPhone, startRouteService } from './testing/app_harness';
@@ -583,13 +584,14 @@ describe('the user menu', () => {
     expect(screen.getByText('用户相关')).toBeTruthy();
   }
 
-  test('"退出登录", "确定": cookie removed, panel back to the login offer, fields keep their text', async () => {
+  test('"退出登录", "确定": the session ends at the service, cookie removed, panel back to the login offer, fields keep their text', async () => {
     const { phone } = await account([route(1)]);
     await signIn(phone);
     await showLoadedHome();
     await sendPosition();
     await act(async () => fireEvent.changeText(screen.getByLabelText('终点'), '西站'));
     const before = requested.length;
+    const copied = PreferenceStore.readString('cookie');
 
     await openMenu();
     await act(async () => fireEvent.press(screen.getByText('退出登录')));
@@ -605,7 +607,28 @@ describe('the user menu', () => {
     expect(screen.queryByText('刷新')).toBeNull();
     expect(screen.queryByLabelText('用户头像')).toBeNull();
     expect(screen.getByLabelText('终点').props.value).toBe('西站');
-    expect(requested.slice(before).filter((p) => !p.endsWith('/searchKeyword'))).toEqual([]);
+    expect(requested.slice(before).filter((p) => !p.endsWith('/searchKeyword'))).toEqual([
+      '/velmora/app_api/logout',
+    ]);
+    // A copy of the cookie taken before signing out no longer signs anybody in.
+    PreferenceStore.writeString('cookie', copied);
+    expect(replyField(await new API().userInfo(), 'data')).toBe(false);
+  });
+
+  test('"退出登录" signs out even when the service cannot be reached', async () => {
+    const { phone } = await account([route(1)]);
+    await signIn(phone);
+    await showLoadedHome();
+    failPath = '/logout';
+    await openMenu();
+    await act(async () => fireEvent.press(screen.getByText('退出登录')));
+    await act(async () => fireEvent.press(screen.getByText('确定')));
+    await waitFor(() => expect(state.userInfo).toEqual({}));
+    await waitFor(() => expect(routeNames()).toEqual(['routeList']));
+    expect(count('/logout')).toBe(1);
+    expect(PreferenceStore.readString('cookie')).toBe('');
+    expect(state.routes).toEqual([]);
+    expect(screen.getByText('登录后可同步路线列表')).toBeTruthy();
   });
 
   test('"注销账户", "确定": the account is deleted at the service, cookie removed, panel reset', async () => {
@@ -641,6 +664,7 @@ describe('the user menu', () => {
     expect(PreferenceStore.readString('cookie')).not.toBe('');
     expect(state.routes).toHaveLength(1);
     expect(count('/logoff')).toBe(0);
+    expect(count('/logout')).toBe(0);
   });
 
   test('"隐私协议" opens the page above the menu, which is there again afterwards; "取消" closes it', async () => {

@@ -287,9 +287,13 @@ export class _RouteListState extends ScreenState {
     else if (result === 'logoff') await this.logoff();
   }
 
-  /** Asks, then signs out: the cookie goes, and the panel offers the login again. */
+  /**
+   * Asks, then signs out: the service ends the session (so a copy of the cookie is worthless),
+   * the cookie goes whatever the service answered, and the panel offers the login again.
+   */
   async logout(): Promise<void> {
     if (!(await showConfirm('确定要退出吗?'))) return;
+    await this.api.logout();
     PreferenceStore.removeKey('cookie');
     this._signedOut();
   }

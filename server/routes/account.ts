@@ -2,13 +2,22 @@ import type { FastifyInstance } from 'fastify';
 import { ok, type RoutePluginOptions } from '../context';
 import { clearedSessionCookie } from '../session';
 import { RESPONSES } from './schemas';
-import { signedInAccount } from './signed_in';
+import { signedInAccount, signedInSession } from './signed_in';
 
-/** The signed-in account itself: "logoff" deletes it with its sessions, routes and logs. */
+/**
+ * The signed-in account itself: "logout" ends this session (a copy of its cookie no longer signs
+ * anybody in), "logoff" deletes the account with its sessions, routes and logs.
+ */
 export default async function accountRoutes(
   app: FastifyInstance,
   { store, settings }: RoutePluginOptions,
 ): Promise<void> {
+  app.get('/logout', { schema: { response: RESPONSES.logout } }, async (request, reply) => {
+    await store.endSession(signedInSession(request));
+    reply.header('set-cookie', clearedSessionCookie(settings.https));
+    return ok(reply, null, '已退出登录');
+  });
+
   app.get('/logoff', { schema: { response: RESPONSES.logoff } }, async (request, reply) => {
     await store.deleteAccount(signedInAccount(request).id);
     reply.header('set-cookie', clearedSessionCookie(settings.https));

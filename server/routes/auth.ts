@@ -1,7 +1,9 @@
+import net from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { exchangeWechatCode, WechatExchangeError } from '../wechat';
 import {
   API_PREFIX,
+  BRIDGE_CLIENT_HEADER,
   BRIDGE_TOKEN_HEADER,
   fail,
   ok,
@@ -9,7 +11,7 @@ import {
   type RoutePluginOptions,
 } from '../context';
 import { dummyPasswordHash, HashGate, HashQueueFullError, verifyPassword } from '../passwords';
-import { LoginLimiter, RecentCounts, tooManyAttemptsMessage } from '../rate_limit';
+import { deviceHash, LoginLimiter, RecentCounts, tooManyAttemptsMessage } from '../rate_limit';
 import {
   deviceIdOf,
   hashSessionToken,
@@ -20,7 +22,7 @@ import {
   SESSION_MAX_AGE_MS,
 } from '../session';
 import type { AccountRow } from '../store';
-import { RESPONSES } from './schemas';
+import { RESPONSES, TEXT_SCHEMA } from './schemas';
 
 /** The user record of "userInfo". */
 export interface UserRecord {
@@ -54,12 +56,12 @@ export function userRecord(account: AccountRow, base: string): UserRecord {
 
 const credentialsQuery = {
   type: 'object',
-  properties: { phone: { type: 'string' }, password: { type: 'string' } },
+  properties: { phone: TEXT_SCHEMA, password: TEXT_SCHEMA },
 } as const;
 
 const codeQuery = {
   type: 'object',
-  properties: { code: { type: 'string' } },
+  properties: { code: TEXT_SCHEMA },
 } as const;
 
 /** Sign-in by phone or WeChat, and who is signed in. */
@@ -73,20 +75,31 @@ export default async function authRoutes(
   const addressHeat = new RecentCounts(60_000, 100_000);
   let nextSessionSweep = 0;
 
-  async function startSession(request: FastifyRequest, reply: FastifyReply, account: AccountRow) {
+  /**
+   * Signs the account in on this request; null when the account was deleted meanwhile (the
+   * caller answers as for an unknown account). `knownDevice`: the device gave the right password.
+   */
+  async function startSession(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    account: AccountRow,
+    knownDevice: string | null = null,
+  ) {
     const now = settings.clock();
     if (now >= nextSessionSweep) {
       nextSessionSweep = now + 60 * 60 * 1000;
       await store.deleteExpiredSessions(now, now - SESSION_IDLE_MS);
     }
     const token = newSessionToken();
-    await store.createSession(
+    const created = await store.createSession(
       account.id,
       hashSessionToken(token),
       deviceIdOf(request),
       now,
       SESSION_MAX_AGE_MS,
+      knownDevice,
     );
+    if (!created) return null;
     reply.header('set-cookie', sessionCookie(token, settings.https));
     return ok(reply, userRecord(account, publicBase(request, settings)), '登录成功');
   }
@@ -101,11 +114,21 @@ export default async function authRoutes(
     return fail(reply, 503, '服务器繁忙，请稍后再试', null);
   }
 
-  /** An exchange relayed by the development bridge: every one of them comes from the loopback. */
-  function isBridged(request: FastifyRequest): boolean {
-    return (
-      settings.bridgeToken !== null && request.headers[BRIDGE_TOKEN_HEADER] === settings.bridgeToken
-    );
+  /**
+   * The client's address: the connection's peer (or, behind a trusted proxy, the client it
+   * names). For an exchange relayed by the development bridge, whose peer is always the bridge
+   * itself, the address that sent the exchange to the bridge, which the bridge passes on beside
+   * its token; a direct request naming an address without the token is counted by its own.
+   */
+  function clientAddress(request: FastifyRequest): string {
+    if (
+      settings.bridgeToken !== null &&
+      request.headers[BRIDGE_TOKEN_HEADER] === settings.bridgeToken
+    ) {
+      const sender = request.headers[BRIDGE_CLIENT_HEADER];
+      if (typeof sender === 'string' && net.isIP(sender) !== 0) return sender;
+    }
+    return request.ip;
   }
 
   app.get<{ Querystring: { phone?: string; password?: string } }>(
@@ -118,15 +141,14 @@ export default async function authRoutes(
       if (phone.length > MAX_PHONE_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
         return fail(reply, 401, '手机号或密码错误', null);
       }
-      const address = request.ip;
-      const bridged = isBridged(request);
+      const attempt = { phone, address: clientAddress(request), deviceId: deviceIdOf(request) };
       // Under a flood the checks queue up: an address that keeps failing waits behind those that
       // rarely sign in, and is turned away at once, before any database work, once the queue
       // holds only rarer ones.
-      const heat = bridged ? 0 : addressHeat.get(address);
-      if (!bridged) addressHeat.add(address, 1);
+      const heat = addressHeat.get(attempt.address);
+      addressHeat.add(attempt.address, 1);
       if (!hashGate.wouldAdmit(heat)) return busy(reply);
-      const admission = await limiter.admitSignIn(phone, address, !bridged);
+      const admission = await limiter.admitSignIn(attempt);
       if (!admission.admitted) return tooMany(reply, admission.retryAfterMs);
       const account = await store.accountByPhone(phone);
       // An unknown number costs one scrypt too, so timing does not tell which numbers exist.
@@ -140,9 +162,13 @@ export default async function authRoutes(
         return busy(reply);
       }
       if (!account?.password_hash || !matches) return fail(reply, 401, '手机号或密码错误', null);
-      if (!bridged) addressHeat.add(address, -1);
-      await limiter.signedIn(phone, address, admission.ticket);
-      return startSession(request, reply, account);
+      addressHeat.add(attempt.address, -1);
+      await limiter.signedIn(attempt, admission);
+      const device = attempt.deviceId === '' ? null : deviceHash(attempt.deviceId);
+      return (
+        (await startSession(request, reply, account, device)) ??
+        fail(reply, 401, '手机号或密码错误', null)
+      );
     },
   );
 
@@ -159,10 +185,8 @@ export default async function authRoutes(
         openid = devOpenid(dev[1]);
       } else {
         // Each code costs a request to WeChat: counted per address before it is sent.
-        if (!isBridged(request)) {
-          const admission = await limiter.admitWechat(request.ip);
-          if (!admission.admitted) return tooMany(reply, admission.retryAfterMs);
-        }
+        const admission = await limiter.admitWechat(clientAddress(request));
+        if (!admission.admitted) return tooMany(reply, admission.retryAfterMs);
         try {
           openid = await exchangeWechatCode(settings.wechat, code);
         } catch (err) {
@@ -176,7 +200,10 @@ export default async function authRoutes(
       const account =
         (await store.accountByOpenid(openid)) ??
         (await store.createAccount({ wechatOpenid: openid, nickname: '微信用户' }));
-      return startSession(request, reply, account);
+      return (
+        (await startSession(request, reply, account)) ??
+        fail(reply, 401, '微信登录失败，请重试', null)
+      );
     },
   );
 

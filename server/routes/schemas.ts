@@ -10,6 +10,15 @@ export type JsonSchema = { readonly [keyword: string]: unknown };
 /** Ids arrive as query texts: plain decimal digits only, small enough to be exact numbers. */
 export const ID_SCHEMA = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
 
+/**
+ * A text parameter: any text without control characters (NUL, escape, DEL, the C1 range), which
+ * no phone number, password or code holds and which PostgreSQL refuses to store (NUL).
+ */
+export const TEXT_SCHEMA = {
+  type: 'string',
+  pattern: '^[^\\u0000-\\u001f\\u007f-\\u009f]*$',
+} as const;
+
 const INTEGER = { type: 'integer' } as const;
 const NULL = { type: 'null' } as const;
 const INTEGER_OR_NULL = { type: ['integer', 'null'] } as const;
@@ -71,6 +80,7 @@ export const RESPONSES = {
   signIn: responses(USER_RECORD),
   /** The user record, or false without a session (a success too). */
   userInfo: responses({ anyOf: [USER_RECORD, { type: 'boolean', const: false }] }),
+  logout: responses(NULL),
   logoff: responses(NULL),
   getRoutelist: responses({ type: 'array', items: ROUTE_RECORD }),
   /** 1 when the route was deleted, else 0; a rejected query or a busy database answer null. */

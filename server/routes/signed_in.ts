@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fail, type RoutePluginOptions } from '../context';
-import { sessionAccount, sessionRouteIds } from '../session';
+import { sessionOf, sessionRouteIds } from '../session';
 import type { AccountRow } from '../store';
 
 /** What the signed-in check of an operation looks up, and how it refuses. */
@@ -21,6 +21,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The session's account, set by the signed-in check of the operations behind it. */
     account: AccountRow | null;
+    /** The session itself, set with `account`. */
+    sessionId: number | null;
     /** The account's route ids, newest first, set by the check of a 'routeIds' lookup. */
     accountRouteIds: number[] | null;
   }
@@ -34,6 +36,7 @@ declare module 'fastify' {
  */
 export function requireSignIn(app: FastifyInstance, { store, settings }: RoutePluginOptions): void {
   app.decorateRequest('account', null);
+  app.decorateRequest('sessionId', null);
   app.decorateRequest('accountRouteIds', null);
   app.addHook('preHandler', async (request, reply) => {
     const { lookup = 'account', refusalData = null } = request.routeOptions.config.signedIn ?? {};
@@ -42,8 +45,12 @@ export function requireSignIn(app: FastifyInstance, { store, settings }: RoutePl
       request.accountRouteIds = await sessionRouteIds(store, request, now);
       if (request.accountRouteIds) return;
     } else {
-      request.account = await sessionAccount(store, request, now);
-      if (request.account) return;
+      const found = await sessionOf(store, request, now);
+      if (found) {
+        request.account = found.account;
+        request.sessionId = found.sessionId;
+        return;
+      }
     }
     return reply.send(fail(reply, 401, '请先登录', refusalData));
   });
@@ -53,6 +60,14 @@ export function requireSignIn(app: FastifyInstance, { store, settings }: RoutePl
 export function signedInAccount(request: FastifyRequest): AccountRow {
   if (!request.account) throw new Error(`${request.routeOptions.url} is not behind the check`);
   return request.account;
+}
+
+/** The session of an operation behind requireSignIn (with the default lookup). */
+export function signedInSession(request: FastifyRequest): number {
+  if (request.sessionId === null) {
+    throw new Error(`${request.routeOptions.url} is not behind the check`);
+  }
+  return request.sessionId;
 }
 
 /** The account's route ids, for an operation behind requireSignIn with the 'routeIds' lookup. */

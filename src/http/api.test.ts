@@ -168,6 +168,7 @@ describe('the wire format', () => {
       (a) => a.login('138 0', 'p&w'),
     ],
     ['wechatLogin', '/velmora/app_api/wechatLogin?code=c%2Bd', (a) => a.wechatLogin('c+d')],
+    ['logout', '/velmora/app_api/logout', (a) => a.logout()],
     ['logoff', '/velmora/app_api/logoff', (a) => a.logoff()],
     ['userInfo', '/velmora/app_api/userInfo', (a) => a.userInfo()],
     ['routeList', '/velmora/app_api/getRoutelist', (a) => a.routeList()],

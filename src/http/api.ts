@@ -20,6 +20,11 @@ export class API {
     return this.request.get(`${API_PREFIX}wechatLogin?code=${q(code)}`);
   }
 
+  /** Ends this sign-in at the service, so that its cookie signs nobody in any more. */
+  logout(): Promise<Reply> {
+    return this.request.get(`${API_PREFIX}logout`);
+  }
+
   /** Deletes the signed-in account. */
   logoff(): Promise<Reply> {
     return this.request.get(`${API_PREFIX}logoff`);
