@@ -78,6 +78,16 @@ describe('request headers', () => {
     },
   );
 
+  test('a request layer made after another learnt the identifier sends it at once', async () => {
+    // The phone sign-in makes a fresh request layer for each attempt; the service can only
+    // recognise a device that signed in before if that attempt carries the identifier.
+    new HttpRequest();
+    pendingIds[0]({ id: 'a1b2c3' });
+    await flush();
+    await new HttpRequest().get('/velmora/app_api/login');
+    expect(server.requests[0].headers.deviceid).toBe('a1b2c3');
+  });
+
   test('cookie and deviceid are taken when the call is made, not when it is sent', async () => {
     PreferenceStore.writeString('cookie', 'sid=old');
     const request = new HttpRequest();

@@ -64,6 +64,17 @@ function formBody(fields: Record<string, string>): string {
     .join('&');
 }
 
+// The identifier the last lookup in this process found. A new HttpRequest starts with it: the
+// phone sign-in makes one for each attempt, and without it every sign-in would reach the service
+// with an empty identifier, so the service could never let a device that signed in before
+// through while others hammer the same phone number.
+let learntDeviceId = '';
+
+/** Forgets the identifier learnt so far, as a newly started app has none. */
+export function forgetDeviceIdForTesting(): void {
+  learntDeviceId = '';
+}
+
 /**
  * Sends the app's requests to its service with the caller's cookie and device identifier,
  * keeps the cookie the service sets, and turns every failed exchange into the empty reply.
@@ -77,15 +88,17 @@ export class HttpRequest {
     this._lookUpDeviceId();
   }
 
-  // Not awaited: requests sent before the answer arrives carry an empty identifier.
+  // Not awaited: requests sent before the answer arrives carry the identifier learnt by an
+  // earlier lookup, empty in a newly started app.
   private _lookUpDeviceId(): void {
-    this.deviceId = '';
+    this.deviceId = learntDeviceId;
     const lookup: Promise<string> = isIos()
       ? this.deviceInfo.iosInfo().then((info) => info.identifierForVendor ?? '')
       : this.deviceInfo.androidInfo().then((info) => info.id ?? '');
     lookup.then(
       (id) => {
         this.deviceId = id;
+        learntDeviceId = id;
       },
       (e: unknown) => {
         console.log(`device identifier unavailable: ${describe(e)}`);

@@ -8,6 +8,7 @@ import { startService, type TestServiceOptions } from '../../server/testing';
 import { installSimulator } from '../../simulator';
 import type { Simulator } from '../../simulator/simulator';
 import { setServiceBaseUrlForTesting } from '../config';
+import { forgetDeviceIdForTesting } from '../http/http_request';
 import { PreferenceStore } from '../preference_store';
 
 export interface RouteServiceOptions extends Omit<TestServiceOptions, 'dbFile'> {
@@ -41,6 +42,7 @@ export function pointAppAt(service: FastifyInstance | string): void {
 export async function freshApp(service?: FastifyInstance | string): Promise<void> {
   await AsyncStorage.clear();
   PreferenceStore.resetForTesting();
+  forgetDeviceIdForTesting();
   await PreferenceStore.open();
   if (service !== undefined) pointAppAt(service);
 }
