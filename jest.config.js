@@ -38,6 +38,13 @@ module.exports = {
       globalTeardown: '<rootDir>/server/test_pg/global_teardown.mjs',
     },
     {
+      // The benchmarks' own helpers (the benchmarks themselves are not tests).
+      displayName: 'bench',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/bench/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+    },
+    {
       // The config plugins, checked on the phone projects that prebuild generates from them.
       displayName: 'build',
       testEnvironment: 'node',
