@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import type { SimulatedNav } from '../simulator/amap_nav';
 import type { SimulatedOtaUpdater } from '../simulator/ota_updater';
 import { expectAccessible } from './axe';
-import { expect, runClockUntil, signInWithDemo, test } from './fixtures';
+import { expect, pauseClock, runClockUntil, signInWithDemo, test } from './fixtures';
 
 /** The element that has the keyboard focus lies inside `container`. */
 async function expectFocusWithin(container: Locator): Promise<void> {
@@ -163,8 +163,13 @@ test.describe('accessibility of the update', () => {
           stepPercent: 10,
         }),
       );
+      // The first step of the download, run on the page's clock; the audit needs the clock going
+      // (axe-core schedules its own work), and the next step is 5 s of it away.
+      await pauseClock(page);
       await page.getByRole('button', { name: '立即更新' }).click();
+      await page.clock.runFor(5_000);
       await expect(page.getByText(/^下载进度:\d+%$/)).toBeVisible();
+      await page.clock.resume();
       await expectAccessible(page, 'update progress');
     });
   }

@@ -1,5 +1,12 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, expectToast, signInWithDemo, test, type ServiceFixture } from './fixtures';
+import {
+  expect,
+  expectToast,
+  runClockUntil,
+  signInWithDemo,
+  test,
+  type ServiceFixture,
+} from './fixtures';
 
 const CONSENT_TITLE = '欢迎使用Arvendel外地车';
 
@@ -62,9 +69,10 @@ test.describe('first run', () => {
     await expect(page.getByText('登录后可同步路线列表')).toBeVisible();
     expect(await stored(page, 'first')).toBe('true');
 
-    // The next start goes straight to the home screen.
+    // The next start goes straight to the home screen, after the splash.
     await page.reload();
-    await expect(page.getByText('登录后可同步路线列表')).toBeVisible();
+    const home = page.getByText('登录后可同步路线列表');
+    await runClockUntil(page, () => home.isVisible(), 'the home screen shows', 500);
     await expect(page.getByText(CONSENT_TITLE)).toHaveCount(0);
   });
 
