@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
+import os from 'node:os';
 import { describeBrowser, HOW_TO_INSTALL, journeyBrowser } from './scripts/chromium.mjs';
 
 // The journeys drive a Chromium as a phone: CHROMIUM_PATH, the machine's own, or the one shipped
@@ -23,9 +24,10 @@ const chromium = browser();
 export default defineConfig({
   testDir: 'e2e',
   timeout: 90_000,
-  expect: { timeout: 10_000 },
+  expect: { timeout: 15_000 },
   fullyParallel: true,
-  workers: process.env.CI ? 4 : undefined,
+  // One journey a core (each is a browser and a service of its own), at most six.
+  workers: Math.max(1, Math.min(6, os.availableParallelism())),
   retries: 0,
   reporter: [['list']],
   use: {

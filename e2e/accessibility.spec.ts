@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import type { SimulatedNav } from '../simulator/amap_nav';
 import type { SimulatedOtaUpdater } from '../simulator/ota_updater';
 import { expectAccessible } from './axe';
-import { expect, signInWithDemo, test } from './fixtures';
+import { expect, pauseClock, runClockUntil, signInWithDemo, test } from './fixtures';
 
 /** The element that has the keyboard focus lies inside `container`. */
 async function expectFocusWithin(container: Locator): Promise<void> {
@@ -24,12 +24,12 @@ for (const os of ['android', 'ios'] as const) {
       app,
       service,
     }) => {
-      const page = await app.open({ os });
+      const page = await app.open({ os, pastSplash: false });
       await expect(page.getByLabel('启动页')).toBeVisible();
       await expectAccessible(page, 'splash');
 
       const consent = dialog(page);
-      await expect(consent).toBeVisible({ timeout: 10_000 });
+      await runClockUntil(page, () => consent.isVisible(), 'the consent dialog shows', 500);
       await expectFocusWithin(consent);
       await expectAccessible(page, 'consent dialog');
 
@@ -87,7 +87,7 @@ for (const os of ['android', 'ios'] as const) {
     test('search results', async ({ app }) => {
       const page = await app.open({ os, consented: true });
       const destination = page.getByLabel('终点');
-      await expect(destination).toHaveAttribute('placeholder', '请输入终点', { timeout: 15_000 });
+      await expect(destination).toHaveAttribute('placeholder', '请输入终点');
       await destination.pressSequentially('故宫');
       await expect(page.getByText('故宫博物院')).toBeVisible();
       await expectAccessible(page, 'search results');
@@ -103,14 +103,15 @@ for (const os of ['android', 'ios'] as const) {
         (window.__simulator?.amapNav as SimulatedNav).setTripDurations({ simulatedMs: 600_000 }),
       );
       await page.getByRole('button', { name: '模拟导航' }).first().click();
-      await expect
-        .poll(
-          () => page.evaluate(() => (window.__simulator?.amapNav as SimulatedNav).state().phase),
-          {
-            timeout: 15_000,
-          },
-        )
-        .toBe('guiding');
+      await runClockUntil(
+        page,
+        () =>
+          page.evaluate(() => {
+            const nav = window.__simulator?.amapNav as SimulatedNav;
+            return nav.views().length > 0 && nav.state().phase === 'guiding';
+          }),
+        'the navigation view guides',
+      );
       await expectAccessible(page, 'guidance');
 
       const settings = page.getByLabel('导航设置');
@@ -139,7 +140,7 @@ for (const os of ['android', 'ios'] as const) {
       await expect(page.getByText('已偏航')).toHaveCount(0);
 
       await page.evaluate(() => (window.__simulator?.amapNav as SimulatedNav).arrive());
-      await expect(page.getByText('本次导航结束')).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByText('本次导航结束')).toBeVisible();
       await expectFocusWithin(dialog(page));
       await expectAccessible(page, 'end dialog');
     });
@@ -152,7 +153,7 @@ test.describe('accessibility of the update', () => {
   for (const os of ['android', 'ios'] as const) {
     test(`update offer${os === 'android' ? ' and progress' : ''} (${os})`, async ({ app }) => {
       const page = await app.open({ os, consented: true });
-      await expect(page.getByText('版本更新')).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByText('版本更新')).toBeVisible();
       await expectFocusWithin(dialog(page));
       await expectAccessible(page, 'update offer');
       if (os === 'ios') return;
@@ -162,8 +163,13 @@ test.describe('accessibility of the update', () => {
           stepPercent: 10,
         }),
       );
+      // The first step of the download, run on the page's clock; the audit needs the clock going
+      // (axe-core schedules its own work), and the next step is 5 s of it away.
+      await pauseClock(page);
       await page.getByRole('button', { name: '立即更新' }).click();
+      await page.clock.runFor(5_000);
       await expect(page.getByText(/^下载进度:\d+%$/)).toBeVisible();
+      await page.clock.resume();
       await expectAccessible(page, 'update progress');
     });
   }

@@ -9,7 +9,7 @@ test.describe('cold start', () => {
       // The page's own clock, so that the 2 s fade and the 3 s splash are measured exactly.
       await page.clock.install({ time: new Date('2026-12-01T08:00:00') });
       await page.clock.pauseAt(new Date('2026-12-01T08:00:01'));
-      await app.open({ os, consented: true });
+      await app.open({ os, consented: true, ownClock: true, pastSplash: false });
       const title = page.getByTestId('splash-title');
       await expect(title).toBeVisible();
       const opacity = async () =>
@@ -33,7 +33,7 @@ test.describe('cold start', () => {
 
 test('a dialog keeps the screen beneath it out of reach of the keyboard', async ({ app }) => {
   const page = await app.open();
-  await expect(page.getByRole('button', { name: '不同意' })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('button', { name: '不同意' })).toBeVisible();
   const focused: string[] = [];
   for (let i = 0; i < 8; i++) {
     await page.keyboard.press('Tab');

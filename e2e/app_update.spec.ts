@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { SimulatedOtaUpdater } from '../simulator/ota_updater';
-import { expect, test } from './fixtures';
+import { expect, expectToast, pauseClock, test } from './fixtures';
 
 /** The updater's settings a journey changes. */
 type UpdaterSettings = Pick<SimulatedOtaUpdater, 'stepMs' | 'stepPercent' | 'failToStart'>;
@@ -34,39 +34,44 @@ test.describe('app update (android)', () => {
   test('"立即更新" shows the download progress in one dialog and closes it at install', async ({
     app,
   }) => {
-    const page = await app.open({ os: 'android', consented: true, pastSplash: true });
+    const page = await app.open({ os: 'android', consented: true });
     await offer(page);
     await page.screenshot({ path: test.info().outputPath('update-offer-android.png') });
-    // Slow enough steps that each text stays on screen for a look even on a busy machine.
+    // The download's steps come on the page's clock, so each text stays until the clock moves.
     await setUpdater(page, { stepMs: 1000, stepPercent: 25 });
+    await pauseClock(page);
 
     await page.getByRole('button', { name: '立即更新' }).click();
 
+    // A step a second: 0 % after one, 50 % after three, 100 % and the installer after five.
+    await page.clock.runFor(1000);
     const progress = page.getByText(/^下载进度:\d+%$/);
     await expect(progress).toBeVisible();
     await expect(progress).toHaveCount(1);
     await page.screenshot({ path: test.info().outputPath('update-progress-android.png') });
+    await page.clock.runFor(2000);
     await expect(page.getByText('下载进度:50%')).toBeVisible();
     await expect(progress).toHaveCount(1);
 
-    await expect(page.getByText('系统安装程序（模拟）')).toBeVisible({ timeout: 15_000 });
+    await page.clock.runFor(2000);
+    await expect(page.getByText('系统安装程序（模拟）')).toBeVisible();
     await expect(progress).toHaveCount(0);
     expect(await updater(page)).toEqual({ started: [PACKAGE_URL], installing: PACKAGE_URL });
   });
 
   test('an updater that cannot start says "下载失败"', async ({ app }) => {
-    const page = await app.open({ os: 'android', consented: true, pastSplash: true });
+    const page = await app.open({ os: 'android', consented: true });
     await offer(page);
     await setUpdater(page, { failToStart: true });
 
     await page.getByRole('button', { name: '立即更新' }).click();
 
-    await expect(page.getByText('下载失败')).toBeVisible();
+    await expectToast(page, '下载失败');
     await expect(page.getByText(/^下载进度/)).toHaveCount(0);
   });
 
   test('"下次再说" closes the offer and nothing is downloaded', async ({ app }) => {
-    const page = await app.open({ os: 'android', consented: true, pastSplash: true });
+    const page = await app.open({ os: 'android', consented: true });
     await offer(page);
 
     await page.getByRole('button', { name: '下次再说' }).click();
@@ -79,7 +84,7 @@ test.describe('app update (android)', () => {
 
 test.describe('app update (ios)', () => {
   test('"立即更新" opens the store page outside the app', async ({ app }) => {
-    const page = await app.open({ os: 'ios', consented: true, pastSplash: true });
+    const page = await app.open({ os: 'ios', consented: true });
     await offer(page);
     // The store page cannot load on this machine; only its opening matters.
     await page.context().route(/apps\.apple\.com/, (route) => route.fulfill({ body: 'App Store' }));

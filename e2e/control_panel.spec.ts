@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe';
-import { expect, signInWithDemo, test } from './fixtures';
+import { expect, expectToast, runClockUntil, signInWithDemo, test } from './fixtures';
 
 // The control panel shows only beside the phone frame, on a desktop-sized window.
 test.use({
@@ -20,14 +20,14 @@ test('the panel drives the simulated phone: location, network, deviation, versio
   const page = await app.open({ consented: true });
   const controls = panel(page);
   const inPhone = phone(page);
-  await expect(controls.getByRole('group', { name: '位置' })).toBeVisible({ timeout: 15_000 });
-  await expect(inPhone.getByText('登录后可同步路线列表')).toBeVisible({ timeout: 15_000 });
+  await expect(controls.getByRole('group', { name: '位置' })).toBeVisible();
+  await expect(inPhone.getByText('登录后可同步路线列表')).toBeVisible();
   await expectAccessible(page, 'desktop window with the control panel');
 
   // Location refused: the sign-in reloads the home screen, which asks for the position.
   await controls.getByRole('radio', { name: '已拒绝' }).check();
   await signInWithDemo(inPhone, service);
-  await expect(inPhone.getByText('请授权定位')).toBeVisible();
+  await expectToast(inPhone, '请授权定位');
   await expect(inPhone.getByRole('button', { name: '开始导航' }).first()).toBeVisible();
 
   // The channel log shows the calls, newest first, and filters by channel.
@@ -43,14 +43,15 @@ test('the panel drives the simulated phone: location, network, deviation, versio
   await controls.getByRole('button', { name: '让接下来的请求失败（网络异常）' }).click();
   await expect(controls.getByTestId('panel-network')).toHaveText('还有 1 个请求将失败');
   await inPhone.getByRole('button', { name: '刷新', exact: true }).click();
-  await expect(inPhone.getByText('网络异常，请稍后再试')).toBeVisible();
+  await expectToast(inPhone, '网络异常，请稍后再试');
   await expect(controls.getByTestId('panel-network')).toHaveText('网络正常');
 
   // Deviation during guidance raises the app's deviation dialog.
   await controls.getByLabel('模拟导航时长（秒）').fill('600');
   await inPhone.getByRole('button', { name: '模拟导航' }).first().click();
   const deviate = controls.getByRole('button', { name: '立即偏航' });
-  await expect(deviate).toBeEnabled({ timeout: 15_000 });
+  // Guidance starts after the app's and the navigation view's own delays.
+  await runClockUntil(page, () => deviate.isEnabled(), 'guidance starts');
   await deviate.click();
   await expect(inPhone.getByText('已偏航')).toBeVisible();
   await expect(entries.first()).toContainText('onReCalculateRoute');
@@ -65,15 +66,15 @@ test('the panel drives the simulated phone: location, network, deviation, versio
   const announced = await (await fetch(`${service.baseUrl}/velmora/app_api/version`)).json();
   expect(announced.data).toMatchObject({ versionAndroid: '1.1.0', versionIos: '1.1.0' });
   await controls.getByRole('button', { name: '重新打开应用' }).click();
-  await expect(inPhone.getByText('版本更新')).toBeVisible({ timeout: 15_000 });
+  await expect(inPhone.getByText('版本更新')).toBeVisible();
 });
 
 test('a phone-sized window shows the app alone, without the panel', async ({ app, browser }) => {
   const page = await app.open({ consented: true });
-  await expect(panel(page)).toBeVisible({ timeout: 15_000 });
+  await expect(panel(page)).toBeVisible();
   const small = await browser.newPage({ viewport: { width: 390, height: 844 } });
   await small.goto(page.url());
-  await expect(small.getByText('登录后可同步路线列表')).toBeVisible({ timeout: 15_000 });
+  await expect(small.getByText('登录后可同步路线列表')).toBeVisible();
   await expect(panel(small)).toHaveCount(0);
   await small.close();
 });

@@ -22,10 +22,13 @@ export interface OpenOptions {
   /** Further query parameters for the simulator. */
   query?: string;
   /**
-   * Runs the page's clock past the 3 s splash, so that the journey starts on the home screen
-   * without waiting on the app's own timer (the clock runs on as usual afterwards).
+   * true (the default): runs the page's clock past the 3 s splash, so that the journey starts on
+   * the home screen (or the first-run consent) without waiting on the app's own timer. The clock
+   * runs on as usual afterwards either way.
    */
   pastSplash?: boolean;
+  /** The journey has installed the page's clock itself, before opening the app. */
+  ownClock?: boolean;
 }
 
 export interface AppFixture {
@@ -70,6 +73,7 @@ export const test = base.extend<{
   // (keep-alive sockets, a request under way) is gone before the service closes.
   page: async ({ page, service }, use) => {
     void service;
+    await page.addInitScript(recordToasts);
     await use(page);
     await page.close();
   },
@@ -81,10 +85,20 @@ export const test = base.extend<{
         }
         const query = new URLSearchParams(options.query ?? '');
         query.set('os', options.os ?? 'android');
-        if (options.pastSplash) await page.clock.install();
+        // The page's clock, so that a journey can run the app's own timers on rather than wait
+        // for them; it runs as usual until a journey moves it.
+        if (!options.ownClock) await page.clock.install();
         await page.goto(`${service.baseUrl}/?${query.toString()}`);
-        if (options.pastSplash) {
-          await expect(page.getByTestId('splash-title')).toBeVisible();
+        if (options.pastSplash ?? true) {
+          // The splash is in the page itself, or in the phone frame beside the control panel.
+          await expect
+            .poll(async () => {
+              for (const frame of page.frames()) {
+                if (await frame.getByTestId('splash-title').isVisible()) return true;
+              }
+              return false;
+            })
+            .toBe(true);
           await page.clock.fastForward(SPLASH_MS);
         }
         return page;
@@ -94,6 +108,97 @@ export const test = base.extend<{
 });
 
 export { expect };
+
+declare global {
+  interface Window {
+    /** The texts of the toasts shown so far that no journey has looked for yet. */
+    __toastsShown?: string[];
+  }
+}
+
+/**
+ * Page script: notes the text of every toast the app shows, in every frame. A toast stays for
+ * about two seconds of the page's time, which a busy machine can spend between two looks at the
+ * screen; the note stays until a journey has seen it.
+ */
+function recordToasts(): void {
+  const shown: string[] = [];
+  window.__toastsShown = shown;
+  const noted = new WeakSet<Element>();
+  const look = () => {
+    document.querySelectorAll('[role="alert"][aria-live="polite"]').forEach((toast) => {
+      const text = toast.textContent ?? '';
+      if (text === '' || noted.has(toast)) return;
+      noted.add(toast);
+      shown.push(text);
+    });
+  };
+  new MutationObserver(look).observe(document, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+  });
+}
+
+/**
+ * Waits until the app (the page, or the phone frame beside the control panel) has shown a toast
+ * with this text since the last one a journey saw with this text.
+ */
+export async function expectToast(page: Page | FrameLocator, text: string): Promise<void> {
+  const body = page.locator('body');
+  await expect
+    .poll(
+      () =>
+        body.evaluate((_, wanted) => {
+          const shown = window.__toastsShown ?? [];
+          const at = shown.indexOf(wanted);
+          if (at >= 0) shown.splice(at, 1);
+          return at >= 0;
+        }, text),
+      { message: `a toast "${text}"` },
+    )
+    .toBe(true);
+}
+
+/**
+ * Runs the page's clock on, a step at a time, until `done` holds: for what the app shows after
+ * its own fixed delays (the start of guidance, a trip's end), without waiting for them.
+ */
+export async function runClockUntil(
+  page: Page,
+  done: () => Promise<boolean>,
+  message: string,
+  stepMs = 250,
+): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if (await done()) return true;
+        await page.clock.runFor(stepMs);
+        return done();
+      },
+      { message },
+    )
+    .toBe(true);
+}
+
+/**
+ * Stops the page's clock where it stands (it was running as usual): from here on the app's
+ * timers, animation frames included, run only as a journey moves the clock on.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  // The clock runs on while the command is on its way, so it pauses a little ahead of the time
+  // read; should that be past already, the clock stands and the next try is exact.
+  for (let attempt = 0; ; attempt += 1) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 50);
+      return;
+    } catch (err) {
+      if (attempt > 0 || !String(err).includes('past')) throw err;
+    }
+  }
+}
 
 /**
  * From the signed-out home screen (the page itself or the phone frame beside the control panel),

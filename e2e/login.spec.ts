@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test, type ServiceFixture } from './fixtures';
+import { expect, expectToast, test, type ServiceFixture } from './fixtures';
 
 /** From the signed-out home screen to the login screen, past the splash. */
 async function openLogin(page: Page): Promise<void> {
@@ -28,7 +28,7 @@ async function expectDemoRoutes(page: Page, service: ServiceFixture): Promise<vo
 test.describe('sign-in', () => {
   for (const os of ['android', 'ios'] as const) {
     test(`by phone and password with the demo account (${os})`, async ({ app, service }) => {
-      const page = await app.open({ os, consented: true, pastSplash: true });
+      const page = await app.open({ os, consented: true });
       await openLogin(page);
       await page.screenshot({ path: test.info().outputPath(`login-${os}.png`) });
 
@@ -36,13 +36,13 @@ test.describe('sign-in', () => {
       await page.getByLabel('手机号').fill(service.demo.phone);
       await page.getByLabel('密码').fill(service.demo.password);
       await page.getByRole('button', { name: '登录', exact: true }).click();
-      await expect(page.getByText('请同意隐私协议')).toBeVisible();
+      await expectToast(page, '请同意隐私协议');
 
       await page.getByLabel('同意隐私协议').click();
       await expect(page.getByLabel('同意隐私协议')).toBeChecked();
       await page.getByLabel('密码').fill('not-the-password');
       await page.getByRole('button', { name: '登录', exact: true }).click();
-      await expect(page.getByText('手机号或密码错误')).toBeVisible();
+      await expectToast(page, '手机号或密码错误');
       await expect(page.getByLabel('手机号')).toHaveValue(service.demo.phone);
 
       await page.getByLabel('密码').fill(service.demo.password);
@@ -52,7 +52,7 @@ test.describe('sign-in', () => {
   }
 
   test('through the simulated WeChat prompt', async ({ app, service }) => {
-    const page = await app.open({ consented: true, pastSplash: true });
+    const page = await app.open({ consented: true });
     await openLogin(page);
     await page.getByLabel('同意隐私协议').click();
     await page.getByLabel('微信登录').click();
@@ -68,7 +68,7 @@ test.describe('sign-in', () => {
   });
 
   test('WeChat not installed', async ({ app }) => {
-    const page = await app.open({ consented: true, pastSplash: true });
+    const page = await app.open({ consented: true });
     await openLogin(page);
     await page.evaluate(() => {
       const sim = window.__simulator as { wechat: { installed: boolean } };
@@ -76,14 +76,14 @@ test.describe('sign-in', () => {
     });
     await page.getByLabel('同意隐私协议').click();
     await page.getByLabel('微信登录').click();
-    await expect(page.getByText('未安装微信')).toBeVisible();
+    await expectToast(page, '未安装微信');
   });
 });
 
 test('the privacy agreement opens above the login screen and back keeps the fields', async ({
   app,
 }) => {
-  const page = await app.open({ consented: true, pastSplash: true });
+  const page = await app.open({ consented: true });
   await openLogin(page);
   await page.getByLabel('手机号').fill('13912345678');
   await page.getByLabel('密码').fill('secret');

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { SimulatedNav } from '../simulator/amap_nav';
 import type { NavState } from '../simulator/amap_nav/session';
-import { expect, signInWithDemo, test, type ServiceFixture } from './fixtures';
+import { expect, runClockUntil, signInWithDemo, test, type ServiceFixture } from './fixtures';
 
 /** Past the splash, signed in with the demo account, on the route list. */
 async function signIn(page: Page, service: ServiceFixture): Promise<void> {
@@ -17,8 +17,12 @@ async function shortTrips(page: Page, ms: number): Promise<void> {
   }, ms);
 }
 
-async function navState(page: Page): Promise<NavState> {
-  return page.evaluate(() => (window.__simulator?.amapNav as SimulatedNav).state());
+/** The navigation view's state, or null while none is open. */
+async function navState(page: Page): Promise<NavState | null> {
+  return page.evaluate(() => {
+    const nav = window.__simulator?.amapNav as SimulatedNav | undefined;
+    return nav && nav.views().length > 0 ? nav.state() : null;
+  });
 }
 
 async function commands(page: Page): Promise<string[]> {
@@ -27,19 +31,28 @@ async function commands(page: Page): Promise<string[]> {
   );
 }
 
-/** The navigation view is up and guiding. */
+/** The navigation view is up and guiding, after the app's and the view's start-up delays. */
 async function guiding(page: Page): Promise<void> {
-  await expect.poll(async () => (await navState(page)).phase, { timeout: 15_000 }).toBe('guiding');
+  await runClockUntil(
+    page,
+    async () => (await navState(page))?.phase === 'guiding',
+    'the navigation view guides',
+  );
+}
+
+/** The trip runs to its end on the page's clock, and the end dialog shows. */
+async function tripEnds(page: Page): Promise<void> {
+  const ended = page.getByText('本次导航结束');
+  await runClockUntil(page, () => ended.isVisible(), 'the trip ends', 500);
 }
 
 /** The end dialog, then back to the route list a second after "返回列表". */
 async function finishTrip(page: Page): Promise<void> {
-  await expect(page.getByText('本次导航结束')).toBeVisible({ timeout: 30_000 });
+  await tripEnds(page);
   await page.getByRole('button', { name: '返回列表' }).click();
   await expect(page.getByText('本次导航结束')).toHaveCount(0);
-  await expect(page.getByRole('button', { name: '开始导航' }).first()).toBeVisible({
-    timeout: 5_000,
-  });
+  const list = page.getByRole('button', { name: '开始导航' }).first();
+  await runClockUntil(page, () => list.isVisible(), 'the route list shows again');
   await expect(page.getByLabel('关闭导航')).toHaveCount(0);
 }
 
@@ -70,7 +83,7 @@ for (const os of ['android', 'ios'] as const) {
       await guiding(page);
       const started = await commands(page);
       expect(started.slice(0, 4)).toEqual(['playTTS', 'speekType', 'changeNaviMode', 'startNav']);
-      expect((await navState(page)).naviType).toBe(2);
+      expect((await navState(page))?.naviType).toBe(2);
       await page.screenshot({ path: test.info().outputPath(`navigation-${os}.png`) });
 
       await finishTrip(page);
@@ -88,9 +101,9 @@ for (const os of ['android', 'ios'] as const) {
       const [opened] = routeLogs(service);
       expect(opened).toMatchObject({ end_time: null });
       expect(opened.start_time).toBeTruthy();
-      expect((await navState(page)).naviType).toBe(1);
+      expect((await navState(page))?.naviType).toBe(1);
 
-      await expect(page.getByText('本次导航结束')).toBeVisible({ timeout: 30_000 });
+      await tripEnds(page);
       await expect.poll(() => routeLogs(service)[0]?.end_time ?? null).not.toBeNull();
       expect(routeLogs(service)).toHaveLength(1);
       await finishTrip(page);

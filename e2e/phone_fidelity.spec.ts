@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, signInWithDemo, test } from './fixtures';
+import { expect, pauseClock, signInWithDemo, test } from './fixtures';
 
 interface Sample {
   /** Top edge of the element, or null while it is not on the page. */
@@ -8,7 +8,9 @@ interface Sample {
 
 /**
  * Records the top edge of the element matching `selector` on every frame while `act` runs and
- * for `ms` afterwards, so a movement shows as the positions it passed through.
+ * for `ms` afterwards, so a movement shows as the positions it passed through. The frames come
+ * from the page's clock, held while `act` runs and then moved on by `ms`, so that a busy machine
+ * sees every frame of the movement as a quiet one does.
  */
 async function trackTop(
   page: Page,
@@ -16,6 +18,7 @@ async function trackTop(
   act: () => Promise<void>,
   ms = 900,
 ): Promise<(number | null)[]> {
+  await pauseClock(page);
   await page.evaluate((sel) => {
     const w = window as unknown as { __track?: { samples: Sample[]; on: boolean } };
     const track = { samples: [] as Sample[], on: true };
@@ -29,12 +32,13 @@ async function trackTop(
     requestAnimationFrame(step);
   }, selector);
   await act();
-  await page.waitForTimeout(ms);
+  await page.clock.runFor(ms);
   const samples = await page.evaluate(() => {
     const w = window as unknown as { __track: { samples: Sample[]; on: boolean } };
     w.__track.on = false;
     return w.__track.samples;
   });
+  await page.clock.resume();
   return samples.map((s) => s.top);
 }
 
@@ -96,8 +100,8 @@ for (const os of ['android', 'ios'] as const) {
       expectSink(tops);
       await expect(page.getByTestId('waypoint-row')).toHaveCount(0);
 
-      // A dialog opened from the menu stands where it appears.
-      await page.getByLabel('用户头像').click();
+      // A dialog opened from the menu (risen to rest first) stands where it appears.
+      expectRise(await trackTop(page, SHEET, () => page.getByLabel('用户头像').click()), height);
       tops = await trackTop(page, '[role="alert"][aria-label="确定要退出吗?"]', () =>
         page.getByRole('button', { name: '退出登录' }).click(),
       );
@@ -115,7 +119,7 @@ for (const os of ['android', 'ios'] as const) {
       await signInWithDemo(page, service);
       await page.getByRole('button', { name: '模拟导航' }).first().click();
       const settings = page.getByLabel('导航设置');
-      await expect(settings).toBeVisible({ timeout: 15_000 });
+      await expect(settings).toBeVisible();
       const tops = await trackTop(page, SHEET, () => settings.click());
       expectRise(tops, page.viewportSize()!.height);
       await expect(page.getByText('语音播报')).toBeVisible();
@@ -129,7 +133,7 @@ test.describe('sizes in the browser', () => {
   test('"登录" is as wide as the screen; the header fields show no focus ring', async ({ app }) => {
     const page = await app.open({ consented: true });
     const start = page.getByLabel('起点', { exact: true });
-    await expect(start).toBeVisible({ timeout: 15_000 });
+    await expect(start).toBeVisible();
     await start.focus();
     const ring = await start.evaluate((el) => {
       const s = getComputedStyle(el);

@@ -1,5 +1,12 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, signInWithDemo, test, type ServiceFixture } from './fixtures';
+import {
+  expect,
+  expectToast,
+  runClockUntil,
+  signInWithDemo,
+  test,
+  type ServiceFixture,
+} from './fixtures';
 
 const CONSENT_TITLE = '欢迎使用Arvendel外地车';
 
@@ -40,7 +47,7 @@ test.describe('first run', () => {
     app,
   }) => {
     const page = await app.open();
-    await expect(page.getByText(CONSENT_TITLE)).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByText(CONSENT_TITLE)).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('consent.png') });
 
     // Tapping beside the dialog does nothing.
@@ -62,15 +69,16 @@ test.describe('first run', () => {
     await expect(page.getByText('登录后可同步路线列表')).toBeVisible();
     expect(await stored(page, 'first')).toBe('true');
 
-    // The next start goes straight to the home screen.
+    // The next start goes straight to the home screen, after the splash.
     await page.reload();
-    await expect(page.getByText('登录后可同步路线列表')).toBeVisible({ timeout: 10_000 });
+    const home = page.getByText('登录后可同步路线列表');
+    await runClockUntil(page, () => home.isVisible(), 'the home screen shows', 500);
     await expect(page.getByText(CONSENT_TITLE)).toHaveCount(0);
   });
 
   test('"不同意" leaves the app and stores nothing', async ({ app }) => {
     const page = await app.open();
-    await page.getByRole('button', { name: '不同意' }).click({ timeout: 10_000 });
+    await page.getByRole('button', { name: '不同意' }).click();
     await expect(page.getByText('应用已退出')).toBeVisible();
     expect(await stored(page, 'first')).toBeNull();
   });
@@ -81,7 +89,7 @@ test.describe('signed out', () => {
     app,
   }) => {
     const page = await app.open({ consented: true });
-    await expect(page.getByText('登录后可同步路线列表')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByText('登录后可同步路线列表')).toBeVisible();
     await expect(page.getByText('刷新', { exact: true })).toHaveCount(0);
     await expect(page.getByLabel('用户头像')).toHaveCount(0);
     // The simulated phone grants the location when asked and then reports a position.
@@ -110,7 +118,7 @@ test.describe('signed in', () => {
     await page.screenshot({ path: test.info().outputPath('home-signed-in.png') });
 
     await page.getByRole('button', { name: '刷新', exact: true }).click();
-    await expect(page.getByText('刷新成功')).toBeVisible();
+    await expectToast(page, '刷新成功');
     await expect(cards).toHaveCount(routes.length);
 
     // The first card's road sections, in a sheet that closes by a tap above it.

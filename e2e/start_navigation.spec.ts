@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import type { SimulatedConvert } from '../simulator/amap_convert';
 import type { SimulatedNav } from '../simulator/amap_nav';
 import type { NavState } from '../simulator/amap_nav/session';
-import { expect, test, type ServiceFixture } from './fixtures';
+import { expect, runClockUntil, test, type ServiceFixture } from './fixtures';
 
 async function navState(page: Page): Promise<NavState | null> {
   return page.evaluate(() => {
@@ -25,7 +25,7 @@ for (const os of ['android', 'ios'] as const) {
       app,
       service,
     }) => {
-      const page = await app.open({ os, consented: true, pastSplash: true });
+      const page = await app.open({ os, consented: true });
       // The destination field opens once the position has arrived.
       const destination = page.getByLabel('终点');
       await expect(destination).toHaveAttribute('placeholder', '请输入终点');
@@ -45,9 +45,11 @@ for (const os of ['android', 'ios'] as const) {
       await page.screenshot({ path: test.info().outputPath(`search-results-${os}.png`) });
       await entry.click();
 
-      await expect
-        .poll(async () => (await navState(page))?.phase ?? 'none', { timeout: 15_000 })
-        .toBe('guiding');
+      await runClockUntil(
+        page,
+        async () => (await navState(page))?.phase === 'guiding',
+        'the navigation view guides',
+      );
       expect((await navState(page))?.naviType).toBe(1);
       await page.screenshot({ path: test.info().outputPath(`searched-guidance-${os}.png`) });
       // A trip to a searched place is not logged with the service.

@@ -5,10 +5,19 @@ import { ensureJourneyBrowser, HOW_TO_INSTALL } from './chromium.mjs';
 import { ensureDeps } from './ensure_deps.mjs';
 import { HOW_TO_INSTALL_MAVEN, MAVEN_BUILD, missingJavaTools } from './maven.mjs';
 
-const run = (title, command, env = {}) => {
+// Each stage says how long it took, so that a slow machine shows where the time goes.
+function stage(title, work) {
   console.log(`\n== ${title}`);
-  execSync(command, { stdio: 'inherit', env: { ...process.env, ...env } });
-};
+  const started = performance.now();
+  try {
+    return work();
+  } finally {
+    console.log(`== ${title}: ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  }
+}
+
+const run = (title, command, env = {}) =>
+  stage(title, () => execSync(command, { stdio: 'inherit', env: { ...process.env, ...env } }));
 
 try {
   ensureDeps();
@@ -28,7 +37,7 @@ try {
     console.error(`\n${HOW_TO_INSTALL}`);
     process.exit(1);
   }
-  buildWeb();
+  stage('browser build', buildWeb);
   run('browser journeys', 'npx playwright test');
 } catch (e) {
   process.exit(typeof e?.status === 'number' && e.status !== 0 ? e.status : 1);

@@ -70,6 +70,10 @@ export interface AttemptStats {
 /** Serialised route records kept in memory at most; about 40 MB of typical routes. */
 const RECORD_CACHE_LIMIT = 50_000;
 
+const OPEN_BRACKET = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE_BRACKET = Buffer.from(']');
+
 /** Route records read by one statement at most. */
 const RECORD_READ_SLICE = 500;
 
@@ -121,11 +125,11 @@ export class Store {
   readonly engine: Engine;
   readonly kysely: Kysely<Schema>;
   /**
-   * Route id to its record as JSON text; records never change once stored and ids are never
+   * Route id to its record as UTF-8 JSON; records never change once stored and ids are never
    * reused, so an entry is never stale. Which routes exist is read from the database on every
    * list, so a route another process deleted is never served.
    */
-  private readonly _recordJson = new Map<number, string>();
+  private readonly _recordJson = new Map<number, Buffer>();
   /** Writes that no request waits for, still running. */
   private readonly _unawaited = new Set<Promise<void>>();
   private readonly _sessionAccount: (
@@ -414,12 +418,14 @@ export class Store {
   }
 
   /**
-   * The JSON text of an array of the route records of these ids, in this order: each record's
-   * text comes from memory once it has been read, so a route list costs no serialisation.
+   * The JSON of an array of the route records of these ids, in this order, as UTF-8 bytes: each
+   * record's bytes come from memory once it has been read, so a route list costs neither
+   * serialisation nor encoding (encoding the reply's text took as long as the rest of the
+   * request).
    */
-  async recordsJson(routeIds: readonly number[]): Promise<string> {
+  async recordsJson(routeIds: readonly number[]): Promise<Buffer> {
     const missing = routeIds.filter((id) => !this._recordJson.has(id));
-    const read = new Map<number, string>();
+    const read = new Map<number, Buffer>();
     // In slices, well inside both engines' limits on bound values per statement.
     for (let from = 0; from < missing.length; from += RECORD_READ_SLICE) {
       const slice = missing.slice(from, from + RECORD_READ_SLICE);
@@ -430,17 +436,20 @@ export class Store {
         if (this._recordJson.size >= RECORD_CACHE_LIMIT) {
           this._recordJson.delete(this._recordJson.keys().next().value as number);
         }
-        const json = JSON.stringify(record);
+        const json = Buffer.from(JSON.stringify(record), 'utf8');
         this._recordJson.set(record.id, json);
         read.set(record.id, json);
       }
     }
-    const parts: string[] = [];
+    const parts: Buffer[] = [OPEN_BRACKET];
     for (const id of routeIds) {
       const json = this._recordJson.get(id) ?? read.get(id);
-      if (json !== undefined) parts.push(json); // absent: deleted by another process meanwhile
+      if (json === undefined) continue; // deleted by another process meanwhile
+      if (parts.length > 1) parts.push(COMMA);
+      parts.push(json);
     }
-    return `[${parts.join(',')}]`;
+    parts.push(CLOSE_BRACKET);
+    return Buffer.concat(parts);
   }
 
   private async _insertRoutes(q: Q, accountId: number, routes: readonly NewRoute[]) {

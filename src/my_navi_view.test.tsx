@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { FastifyInstance } from 'fastify';
 import { Text } from 'react-native';
 import { DEMO_PHONE } from '../server/config';
@@ -412,10 +412,7 @@ describe('a real trip logged with the route service', () => {
       server.store.sqlite.prepare('SELECT end_time FROM route_logs WHERE id = ?').get(logid) as {
         end_time: string | null;
       };
-    for (let i = 0; i < 50 && ended().end_time === null; i++) {
-      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-    }
-    expect(ended().end_time).not.toBeNull();
+    await waitFor(() => expect(ended().end_time).not.toBeNull());
     expect(seen.filter((url) => url.includes('/routeLog'))).toEqual([
       `/velmora/app_api/routeLog?type=2&routeid=${String(logid)}`,
     ]);

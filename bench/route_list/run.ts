@@ -18,6 +18,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { buildServer, ownOrigin } from '../../server/app';
 import { hashPassword } from '../../server/passwords';
 import type { NewRoute, Store } from '../../server/store';
+import { median } from '../median';
 import { describeBrowser, ensureJourneyBrowser, HOW_TO_INSTALL } from '../../scripts/chromium.mjs';
 
 const DIST = path.resolve(__dirname, '..', '..', 'dist');
@@ -155,12 +156,6 @@ async function load(browser: Browser, base: string, cookie: string): Promise<Sam
     await context.close();
   }
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 
 async function main(): Promise<void> {
   if (!existsSync(path.join(DIST, 'index.html'))) {

@@ -16,6 +16,7 @@ import {
   startThrowawayPostgres,
   type ThrowawayPostgres,
 } from '../../server/test_pg/throwaway_postgres.mjs';
+import { median } from '../median';
 import {
   BENCH_PASSWORD as PASSWORD,
   BENCH_PHONE as PHONE,
@@ -183,10 +184,9 @@ async function main(): Promise<void> {
       .map((r) => (r.get(over) ?? NaN) / (r.get(under) ?? NaN))
       .filter((ratio) => !Number.isNaN(ratio));
     if (each.length === 0) continue;
-    const sorted = [...each].sort((a, b) => a - b);
-    const median = sorted[Math.floor(sorted.length / 2)];
+    const verdict = median(each);
     console.log(
-      `${name.padEnd(38)} ${median.toFixed(2)} (rounds ${each.map((r) => r.toFixed(2)).join(', ')}; target at least ${target.toFixed(2)}): ${median >= target ? 'met' : 'NOT met'}`,
+      `${name.padEnd(38)} ${verdict.toFixed(2)} (rounds ${each.map((r) => r.toFixed(2)).join(', ')}; target at least ${target.toFixed(2)}): ${verdict >= target ? 'met' : 'NOT met'}`,
     );
   }
   console.log(`errors and non-2xx replies in all runs: ${errors}`);

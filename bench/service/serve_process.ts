@@ -31,15 +31,30 @@ export async function seedBenchAccount(target: string, routes: readonly NewRoute
   }
 }
 
-/** Starts `serve --port 0 --db target ...extra` and resolves once it says where it listens. */
+/**
+ * Starts `serve --port 0 --db target ...extra` and resolves once it says where it listens;
+ * `nodeArgs` go to node itself (and so to the workers the primary starts).
+ */
 export function startServe(
   target: string,
   extra: string[],
   logLevel: string,
+  nodeArgs: string[] = [],
 ): Promise<ServeProcess> {
   const proc: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/cli.ts', 'serve', '--port', '0', '--db', target, ...extra],
+    [
+      ...nodeArgs,
+      '--import',
+      'tsx',
+      'server/cli.ts',
+      'serve',
+      '--port',
+      '0',
+      '--db',
+      target,
+      ...extra,
+    ],
     {
       cwd: ROOT,
       env: { ...process.env, LOG_LEVEL: logLevel },

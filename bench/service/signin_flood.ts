@@ -7,6 +7,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { API_PREFIX } from '../../server/context';
+import { median } from '../median';
 import {
   BENCH_PASSWORD as PASSWORD,
   BENCH_PHONE as PHONE,
@@ -44,8 +45,7 @@ async function medianSignIn(port: number): Promise<number> {
     times.push(performance.now() - started);
     if (status !== 200) throw new Error(`legitimate sign-in answered ${status}`);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return median(times);
 }
 
 async function main(): Promise<void> {
@@ -72,8 +72,7 @@ async function main(): Promise<void> {
       await request(port, `${API_PREFIX}/version`, '127.0.0.1');
       lag.push(performance.now() - started);
     }
-    lag.sort((a, b) => a - b);
-    console.log(`"version" median during the flood     ${lag[SAMPLES >> 1].toFixed(1)} ms`);
+    console.log(`"version" median during the flood     ${median(lag).toFixed(1)} ms`);
     const counts = new Map<string, number>();
     await Promise.all(
       floods.map(

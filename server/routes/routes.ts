@@ -3,6 +3,9 @@ import { fail, ok, type RoutePluginOptions } from '../context';
 import { ID_SCHEMA, RESPONSES } from './schemas';
 import { signedInAccount, signedInRouteIds } from './signed_in';
 
+const LIST_HEAD = Buffer.from('{"code":200,"msg":"成功","data":', 'utf8');
+const LIST_TAIL = Buffer.from('}');
+
 /** The signed-in account's routes: listing and deleting. */
 export default async function routeRoutes(
   app: FastifyInstance,
@@ -12,12 +15,12 @@ export default async function routeRoutes(
     '/getRoutelist',
     { schema: { response: RESPONSES.getRoutelist }, config: { signedIn: { lookup: 'routeIds' } } },
     async (request, reply) => {
-      // The records arrive as JSON text already, each as the store serialised the row of its
-      // fixed columns; the reply is assembled around them. A text reply is sent as it is, so the
+      // The records arrive as UTF-8 JSON already, each as the store serialised the row of its
+      // fixed columns; the reply is assembled around them. Bytes are sent as they are, so the
       // response schema covers only the refusals here.
       const records = await store.recordsJson(signedInRouteIds(request));
       reply.code(200).type('application/json; charset=utf-8');
-      return `{"code":200,"msg":"成功","data":${records}}`;
+      return Buffer.concat([LIST_HEAD, records, LIST_TAIL]);
     },
   );
 

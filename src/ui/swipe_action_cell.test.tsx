@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { type SwipeAction, SwipeActionCell, SwipeActionController } from './swipe_action_cell';
 
@@ -52,8 +52,7 @@ describe('SwipeActionCell', () => {
     expect(cell().props.style).toMatchObject({ overflow: 'hidden' });
     // The action waits for the collapse to end.
     expect(onTap).not.toHaveBeenCalled();
-    await act(() => new Promise((r) => setTimeout(r, 400)));
-    expect(onTap).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(onTap).toHaveBeenCalledTimes(1));
     expect(cell().props.style).toMatchObject({ overflow: 'hidden' });
 
     await act(async () => gate.resolve());
@@ -64,11 +63,10 @@ describe('SwipeActionCell', () => {
   test('a cell that leaves the list while its action runs is not touched afterwards', async () => {
     const controller = new SwipeActionController();
     const gate = deferred();
-    const view = render(
-      <Row controller={controller} index={0} action={removal(() => gate.promise)} />,
-    );
+    const onTap = jest.fn(() => gate.promise);
+    const view = render(<Row controller={controller} index={0} action={removal(onTap)} />);
     await act(async () => fireEvent.press(screen.getByLabelText('删除')));
-    await act(() => new Promise((r) => setTimeout(r, 400)));
+    await waitFor(() => expect(onTap).toHaveBeenCalledTimes(1));
     view.unmount();
     expect(controller.registeredCount).toBe(0);
     await act(async () => gate.resolve());
