@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { FastifyInstance } from 'fastify';
 import { DEMO_PHONE } from '../../server/config';
 import type { JsonMap } from '../json_value';
@@ -275,7 +275,7 @@ describe('toNavi', () => {
 
     const first = toNavi(state, 0, 1);
     const second = toNavi(state, 0, 1);
-    await new Promise((r) => setTimeout(r, 10));
+    await waitFor(() => expect(native.calls.map((c) => c.method)).toContain('distance'));
     answer(1000);
     await Promise.all([first, second]);
 
@@ -389,7 +389,7 @@ describe('toSearch', () => {
 
     const first = toSearch(state, '天');
     const second = toSearch(state, '天坛');
-    await new Promise((r) => setTimeout(r, 10));
+    await waitFor(() => expect(native.calls).toHaveLength(2));
     expect(native.calls.map((c) => c.arguments)).toEqual([
       { keyword: '天', city: '北京' },
       { keyword: '天坛', city: '北京' },
