@@ -1,11 +1,11 @@
-import { createServer, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import { setServiceBaseUrlForTesting } from '../config';
 import { setOsForTesting } from '../platform/os';
 import { PreferenceStore } from '../preference_store';
 import { freshApp } from '../testing/app_harness';
 import { EXCHANGE_TIME_LIMIT_MS, HttpRequest } from './http_request';
 import { CaptureServer } from './testing/capture_server';
+import { StallingServer, until } from './testing/stalling_server';
 
 // The device information service answers only when a test says so.
 const pendingIds: ((answer: Record<string, string | null>) => void)[] = [];
@@ -263,29 +263,13 @@ describe('failures end in the empty reply and one log line', () => {
 });
 
 describe('an exchange that stalls', () => {
-  // A service that takes each request and then answers no further than `stall` lets it.
-  let stall: (res: ServerResponse) => void = () => undefined;
-  let received = 0;
-  let closed = 0;
-  const stalling = createServer((req, res) => {
-    received++;
-    req.socket.on('close', () => closed++);
-    stall(res);
-  });
-  const until = async (done: () => boolean) => {
-    while (!done()) await flush();
-  };
+  const stalling = new StallingServer();
 
-  beforeAll(() => new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve)));
-  afterAll(() => {
-    stalling.closeAllConnections();
-    return new Promise<void>((resolve) => stalling.close(() => resolve()));
-  });
+  beforeAll(() => stalling.start());
+  afterAll(() => stalling.stop());
   beforeEach(() => {
-    received = 0;
-    closed = 0;
-    const { port } = stalling.address() as AddressInfo;
-    setServiceBaseUrlForTesting(`http://127.0.0.1:${port}`);
+    stalling.reset();
+    setServiceBaseUrlForTesting(stalling.baseUrl);
     // The app's own limit is waited out on the fake clock; the network runs for real.
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   });
@@ -303,11 +287,11 @@ describe('an exchange that stalls', () => {
   ])(
     '%s is given up after 20 s: the empty reply, one line, the connection let go',
     async (_, how) => {
-      stall = how;
+      stalling.stall = how;
       let settled = false;
       const reply = new HttpRequest().get('/velmora/app_api/routeLog?type=1&id=7');
       void reply.finally(() => (settled = true));
-      await until(() => received === 1);
+      await until(() => stalling.received === 1);
 
       jest.advanceTimersByTime(EXCHANGE_TIME_LIMIT_MS - 1);
       await flush();
@@ -320,7 +304,7 @@ describe('an exchange that stalls', () => {
           '[uri=/velmora/app_api/routeLog],exception e=TimeoutError: the service did not answer within 20 s',
         ],
       ]);
-      await until(() => closed === 1);
+      await until(() => stalling.closed === 1);
     },
   );
 });

@@ -1,5 +1,3 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { FastifyInstance } from 'fastify';
 import { DEMO_PHONE } from '../../server/config';
@@ -15,6 +13,7 @@ import { showAlert } from '../ui/alert_dialog';
 import { showToast } from '../ui/toast';
 import { searchList } from './search_list';
 import { EXCHANGE_TIME_LIMIT_MS } from '../http/http_request';
+import { StallingServer, until } from '../http/testing/stalling_server';
 import {
   choosePlace,
   DISTANCE_WAIT_MS,
@@ -290,20 +289,12 @@ describe('toNavi', () => {
 
 describe('a start that stalls', () => {
   // A service that takes the start-log request and never answers it.
-  let received = 0;
-  const stalling = createServer(() => void received++);
-  const flush = () => new Promise((r) => setImmediate(r));
-  const until = async (done: () => boolean) => {
-    while (!done()) await flush();
-  };
+  const stalling = new StallingServer();
 
-  beforeAll(() => new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve)));
-  afterAll(() => {
-    stalling.closeAllConnections();
-    return new Promise<void>((resolve) => stalling.close(() => resolve()));
-  });
+  beforeAll(() => stalling.start());
+  afterAll(() => stalling.stop());
   beforeEach(() => {
-    received = 0;
+    stalling.reset();
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
   });
   afterEach(() => {
@@ -341,11 +332,11 @@ describe('a start that stalls', () => {
   test('a start log that never answers: given up after 20 s, then "模拟导航" opens', async () => {
     scriptNative();
     const state = await signedInState();
-    state.api.request.baseUrl = `http://127.0.0.1:${(stalling.address() as AddressInfo).port}`;
+    state.api.request.baseUrl = stalling.baseUrl;
     fakeClock();
 
     const stalled = toNavi(state, 0, 1);
-    await until(() => received === 1);
+    await until(() => stalling.received === 1);
     jest.advanceTimersByTime(EXCHANGE_TIME_LIMIT_MS - 1);
     await toNavi(state, 0, 2);
     expect(pushes()).toEqual([]);
