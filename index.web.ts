@@ -12,6 +12,12 @@ import { PreferenceStore } from './src/preference_store';
 if (wantsPhoneFrame(window)) {
   showPhoneFrame(window);
 } else {
+  // The page is the phone's screen and never scrolls. A sheet starts below the window's edge and
+  // sinks back there, which would make the page taller meanwhile: focus moved onto one of its
+  // actions there (the keyboard, a screen reader) would scroll the whole app up, to fall back
+  // once the sheet is in place, under a dialog opened meanwhile. "clip", unlike "hidden", leaves
+  // nothing that focus or script can scroll.
+  document.getElementById('root')?.style.setProperty('overflow', 'clip');
   const sim = installSimulator();
   const SimulatedPhone = () =>
     createElement(

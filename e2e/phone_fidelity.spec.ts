@@ -111,6 +111,36 @@ for (const os of ['android', 'ios'] as const) {
       await expect(page.getByText('确定要退出吗?')).toHaveCount(0);
     });
 
+    test('a dialog opened from the menu while it still rises stands where it appears', async ({
+      app,
+      service,
+    }) => {
+      const page = await app.open({ os, consented: true });
+      await signInWithDemo(page, service);
+      const height = page.viewportSize()!.height;
+      const signOut = page.getByRole('button', { name: '退出登录' });
+      const tops = await trackTop(page, '[role="alert"][aria-label="确定要退出吗?"]', async () => {
+        await page.getByLabel('用户头像').click();
+        // Two frames into the rise: the menu's lower actions are still below the window's edge.
+        await page.clock.runFor(32);
+        const below = await signOut.evaluate((el, h) => el.getBoundingClientRect().top > h, height);
+        expect(below).toBe(true);
+        // The keyboard reaches "退出登录" there, which a browser scrolls into view if it can.
+        for (let i = 0; i < 8; i += 1) {
+          if (await signOut.evaluate((el) => el === document.activeElement)) break;
+          await page.keyboard.press('Tab');
+        }
+        await expect(signOut).toBeFocused();
+        await page.keyboard.press('Enter');
+      });
+      await expect(page.getByText('确定要退出吗?')).toBeVisible();
+      // One position from the moment it appears until the menu has gone.
+      expect(path(tops)).toHaveLength(1);
+      expect(await page.evaluate(() => document.scrollingElement?.scrollTop)).toBe(0);
+      await page.getByRole('button', { name: '取消', exact: true }).click();
+      await expect(page.getByText('确定要退出吗?')).toHaveCount(0);
+    });
+
     test('the navigation settings sheet slides up, and down when closed', async ({
       app,
       service,
