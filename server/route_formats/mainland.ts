@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import { booleanPointInPolygon } from '@turf/boolean-point-in-polygon';
 import type { Polygon } from 'geojson';
 import { feature } from 'topojson-client';
-import type { GeometryCollection, MultiPolygon, Topology } from 'topojson-specification';
 
 /**
  * Natural Earth's 1:10m country of China (world-atlas, public-domain data): mainland China with
@@ -10,6 +9,9 @@ import type { GeometryCollection, MultiPolygon, Topology } from 'topojson-specif
  * own. About 14,000 vertices; borders are drawn to within a few hundred metres.
  */
 const BOUNDARY_FILE = require.resolve('world-atlas/countries-10m.json');
+
+/** The TopoJSON topology as topojson-client's own signatures type it. */
+type Topology = Parameters<typeof feature>[0];
 const CHINA_ID = '156';
 
 interface Part {
@@ -50,14 +52,16 @@ const row = (lat: number) => Math.floor((lat - SOUTH) / CELL);
 /** Reads the boundary (about a quarter of a second, once per process). */
 export function loadMainlandBoundary(): Boundary {
   if (boundary) return boundary;
-  const topology = JSON.parse(fs.readFileSync(BOUNDARY_FILE, 'utf8')) as Topology<{
-    countries: GeometryCollection<{ name: string }>;
-  }>;
-  const china = topology.objects.countries.geometries.find((g) => String(g.id) === CHINA_ID);
+  const topology = JSON.parse(fs.readFileSync(BOUNDARY_FILE, 'utf8')) as Topology;
+  const countries = topology.objects.countries as Topology['objects'][string] | undefined;
+  const china =
+    countries?.type === 'GeometryCollection'
+      ? countries.geometries.find((g) => String(g.id) === CHINA_ID)
+      : undefined;
   if (!china || china.type !== 'MultiPolygon') {
     throw new Error(`${BOUNDARY_FILE} holds no MultiPolygon of China (${CHINA_ID})`);
   }
-  const shape = feature(topology, china as MultiPolygon<{ name: string }>).geometry;
+  const shape = feature(topology, china).geometry;
   const cells = new Uint8Array(COLUMNS * ROWS);
   const parts = shape.coordinates.map((rings): Part => {
     for (const ring of rings) {
