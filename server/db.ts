@@ -21,6 +21,8 @@ export interface AccountsTable {
   nickname: string;
   avatar_key: string;
   created_at: string;
+  /** Raised by the database with every change to the account's routes. */
+  routes_version: Generated<number>;
 }
 
 export interface SessionsTable {

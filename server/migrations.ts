@@ -129,6 +129,47 @@ const STEPS: readonly Step[] = [
       .addUniqueConstraint('known_devices_account_device', ['account_id', 'device_hash'])
       .execute();
   },
+  // Each account's route list version, raised by the database itself with every route added,
+  // changed or deleted, whoever writes: a process that keeps an account's list knows from the
+  // session's own lookup whether the list it holds is still the account's.
+  async (db, t) => {
+    await db.schema
+      .alterTable('accounts')
+      .addColumn('routes_version', t.int64, (c) => c.notNull().defaultTo(0))
+      .execute();
+    const bump = (account: string) =>
+      `UPDATE accounts SET routes_version = routes_version + 1 WHERE id = ${account}`;
+    if (t.engine === 'sqlite') {
+      for (const [event, accounts] of [
+        ['INSERT', ['NEW.account_id']],
+        ['DELETE', ['OLD.account_id']],
+        ['UPDATE', ['OLD.account_id', 'NEW.account_id']],
+      ] as const) {
+        const body = accounts.map((account) => `${bump(account)};`).join(' ');
+        await sql
+          .raw(
+            `CREATE TRIGGER routes_version_${event.toLowerCase()} AFTER ${event} ON routes BEGIN ${body} END`,
+          )
+          .execute(db);
+      }
+      return;
+    }
+    await sql
+      .raw(
+        `CREATE FUNCTION routes_version_bump() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          IF TG_OP <> 'INSERT' THEN ${bump('OLD.account_id')}; END IF;
+          IF TG_OP <> 'DELETE' THEN ${bump('NEW.account_id')}; END IF;
+          RETURN NULL;
+        END $$`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        'CREATE TRIGGER routes_version AFTER INSERT OR UPDATE OR DELETE ON routes FOR EACH ROW EXECUTE FUNCTION routes_version_bump()',
+      )
+      .execute(db);
+  },
 ];
 
 async function appliedSteps(db: AnyDb, engine: Engine): Promise<number> {

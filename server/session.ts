@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import type { RouteLists } from './route_lists';
 import type { AccountRow, Store } from './store';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -106,20 +107,21 @@ export async function sessionAccount(
 }
 
 /**
- * The route ids of the request's session, newest first, or null without a valid session: the
- * route list's lookup in one query, keeping the session alive like sessionAccount.
+ * The route list reply of the request's session, or null without a valid session, keeping the
+ * session alive like sessionAccount.
  */
-export async function sessionRouteIds(
+export async function sessionRouteList(
   store: Store,
+  lists: RouteLists,
   request: FastifyRequest,
   now: number = Date.now(),
-): Promise<number[] | null> {
+): Promise<Buffer | null> {
   const found = await firstFound(request, (tokenHash) =>
-    store.routeIdsBySessionHash(tokenHash, now, now - SESSION_IDLE_MS),
+    lists.lookUp(tokenHash, now, now - SESSION_IDLE_MS),
   );
   if (!found) return null;
   keepAlive(store, found.sessionId, found.lastUsedAt, now);
-  return found.routeIds;
+  return found.reply;
 }
 
 /** The "deviceid" header, recorded with sessions and logs; it grants nothing. */

@@ -1,15 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fail, type RoutePluginOptions } from '../context';
-import { sessionOf, sessionRouteIds } from '../session';
+import { RouteLists } from '../route_lists';
+import { sessionOf, sessionRouteList } from '../session';
 import type { AccountRow } from '../store';
 
 /** What the signed-in check of an operation looks up, and how it refuses. */
 export interface SignedInConfig {
   /**
-   * 'account' (the default): the session's account. 'routeIds': only the account's route ids,
-   * newest first, read together with the session in one query (the route list needs no more).
+   * 'account' (the default): the session's account. 'routeList': only the account's route list
+   * reply, checked with the session (see RouteLists; the route list needs no more).
    */
-  lookup?: 'account' | 'routeIds';
+  lookup?: 'account' | 'routeList';
   /** "data" of the refusal without a session: null, or 0 where the operation answers a count. */
   refusalData?: 0 | null;
 }
@@ -23,8 +24,8 @@ declare module 'fastify' {
     account: AccountRow | null;
     /** The session itself, set with `account`. */
     sessionId: number | null;
-    /** The account's route ids, newest first, set by the check of a 'routeIds' lookup. */
-    accountRouteIds: number[] | null;
+    /** The account's route list reply, set by the check of a 'routeList' lookup. */
+    routeListReply: Buffer | null;
   }
 }
 
@@ -37,13 +38,14 @@ declare module 'fastify' {
 export function requireSignIn(app: FastifyInstance, { store, settings }: RoutePluginOptions): void {
   app.decorateRequest('account', null);
   app.decorateRequest('sessionId', null);
-  app.decorateRequest('accountRouteIds', null);
+  app.decorateRequest('routeListReply', null);
+  const lists = new RouteLists(store);
   app.addHook('preHandler', async (request, reply) => {
     const { lookup = 'account', refusalData = null } = request.routeOptions.config.signedIn ?? {};
     const now = settings.clock();
-    if (lookup === 'routeIds') {
-      request.accountRouteIds = await sessionRouteIds(store, request, now);
-      if (request.accountRouteIds) return;
+    if (lookup === 'routeList') {
+      request.routeListReply = await sessionRouteList(store, lists, request, now);
+      if (request.routeListReply) return;
     } else {
       const found = await sessionOf(store, request, now);
       if (found) {
@@ -70,10 +72,10 @@ export function signedInSession(request: FastifyRequest): number {
   return request.sessionId;
 }
 
-/** The account's route ids, for an operation behind requireSignIn with the 'routeIds' lookup. */
-export function signedInRouteIds(request: FastifyRequest): number[] {
-  if (!request.accountRouteIds) {
-    throw new Error(`${request.routeOptions.url} does not look up route ids`);
+/** The route list reply, for an operation behind requireSignIn with the 'routeList' lookup. */
+export function signedInRouteList(request: FastifyRequest): Buffer {
+  if (!request.routeListReply) {
+    throw new Error(`${request.routeOptions.url} does not look up the route list`);
   }
-  return request.accountRouteIds;
+  return request.routeListReply;
 }
