@@ -75,40 +75,43 @@ export class RouteLists {
 
   constructor(private readonly store: Store) {}
 
+  /**
+   * What is known without asking the database (SQLite, nothing changed since the session was
+   * checked): the session's reply, or false when it is no longer valid at `now`; null when the
+   * database must be asked (lookUp).
+   */
+  kept(tokenHash: string, now: number, idleSince: number): SessionRouteList | false | null {
+    const at = this.store.sqliteChanges();
+    if (!at) return null;
+    if (!this._at || at.others !== this._at.others || at.own !== this._at.own) {
+      this._sessions.clear();
+      this._at = at;
+      return null;
+    }
+    const session = this._sessions.get(tokenHash);
+    if (!session) return null;
+    if (!isValid(session, now, idleSince)) return false;
+    const kept = this._replies.get(session.accountId);
+    if (!kept || kept.version < session.routesVersion) return null;
+    return { sessionId: session.sessionId, lastUsedAt: session.lastUsedAt, reply: kept.reply };
+  }
+
   /** The reply of the session of this token hash when it is valid at `now`; else undefined. */
   async lookUp(
     tokenHash: string,
     now: number,
     idleSince: number,
   ): Promise<SessionRouteList | undefined> {
-    const at = this.store.sqliteChanges();
-    if (at) {
-      if (this._at && at.others === this._at.others && at.own === this._at.own) {
-        const session = this._sessions.get(tokenHash);
-        if (session) {
-          const kept = this._replies.get(session.accountId);
-          if (!isValid(session, now, idleSince)) return undefined;
-          if (kept && kept.version >= session.routesVersion) {
-            return {
-              sessionId: session.sessionId,
-              lastUsedAt: session.lastUsedAt,
-              reply: kept.reply,
-            };
-          }
-        }
-      } else {
-        this._sessions.clear();
-        this._at = at;
-      }
-    }
+    const known = this.kept(tokenHash, now, idleSince);
+    if (known !== null) return known || undefined;
+    const at = this._at;
     const session =
       this.store.engine === 'postgres'
         ? await this._checkInRound(tokenHash)
         : (await this.store.listSessions([tokenHash]))[0];
-    // Kept only while no other request has seen the database change since `at` was read.
-    if (at && session && this._at?.others === at.others && this._at.own === at.own) {
-      this._keepSession(session);
-    }
+    // Kept as of the state the database stood at before it was read: while it stands there, the
+    // session is what this read found. Once any request has seen a change, `_at` is another.
+    if (at && session && this._at === at) this._keepSession(session);
     if (!session || !isValid(session, now, idleSince)) return undefined;
     const kept = await this._reply(session.accountId, session.routesVersion);
     // The account was deleted after the session was read: its session went with it.

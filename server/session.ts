@@ -23,7 +23,7 @@ export function newSessionToken(): string {
 
 /** Only this digest is stored, so a copy of the database signs nobody in. */
 export function hashSessionToken(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
+  return crypto.hash('sha256', token, 'hex');
 }
 
 /** The "set-cookie" value that carries a new session. */
@@ -104,6 +104,29 @@ export async function sessionAccount(
   now: number = Date.now(),
 ): Promise<AccountRow | null> {
   return (await sessionOf(store, request, now))?.account ?? null;
+}
+
+/**
+ * The route list reply of the request's session as far as it is known without the database
+ * (see RouteLists.kept): the reply, false without a valid session, null when only
+ * sessionRouteList can tell. Keeps the session alive like sessionAccount.
+ */
+export function keptRouteList(
+  store: Store,
+  lists: RouteLists,
+  request: FastifyRequest,
+  now: number,
+): Buffer | false | null {
+  const idleSince = now - SESSION_IDLE_MS;
+  for (const token of sessionTokensFromCookie(request.headers.cookie)) {
+    const kept = lists.kept(hashSessionToken(token), now, idleSince);
+    if (kept === null) return null;
+    if (kept) {
+      keepAlive(store, kept.sessionId, kept.lastUsedAt, now);
+      return kept.reply;
+    }
+  }
+  return false;
 }
 
 /**

@@ -11,12 +11,15 @@ export default async function routeRoutes(
   app.get(
     '/getRoutelist',
     { schema: { response: RESPONSES.getRoutelist }, config: { signedIn: { lookup: 'routeList' } } },
-    async (request, reply) => {
+    (request, reply) => {
       // The whole reply arrives as UTF-8 JSON already, checked with the session and assembled
       // from the records as the store serialised the rows of their fixed columns. Bytes are sent
-      // as they are, so the response schema covers only the refusals here.
-      reply.code(200).type('application/json; charset=utf-8');
-      return signedInRouteList(request);
+      // as they are, so the response schema covers only the refusals here. Sent at once rather
+      // than through a promise: nothing is left to wait for.
+      reply
+        .code(200)
+        .header('content-type', 'application/json; charset=utf-8')
+        .send(signedInRouteList(request));
     },
   );
 

@@ -1,7 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import { fail, type RoutePluginOptions } from '../context';
 import { RouteLists } from '../route_lists';
-import { sessionOf, sessionRouteList } from '../session';
+import { keptRouteList, sessionOf, sessionRouteList } from '../session';
 import type { AccountRow } from '../store';
 
 /** What the signed-in check of an operation looks up, and how it refuses. */
@@ -32,30 +32,54 @@ declare module 'fastify' {
 /**
  * Puts every operation registered in `app` after it (and in its child plugins) behind one
  * check: a request without a valid session answers 401 "请先登录" and its handler never runs.
- * The check runs as a preHandler, after the query is checked, so a malformed query still
- * answers 400 "参数错误" whether or not the request is signed in.
+ * The check runs as the operation's first preHandler, after the query is checked, so a
+ * malformed query still answers 400 "参数错误" whether or not the request is signed in. Each
+ * operation gets the check of its own lookup when it is registered, so that a request reads
+ * nothing of its route's options.
  */
 export function requireSignIn(app: FastifyInstance, { store, settings }: RoutePluginOptions): void {
   app.decorateRequest('account', null);
   app.decorateRequest('sessionId', null);
   app.decorateRequest('routeListReply', null);
   const lists = new RouteLists(store);
-  app.addHook('preHandler', async (request, reply) => {
-    const { lookup = 'account', refusalData = null } = request.routeOptions.config.signedIn ?? {};
-    const now = settings.clock();
-    if (lookup === 'routeList') {
-      request.routeListReply = await sessionRouteList(store, lists, request, now);
-      if (request.routeListReply) return;
-    } else {
-      const found = await sessionOf(store, request, now);
-      if (found) {
+
+  // Hooks that take `done` rather than a promise: the route list's usual answer is known at
+  // once, and then no promise is made or waited for.
+  const routeListCheck = (refusalData: 0 | null): preHandlerHookHandler =>
+    function routeListCheck(request, reply, done) {
+      const now = settings.clock();
+      const kept = keptRouteList(store, lists, request, now);
+      if (kept) {
+        request.routeListReply = kept;
+        return done();
+      }
+      if (kept === false) return refuse(reply, refusalData);
+      sessionRouteList(store, lists, request, now).then((found) => {
+        if (!found) return refuse(reply, refusalData);
+        request.routeListReply = found;
+        done();
+      }, done);
+    };
+  const accountCheck = (refusalData: 0 | null): preHandlerHookHandler =>
+    function accountCheck(request, reply, done) {
+      sessionOf(store, request, settings.clock()).then((found) => {
+        if (!found) return refuse(reply, refusalData);
         request.account = found.account;
         request.sessionId = found.sessionId;
-        return;
-      }
-    }
-    return reply.send(fail(reply, 401, '请先登录', refusalData));
+        done();
+      }, done);
+    };
+
+  app.addHook('onRoute', (route) => {
+    const { lookup = 'account', refusalData = null } = route.config?.signedIn ?? {};
+    const check = lookup === 'routeList' ? routeListCheck(refusalData) : accountCheck(refusalData);
+    const others = route.preHandler ?? [];
+    route.preHandler = [check, ...(Array.isArray(others) ? others : [others])];
   });
+}
+
+function refuse(reply: FastifyReply, refusalData: 0 | null): void {
+  void reply.send(fail(reply, 401, '请先登录', refusalData));
 }
 
 /** The signed-in account of an operation behind requireSignIn. */
