@@ -4,6 +4,7 @@
 // headers (the limit of this stack). All are loaded by autocannon (in worker threads of its own)
 // in the same run.
 // Run: npx tsx bench/service/run.ts [--db sqlite|postgres|all] [--workers N] [--duration S] [--rounds N]
+//   [--load-threads N]
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -29,7 +30,6 @@ import {
 
 const ROUTES = 50;
 const CONNECTIONS = 64;
-const LOAD_WORKERS = Math.max(2, Math.min(6, Math.floor(os.availableParallelism() / 3)));
 
 function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(`--${name}`);
@@ -40,6 +40,12 @@ const ENGINES = option('db', 'all') === 'all' ? ['sqlite', 'postgres'] : [option
 const MANY = Number(option('workers', '4'));
 const DURATION_S = Number(option('duration', '10'));
 const ROUNDS = Number(option('rounds', '2'));
+const LOAD_WORKERS = Number(
+  option(
+    'load-threads',
+    String(Math.max(2, Math.min(6, Math.floor(os.availableParallelism() / 3)))),
+  ),
+);
 
 /** What the bare routes answer: the service's reply as it was sent. */
 interface BareReply {
