@@ -8,8 +8,12 @@ const LIST_TAIL = Buffer.from('}');
 const SESSION_LIMIT = 20_000;
 /** Bytes of accounts' route list replies kept at most; past it the oldest are dropped. */
 const REPLY_BYTES_LIMIT = 32 * 1024 * 1024;
-/** Session checks under way at once at most (PostgreSQL), each for every session then waiting. */
-const ROUNDS_AT_ONCE = 2;
+/**
+ * Session checks under way at once at most (PostgreSQL), each for every session then waiting:
+ * enough that a request seldom waits for more than one round trip when the database answers
+ * slowly, few enough to leave most of the pool's connections to the other operations.
+ */
+const ROUNDS_AT_ONCE = 4;
 /** Sessions checked by one query at most (PostgreSQL). */
 const ROUND_LIMIT = 500;
 
