@@ -1,6 +1,7 @@
 // Builds the browser app into dist/, or WEB_ROOT (offline; takes about a quarter of a minute).
 import { execSync } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
+import { buildConsole } from './build_console.mjs';
 
 // WEB_ROOT names another output folder (the journeys serve the same one), so that two
 // checkouts' builds never overwrite each other.
@@ -11,6 +12,7 @@ export function buildWeb() {
     stdio: 'inherit',
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
   });
+  buildConsole();
 }
 
 // `npm run build:web` runs this file.

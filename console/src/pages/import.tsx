@@ -1,0 +1,214 @@
+import { useState, type ChangeEvent } from 'react';
+import type { ConfirmedImport, ImportPreview } from '../../../server/console/contract';
+import { api } from '../api';
+import { DriverPicker } from '../driver_picker';
+import { pageHref, useHashRoute } from '../hash_route';
+import { messageOf } from '../parts';
+import { RouteMap } from '../route_map';
+import { useSession } from '../session';
+import { routeTitle } from './routes';
+
+/** The formats `routes import` reads, by extension. */
+const ACCEPT = '.gpx,.kml,.kmz,.geojson,.json';
+
+interface Target {
+  id: number;
+  label: string;
+}
+
+type Step =
+  | { kind: 'choose' }
+  | { kind: 'reading'; file: string }
+  | { kind: 'refused'; file: string; message: string }
+  | { kind: 'preview'; file: string; preview: ImportPreview }
+  | { kind: 'stored'; file: string; result: ConfirmedImport };
+
+export function ImportPageView() {
+  const session = useSession();
+  const { params } = useHashRoute();
+  const initial = Number(params.get('account'));
+  const [targets, setTargets] = useState<Target[]>(
+    Number.isInteger(initial) && initial > 0 ? [{ id: initial, label: `账户 ${initial}` }] : [],
+  );
+  const [step, setStep] = useState<Step>({ kind: 'choose' });
+  const [confirmError, setConfirmError] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  if (!session.canWrite) return <p>只读账户不能导入路线。</p>;
+
+  const choose = async (event: ChangeEvent<HTMLInputElement>) => {
+    const file = event.target.files?.[0];
+    if (!file) return;
+    setConfirmError('');
+    setStep({ kind: 'reading', file: file.name });
+    try {
+      const preview = await api.previewImport(file);
+      setStep({ kind: 'preview', file: file.name, preview });
+    } catch (err) {
+      setStep({ kind: 'refused', file: file.name, message: messageOf(err) });
+    }
+  };
+
+  const confirm = async (file: string, preview: ImportPreview) => {
+    setBusy(true);
+    setConfirmError('');
+    try {
+      const result = await api.confirmImport(
+        preview.previewId,
+        targets.map((t) => t.id),
+      );
+      setStep({ kind: 'stored', file, result });
+    } catch (err) {
+      setConfirmError(messageOf(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <>
+      <section aria-labelledby="import-targets">
+        <h2 id="import-targets">导入到这些账户</h2>
+        {targets.length === 0 ? (
+          <p>还没有选择账户。</p>
+        ) : (
+          <ul className="targets">
+            {targets.map((target) => (
+              <li key={target.id}>
+                {target.label}
+                <button
+                  type="button"
+                  aria-label={`不导入到 ${target.label}`}
+                  onClick={() => setTargets(targets.filter((t) => t.id !== target.id))}
+                >
+                  移除
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+        <DriverPicker
+          label="添加账户"
+          onPick={(driver) => {
+            if (targets.some((t) => t.id === driver.id)) return;
+            const label = driver.phone ?? `微信用户 ${driver.nickname}`;
+            setTargets([...targets, { id: driver.id, label }]);
+          }}
+        />
+      </section>
+      <section aria-labelledby="import-file">
+        <h2 id="import-file">路线文件</h2>
+        <label className="file">
+          选择文件（GPX、KML、KMZ、GeoJSON 或 JSON）
+          <input type="file" accept={ACCEPT} onChange={(event) => void choose(event)} />
+        </label>
+        {step.kind === 'reading' && <p role="status">正在读取 {step.file}…</p>}
+        {step.kind === 'refused' && (
+          <div role="alert" className="error refusal">
+            <p>{step.file} 无法导入：</p>
+            <pre>{step.message}</pre>
+          </div>
+        )}
+        {step.kind === 'stored' && (
+          <div role="status" className="ok">
+            <p>
+              已导入 {step.file}：
+              {step.result.stored.map((s) => (
+                <span key={s.accountId}>
+                  <a href={pageHref('routes', { account: s.accountId })}>账户 {s.accountId}</a>{' '}
+                  {s.routeIds.length} 条路线；
+                </span>
+              ))}
+            </p>
+          </div>
+        )}
+      </section>
+      {step.kind === 'preview' && (
+        <PreviewView
+          file={step.file}
+          preview={step.preview}
+          confirmError={confirmError}
+          canConfirm={targets.length > 0 && step.preview.routes.length > 0 && !busy}
+          onConfirm={() => void confirm(step.file, step.preview)}
+        />
+      )}
+    </>
+  );
+}
+
+function PreviewView({
+  file,
+  preview,
+  confirmError,
+  canConfirm,
+  onConfirm,
+}: {
+  file: string;
+  preview: ImportPreview;
+  confirmError: string;
+  canConfirm: boolean;
+  onConfirm: () => void;
+}) {
+  return (
+    <section aria-labelledby="import-preview" className="preview">
+      <h2 id="import-preview">导入预览：{file}</h2>
+      <p>
+        找到 {preview.routes.length} 条路线。坐标系：
+        <span data-testid="datum">{preview.datum.text}</span>
+      </p>
+      <ul className="route-cards">
+        {preview.routes.map((route, i) => (
+          <li key={i} className="route-card">
+            <h3>
+              第 {i + 1} 条：{routeTitle(route)}
+            </h3>
+            <RouteMap route={route} label={`第 ${i + 1} 条路线的地图`} />
+            <dl>
+              <dt>起点</dt>
+              <dd>{route.startTitle}</dd>
+              <dt>终点</dt>
+              <dd>{route.endTitle}</dd>
+              <dt>途经点</dt>
+              <dd>{route.wayPoints.length} 个</dd>
+            </dl>
+            {route.titlesMadeUp.length > 0 && (
+              <p className="made-up">
+                文件中没有的标题，已自动生成：{route.titlesMadeUp.join('、')}
+              </p>
+            )}
+          </li>
+        ))}
+      </ul>
+      <h3>跳过的内容</h3>
+      {preview.skipped.length === 0 ? (
+        <p>没有跳过任何内容。</p>
+      ) : (
+        <table>
+          <caption className="visually-hidden">跳过的内容</caption>
+          <thead>
+            <tr>
+              <th scope="col">内容</th>
+              <th scope="col">原因</th>
+            </tr>
+          </thead>
+          <tbody>
+            {preview.skipped.map((s, i) => (
+              <tr key={i}>
+                <td>{s.feature}</td>
+                <td>{s.reason}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+      {confirmError && (
+        <p role="alert" className="error">
+          {confirmError}
+        </p>
+      )}
+      <button type="button" className="primary" disabled={!canConfirm} onClick={onConfirm}>
+        确认导入
+      </button>
+    </section>
+  );
+}
