@@ -183,8 +183,17 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       await openConsolePage(page, '操作记录');
       const audit = page.getByRole('table', { name: '操作记录' });
       const byAdmin = audit.getByRole('row').filter({ hasText: ADMIN.name });
-      await expect(byAdmin.filter({ hasText: DRIVER_PHONE }).first()).toBeVisible();
-      expect(await byAdmin.count()).toBeGreaterThanOrEqual(3);
+      for (const [action, target] of [
+        ['登录', `operator ${ADMIN.name}`],
+        ['新建账户', DRIVER_PHONE],
+        ['导入路线', 'routes'],
+        ['修改版本', 'https://example.com/app-1.0.4.apk'],
+      ]) {
+        await expect(
+          byAdmin.filter({ hasText: action }).filter({ hasText: target }),
+          `the audit log shows ${action}`,
+        ).toHaveCount(1);
+      }
       await expectAccessible(page, '操作记录');
       await picture(page, 'audit');
 

@@ -6,10 +6,30 @@ import { beijingTime, DataTable, LoadState, Pager, useLoader } from '../parts';
 
 const PAGE_SIZE = 50;
 const column = createColumnHelper<AuditItem>();
+/** The service records actions by code; these are their names here (an unknown one shows as sent). */
+const ACTION_NAMES: Readonly<Record<string, string>> = {
+  login: '登录',
+  logout: '退出登录',
+  'driver.create': '新建账户',
+  'driver.password': '重置密码',
+  'driver.disable': '停用账户',
+  'driver.enable': '启用账户',
+  'driver.delete': '删除账户',
+  'route.delete': '删除路线',
+  'routes.import': '导入路线',
+  'version.change': '修改版本',
+  'operator.create': '添加操作员',
+  'operator.delete': '删除操作员',
+  'operator.password': '修改操作员密码',
+};
+
 const COLUMNS = [
   column.accessor('at', { header: '时间', cell: (c) => beijingTime(c.getValue()) }),
   column.accessor('operator', { header: '操作员' }),
-  column.accessor('action', { header: '操作' }),
+  column.accessor('action', {
+    header: '操作',
+    cell: (c) => ACTION_NAMES[c.getValue()] ?? c.getValue(),
+  }),
   column.accessor('target', { header: '对象' }),
   column.accessor('address', { header: '来源地址' }),
 ];

@@ -59,6 +59,7 @@ export function DriversPageView() {
 
   const columns = useMemo(
     () => [
+      column.accessor('id', { header: '编号' }),
       column.accessor((d) => accountName(d), { id: 'phone', header: '手机号' }),
       column.accessor('nickname', { header: '昵称' }),
       column.accessor('routeCount', { header: '路线数' }),

@@ -85,6 +85,8 @@ function AccountRoutes({ accountId }: { accountId: number }) {
                     </dd>
                     <dt>创建时间</dt>
                     <dd>{route.createdAt}</dd>
+                    <dt>路线编号</dt>
+                    <dd>{route.id}</dd>
                   </dl>
                   <div className="row-actions">
                     <span>导出：</span>
