@@ -25,6 +25,22 @@ function numberOrUndefined(text: string): number | undefined {
   return text.trim() !== '' && Number.isInteger(n) && n > 0 ? n : undefined;
 }
 
+/** Every day from `from` to `to`, with the count the service gave for it, else 0. */
+export function everyDay(
+  from: string,
+  to: string,
+  days: { day: string; count: number }[],
+): { day: string; count: number }[] {
+  const counts = new Map(days.map((d) => [d.day, d.count]));
+  const all: { day: string; count: number }[] = [];
+  const end = Date.parse(`${to}T00:00:00Z`);
+  for (let at = Date.parse(`${from}T00:00:00Z`); at <= end; at += DAY_MS) {
+    const day = new Date(at).toISOString().slice(0, 10);
+    all.push({ day, count: counts.get(day) ?? 0 });
+  }
+  return all;
+}
+
 export function TripsPageView() {
   const [filters, setFilters] = useState<Filters>({});
   const [page, setPage] = useState(1);
@@ -116,7 +132,7 @@ export function TripsPageView() {
               aria-label={`每日行程：共 ${days.reduce((sum, d) => sum + d.count, 0)} 次`}
             >
               <ResponsiveContainer width="100%" height={220}>
-                <BarChart data={days}>
+                <BarChart data={everyDay(range.from, range.to, days)}>
                   <CartesianGrid strokeDasharray="3 3" />
                   <XAxis dataKey="day" tick={{ fontSize: 11 }} />
                   <YAxis allowDecimals={false} />
