@@ -37,6 +37,9 @@ export const CONSOLE_MESSAGES = {
 /** admin: 管理员 (everything), dispatcher: 调度员 (accounts, routes, versions), viewer: 只读. */
 export type OperatorRole = 'admin' | 'dispatcher' | 'viewer';
 
+/** Every role. */
+export const OPERATOR_ROLES: readonly OperatorRole[] = ['admin', 'dispatcher', 'viewer'];
+
 /** How each role is shown. */
 export const ROLE_NAMES: Readonly<Record<OperatorRole, string>> = {
   admin: '管理员',
