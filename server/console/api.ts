@@ -93,7 +93,7 @@ function signedIn(request: FastifyRequest): SessionOperator & { csrfToken: strin
 function csvField(value: string | number | null): string {
   let text = value === null ? '' : String(value);
   if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n']/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 /** Every day from `from` to `to`, with the counts found and 0 for the others. */

@@ -505,9 +505,9 @@ export class ConsoleStore {
         .selectAll()
         .orderBy('t.time', 'desc')
         .orderBy('t.id', 'desc')
-        .orderBy('t.kind', 'asc')
-        .offset(offset);
-      if (limit !== null) page = page.limit(limit);
+        .orderBy('t.kind', 'asc');
+      // SQLite takes an offset only together with a limit.
+      if (limit !== null) page = page.limit(limit).offset(offset);
       const items = await page.execute();
       return {
         total: Number(total.n),
