@@ -4,12 +4,12 @@ import { defineConfig } from 'vite';
 
 // The console is served by the route service at /console/, so every asset is addressed below it.
 export default defineConfig({
-  root: path.resolve(__dirname),
+  root: path.resolve(import.meta.dirname),
   base: '/console/',
   plugins: [react()],
   // One bundle for a desktop page loaded once a session; the chart library makes most of it.
   build: {
-    outDir: path.resolve(__dirname, '..', 'dist', 'console'),
+    outDir: path.resolve(import.meta.dirname, '..', 'dist', 'console'),
     emptyOutDir: true,
     chunkSizeWarningLimit: 1000,
   },

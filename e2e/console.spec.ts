@@ -31,7 +31,7 @@ async function picture(page: Page, name: string): Promise<void> {
   }
 }
 
-/** What `routes import` says of a file it refuses, line by line. */
+/** What `routes import` says of a file it refuses, line by line, without the lines' marker. */
 async function cliRefusal(service: ConsoleService, file: string): Promise<string[]> {
   const result = await runCliCaptured([
     'routes',
@@ -43,7 +43,7 @@ async function cliRefusal(service: ConsoleService, file: string): Promise<string
     service.db,
   ]);
   expect(result.status).toBe(1);
-  return result.err;
+  return result.err.map((line) => line.replace(/^import refused: /, ''));
 }
 
 /** The driver signs in on the browser phone with phone number and password. */
@@ -116,8 +116,9 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       await expect(preview).toContainText('找到 1 条路线');
       await expect(preview.getByRole('heading', { name: '第 1 条：晨跑' })).toBeVisible();
       await expect(preview.getByRole('img', { name: /第 1 条路线的地图/ })).toBeVisible();
-      await expect(preview.getByText('天安门', { exact: true })).toBeVisible();
-      await expect(preview.getByText('晨跑 终点', { exact: true })).toBeVisible();
+      const titles = preview.getByRole('definition');
+      await expect(titles.getByText('天安门', { exact: true })).toBeVisible();
+      await expect(titles.getByText('晨跑 终点', { exact: true })).toBeVisible();
       await expect(preview.getByText(/已自动生成/)).toBeVisible();
       await expect(preview.getByText('没有跳过任何内容。')).toBeVisible();
       await expect(preview.getByTestId('datum')).not.toBeEmpty();

@@ -4,10 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { OperatorRole } from '../server/console/contract';
 import { buildServer, ownOrigin } from '../server/app';
-import {
-  startThrowawayPostgres,
-  type ThrowawayPostgres,
-} from '../server/test_pg/throwaway_postgres.mjs';
+import type { ThrowawayPostgres } from '../server/test_pg/throwaway_postgres.mjs';
 import { runCliCaptured } from '../server/testing';
 
 // The console's journeys: a real route service over SQLite or a throwaway PostgreSQL of the
@@ -39,11 +36,14 @@ export const test = base.extend<
       // Set from inside the getter, so TypeScript's narrowing must not see it as always null.
       let started = null as Promise<ThrowawayPostgres> | null;
       await use({
+        // An ES module, loaded as one: the journeys themselves are compiled to CommonJS.
         get: () =>
-          (started ??= startThrowawayPostgres({
-            prefix: 'velmora-console-e2e-',
-            flags: ['-c', 'fsync=off'],
-          })),
+          (started ??= import('../server/test_pg/throwaway_postgres.mjs').then((m) =>
+            m.startThrowawayPostgres({
+              prefix: 'velmora-console-e2e-',
+              flags: ['-c', 'fsync=off'],
+            }),
+          )),
       });
       if (started) await (await started).stop();
     },

@@ -15,7 +15,7 @@ export function buildConsole() {
   const outDir = consoleOutDir();
   console.log(`Building the operators' console into ${outDir}…`);
   execSync(
-    `npx vite build --config console/vite.config.ts --outDir ${JSON.stringify(outDir)} --emptyOutDir --logLevel warn`,
+    `npx vite build --config console/vite.config.mts --outDir ${JSON.stringify(outDir)} --emptyOutDir --logLevel warn`,
     { stdio: 'inherit' },
   );
 }

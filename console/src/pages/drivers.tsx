@@ -91,7 +91,7 @@ export function DriversPageView() {
                 {d.phone !== null && (
                   <button
                     type="button"
-                    aria-label={`重置 ${accountName(d)} 的密码`}
+                    aria-label={`重置密码（${accountName(d)}）`}
                     onClick={() =>
                       void act(async () => {
                         const { password } = await api.resetPassword(d.id);

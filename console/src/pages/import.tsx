@@ -78,7 +78,7 @@ export function ImportPageView() {
                 {target.label}
                 <button
                   type="button"
-                  aria-label={`不导入到 ${target.label}`}
+                  aria-label={`移除 ${target.label}`}
                   onClick={() => setTargets(targets.filter((t) => t.id !== target.id))}
                 >
                   移除

@@ -50,7 +50,7 @@ export function OperatorsPageView() {
           <div className="row-actions">
             <button
               type="button"
-              aria-label={`修改 ${o.name} 的密码`}
+              aria-label={`修改密码（${o.name}）`}
               onClick={() => setChanging(o.name)}
             >
               修改密码
