@@ -493,7 +493,7 @@ export default async function consoleApi(
     },
     async (request, reply) => {
       const { filename, format, crs } = request.query;
-      // The rest of a refused upload is not read: the connection closes after the answer.
+      // Refused before any of it is read: the connection closes after the answer, unread.
       const refuse = (code: number, msg: string) => {
         reply.header('connection', 'close');
         return fail(reply, code, msg, null);
@@ -507,7 +507,7 @@ export default async function consoleApi(
       try {
         read = await readUpload(request.raw, filename, { format, crs });
       } catch (err) {
-        if (err instanceof UploadTooLargeError) return refuse(413, err.message);
+        if (err instanceof UploadTooLargeError) return fail(reply, 413, err.message, null);
         if (err instanceof RouteImportError) return fail(reply, 400, err.problems.join('\n'), null);
         throw err;
       }

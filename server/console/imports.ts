@@ -22,7 +22,8 @@ export class UploadTooLargeError extends Error {
 
 /**
  * Writes the request's body into `file`, counting as it goes: past MAX_IMPORT_BYTES it stops
- * reading at once and fails, so an oversized upload is never held nor written whole.
+ * writing at once and fails, so an oversized upload is refused while it streams and never held
+ * nor written whole.
  */
 export function receiveUpload(body: IncomingMessage, file: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -33,7 +34,9 @@ export function receiveUpload(body: IncomingMessage, file: string): Promise<numb
       if (failed) return;
       failed = true;
       body.unpipe(out);
-      body.pause();
+      // The rest is read and dropped, so the refusal reaches a client still sending (closing
+      // on unread bytes would reset the connection under the answer).
+      body.resume();
       out.destroy();
       reject(err);
     };
