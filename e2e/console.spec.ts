@@ -110,6 +110,15 @@ for (const engine of ['sqlite', 'postgres'] as const) {
         (await cliRefusal(service, 'no_route.gpx')).join('\n'),
       );
 
+      // A preview lists what the file holds but the import leaves out, and why.
+      await file.setInputFiles(path.join(FILES, 'ring_with_area.kml'));
+      const kml = page.getByRole('region', { name: '导入预览：ring_with_area.kml' });
+      await expect(kml.getByRole('heading', { name: '第 1 条：二环西段' })).toBeVisible();
+      await expect(kml.getByRole('table', { name: '跳过的内容' }).getByRole('row')).toHaveText([
+        /内容\s*原因/,
+        /placemark 1 \(故宫\)\s*a Polygon is no route; only lines \(LineString, gx:Track\) are routes/,
+      ]);
+
       // The preview: the route found, drawn, its made-up titles, nothing skipped, the datum.
       await file.setInputFiles(path.join(FILES, 'morning_run.gpx'));
       const preview = page.getByRole('region', { name: '导入预览：morning_run.gpx' });
@@ -119,7 +128,9 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       const titles = preview.getByRole('definition');
       await expect(titles.getByText('天安门', { exact: true })).toBeVisible();
       await expect(titles.getByText('晨跑 终点', { exact: true })).toBeVisible();
-      await expect(preview.getByText(/已自动生成/)).toBeVisible();
+      await expect(preview.getByText(/已自动生成/)).toHaveText(
+        '文件中没有的标题，已自动生成：起点“天安门”、终点“晨跑 终点”',
+      );
       await expect(preview.getByText('没有跳过任何内容。')).toBeVisible();
       await expect(preview.getByTestId('datum')).not.toBeEmpty();
       await expectAccessible(page, '导入路线 preview');

@@ -1,5 +1,9 @@
 import { useState, type ChangeEvent } from 'react';
-import type { ConfirmedImport, ImportPreview } from '../../../server/console/contract';
+import type {
+  ConfirmedImport,
+  ImportPreview,
+  PreviewRoute,
+} from '../../../server/console/contract';
 import { api } from '../api';
 import { DriverPicker } from '../driver_picker';
 import { pageHref, useHashRoute } from '../hash_route';
@@ -136,6 +140,17 @@ export function ImportPageView() {
   );
 }
 
+/** Which titles the import made up, with the titles themselves. */
+function madeUpTitles(route: PreviewRoute): string[] {
+  return route.titlesMadeUp.map((which) =>
+    which === '起点'
+      ? `起点“${route.startTitle}”`
+      : which === '终点'
+        ? `终点“${route.endTitle}”`
+        : which,
+  );
+}
+
 function PreviewView({
   file,
   preview,
@@ -173,7 +188,7 @@ function PreviewView({
             </dl>
             {route.titlesMadeUp.length > 0 && (
               <p className="made-up">
-                文件中没有的标题，已自动生成：{route.titlesMadeUp.join('、')}
+                文件中没有的标题，已自动生成：{madeUpTitles(route).join('、')}
               </p>
             )}
           </li>
