@@ -182,6 +182,27 @@ const STEPS: readonly Step[] = [
       .on('route_logs')
       .column('start_time')
       .execute();
+    // The number of accounts, kept by triggers, so that the console's first page of accounts
+    // costs the same on ten thousand as on ten (a count(*) reads every row).
+    await db.schema
+      .createTable('account_count')
+      .addColumn('n', t.int64, (c) => c.notNull())
+      .execute();
+    await sql`INSERT INTO account_count (n) SELECT count(*) FROM accounts`.execute(db);
+    if (t.engine === 'sqlite') {
+      await sql`CREATE TRIGGER accounts_counted_insert AFTER INSERT ON accounts
+        BEGIN UPDATE account_count SET n = n + 1; END`.execute(db);
+      await sql`CREATE TRIGGER accounts_counted_delete AFTER DELETE ON accounts
+        BEGIN UPDATE account_count SET n = n - 1; END`.execute(db);
+    } else {
+      await sql`CREATE FUNCTION accounts_counted() RETURNS trigger AS $$
+        BEGIN
+          UPDATE account_count SET n = n + (CASE WHEN TG_OP = 'INSERT' THEN 1 ELSE -1 END);
+          RETURN NULL;
+        END $$ LANGUAGE plpgsql`.execute(db);
+      await sql`CREATE TRIGGER accounts_counted AFTER INSERT OR DELETE ON accounts
+        FOR EACH ROW EXECUTE FUNCTION accounts_counted()`.execute(db);
+    }
     if (t.engine === 'sqlite') {
       await sql`CREATE TRIGGER sessions_disabled_account BEFORE INSERT ON sessions
         WHEN (SELECT disabled FROM accounts WHERE id = NEW.account_id) = 1

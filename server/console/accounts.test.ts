@@ -221,6 +221,7 @@ describe('the console’s accounts, routes, trips, version and audit log', () =>
 
     expect((await admin.call('DELETE', `drivers/${account.id}`)).status).toBe(200);
     expect(await service.app.store.accountByPhone('13911112222')).toBeUndefined();
+    expect((await drivers('')).total).toBe(0);
     expect((await get(service.base, 'getRoutelist', cookie)).status).toBe(401);
     expect((await admin.call('GET', `drivers/${account.id}/routes`)).status).toBe(404);
     expect((await admin.call('DELETE', `drivers/${account.id}`)).status).toBe(404);

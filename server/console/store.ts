@@ -40,7 +40,13 @@ export type ImportPreviewsTable = {
 };
 
 /** The console's own tables, beside the service's. */
+export type AccountCountTable = {
+  /** How many accounts there are, kept by triggers on accounts. */
+  n: number;
+};
+
 export type ConsoleTables = {
+  account_count: AccountCountTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
@@ -305,32 +311,37 @@ export class ConsoleStore {
           ? sql<boolean>`instr(${sql.ref('a.phone')}, ${phone}) > 0`
           : sql<boolean>`strpos(${sql.ref('a.phone')}, ${phone}) > 0`
         : null;
-      const total = await q
-        .selectFrom('accounts as a')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .$if(filter !== null, (qb) => qb.where(filter!))
-        .executeTakeFirstOrThrow();
-      const rows = await q
-        .selectFrom('accounts as a')
-        .select((eb) => [
-          'a.id',
-          'a.phone',
-          'a.nickname',
-          'a.wechat_openid',
-          'a.last_sign_in_at',
-          'a.disabled',
-          'a.created_at',
-          eb
-            .selectFrom('routes as r')
-            .select((e) => e.fn.countAll<number>().as('c'))
-            .whereRef('r.account_id', '=', 'a.id')
-            .as('route_count'),
-        ])
-        .$if(filter !== null, (qb) => qb.where(filter!))
-        .orderBy('a.id', 'desc')
-        .offset(offset)
-        .limit(limit)
-        .execute();
+      // The count and the page at once: on PostgreSQL each takes a connection of its own.
+      const [total, rows] = await Promise.all([
+        filter === null
+          ? q.selectFrom('account_count').select('n').executeTakeFirstOrThrow()
+          : q
+              .selectFrom('accounts as a')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .where(filter)
+              .executeTakeFirstOrThrow(),
+        q
+          .selectFrom('accounts as a')
+          .select((eb) => [
+            'a.id',
+            'a.phone',
+            'a.nickname',
+            'a.wechat_openid',
+            'a.last_sign_in_at',
+            'a.disabled',
+            'a.created_at',
+            eb
+              .selectFrom('routes as r')
+              .select((e) => e.fn.countAll<number>().as('c'))
+              .whereRef('r.account_id', '=', 'a.id')
+              .as('route_count'),
+          ])
+          .$if(filter !== null, (qb) => qb.where(filter!))
+          .orderBy('a.id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+      ]);
       return {
         total: Number(total.n),
         items: rows.map((r) => ({
