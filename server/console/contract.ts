@@ -3,7 +3,11 @@
 // the app's form `{code, msg, data}` with `code` equal to the HTTP status, and a refusal carries
 // `data: null` and a Chinese `msg` to show as it stands.
 //
-// Changes to this file are additions only; each addition is noted in a comment beside it.
+// Changes to this file are additions only; each addition is noted in a comment beside it
+// ("Addition:").
+//
+// A POST without a body (logout, disable, enable, a new password) is sent without a
+// Content-Type: an empty body declared as JSON is refused with 400.
 
 /** Where the console API lives. */
 export const CONSOLE_API_BASE = '/velmora/console_api/';
@@ -106,7 +110,7 @@ export interface DriversPage {
   items: DriverItem[];
 }
 
-/** POST drivers. 409 phoneTaken; 400 for a phone that is not a mainland mobile number. */
+/** POST drivers. 409 phoneTaken; 400 for a phone that is not 5 to 20 digits (as `user add`). */
 export interface CreateDriverRequest {
   phone: string;
 }
@@ -147,7 +151,14 @@ export interface DriverRoutes {
 
 // DELETE routes/:id → null.
 
-/** GET routes/:id/export?format=… → the file itself (Content-Disposition: attachment). */
+/**
+ * GET routes/:id/export?format=…[&crs=wgs84|gcj02] → the file itself (Content-Disposition:
+ * attachment), the bytes `routes export` writes for an account holding that one route. The
+ * formats are those `routes export` writes (today gpx, geojson and json; 'kml' answers 400
+ * until the command writes it).
+ * Addition: GET drivers/:id/export?format=… → every route of the account in one file, exactly
+ * what `routes export --phone` writes.
+ */
 export type ExportFormat = 'gpx' | 'kml' | 'geojson' | 'json';
 
 // ---- 导入路线 --------------------------------------------------------------------------------
@@ -155,7 +166,10 @@ export type ExportFormat = 'gpx' | 'kml' | 'geojson' | 'json';
 /**
  * POST imports/preview?filename=NAME with the file's bytes as the body (Content-Type
  * application/octet-stream). 413 over the size limit (refused while it streams), 400 with the
- * message `routes import` gives for the same file.
+ * message `routes import` gives for the same file (its lines joined by "\n", without the
+ * command's "import refused: " prefix). The format follows NAME's extension as for the command.
+ * Addition: optional `&format=json|gpx|kml|kmz|geojson` and `&crs=wgs84|gcj02`, as the
+ * command's --format and --crs.
  */
 export interface PreviewRoute {
   name: string | null;
@@ -180,9 +194,15 @@ export interface ImportPreview {
   routes: PreviewRoute[];
   skipped: SkippedFeature[];
   datum: { converted: boolean; text: string };
+  /** Addition: the command's other notes, e.g. how far a line was thinned into way points. */
+  notes: string[];
 }
 
-/** POST imports/:previewId/confirm. Previews expire after 30 minutes and belong to their maker. */
+/**
+ * POST imports/:previewId/confirm. Previews expire after 30 minutes, belong to their maker and
+ * are stored once: 404 "预览已过期，请重新上传文件" after that; 404 "账户不存在：3、5" (nothing stored)
+ * when an account is unknown.
+ */
 export interface ConfirmImportRequest {
   accountIds: number[];
 }
@@ -202,11 +222,16 @@ export interface TripsQuery {
   pageSize?: number;
 }
 
+/**
+ * One start or end of a trip: a route log gives a "start" item and, once closed, an "end" item
+ * with the same `id` (the log's), so `id` and `kind` together tell items apart.
+ */
 export interface TripItem {
   id: number;
   accountId: number;
   phone: string | null;
-  routeId: number;
+  /** Null once the route has been deleted (the log stays). */
+  routeId: number | null;
   routeName: string | null;
   kind: 'start' | 'end';
   /** Milliseconds since the epoch. */
@@ -218,7 +243,10 @@ export interface TripsPage {
   items: TripItem[];
 }
 
-/** GET trips/daily?from=YYYY-MM-DD&to=YYYY-MM-DD&accountId= */
+/**
+ * GET trips/daily?from=YYYY-MM-DD&to=YYYY-MM-DD&accountId= : trips started per Beijing day; with
+ * both from and to every day between is listed, 0 where none started.
+ */
 export interface TripsDailyQuery {
   from?: string;
   to?: string;
@@ -247,9 +275,11 @@ export interface WorkerFigures {
   signInFailures: number;
 }
 
-/** GET status. */
+/** GET status: `workers` holds the figures of the process that answered. */
 export interface ServiceStatus {
   healthy: boolean;
+  /** Addition: the database engine. */
+  engine: 'sqlite' | 'postgres';
   workers: WorkerFigures[];
 }
 
@@ -266,14 +296,17 @@ export interface OperatorsList {
   items: OperatorItem[];
 }
 
-/** POST operators → null. 409 when the name is taken. */
+/** POST operators → null. 409 when the name is taken; 400 for a password under 8 characters. */
 export interface CreateOperatorRequest {
   name: string;
   role: OperatorRole;
   password: string;
 }
 
-/** POST operators/:name/password → null. DELETE operators/:name → null. */
+/**
+ * POST operators/:name/password → null (ends that operator's sessions). DELETE operators/:name →
+ * null; 409 "至少保留一名管理员" for the last 管理员.
+ */
 export interface OperatorPasswordRequest {
   password: string;
 }
