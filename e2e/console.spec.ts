@@ -58,6 +58,9 @@ async function driverSignsIn(phone: Page, number: string, password: string): Pro
 
 test.use(DESKTOP);
 
+/** An upright tablet's window. */
+const TABLET = { width: 820, height: 1180 };
+
 for (const engine of ['sqlite', 'postgres'] as const) {
   test.describe(`console (${engine})`, () => {
     test.use({ engine });
@@ -213,6 +216,95 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       await expect(page.getByLabel('用户名')).toBeVisible();
       await page.reload();
       await expect(page.getByLabel('用户名')).toBeVisible();
+    });
+
+    test('at tablet width a 调度员 finds accounts by phone and pages, resets, disables, enables and deletes them, and deletes a route', async ({
+      page,
+      consoleService: service,
+    }) => {
+      await page.setViewportSize(TABLET);
+      await service.addOperator('dispatch', 'dispatcher', 'dispatch-pass-1');
+      // 21 accounts: one more than a page.
+      for (let i = 0; i < 21; i++) {
+        const number = `1370000${String(i).padStart(4, '0')}`;
+        const added = await runCliCaptured(
+          ['user', 'add', '--phone', number, '--password', '-', '--db', service.db],
+          'driver-pass-1\n',
+        );
+        expect(added.status).toBe(0);
+      }
+      const imported = await runCliCaptured([
+        'routes',
+        'import',
+        '--phone',
+        '13700000020',
+        path.join(FILES, 'morning_run.gpx'),
+        '--db',
+        service.db,
+      ]);
+      expect(imported.status).toBe(0);
+
+      await signInToConsole(page, service, 'dispatch', 'dispatch-pass-1');
+      const nav = page.getByRole('navigation', { name: '主导航' });
+      await expect(nav.getByRole('link', { name: '操作员' })).toHaveCount(0);
+      const table = page.getByRole('table', { name: '司机账户' });
+      const rows = table.getByRole('row');
+      const pager = page.getByRole('navigation', { name: '司机账户分页' });
+      await expect(pager).toContainText('第 1 / 2 页，共 21 条');
+      await expect(rows).toHaveCount(21);
+      await pager.getByRole('button', { name: '下一页' }).click();
+      // Newest first: the first account made is the one on the second page.
+      await expect(pager).toContainText('第 2 / 2 页');
+      await expect(rows.filter({ hasText: '13700000000' })).toHaveCount(1);
+      await expectAccessible(page, '司机账户 (tablet)');
+      await picture(page, 'drivers_tablet');
+
+      // Search by digits anywhere in the number.
+      await page.getByLabel('按手机号搜索').fill('00019');
+      await page.getByRole('button', { name: '搜索' }).click();
+      await expect(pager).toContainText('共 1 条');
+      const row = rows.filter({ hasText: '13700000019' });
+      await expect(row).toBeVisible();
+
+      await row.getByRole('button', { name: '重置密码（13700000019）' }).click();
+      await expect(page.getByRole('status', { name: '密码已重置' })).toContainText('13700000019');
+      await expect(page.getByTestId('one-time-password')).not.toBeEmpty();
+      await page.getByRole('button', { name: '我已记下' }).click();
+
+      await row.getByRole('button', { name: '停用 13700000019' }).click();
+      await expect(row).toContainText('已停用');
+      await row.getByRole('button', { name: '启用 13700000019' }).click();
+      await expect(row).toContainText('正常');
+
+      // Deleting asks first; Escape leaves the account, "删除" deletes it.
+      await row.getByRole('button', { name: '删除 13700000019' }).click();
+      const dialog = page.getByRole('dialog', { name: '删除账户' });
+      await expect(dialog).toContainText('13700000019');
+      await expectAccessible(page, '删除账户 dialog');
+      await page.keyboard.press('Escape');
+      await expect(dialog).toBeHidden();
+      await expect(row).toBeVisible();
+      await row.getByRole('button', { name: '删除 13700000019' }).click();
+      await dialog.getByRole('button', { name: '删除' }).click();
+      await expect(page.getByRole('status')).toHaveText('13700000019 已删除');
+      await expect(pager).toContainText('共 0 条');
+
+      // A route is deleted from the account's routes page, after a confirmation.
+      await page.getByLabel('按手机号搜索').fill('13700000020');
+      await page.getByRole('button', { name: '搜索' }).click();
+      await rows
+        .filter({ hasText: '13700000020' })
+        .getByRole('link', { name: /的路线$/ })
+        .click();
+      await expect(page.getByRole('img', { name: /路线“晨跑”的地图/ })).toBeVisible();
+      await page.getByRole('button', { name: '删除路线“晨跑”' }).click();
+      await page
+        .getByRole('dialog', { name: '删除路线' })
+        .getByRole('button', { name: '删除' })
+        .click();
+      await expect(page.getByRole('status')).toHaveText('路线“晨跑”已删除');
+      await expect(page.getByText('这个账户还没有路线。')).toBeVisible();
+      await expectAccessible(page, '路线 (tablet)');
     });
 
     test('a 只读 operator sees every page but no control that changes anything', async ({
