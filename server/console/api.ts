@@ -21,7 +21,7 @@ import {
 import { RouteImportError } from '../route_formats/problems';
 import { TEXT_SCHEMA } from '../routes/schemas';
 import { hashSessionToken, newSessionToken } from '../session';
-import { CONSOLE_MESSAGES, type OperatorRole } from './contract';
+import { CONSOLE_MESSAGES, type AUDIT_ACTIONS, type OperatorRole } from './contract';
 import type { ConsoleFigures } from './figures';
 import {
   isPlainFileName,
@@ -165,7 +165,12 @@ export default async function consoleApi(
   });
 
   /** Records a write of the signed-in operator. */
-  function audit(request: FastifyRequest, action: string, target: string, operator?: string) {
+  function audit(
+    request: FastifyRequest,
+    action: (typeof AUDIT_ACTIONS)[number],
+    target: string,
+    operator?: string,
+  ) {
     return consoleStore.audit({
       at: settings.clock(),
       operator: operator ?? signedIn(request).name,

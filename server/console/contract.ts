@@ -314,6 +314,23 @@ export interface OperatorPasswordRequest {
 // ---- 操作记录 (admin only) -------------------------------------------------------------------
 
 /** GET audit?page=&pageSize= ; no API edits or deletes these rows. */
+/** Addition: the actions the audit log records, by the name it stores. */
+export const AUDIT_ACTIONS = [
+  'login',
+  'logout',
+  'driver.create',
+  'driver.password',
+  'driver.disable',
+  'driver.enable',
+  'driver.delete',
+  'route.delete',
+  'routes.import',
+  'version.change',
+  'operator.create',
+  'operator.delete',
+  'operator.password',
+] as const;
+
 export interface AuditItem {
   id: number;
   /** Milliseconds since the epoch. */
