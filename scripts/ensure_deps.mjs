@@ -15,8 +15,7 @@ export function depsAreStale() {
 /** Runs `npm ci` when needed; resolves when done, rejects with npm's exit status. */
 export async function ensureDeps() {
   if (!depsAreStale()) return;
-  const total =
-    Object.keys(JSON.parse(readFileSync('package-lock.json', 'utf8')).packages).length - 1;
+  const total = packagesToInstall(JSON.parse(readFileSync('package-lock.json', 'utf8')));
   console.log(`Installing ${total} packages (npm ci; a few minutes the first time)…`);
   const started = performance.now();
   // npm's timing lines mark the end of each stage of its work; they are turned into a line per
@@ -36,6 +35,15 @@ export async function ensureDeps() {
   });
   if (status !== 0) throw Object.assign(new Error(`npm ci failed (${status})`), { status });
   console.log(`Packages installed in ${((performance.now() - started) / 1000).toFixed(0)} s.`);
+}
+
+/** The lock file's packages that npm installs on this machine (not those of other systems). */
+export function packagesToInstall(lock) {
+  const fits = (list, value) => !Array.isArray(list) || list.includes(value);
+  return Object.entries(lock.packages).filter(
+    ([where, entry]) =>
+      where !== '' && fits(entry.os, process.platform) && fits(entry.cpu, process.arch),
+  ).length;
 }
 
 /**
