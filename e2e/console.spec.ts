@@ -307,11 +307,37 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       await expectAccessible(page, '路线 (tablet)');
     });
 
-    test('a 只读 operator sees every page but no control that changes anything', async ({
+    test('a 管理员 adds, re-keys and removes operators; a 只读 one sees every page but no control that changes anything', async ({
       page,
       consoleService: service,
     }) => {
-      await service.addOperator(VIEWER.name, 'viewer', VIEWER.password);
+      // The 管理员 adds the operator on the 操作员 page, then changes its password there.
+      await service.addOperator(ADMIN.name, 'admin', ADMIN.password);
+      await signInToConsole(page, service, ADMIN.name, ADMIN.password);
+      await openConsolePage(page, '操作员');
+      const add = page.getByRole('form', { name: '添加操作员' });
+      for (const [name, role] of [
+        [VIEWER.name, '只读'],
+        ['spare', '调度员'],
+      ]) {
+        await add.getByLabel('用户名').fill(name);
+        await add.getByLabel('角色').selectOption({ label: role });
+        await add.getByLabel('初始密码').fill('first-pass-1');
+        await add.getByRole('button', { name: '添加操作员' }).click();
+        await expect(page.getByRole('row').filter({ hasText: name })).toContainText(role);
+      }
+      await page.getByRole('button', { name: `修改密码（${VIEWER.name}）` }).click();
+      await page.getByLabel(`${VIEWER.name} 的新密码`).fill(VIEWER.password);
+      await page.getByRole('button', { name: '保存密码' }).click();
+      await expect(page.getByRole('status')).toHaveText(`${VIEWER.name} 的密码已修改`);
+      await page.getByRole('button', { name: '删除操作员 spare' }).click();
+      await page
+        .getByRole('dialog', { name: '删除操作员' })
+        .getByRole('button', { name: '删除' })
+        .click();
+      await expect(page.getByRole('row').filter({ hasText: 'spare' })).toHaveCount(0);
+      await expect(page.getByRole('button', { name: `删除操作员 ${ADMIN.name}` })).toHaveCount(0);
+      await page.getByRole('button', { name: '退出登录' }).click();
       const added = await runCliCaptured(
         ['user', 'add', '--phone', DRIVER_PHONE, '--password', '-', '--db', service.db],
         'driver-pass-1\n',
