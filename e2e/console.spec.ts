@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { runCliCaptured } from '../server/testing';
 import { expectAccessible } from './axe';
@@ -166,6 +167,11 @@ for (const engine of ['sqlite', 'postgres'] as const) {
         await expect(tripRow).toContainText(DRIVER_PHONE, { timeout: 1000 });
       }).toPass();
       await expect(tripRow).toContainText('晨跑');
+      const csv = page.waitForEvent('download');
+      await page.getByRole('link', { name: '下载 CSV' }).click();
+      const csvText = await readFile(await (await csv).path(), 'utf8');
+      expect(csvText).toContain(DRIVER_PHONE);
+      expect(csvText).toContain('晨跑');
       await expect(page.getByRole('img', { name: /每日行程：共 [1-9]\d* 次/ })).toBeVisible();
       await phone.context().close();
       await expectAccessible(page, '行程');
@@ -379,6 +385,25 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       await row.getByRole('link', { name: `${DRIVER_PHONE} 的路线` }).click();
       await expect(page.getByRole('img', { name: /路线“晨跑”的地图/ })).toBeVisible();
       await expect(page.getByRole('link', { name: '导出路线“晨跑”为 KML' })).toBeVisible();
+      // The export is the file `routes export` writes (but for the time it was written).
+      const downloading = page.waitForEvent('download');
+      await page.getByRole('link', { name: '导出路线“晨跑”为 GPX' }).click();
+      const download = await downloading;
+      const exported = await runCliCaptured([
+        'routes',
+        'export',
+        '--phone',
+        DRIVER_PHONE,
+        '--format',
+        'gpx',
+        '--db',
+        service.db,
+      ]);
+      expect(exported.status).toBe(0);
+      const undated = (text: string) => text.replace(/<metadata>[\s\S]*?<\/metadata>/, '').trim();
+      expect(undated(await readFile(await download.path(), 'utf8'))).toBe(
+        undated(exported.out.join('\n')),
+      );
       await expect(writers).toHaveCount(0);
       await expectAccessible(page, '路线 (只读)');
 
