@@ -224,7 +224,7 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       await expect(page.getByLabel('用户名')).toBeVisible();
     });
 
-    test('at tablet width a 调度员 finds accounts by phone and pages, resets, disables, enables and deletes them, and deletes a route', async ({
+    test('at tablet width a 调度员 finds accounts by phone and pages, resets, disables, enables and deletes them, deletes a route and imports into two accounts', async ({
       page,
       consoleService: service,
     }) => {
@@ -311,6 +311,28 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       await expect(page.getByRole('status')).toHaveText('路线“晨跑”已删除');
       await expect(page.getByText('这个账户还没有路线。')).toBeVisible();
       await expectAccessible(page, '路线 (tablet)');
+
+      // One file into several accounts at once, chosen by phone.
+      await openConsolePage(page, '导入路线');
+      await expect(page.getByText('还没有选择账户。')).toBeVisible();
+      const picker = page.getByRole('search', { name: '添加账户' });
+      for (const number of ['13700000001', '13700000002']) {
+        await picker.getByLabel('添加账户').fill(number);
+        await picker.getByRole('button', { name: '查找' }).click();
+        await page.getByRole('button', { name: `选择 ${number}` }).click();
+        await expect(page.getByRole('button', { name: `移除 ${number}` })).toBeVisible();
+      }
+      await page.getByLabel(/选择文件/).setInputFiles(path.join(FILES, 'morning_run.gpx'));
+      await page.getByRole('button', { name: '确认导入' }).click();
+      const stored = page.getByRole('status').filter({ hasText: '已导入 morning_run.gpx' });
+      await expect(stored.getByRole('link')).toHaveCount(2);
+      await openConsolePage(page, '司机账户');
+      await page.getByLabel('按手机号搜索').fill('1370000000');
+      await page.getByRole('button', { name: '搜索' }).click();
+      for (const number of ['13700000001', '13700000002']) {
+        // The routes column counts the imported route.
+        await expect(rows.filter({ hasText: number }).getByRole('cell').nth(3)).toHaveText('1');
+      }
     });
 
     test('a 管理员 adds, re-keys and removes operators; a 只读 one sees every page but no control that changes anything', async ({
