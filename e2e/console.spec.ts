@@ -382,7 +382,20 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       ]);
       expect(imported.status).toBe(0);
 
-      await signInToConsole(page, service, VIEWER.name, VIEWER.password);
+      // By keyboard alone: the fields in order, Enter to sign in, a page chosen by its link.
+      await expect(page.getByLabel('用户名')).toBeVisible();
+      await page.keyboard.press('Tab');
+      await expect(page.getByLabel('用户名')).toBeFocused();
+      await page.keyboard.type(VIEWER.name);
+      await page.keyboard.press('Tab');
+      await expect(page.getByLabel('密码')).toBeFocused();
+      await page.keyboard.type(VIEWER.password);
+      await page.keyboard.press('Enter');
+      await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
+      await page.getByRole('link', { name: '行程' }).focus();
+      await page.keyboard.press('Enter');
+      await expect(page.getByRole('heading', { level: 1, name: '行程' })).toBeVisible();
+      await openConsolePage(page, '司机账户');
       await expect(page.getByText(`${VIEWER.name}（只读）`)).toBeVisible();
       const nav = page.getByRole('navigation', { name: '主导航' });
       await expect(nav.getByRole('link')).toHaveText([
