@@ -7,8 +7,7 @@ const DRIVER_SIGN_INS = new Set([`${API_PREFIX}/login`, `${API_PREFIX}/wechatLog
 /**
  * This process's main figures for the console's status page: requests answered, of them
  * errors (status 500 and above), and refused sign-ins of drivers (wrong password, too many
- * attempts) and of operators. Counted on the HTTP server itself, so every answer counts, the
- * router's own refusals too.
+ * attempts) and of operators. Every answer of the service counts, the router's own refusals too.
  */
 export class ConsoleFigures {
   private _requests = 0;
@@ -16,16 +15,18 @@ export class ConsoleFigures {
   private _signInFailures = 0;
 
   attach(app: FastifyInstance): void {
-    app.server.on('request', (request, response) => {
-      response.once('finish', () => {
-        this._requests += 1;
-        if (response.statusCode >= 500) this._errors += 1;
-        const url = request.url ?? '';
-        const path = url.includes('?') ? url.slice(0, url.indexOf('?')) : url;
-        if (DRIVER_SIGN_INS.has(path) && [401, 429].includes(response.statusCode)) {
-          this._signInFailures += 1;
-        }
-      });
+    // Counted as each answer is about to be sent, so that a figure read by the very next request
+    // already holds it.
+    app.addHook('onSend', async (request, reply, payload) => {
+      this._requests += 1;
+      if (reply.statusCode >= 500) this._errors += 1;
+      const path = request.url.includes('?')
+        ? request.url.slice(0, request.url.indexOf('?'))
+        : request.url;
+      if (DRIVER_SIGN_INS.has(path) && [401, 429].includes(reply.statusCode)) {
+        this._signInFailures += 1;
+      }
+      return payload;
     });
   }
 
