@@ -514,6 +514,8 @@ export default async function consoleApi(
       } catch (err) {
         if (err instanceof UploadTooLargeError) return fail(reply, 413, err.message, null);
         if (err instanceof RouteImportError) return fail(reply, 400, err.problems.join('\n'), null);
+        // The client went away before the whole file arrived.
+        if (!request.raw.complete) return fail(reply, 400, '上传未完成，请重试', null);
         throw err;
       }
       const previewId = crypto.randomBytes(18).toString('base64url');
