@@ -122,6 +122,30 @@ describe('who may use the console API', () => {
     expect([after.status, after.body.msg]).toEqual([401, CONSOLE_MESSAGES.signedOut]);
   });
 
+  test('the cookie is Secure wherever the service is reached over https', async () => {
+    for (const [options, headers, secure] of [
+      [{ https: true }, {}, true],
+      [{ trustProxy: ['127.0.0.1'] }, { 'x-forwarded-proto': 'https' }, true],
+      [{}, { 'x-forwarded-proto': 'https' }, false],
+    ] as const) {
+      const other = await startService(options);
+      try {
+        await addOperator(other.app, 'boss', 'admin');
+        const response = await fetch(`${other.base}/velmora/console_api/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...headers },
+          body: JSON.stringify({ name: 'boss', password: 'operator-pass' }),
+        });
+        expect([options, response.headers.get('set-cookie')?.endsWith('; Secure')]).toEqual([
+          options,
+          secure,
+        ]);
+      } finally {
+        await other.close();
+      }
+    }
+  });
+
   test('sessions end after idling and at their absolute end', async () => {
     const idle = await operatorSignIn(service.base, 'look');
     now += OPERATOR_IDLE_MS - 1000;
