@@ -218,7 +218,9 @@ describe('route imports by upload', () => {
   });
 
   test('refuses an upload over the limit as it streams, whether its length is declared or not', async () => {
-    const declared = await upload(service.base, admin, 'big.gpx', [], {
+    // Bytes trickle on until the answer comes: ending short of the declared length would be the
+    // client's own error.
+    const declared = await upload(service.base, admin, 'big.gpx', repeated(Buffer.from(' '), 1e6), {
       'content-length': String(MAX_IMPORT_BYTES + 1),
     });
     expect(declared.status).toBe(413);
