@@ -136,7 +136,17 @@ for (const engine of ['sqlite', 'postgres'] as const) {
         '文件中没有的标题，已自动生成：起点“天安门”、终点“晨跑 终点”',
       );
       await expect(preview.getByText('没有跳过任何内容。')).toBeVisible();
-      await expect(preview.getByTestId('datum')).not.toBeEmpty();
+      await expect(preview.getByTestId('datum')).toHaveText(
+        '1 条路线的坐标已由 WGS-84 转换为 GCJ-02',
+      );
+      // Read as GCJ-02 already, as `routes import --crs gcj02` would, then as the format says.
+      const crs = page.getByLabel('文件的坐标系');
+      await crs.selectOption('gcj02');
+      await expect(preview.getByTestId('datum')).toHaveText('坐标按 GCJ-02 读取，未转换');
+      await crs.selectOption('');
+      await expect(preview.getByTestId('datum')).toHaveText(
+        '1 条路线的坐标已由 WGS-84 转换为 GCJ-02',
+      );
       await expectAccessible(page, '导入路线 preview');
       await picture(page, 'import');
       await preview.getByRole('button', { name: '确认导入' }).click();
@@ -419,7 +429,7 @@ for (const engine of ['sqlite', 'postgres'] as const) {
 
       await row.getByRole('link', { name: `${DRIVER_PHONE} 的路线` }).click();
       await expect(page.getByRole('img', { name: /路线“晨跑”的地图/ })).toBeVisible();
-      await expect(page.getByRole('link', { name: '导出路线“晨跑”为 KML' })).toBeVisible();
+      await expect(page.getByRole('link', { name: '导出路线“晨跑”为 GeoJSON' })).toBeVisible();
       // The export is the file `routes export` writes (but for the time it was written).
       const downloading = page.waitForEvent('download');
       await page.getByRole('link', { name: '导出路线“晨跑”为 GPX' }).click();
@@ -437,6 +447,12 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       expect(exported.status).toBe(0);
       const undated = (text: string) => text.replace(/<metadata>[\s\S]*?<\/metadata>/, '').trim();
       expect(undated(await readFile(await download.path(), 'utf8'))).toBe(
+        undated(exported.out.join('\n')),
+      );
+      // The account's one route, exported as the whole account, is the same file.
+      const wholeAccount = page.waitForEvent('download');
+      await page.getByRole('link', { name: /的全部路线为 GPX$/ }).click();
+      expect(undated(await readFile(await (await wholeAccount).path(), 'utf8'))).toBe(
         undated(exported.out.join('\n')),
       );
       await expect(writers).toHaveCount(0);

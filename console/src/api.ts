@@ -34,6 +34,9 @@ export class ApiError extends Error {
 
 type Query = Record<string, string | number | undefined>;
 
+/** The coordinate systems `routes import --crs` reads. */
+export type ImportCrs = 'wgs84' | 'gcj02';
+
 /** The query string of the filters that are set. */
 export function queryString(query: Query): string {
   const params = new URLSearchParams();
@@ -69,6 +72,7 @@ async function call<T>(
 ): Promise<T> {
   const headers: Record<string, string> = {};
   let body: BodyInit | undefined;
+  // A request without a body says no content type: an empty body declared JSON is refused.
   if (options.json !== undefined) {
     headers['content-type'] = 'application/json';
     body = JSON.stringify(options.json);
@@ -116,24 +120,27 @@ async function call<T>(
 export const api = {
   login: (name: string, password: string) =>
     call<OperatorSession>('POST', 'login', { json: { name, password } }),
-  logout: () => call<null>('POST', 'logout', { json: {} }),
+  logout: () => call<null>('POST', 'logout'),
   me: () => call<OperatorSession>('GET', 'me'),
 
   drivers: (query: { phone?: string; page: number; pageSize: number }) =>
     call<DriversPage>('GET', 'drivers', { query }),
   createDriver: (phone: string) => call<CreatedDriver>('POST', 'drivers', { json: { phone } }),
-  resetPassword: (id: number) => call<NewPassword>('POST', `drivers/${id}/password`, { json: {} }),
-  disableDriver: (id: number) => call<null>('POST', `drivers/${id}/disable`, { json: {} }),
-  enableDriver: (id: number) => call<null>('POST', `drivers/${id}/enable`, { json: {} }),
+  resetPassword: (id: number) => call<NewPassword>('POST', `drivers/${id}/password`),
+  disableDriver: (id: number) => call<null>('POST', `drivers/${id}/disable`),
+  enableDriver: (id: number) => call<null>('POST', `drivers/${id}/enable`),
   deleteDriver: (id: number) => call<null>('DELETE', `drivers/${id}`),
 
   routes: (accountId: number) => call<DriverRoutes>('GET', `drivers/${accountId}/routes`),
   deleteRoute: (id: number) => call<null>('DELETE', `routes/${id}`),
   exportUrl: (id: number, format: ExportFormat) => apiUrl(`routes/${id}/export`, { format }),
+  accountExportUrl: (accountId: number, format: ExportFormat) =>
+    apiUrl(`drivers/${accountId}/export`, { format }),
 
-  previewImport: (file: File) =>
+  /** `crs` as `routes import --crs`; unset, the file's format decides. */
+  previewImport: (file: File, crs?: ImportCrs) =>
     call<ImportPreview>('POST', 'imports/preview', {
-      query: { filename: file.name },
+      query: { filename: file.name, crs },
       body: file,
     }),
   confirmImport: (previewId: string, accountIds: number[]) =>

@@ -1,13 +1,13 @@
 import { createColumnHelper } from '@tanstack/react-table';
 import { useCallback, useState } from 'react';
-import type { AuditItem } from '../../../server/console/contract';
+import type { AUDIT_ACTIONS, AuditItem } from '../../../server/console/contract';
 import { api } from '../api';
 import { beijingTime, DataTable, LoadState, Pager, useLoader } from '../parts';
 
 const PAGE_SIZE = 50;
 const column = createColumnHelper<AuditItem>();
 /** The service records actions by code; these are their names here (an unknown one shows as sent). */
-const ACTION_NAMES: Readonly<Record<string, string>> = {
+const ACTION_NAMES: Readonly<Record<(typeof AUDIT_ACTIONS)[number], string>> = {
   login: '登录',
   logout: '退出登录',
   'driver.create': '新建账户',
@@ -23,12 +23,16 @@ const ACTION_NAMES: Readonly<Record<string, string>> = {
   'operator.password': '修改操作员密码',
 };
 
+function actionName(action: string): string {
+  return (ACTION_NAMES as Readonly<Record<string, string>>)[action] ?? action;
+}
+
 const COLUMNS = [
   column.accessor('at', { header: '时间', cell: (c) => beijingTime(c.getValue()) }),
   column.accessor('operator', { header: '操作员' }),
   column.accessor('action', {
     header: '操作',
-    cell: (c) => ACTION_NAMES[c.getValue()] ?? c.getValue(),
+    cell: (c) => actionName(c.getValue()),
   }),
   column.accessor('target', { header: '对象' }),
   column.accessor('address', { header: '来源地址' }),

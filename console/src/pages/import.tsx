@@ -1,10 +1,10 @@
-import { useState, type ChangeEvent } from 'react';
+import { useRef, useState, type ChangeEvent } from 'react';
 import type {
   ConfirmedImport,
   ImportPreview,
   PreviewRoute,
 } from '../../../server/console/contract';
-import { api } from '../api';
+import { api, type ImportCrs } from '../api';
 import { DriverPicker } from '../driver_picker';
 import { pageHref, useHashRoute } from '../hash_route';
 import { messageOf } from '../parts';
@@ -37,20 +37,41 @@ export function ImportPageView() {
   const [step, setStep] = useState<Step>({ kind: 'choose' });
   const [confirmError, setConfirmError] = useState('');
   const [busy, setBusy] = useState(false);
+  const [file, setFile] = useState<File | null>(null);
+  const [crs, setCrs] = useState<ImportCrs | ''>('');
+  const previewRound = useRef(0);
 
   if (!session.canWrite) return <p>只读账户不能导入路线。</p>;
 
-  const choose = async (event: ChangeEvent<HTMLInputElement>) => {
-    const file = event.target.files?.[0];
-    if (!file) return;
+  /** Asks the service what importing the file would store; nothing is stored yet. */
+  const askPreview = async (chosen: File, chosenCrs: ImportCrs | '') => {
+    // Only the answer to the latest question is shown, however the answers arrive.
+    const round = ++previewRound.current;
     setConfirmError('');
-    setStep({ kind: 'reading', file: file.name });
+    setStep({ kind: 'reading', file: chosen.name });
     try {
-      const preview = await api.previewImport(file);
-      setStep({ kind: 'preview', file: file.name, preview });
+      const found = await api.previewImport(chosen, chosenCrs === '' ? undefined : chosenCrs);
+      if (round === previewRound.current) {
+        setStep({ kind: 'preview', file: chosen.name, preview: found });
+      }
     } catch (err) {
-      setStep({ kind: 'refused', file: file.name, message: messageOf(err) });
+      if (round === previewRound.current) {
+        setStep({ kind: 'refused', file: chosen.name, message: messageOf(err) });
+      }
     }
+  };
+
+  const choose = (event: ChangeEvent<HTMLInputElement>) => {
+    const chosen = event.target.files?.[0];
+    if (!chosen) return;
+    setFile(chosen);
+    void askPreview(chosen, crs);
+  };
+
+  const chooseCrs = (event: ChangeEvent<HTMLSelectElement>) => {
+    const value = event.target.value as ImportCrs | '';
+    setCrs(value);
+    if (file) void askPreview(file, value);
   };
 
   const confirm = async (file: string, preview: ImportPreview) => {
@@ -104,7 +125,15 @@ export function ImportPageView() {
         <h2 id="import-file">路线文件</h2>
         <label className="file">
           选择文件（GPX、KML、KMZ、GeoJSON 或 JSON）
-          <input type="file" accept={ACCEPT} onChange={(event) => void choose(event)} />
+          <input type="file" accept={ACCEPT} onChange={choose} />
+        </label>
+        <label>
+          文件的坐标系
+          <select value={crs} onChange={chooseCrs}>
+            <option value="">按格式（GPX、KML、KMZ、GeoJSON 为 WGS-84，JSON 为 GCJ-02）</option>
+            <option value="wgs84">WGS-84（GPS 记录）</option>
+            <option value="gcj02">GCJ-02（国内地图导出）</option>
+          </select>
         </label>
         {step.kind === 'reading' && <p role="status">正在读取 {step.file}…</p>}
         {step.kind === 'refused' && (
@@ -194,6 +223,16 @@ function PreviewView({
           </li>
         ))}
       </ul>
+      {preview.notes.length > 0 && (
+        <>
+          <h3>导入说明</h3>
+          <ul className="notes">
+            {preview.notes.map((note, i) => (
+              <li key={i}>{note}</li>
+            ))}
+          </ul>
+        </>
+      )}
       <h3>跳过的内容</h3>
       {preview.skipped.length === 0 ? (
         <p>没有跳过任何内容。</p>

@@ -7,9 +7,9 @@ import { ConfirmDialog, LoadState, messageOf, NoticeLine, useLoader, type Notice
 import { RouteMap } from '../route_map';
 import { useSession } from '../session';
 
+/** The formats `routes export` writes (it writes no KML, so neither does the console). */
 const FORMATS: { format: ExportFormat; text: string }[] = [
   { format: 'gpx', text: 'GPX' },
-  { format: 'kml', text: 'KML' },
   { format: 'geojson', text: 'GeoJSON' },
   { format: 'json', text: 'JSON' },
 ];
@@ -60,6 +60,19 @@ function AccountRoutes({ accountId }: { accountId: number }) {
       <div className="toolbar">
         <h2>账户 {accountId} 的路线</h2>
         {session.canWrite && <a href={pageHref('import', { account: accountId })}>导入路线</a>}
+        <div className="row-actions">
+          <span>全部导出：</span>
+          {FORMATS.map(({ format, text }) => (
+            <a
+              key={format}
+              href={api.accountExportUrl(accountId, format)}
+              download
+              aria-label={`导出账户 ${accountId} 的全部路线为 ${text}`}
+            >
+              {text}
+            </a>
+          ))}
+        </div>
       </div>
       <NoticeLine notice={notice} />
       <LoadState state={routes}>

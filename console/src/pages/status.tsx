@@ -30,6 +30,8 @@ export function StatusPageView() {
                 服务状态：{s.healthy ? '正常' : '异常'}
               </p>
               <dl className="facts">
+                <dt>数据库</dt>
+                <dd>{s.engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}</dd>
                 <dt>请求数</dt>
                 <dd>{sum('requests')}</dd>
                 <dt>错误数</dt>

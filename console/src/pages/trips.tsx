@@ -73,7 +73,10 @@ export function TripsPageView() {
         cell: (c) => (c.getValue() === 'start' ? '开始导航' : '结束导航'),
       }),
       column.accessor((t) => t.phone ?? `账户 ${t.accountId}`, { id: 'account', header: '账户' }),
-      column.accessor((t) => t.routeName ?? `路线 ${t.routeId}`, { id: 'route', header: '路线' }),
+      column.accessor(
+        (t) => (t.routeId === null ? '（路线已删除）' : (t.routeName ?? `路线 ${t.routeId}`)),
+        { id: 'route', header: '路线' },
+      ),
     ],
     [],
   );
@@ -151,7 +154,8 @@ export function TripsPageView() {
               caption="行程"
               columns={columns}
               rows={result.items}
-              rowKey={(t) => String(t.id)}
+              // A route log gives a start and, once closed, an end with the same id.
+              rowKey={(t) => `${t.id}-${t.kind}`}
             />
             <Pager
               label="行程分页"
