@@ -1,4 +1,11 @@
-import { addAccount, get, signIn, startService, type TestService } from '../testing';
+import {
+  addAccount,
+  get,
+  signIn,
+  startService,
+  type TestService,
+  type TestServiceOptions,
+} from '../testing';
 import { CONSOLE_MESSAGES } from './contract';
 import { OPERATOR_IDLE_MS, OPERATOR_MAX_AGE_MS } from './session';
 import { addOperator, consoleCall, operatorSignIn } from './testing';
@@ -123,11 +130,12 @@ describe('who may use the console API', () => {
   });
 
   test('the cookie is Secure wherever the service is reached over https', async () => {
-    for (const [options, headers, secure] of [
+    const cases: [TestServiceOptions, Record<string, string>, boolean][] = [
       [{ https: true }, {}, true],
       [{ trustProxy: ['127.0.0.1'] }, { 'x-forwarded-proto': 'https' }, true],
       [{}, { 'x-forwarded-proto': 'https' }, false],
-    ] as const) {
+    ];
+    for (const [options, headers, secure] of cases) {
       const other = await startService(options);
       try {
         await addOperator(other.app, 'boss', 'admin');
