@@ -25,22 +25,6 @@ function numberOrUndefined(text: string): number | undefined {
   return text.trim() !== '' && Number.isInteger(n) && n > 0 ? n : undefined;
 }
 
-/** Every day from `from` to `to`, with the count the service gave for it, else 0. */
-export function everyDay(
-  from: string,
-  to: string,
-  days: { day: string; count: number }[],
-): { day: string; count: number }[] {
-  const counts = new Map(days.map((d) => [d.day, d.count]));
-  const all: { day: string; count: number }[] = [];
-  const end = Date.parse(`${to}T00:00:00Z`);
-  for (let at = Date.parse(`${from}T00:00:00Z`); at <= end; at += DAY_MS) {
-    const day = new Date(at).toISOString().slice(0, 10);
-    all.push({ day, count: counts.get(day) ?? 0 });
-  }
-  return all;
-}
-
 export function TripsPageView() {
   const [filters, setFilters] = useState<Filters>({});
   const [page, setPage] = useState(1);
@@ -53,7 +37,8 @@ export function TripsPageView() {
   const loadTrips = useCallback(() => api.trips(query), [query]);
   const [trips] = useLoader(loadTrips);
 
-  // The chart covers the chosen day's last 30 days, or the last 30 days up to today.
+  // The chart covers the chosen day's last 30 days, or the last 30 days up to today; given both
+  // ends, the service lists every day between, 0 where no trip started.
   const range = useMemo(() => {
     const to = filters.day ?? beijingDay(Date.now());
     const from = beijingDay(Date.parse(`${to}T00:00:00+08:00`) - 29 * DAY_MS);
@@ -135,7 +120,7 @@ export function TripsPageView() {
               aria-label={`每日行程：共 ${days.reduce((sum, d) => sum + d.count, 0)} 次`}
             >
               <ResponsiveContainer width="100%" height={220}>
-                <BarChart data={everyDay(range.from, range.to, days)}>
+                <BarChart data={days}>
                   <CartesianGrid strokeDasharray="3 3" />
                   <XAxis dataKey="day" tick={{ fontSize: 11 }} />
                   <YAxis allowDecimals={false} />
