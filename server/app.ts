@@ -292,7 +292,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       relayHeaders: settings.bridgeToken ? { [BRIDGE_TOKEN_HEADER]: settings.bridgeToken } : {},
       clientHeader: BRIDGE_CLIENT_HEADER,
     });
-    await app.register(devControls, { version: settings.version });
+    await app.register(devControls, {
+      version: settings.version,
+      store: routeOptions.store,
+      clock: settings.clock,
+    });
   }
   return app;
 }

@@ -224,6 +224,18 @@ const STEPS: readonly Step[] = [
         FOR EACH ROW EXECUTE FUNCTION sessions_account_checks()`.execute(db);
     }
   },
+  async (db, t) => {
+    // The version an operator announced from the console: one row at most, read by every
+    // process, so that all workers announce the same and a restart keeps it.
+    await db.schema
+      .createTable('announced_version')
+      .addColumn('id', 'integer', (c) => c.primaryKey().check(sql`id = 1`))
+      .addColumn('version_android', 'text', (c) => c.notNull())
+      .addColumn('version_ios', 'text', (c) => c.notNull())
+      .addColumn('url', 'text', (c) => c.notNull())
+      .addColumn('changed_at', t.int64, (c) => c.notNull())
+      .execute();
+  },
 ];
 
 async function appliedSteps(db: AnyDb, engine: Engine): Promise<number> {

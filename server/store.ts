@@ -121,6 +121,13 @@ const ROUTE_COLUMNS = [
  * without blocking the event loop, and a database out of reach fails with
  * DatabaseUnavailableError.
  */
+/** The app versions on offer and the Android package address (the settings' shape). */
+export interface AnnouncedVersion {
+  versionAndroid: string;
+  versionIos: string;
+  url: string;
+}
+
 export class Store {
   readonly engine: Engine;
   readonly kysely: Kysely<Schema>;
@@ -224,6 +231,37 @@ export class Store {
     if (this.engine === 'sqlite') return (await query.executeTakeFirst()) !== undefined;
     const locked = mode === 'delete' ? query.forUpdate() : query.forKeyShare();
     return (await locked.executeTakeFirst()) !== undefined;
+  }
+
+  /** The version announced from the console, or null while none has been. */
+  async announcedVersion(): Promise<AnnouncedVersion | null> {
+    const rows = await this._run((q) =>
+      q
+        .selectFrom('announced_version')
+        .select(['version_android', 'version_ios', 'url'])
+        .where('id', '=', 1)
+        .execute(),
+    );
+    const row = rows[0];
+    if (row === undefined) return null;
+    return { versionAndroid: row.version_android, versionIos: row.version_ios, url: row.url };
+  }
+
+  /** Announces `version` to every process from now on, in place of the settings' one. */
+  async announceVersion(version: AnnouncedVersion, now: number): Promise<void> {
+    const values = {
+      version_android: version.versionAndroid,
+      version_ios: version.versionIos,
+      url: version.url,
+      changed_at: now,
+    };
+    await this._run((q) =>
+      q
+        .insertInto('announced_version')
+        .values({ id: 1, ...values })
+        .onConflict((c) => c.column('id').doUpdateSet(values))
+        .execute(),
+    );
   }
 
   /** Answers once the database answers a trivial query. */
