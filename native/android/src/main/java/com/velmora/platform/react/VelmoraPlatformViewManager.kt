@@ -39,7 +39,7 @@ class VelmoraPlatformViewManager(private val appContext: ReactApplicationContext
 
     override fun onAfterUpdateTransaction(view: PlatformHostView) {
         super.onAfterUpdateTransaction(view)
-        view.createIfReady(appContext.getNativeModule(VelmoraChannelsModule::class.java)?.nativeSide)
+        view.createIfReady(VelmoraChannelsModule.of(appContext)?.nativeSide)
     }
 
     override fun onDropViewInstance(view: PlatformHostView) {
