@@ -8,7 +8,7 @@ export function EngineFailureNotice({ message }: { message: string | null }) {
   if (message === null) return null;
   return (
     <View style={styles.layer} pointerEvents="none">
-      <View style={styles.box} accessibilityRole="alert" accessibilityLabel={message}>
+      <View style={styles.box} accessible accessibilityRole="alert" accessibilityLabel={message}>
         <Text style={styles.text}>{message}</Text>
       </View>
     </View>
