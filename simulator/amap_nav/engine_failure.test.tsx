@@ -12,13 +12,18 @@ jest.mock('../../src/platform/platform_view', () =>
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-/** The navigation view as the app hosts it, on an engine set up by `setUp`. */
+/** The navigation view as the app hosts it, with or without consent and a failing engine. */
 function mount(agreed: boolean, initFails: boolean) {
   const sim = createSimulator();
   installAMapInit(sim).privacyAgreed = agreed;
   const nav = installAMapNav(sim);
   nav.setInitFails(initFails);
-  const events = { onCloseNav: jest.fn(), onInitNaviSuccess: jest.fn() };
+  const events = {
+    onCloseNav: jest.fn(),
+    onInitNaviSuccess: jest.fn(),
+    onReCalculateRoute: jest.fn(),
+    onEndNavi: jest.fn(),
+  };
   render(<AMapNavView {...events} onCreated={(c) => c.initNavChannel()} />);
   return { nav, events };
 }
