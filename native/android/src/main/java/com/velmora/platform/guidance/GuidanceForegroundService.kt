@@ -1,5 +1,6 @@
 package com.velmora.platform.guidance
 
+import android.Manifest
 import android.app.Notification
 import android.app.NotificationChannel
 import android.app.NotificationManager
@@ -7,6 +8,7 @@ import android.app.PendingIntent
 import android.app.Service
 import android.content.Context
 import android.content.Intent
+import android.content.pm.PackageManager
 import android.content.pm.ServiceInfo
 import android.os.Build
 import android.os.IBinder
@@ -92,6 +94,13 @@ class AndroidGuidanceService(context: Context) : GuidanceServiceStarter {
     private val context = context.applicationContext
 
     override fun start(): Boolean {
+        // A location service's startForeground is refused without a location permission, and
+        // a service that then stops before startForeground succeeded still takes the app down:
+        // without the permission it is not started at all.
+        if (!hasLocationPermission()) {
+            Log.w(TAG, "no location permission: the guidance service is not started")
+            return false
+        }
         val intent = Intent(context, GuidanceForegroundService::class.java)
         return try {
             if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
@@ -110,6 +119,11 @@ class AndroidGuidanceService(context: Context) : GuidanceServiceStarter {
     override fun stop() {
         context.stopService(Intent(context, GuidanceForegroundService::class.java))
     }
+
+    private fun hasLocationPermission(): Boolean =
+        listOf(Manifest.permission.ACCESS_FINE_LOCATION, Manifest.permission.ACCESS_COARSE_LOCATION).any {
+            context.checkSelfPermission(it) == PackageManager.PERMISSION_GRANTED
+        }
 
     private companion object {
         const val TAG = "VelmoraGuidance"
