@@ -1,6 +1,7 @@
 import { installAMapConvert } from './amap_convert';
 import { installAppChannel } from './app_channel';
 import { installAMapInit } from './amap_init';
+import { installSdkFaults } from './sdk_faults';
 import { installAMapLocation } from './amap_location';
 import { installAMapNav } from './amap_nav';
 import { installLocationSettings } from './location_settings';
@@ -25,6 +26,7 @@ export function installSimulator(): Simulator {
   installAppChannel(sim);
   installOtaUpdater(sim);
   installUrlLauncher(sim);
+  installSdkFaults(sim);
   installAMapInit(sim);
   installAMapNav(sim);
   installAMapLocation(sim);

@@ -1,7 +1,9 @@
 import { MissingPluginException } from '../../src/platform/method_channel';
 import { decodeJsonText, isMap, type JsonMap } from '../../src/json_value';
 import { type LatLng, Polyline } from '../amap_geo';
+import { privacyAgreed, requirePrivacyConsent } from '../amap_init';
 import { argumentMap, badArgument, channelError, unknownMethod } from '../channel_errors';
+import { sdkCall } from '../sdk_faults';
 import type { Simulator } from '../simulator';
 
 /** How the navigation view presents itself, read from its creation parameters. */
@@ -87,18 +89,30 @@ export interface NavState {
   trafficShown: boolean;
   overview: boolean;
   caption: NavCaption | null;
+  /** The message the view shows when its engine cannot start; null while it can. */
+  engineFailure: string | null;
 }
+
+/** What the view shows when the engine cannot start; the phone's view shows the same. */
+export const ENGINE_FAILED_TEXT = '导航启动失败，请点击关闭返回后重试';
 
 const TICK_MS = 100;
 const CAPTION_MS = 4000;
 const HANDLER_POLL_MS = 50;
 
-function parseOptions(creationParams: string): NavViewOptions {
+/**
+ * Reads the creation parameters (strict JSON). A view cannot answer an error, so a key that is
+ * absent or not of its kind (null included) keeps its default; "trackingMode" is 0 or 1.
+ */
+export function parseOptions(creationParams: string): NavViewOptions {
   const given = decodeJsonText(creationParams);
   const out: JsonMap = { ...DEFAULT_VIEW_OPTIONS };
   if (isMap(given)) {
     for (const [key, fallback] of Object.entries(DEFAULT_VIEW_OPTIONS)) {
       if (typeof given[key] === typeof fallback) out[key] = given[key];
+    }
+    if (given.trackingMode !== 0 && given.trackingMode !== 1) {
+      out.trackingMode = DEFAULT_VIEW_OPTIONS.trackingMode;
     }
   }
   return out as unknown as NavViewOptions;
@@ -229,6 +243,7 @@ export class NavSession {
   private _captionTimer: ReturnType<typeof setTimeout> | null = null;
   private _nextCaption = 0;
   private _announced = new Set<string>();
+  private _disposed = false;
 
   constructor(
     sim: Simulator,
@@ -239,7 +254,8 @@ export class NavSession {
     failures: NavFailures = { init: false, routePlanning: null },
   ) {
     this._failures = failures;
-    this._initFailed = failures.init;
+    // Before the privacy consent the SDK makes no engine: the view cannot start either.
+    this._initFailed = failures.init || !privacyAgreed(sim);
     this._sim = sim;
     this._voice = voice;
     this.viewId = viewId;
@@ -261,6 +277,7 @@ export class NavSession {
       trafficShown: true,
       overview: false,
       caption: null,
+      engineFailure: this._initFailed ? ENGINE_FAILED_TEXT : null,
     };
   }
 
@@ -286,6 +303,7 @@ export class NavSession {
 
   /** Opens the view's channel and starts the engine; may be called again after dispose. */
   start(): void {
+    this._disposed = false;
     this._sim.messenger.setNativeHandler(this.channel, (call) =>
       this._onCommand(call.method, call.arguments),
     );
@@ -296,6 +314,7 @@ export class NavSession {
 
   /** Closes the channel and stops every timer; the hosting layer disposed the view. */
   dispose(): void {
+    this._disposed = true;
     this._sim.messenger.setNativeHandler(this.channel, null);
     if (this._initTimer) clearTimeout(this._initTimer);
     this._initTimer = null;
@@ -305,6 +324,7 @@ export class NavSession {
 
   // The engine is ready once the route planner is; the app hears it once it listens.
   private _sendInitWhenHeard(): void {
+    if (this._disposed) return;
     if (!this._sim.messenger.hasAppHandler(this.channel)) {
       this._initTimer = setTimeout(() => this._sendInitWhenHeard(), HANDLER_POLL_MS);
       return;
@@ -317,6 +337,8 @@ export class NavSession {
 
   /** Sends an event to the app; resolves with its reply, rejects with its error reply. */
   send(method: string, args?: unknown): Promise<unknown> {
+    // A view that is gone sends nothing more: its channel is closed.
+    if (this._disposed) return Promise.resolve(null);
     const reply = this._sim.messenger.callApp(this.channel, method, args);
     reply.catch((e: unknown) => {
       if (!(e instanceof MissingPluginException))
@@ -366,6 +388,8 @@ export class NavSession {
 
   private _onCommand(method: string, args: unknown): unknown {
     this.commands.push({ method, arguments: args });
+    // Every command of the view is refused alike before the privacy consent.
+    requirePrivacyConsent(this._sim, method);
     switch (method) {
       case 'startNav':
         this._startNav(args);
@@ -378,6 +402,10 @@ export class NavSession {
       case 'playTTS': {
         const content = argumentMap(method, args).content;
         if (typeof content !== 'string') badArgument(method, '"content" must be a text');
+        if (this._initFailed) {
+          channelError('navi_init_failed', 'playTTS: the navigation engine failed to initialise');
+        }
+        sdkCall(this._sim, method, 'AMapNavi.playTTS');
         this._caption(content);
         return null;
       }

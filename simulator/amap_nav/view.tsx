@@ -1,5 +1,6 @@
 import { type ReactElement, useEffect, useState, useSyncExternalStore } from 'react';
 import { type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
+import { EngineFailureNotice } from './engine_failure';
 import { NavMap } from './map';
 import { formatDistance, type NavState } from './session';
 import { OverviewIcon } from '../icons/overview_icon';
@@ -94,6 +95,7 @@ export function AMapNavSimView({ nav, viewId, creationParams }: NavSimViewProps)
   return (
     <View style={styles.root} onLayout={onLayout} testID={`amap-nav-view-${viewId}`}>
       <NavMap state={state} night={night} width={size.width} height={size.height} />
+      <EngineFailureNotice message={state.engineFailure} />
       <View style={[styles.banner, night && styles.bannerNight]} accessibilityRole="header">
         <Text style={styles.headline}>{headline(state)}</Text>
         <Text style={styles.subline}>{subline(state)}</Text>
