@@ -26,16 +26,19 @@ export interface SignInAttempt {
   phone: string;
   /** The client's address. */
   address: string;
-  /** The "deviceid" it sent; empty when it sent none. */
-  deviceId: string;
+  /**
+   * The device token it carried (issued to the device at an earlier sign-in with the right
+   * password); null when it carried none.
+   */
+  deviceToken: string | null;
 }
 
 /** How long a device that signed in to an account stays known to it. */
 export const KNOWN_DEVICE_MS = 90 * 24 * 60 * 60 * 1000;
 
-/** The stored form of a device id: it is as good as a weak credential, so it is kept hashed. */
-export function deviceHash(deviceId: string): string {
-  return crypto.createHash('sha256').update(deviceId).digest('hex');
+/** The stored form of a device token: it is a credential, so only its digest is kept. */
+export function deviceTokenHash(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
 }
 
 /**
@@ -65,15 +68,17 @@ export class LoginLimiter {
   /**
    * Admits a password sign-in, or says how long to wait. Every attempt counts for its phone and
    * address together and for its address. Past the phone's allowance, attempts from anywhere are
-   * spaced out; a device that has signed in to the phone before is not held by that spacing (an
-   * attacker cycling addresses cannot keep the owner out) but has an allowance of its own, as
-   * small as one address's, so claiming the owner's device id gains a guesser nothing.
+   * spaced out; a device holding a token that the phone's account issued it at a sign-in is not
+   * held by that spacing (an attacker cycling addresses cannot keep the owner out) but has an
+   * allowance of its own, as small as one address's. The token is a secret of that device: what
+   * travels with every request (the "deviceid") exempts nobody, so a guesser cannot use up the
+   * owner's allowance.
    */
-  async admitSignIn({ phone, address, deviceId }: SignInAttempt): Promise<Admission> {
+  async admitSignIn({ phone, address, deviceToken }: SignInAttempt): Promise<Admission> {
     const s = this._settings;
     const now = this._now();
     await this._sweep(now);
-    const device = deviceId === '' ? null : deviceHash(deviceId);
+    const device = deviceToken === null ? null : deviceTokenHash(deviceToken);
     const known =
       device !== null && (await this._store.isKnownDevice(phone, device, now - KNOWN_DEVICE_MS));
     const keys = [
@@ -115,13 +120,13 @@ export class LoginLimiter {
    * way), and drivers sharing an address (a carrier's NAT) never use up each other's budget. The
    * phone's count is forgotten only after a sign-in that went through its spacing: one from a
    * known device, perhaps in the middle of an attack, must not hand the attacker a fresh
-   * allowance. (The new session remembers the device for the account: Store.createSession.)
+   * allowance. (The new session remembers the device's token for the account: Store.createSession.)
    */
   async signedIn(
-    { phone, address, deviceId }: SignInAttempt,
+    { phone, address, deviceToken }: SignInAttempt,
     { ticket, knownDevice }: { ticket: readonly number[]; knownDevice: boolean },
   ): Promise<void> {
-    const device = deviceId === '' ? null : deviceHash(deviceId);
+    const device = deviceToken === null ? null : deviceTokenHash(deviceToken);
     await this._store.deleteAttempts(ticket);
     await this._store.clearAttempts('pair', `${phone}|${address}`);
     if (!knownDevice) await this._store.clearAttempts('phone', phone);
