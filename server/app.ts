@@ -23,6 +23,7 @@ import {
   type ServiceSettings,
 } from './context';
 import { isUnavailable, openDatabase, type OpenOptions } from './db';
+import { errorForLog, RepeatedLine } from './logging';
 import type { ServiceMetrics } from './metrics';
 import devControls from './dev_controls';
 import { guardApiHosts } from './dev_hosts';
@@ -219,10 +220,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
   });
 
+  // Every request meets an outage; its line is written once a second with how many it stands for.
+  const unavailable = new RepeatedLine(
+    (fields) => app.log.error(fields, 'database unavailable'),
+    1000,
+    settings.clock,
+  );
+  app.addHook('onClose', async () => unavailable.close());
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err.validation) return reply.code(400).send(ERROR_BODY(400, '参数错误'));
     if (isUnavailable(err)) {
-      request.log.error({ code: err.code }, 'database unavailable');
+      unavailable.note();
       return reply
         .code(503)
         .header('retry-after', '5')
@@ -231,7 +239,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const status =
       err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status >= 500) {
-      request.log.error({ err }, 'request failed');
+      request.log.error({ err: errorForLog(err) }, 'request failed');
       return reply.code(500).send(ERROR_BODY(500, '服务器繁忙，请稍后再试'));
     }
     request.log.info({ code: err.code }, 'request refused');

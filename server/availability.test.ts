@@ -110,6 +110,31 @@ postgresOnly('PostgreSQL going away while serving', () => {
   });
 });
 
+postgresOnly('a PostgreSQL outage in the log', () => {
+  test('every request answers 503; the lines add up to them and are written once a second', async () => {
+    const proxy = await relay(new URL(await tempDatabase()));
+    // A clock that stands still: every line after the first waits for its second to pass.
+    const svc = await startService({ clock: () => 5_000_000 }, proxy.url);
+    try {
+      await addAccount(svc.app, PHONE, PASSWORD);
+      const cookie = await signIn(svc.base, PHONE, PASSWORD);
+      await proxy.down();
+      const replies = await Promise.all(
+        Array.from({ length: 24 }, () => get(svc.base, 'getRoutelist', cookie)),
+      );
+      expect(replies.map((r) => r.status)).toEqual(replies.map(() => 503));
+    } finally {
+      await svc.close();
+      await proxy.down();
+    }
+    const lines = svc.logs
+      .filter((l) => l.includes('database unavailable'))
+      .map((l) => JSON.parse(l) as { repeated?: number });
+    expect(lines.length).toBeLessThan(12);
+    expect(lines.reduce((sum, l) => sum + (l.repeated ?? 1), 0)).toBe(24);
+  });
+});
+
 describe('health', () => {
   test('answers ok once the database answers', async () => {
     const svc = await startService();

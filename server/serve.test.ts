@@ -1,4 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -376,5 +378,45 @@ describe('concurrent writes and kill -9', () => {
     } finally {
       await handle.close();
     }
+  });
+});
+
+describe('first WeChat sign-ins with 4 workers', () => {
+  test('simultaneous ones of one new user make one account, answer 200 each and log no openid', async () => {
+    // WeChat's OAuth answers every code with the openid the code names.
+    const wechat = http.createServer((req, res) => {
+      const code = new URL(req.url ?? '/', 'http://x').searchParams.get('code') ?? '';
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ access_token: 'at', openid: `oPrivate${code.split('-')[0]}` }));
+    });
+    await new Promise<void>((resolve) => wechat.listen(0, '127.0.0.1', resolve));
+    const db = await tempDatabase();
+    const cli = await startCli(['serve', '--workers', '4', '--port', '0', '--db', db], undefined, {
+      LOG_LEVEL: 'info',
+      WECHAT_API_BASE: `http://127.0.0.1:${(wechat.address() as AddressInfo).port}`,
+      WECHAT_APP_SECRET: 'secret',
+      LOGIN_LIMIT_WECHAT_PER_ADDRESS: '1000',
+    });
+    const handle = await openDatabase(db);
+    try {
+      for (let user = 0; user < 5; user += 1) {
+        const replies = await Promise.all(
+          Array.from({ length: 32 }, (_, i) => get(cli.url, `wechatLogin?code=U${user}-${i}`)),
+        );
+        expect(replies.map((r) => r.status)).toEqual(replies.map(() => 200));
+        const accounts = await handle.kysely
+          .selectFrom('accounts')
+          .select('id')
+          .where('wechat_openid', '=', `oPrivateU${user}`)
+          .execute();
+        expect(accounts).toHaveLength(1);
+      }
+    } finally {
+      process.kill(-cli.proc.pid!, 'SIGTERM');
+      await cli.exited;
+      await handle.close();
+      await new Promise((resolve) => wechat.close(resolve));
+    }
+    expect([...cli.out, ...cli.err].join('\n')).not.toContain('oPrivate');
   });
 });

@@ -211,9 +211,7 @@ export default async function authRoutes(
           return fail(reply, 502, '微信服务暂不可用，请稍后再试', null);
         }
       }
-      const account =
-        (await store.accountByOpenid(openid)) ??
-        (await store.createAccount({ wechatOpenid: openid, nickname: '微信用户' }));
+      const account = await store.accountForOpenid(openid, '微信用户');
       return (
         (await startSession(request, reply, account)) ??
         fail(reply, 401, '微信登录失败，请重试', null)
