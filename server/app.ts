@@ -23,6 +23,7 @@ import {
   type ServiceSettings,
 } from './context';
 import { isUnavailable, openDatabase, type OpenOptions } from './db';
+import { installForwardedCheck } from './forwarded';
 import { errorForLog, RepeatedLine } from './logging';
 import type { ServiceMetrics } from './metrics';
 import devControls from './dev_controls';
@@ -195,6 +196,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     frameworkErrors: routerRefusal,
   });
 
+  installForwardedCheck(app, options.trustProxy ?? []);
   installDrain(app);
   refuseInAppForm(app);
 

@@ -287,6 +287,39 @@ describe('behind a reverse proxy', () => {
   });
 });
 
+describe('forwarded addresses that are no addresses', () => {
+  test('count for the proxy that passed them, and a mapped IPv4 address as that address', async () => {
+    const svc = await startService({
+      loginRateLimit: { ...LIMITS, perAddress: 3 },
+      trustProxy: ['127.0.0.2'],
+    });
+    try {
+      await addAccount(svc.app, PHONE, PASSWORD);
+      const via = (forwarded: string, pathAndQuery: string) =>
+        getFrom(svc, '127.0.0.2', pathAndQuery, 'd', { 'x-forwarded-for': forwarded });
+      const junk = ['not-an-ip', 'x'.repeat(2000), '203.0.113.7:5555'];
+      for (const [i, value] of junk.entries()) {
+        expect((await via(value, login(`1390000800${i}`, 'x'))).status).toBe(401);
+      }
+      // All three were the proxy's: the proxy's address has used up its failures.
+      expect((await via('garbage', login(PHONE, PASSWORD))).status).toBe(429);
+      expect((await via('198.51.100.5', login(PHONE, PASSWORD))).body.code).toBe(200);
+      for (let i = 0; i < 3; i += 1) {
+        await via('::ffff:198.51.100.9', login(`1390000900${i}`, 'x'));
+      }
+      expect((await via('198.51.100.9', login(PHONE, PASSWORD))).status).toBe(429);
+      const keys = await svc.app.store.kysely
+        .selectFrom('login_attempts')
+        .select('key')
+        .where('scope', '=', 'address')
+        .execute();
+      expect(new Set(keys.map((k) => k.key))).toEqual(new Set(['127.0.0.2', '198.51.100.9']));
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
 describe('WeChat sign-in limit', () => {
   test('code exchanges per address are limited before WeChat is asked', async () => {
     let asked = 0;
