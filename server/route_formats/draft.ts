@@ -1,4 +1,3 @@
-import { simplify } from '@turf/simplify';
 import { toJsonText, type Json, type JsonObject } from './json_text';
 import type { NewRoute } from '../store';
 import { toGcj02Route, type Crs } from './crs';
@@ -185,20 +184,72 @@ const FINE_PASS_STRETCH = 50_000;
 /** The fine pass's tolerance, as a share of the line's extent (about 10 m on 100 km). */
 const FINE_TOLERANCE = 1e-4;
 
-/** Douglas–Peucker over the positions; the indices of those kept, first and last always. */
-function simplified(positions: Position[], tolerance: number): number[] {
-  const kept = simplify({ type: 'LineString', coordinates: positions }, { tolerance, mutate: true })
-    .coordinates as Position[];
-  // The simplified line is a subsequence of the original: find its points' indices in order.
-  const indices: number[] = [];
-  let i = 0;
-  for (const [lon, lat] of kept) {
-    while (i < positions.length && (positions[i][0] !== lon || positions[i][1] !== lat)) i += 1;
-    if (i < positions.length) indices.push(i);
+function squaredSegmentDistance(p: Position, a: Position, b: Position): number {
+  let x = a[0];
+  let y = a[1];
+  let dx = b[0] - x;
+  let dy = b[1] - y;
+  if (dx !== 0 || dy !== 0) {
+    const t = ((p[0] - x) * dx + (p[1] - y) * dy) / (dx * dx + dy * dy);
+    if (t > 1) {
+      x = b[0];
+      y = b[1];
+    } else if (t > 0) {
+      x += dx * t;
+      y += dy * t;
+    }
   }
-  if (indices[0] !== 0) indices.unshift(0);
-  if (indices[indices.length - 1] !== positions.length - 1) indices.push(positions.length - 1);
-  return indices;
+  dx = p[0] - x;
+  dy = p[1] - y;
+  return dx * dx + dy * dy;
+}
+
+/**
+ * Douglas–Peucker over the positions; the indices of those kept, first and last always. Points
+ * within the tolerance of the last one kept are dropped first (the radial pass of the usual
+ * simplification). Written here rather than taken from a library because the libraries recurse
+ * once per level of the split, and a line of a few thousand points in a sawtooth splits that
+ * deep and overflows the stack; this one keeps its stretches to split on a list of its own.
+ */
+export function simplified(positions: readonly Position[], tolerance: number): number[] {
+  const last = positions.length - 1;
+  if (last < 2) return positions.map((_, i) => i);
+  const sqTolerance = tolerance * tolerance;
+  const radial: number[] = [0];
+  let previous = positions[0];
+  for (let i = 1; i <= last; i += 1) {
+    const dx = positions[i][0] - previous[0];
+    const dy = positions[i][1] - previous[1];
+    if (dx * dx + dy * dy > sqTolerance) {
+      radial.push(i);
+      previous = positions[i];
+    }
+  }
+  if (radial[radial.length - 1] !== last) radial.push(last);
+  const keep = new Uint8Array(radial.length);
+  keep[0] = 1;
+  keep[radial.length - 1] = 1;
+  const stretches: number[] = [0, radial.length - 1];
+  while (stretches.length > 0) {
+    const to = stretches.pop()!;
+    const from = stretches.pop()!;
+    let farthest = -1;
+    let maxSq = sqTolerance;
+    const a = positions[radial[from]];
+    const b = positions[radial[to]];
+    for (let k = from + 1; k < to; k += 1) {
+      const sq = squaredSegmentDistance(positions[radial[k]], a, b);
+      if (sq > maxSq) {
+        farthest = k;
+        maxSq = sq;
+      }
+    }
+    if (farthest < 0) continue;
+    keep[farthest] = 1;
+    if (farthest - from > 1) stretches.push(from, farthest);
+    if (to - farthest > 1) stretches.push(farthest, to);
+  }
+  return radial.filter((_, k) => keep[k] === 1);
 }
 
 /** Length along the line up to each point, in degrees with longitude scaled to latitude. */
