@@ -23,6 +23,7 @@ import {
   type ServiceSettings,
 } from './context';
 import { isUnavailable, openDatabase, type OpenOptions } from './db';
+import { installConnectionLimit } from './connection_limit';
 import { installForwardedCheck } from './forwarded';
 import { errorForLog, RepeatedLine } from './logging';
 import type { ServiceMetrics } from './metrics';
@@ -79,6 +80,8 @@ export interface ServerOptions {
    * the one that limits count and logs show. Anyone else's forwarded headers are ignored.
    */
   trustProxy?: string[];
+  /** Open connections allowed from one peer address (trusted proxies exempt); none when null. */
+  maxConnectionsPerAddress?: number | null;
   wechat?: Partial<WechatSettings>;
   /** Accepts the simulator's "sim_<identity>" WeChat codes; development only. */
   devWechatVerifier?: boolean;
@@ -101,11 +104,18 @@ export function settingsOptions(
   config: ServiceConfig,
 ): Pick<
   ServerOptions,
-  'https' | 'trustProxy' | 'publicBaseUrl' | 'wechat' | 'version' | 'loginRateLimit'
+  | 'https'
+  | 'trustProxy'
+  | 'maxConnectionsPerAddress'
+  | 'publicBaseUrl'
+  | 'wechat'
+  | 'version'
+  | 'loginRateLimit'
 > {
   return {
     https: config.https,
     trustProxy: config.trustProxy,
+    maxConnectionsPerAddress: config.maxConnectionsPerAddress,
     publicBaseUrl: config.publicBaseUrl,
     wechat: config.wechat,
     version: config.version,
@@ -197,6 +207,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   installForwardedCheck(app, options.trustProxy ?? []);
+  installConnectionLimit(app, options.maxConnectionsPerAddress ?? null, options.trustProxy ?? []);
   installDrain(app);
   refuseInAppForm(app);
 

@@ -9,7 +9,7 @@ export function foldMappedIpv4(address: string): string {
 }
 
 /** The proxies of `TRUST_PROXY` (addresses or CIDR ranges) as one list to look addresses up in. */
-function trustedList(ranges: readonly string[]): net.BlockList {
+export function trustedList(ranges: readonly string[]): net.BlockList {
   const list = new net.BlockList();
   for (const range of ranges) {
     const [address, bits] = range.split('/');
@@ -24,7 +24,7 @@ function trustedList(ranges: readonly string[]): net.BlockList {
   return list;
 }
 
-function isTrusted(list: net.BlockList, address: string): boolean {
+export function isTrusted(list: net.BlockList, address: string): boolean {
   const folded = foldMappedIpv4(address);
   const type = net.isIP(folded);
   return type !== 0 && list.check(folded, type === 6 ? 'ipv6' : 'ipv4');
