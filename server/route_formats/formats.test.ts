@@ -587,6 +587,22 @@ describe('refused route files', () => {
       [/^the file is 50\.0 MB; at most 50 MB are imported at once$/],
     ],
     [
+      'a GeoJSON file over 16 MB',
+      'big.geojson',
+      16 * 1024 * 1024 + 1,
+      [],
+      [
+        /^the file is 16\.0 MB; at most 16 MB of GeoJSON are imported at once \(a larger one as GPX or KML\)$/,
+      ],
+    ],
+    [
+      'a JSON file over 16 MB',
+      'big.json',
+      16 * 1024 * 1024 + 1,
+      [],
+      [/^the file is 16\.0 MB; at most 16 MB of JSON are imported at once/],
+    ],
+    [
       'a file whose extension names no format',
       'routes.txt',
       json(jsonRoute()),
