@@ -150,17 +150,17 @@ describe('sign-in limits', () => {
       expect((await getFrom(svc, '127.0.0.21', login(PHONE, PASSWORD), ownerDevice)).status).toBe(
         429,
       );
+      // ...and so does one with a token that was never issued.
+      const stranger = await getFrom(svc, '127.0.0.23', login(PHONE, PASSWORD), ownerDevice, {
+        devicetoken: 'A'.repeat(43),
+      });
+      expect(stranger.status).toBe(429);
       // ...but the phone that signed in before gets in, from whatever address.
       expect((await owner(`127.0.0.${22 + round}`)).body.code).toBe(200);
       now += LIMITS.baseDelayMs;
     }
     // At most the phone's allowance, then one guess for each time its spacing opened.
     expect(guessed).toBeLessThanOrEqual(LIMITS.perPhone + rounds);
-    // A token that was never issued, or one of another account, is no better than none.
-    const stranger = await getFrom(svc, '127.0.0.23', login(PHONE, PASSWORD), ownerDevice, {
-      devicetoken: 'A'.repeat(43),
-    });
-    expect(stranger.status).toBe(429);
     // The token also works as the cookie it arrived in, as an app that keeps only its cookie
     // sends it back.
     const byCookie = await getFrom(svc, '127.0.0.24', login(PHONE, PASSWORD), 'other', {

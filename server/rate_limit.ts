@@ -33,6 +33,9 @@ export interface SignInAttempt {
   deviceToken: string | null;
 }
 
+/** Phones whose spacing one process remembers at most. */
+const MAX_SPACED_PHONES = 10_000;
+
 /** How long a device that signed in to an account stays known to it. */
 export const KNOWN_DEVICE_MS = 90 * 24 * 60 * 60 * 1000;
 
@@ -58,6 +61,14 @@ export function phoneDelay(excess: number, settings: LoginLimitSettings): number
  */
 export class LoginLimiter {
   private _nextSweep = 0;
+  /**
+   * Phones in their spacing as this process last read it from the database: until when. An
+   * attempt at such a phone that is not from a known device is refused from here, without
+   * recording anything, so a flood at one phone costs the service little and its owner's sign-in
+   * stays quick.
+   * The database's answer is only repeated: the spacing of a phone ends no sooner than it said.
+   */
+  private readonly _phoneSpacedUntil = new Map<string, number>();
 
   constructor(
     private readonly _store: Store,
@@ -81,6 +92,11 @@ export class LoginLimiter {
     const device = deviceToken === null ? null : deviceTokenHash(deviceToken);
     const known =
       device !== null && (await this._store.isKnownDevice(phone, device, now - KNOWN_DEVICE_MS));
+    const spacedUntil = this._phoneSpacedUntil.get(phone);
+    if (!known && spacedUntil !== undefined) {
+      if (spacedUntil > now) return { admitted: false, retryAfterMs: spacedUntil - now };
+      this._phoneSpacedUntil.delete(phone);
+    }
     const keys = [
       { scope: 'pair', key: `${phone}|${address}` },
       known ? { scope: 'device', key: `${phone}|${device}` } : { scope: 'phone', key: phone },
@@ -100,7 +116,12 @@ export class LoginLimiter {
     const phoneRow = of('phone');
     if (phoneRow) {
       const delay = phoneDelay(phoneRow.count + 1 - s.perPhone, s);
-      if (delay > 0) wait = Math.max(wait, phoneRow.last! + delay - now);
+      const phoneWait = phoneRow.last! + delay - now;
+      if (delay > 0 && phoneWait > 0) {
+        wait = Math.max(wait, phoneWait);
+        if (this._phoneSpacedUntil.size >= MAX_SPACED_PHONES) this._phoneSpacedUntil.clear();
+        this._phoneSpacedUntil.set(phone, now + phoneWait);
+      }
     }
     if (wait > 0) {
       await this._store.deleteAttempts(ticket);
