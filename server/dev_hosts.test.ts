@@ -136,6 +136,17 @@ describe('the development API and other sites’ pages', () => {
     expect(reply.setCookie.length > 0).toBe(answers);
   });
 
+  test('the avatar picture is shown on any page', async () => {
+    const reply = await getUnder(
+      dev.base,
+      `127.0.0.1:${port}`,
+      `${API_PREFIX}/avatar/0123456789abcdef01234567.png`,
+      '',
+      { 'sec-fetch-site': 'cross-site' },
+    );
+    expect(reply.status).not.toBe(403);
+  });
+
   test('its own origin passes', async () => {
     const host = `127.0.0.1:${port}`;
     const reply = await getUnder(dev.base, host, signInPath, '', { origin: `http://${host}` });

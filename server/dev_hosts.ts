@@ -88,8 +88,12 @@ export function guardApiHosts(app: FastifyInstance, names: readonly string[]): v
     // The matched route where there is one: the router decodes the path before matching it.
     const path = request.routeOptions.url ?? request.url.split('?')[0];
     if (path !== API_PREFIX && !path.startsWith(`${API_PREFIX}/`)) return;
+    // The avatar is a picture for any page to show (the browser build's page may sit under
+    // another loopback name than the address it names), and showing it changes nothing.
+    const picture = path === `${API_PREFIX}/avatar/:file`;
     const refused =
-      apiHostRefusal(request.headers.host, allowed) ?? crossSiteRefusal(request.headers);
+      apiHostRefusal(request.headers.host, allowed) ??
+      (picture ? null : crossSiteRefusal(request.headers));
     if (refused === null) return;
     request.log.info({ reason: refused }, 'API refused a request');
     return reply.code(403).send({ code: 403, msg: `refused: ${refused}`, data: null });
