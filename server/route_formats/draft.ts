@@ -372,9 +372,18 @@ export class Line {
   }
 }
 
-/** Lines longer than this are first simplified finely, a stretch at a time. */
+/**
+ * Lines longer than this are first simplified finely, a stretch at a time: Douglas–Peucker costs
+ * up to the square of the points it is given (a sawtooth whose every split takes off one point),
+ * so stretches of a bounded length keep a pass over any line in proportion to its length.
+ */
 const FINE_PASS_FROM = 2_000;
-const FINE_PASS_STRETCH = 50_000;
+const FINE_PASS_STRETCH = 2_000;
+/**
+ * At most this many points go on to the search for the tolerance; while the fine pass leaves
+ * more (a line that zigzags at every point), it is repeated with a doubled tolerance.
+ */
+const MAX_CANDIDATES = 5_000;
 /** The fine pass's tolerance, as a share of the line's extent (about 10 m on 100 km). */
 const FINE_TOLERANCE = 1e-4;
 
@@ -532,14 +541,19 @@ export function thinLine(line: Line): ThinnedLine {
   const extent = Math.hypot(maxLon - minLon, maxLat - minLat) || 1e-9;
   let candidates = all;
   if (line.length > FINE_PASS_FROM) {
-    candidates = [];
-    for (let from = 0; from < line.length - 1; from += FINE_PASS_STRETCH) {
-      const to = Math.min(from + FINE_PASS_STRETCH, line.length - 1);
-      const stretch: Position[] = [];
-      for (let i = from; i <= to; i += 1) stretch.push(line.at(i));
-      const kept = simplified(stretch, extent * FINE_TOLERANCE).map((k) => from + k);
-      candidates.push(...(candidates.length > 0 ? kept.slice(1) : kept));
-    }
+    let tolerance = extent * FINE_TOLERANCE;
+    do {
+      const from = candidates;
+      candidates = [];
+      for (let start = 0; start < from.length - 1; start += FINE_PASS_STRETCH) {
+        const end = Math.min(start + FINE_PASS_STRETCH, from.length - 1);
+        const stretch: Position[] = [];
+        for (let k = start; k <= end; k += 1) stretch.push(line.at(from[k]));
+        const kept = simplified(stretch, tolerance).map((k) => from[start + k]);
+        candidates.push(...(candidates.length > 0 ? kept.slice(1) : kept));
+      }
+      tolerance *= 2;
+    } while (candidates.length > MAX_CANDIDATES && tolerance <= extent * 4);
   }
   const positions = candidates.map((i) => line.at(i));
   // Bisect the tolerance on a logarithmic scale between the line's extent (which keeps only
