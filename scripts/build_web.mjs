@@ -3,6 +3,7 @@ import { execSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import { buildConsole } from './build_console.mjs';
 
 const FINGERPRINT_FILE = '.cache/web_build_inputs';
 
@@ -39,6 +40,7 @@ export function buildWeb() {
   );
   mkdirSync('.cache', { recursive: true });
   writeFileSync(FINGERPRINT_FILE, inputs);
+  buildConsole();
 }
 
 // `npm run build:web` runs this file.

@@ -35,6 +35,8 @@ export interface UserRecord {
   create_time: string;
 }
 
+/** The refusal of a disabled account's sign-in, told only to whoever proves to own it. */
+export const DISABLED_ACCOUNT = '该账号已被停用，请联系管理员';
 const MAX_PHONE_LENGTH = 32;
 const MAX_PASSWORD_LENGTH = 256;
 /** Codes the development verifier accepts: "sim_" and an identity that names the account. */
@@ -172,6 +174,7 @@ export default async function authRoutes(
         return busy(reply);
       }
       if (!account?.password_hash || !matches) return fail(reply, 401, '手机号或密码错误', null);
+      if (account.disabled) return fail(reply, 403, DISABLED_ACCOUNT, null);
       addressHeat.add(attempt.address, -1);
       await limiter.signedIn(attempt, admission);
       // A device that came with a token known to the account keeps it; any other gets a new one.
@@ -212,6 +215,7 @@ export default async function authRoutes(
         }
       }
       const account = await store.accountForOpenid(openid, '微信用户');
+      if (account.disabled) return fail(reply, 403, DISABLED_ACCOUNT, null);
       return (
         (await startSession(request, reply, account)) ??
         fail(reply, 401, '微信登录失败，请重试', null)
