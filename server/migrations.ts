@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Engine } from './engine';
 
@@ -235,6 +236,33 @@ const STEPS: readonly Step[] = [
       .addColumn('url', 'text', (c) => c.notNull())
       .addColumn('changed_at', t.int64, (c) => c.notNull())
       .execute();
+  },
+  // Device ids are kept as their SHA-256, as new rows are written; and a device is now known by
+  // a token the service issued it, so the digests of device ids stop exempting anybody.
+  async (db) => {
+    const columns = [
+      ['sessions', 'device_id'],
+      ['route_logs', 'start_device_id'],
+      ['route_logs', 'end_device_id'],
+    ] as const;
+    for (const [table, column] of columns) {
+      const rows = await db
+        .selectFrom(table)
+        .select(column)
+        .distinct()
+        .where(column, 'is not', null)
+        .where(column, '!=', '')
+        .execute();
+      for (const row of rows as Record<string, string>[]) {
+        const id = row[column];
+        await db
+          .updateTable(table)
+          .set({ [column]: crypto.createHash('sha256').update(id).digest('hex') })
+          .where(column, '=', id)
+          .execute();
+      }
+    }
+    await db.deleteFrom('known_devices').execute();
   },
 ];
 

@@ -313,6 +313,37 @@ export class Store {
     return this._accountBy('wechat_openid', openid);
   }
 
+  /**
+   * The account of a WeChat user, created at its first sign-in. Simultaneous first sign-ins of
+   * one user (in any number of processes) all get the one account: the insert gives way to the
+   * account another one created meanwhile, and that account is read.
+   */
+  async accountForOpenid(openid: string, nickname: string): Promise<AccountRow> {
+    for (let turn = 0; ; turn += 1) {
+      const existing = await this.accountByOpenid(openid);
+      if (existing) return existing;
+      const created = await this._run((q) =>
+        q
+          .insertInto('accounts')
+          .values({
+            phone: null,
+            password_hash: null,
+            wechat_openid: openid,
+            nickname,
+            avatar_key: crypto.randomBytes(12).toString('hex'),
+            created_at: beijingTime(),
+          })
+          .onConflict((oc) => oc.column('wechat_openid').doNothing())
+          .returningAll()
+          .executeTakeFirst(),
+      );
+      // Nothing inserted: another sign-in created it (read it on the next turn), unless that
+      // account was deleted again meanwhile, and the next turn creates one.
+      if (created) return created;
+      if (turn === 4) throw new Error('the WeChat account keeps being deleted while created');
+    }
+  }
+
   accountByAvatarKey(key: string): Promise<AccountRow | undefined> {
     return this._accountBy('avatar_key', key);
   }

@@ -207,7 +207,7 @@ export default async function consoleApi(
         return fail(reply, 401, CONSOLE_MESSAGES.badSignIn, null);
       }
       // The drivers' limits, under a key of their own: an operator's name never meets a phone.
-      const attempt = { phone: `operator:${name}`, address: request.ip, deviceId: '' };
+      const attempt = { phone: `operator:${name}`, address: request.ip, deviceToken: null };
       const heat = addressHeat.get(attempt.address);
       addressHeat.add(attempt.address, 1);
       if (!hashGate.wouldAdmit(heat)) return busy(reply);
