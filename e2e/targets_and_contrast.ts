@@ -43,7 +43,7 @@ function findLegibilityFaults(minTarget: number): LegibilityFinding[] {
   const controls = document.querySelectorAll(
     'button, a[href], input, textarea, select, [role="button"], [role="link"], [role="checkbox"], [role="radio"], [role="switch"], [role="tab"], [role="menuitem"]',
   );
-  for (const el of controls) {
+  for (const el of Array.from(controls)) {
     if (hidden(el) || !shown(el)) continue;
     const r = el.getBoundingClientRect();
     if (r.width + 0.5 < minTarget || r.height + 0.5 < minTarget) {
@@ -141,7 +141,11 @@ function findLegibilityFaults(minTarget: number): LegibilityFinding[] {
     const got = ratio(drawn, backdrop);
     if (got + 0.005 < needed) {
       const hex = (c: Rgba) =>
-        '#' + c.slice(0, 3).map((v) => Math.round(v).toString(16).padStart(2, '0')).join('');
+        '#' +
+        c
+          .slice(0, 3)
+          .map((v) => Math.round(v).toString(16).padStart(2, '0'))
+          .join('');
       found.push({
         kind: 'contrast',
         what: text.slice(0, 40),
@@ -163,7 +167,7 @@ function findLegibilityFaults(minTarget: number): LegibilityFinding[] {
     check(el, text, getComputedStyle(el).color, rect);
   }
   // The hint of an empty field is text the driver reads too.
-  for (const field of document.querySelectorAll('input, textarea')) {
+  for (const field of Array.from(document.querySelectorAll('input, textarea'))) {
     const input = field as HTMLInputElement;
     if (input.value !== '' || !input.placeholder || hidden(input) || !shown(input)) continue;
     check(

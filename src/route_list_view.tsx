@@ -34,7 +34,6 @@ export type { RouteRecord };
 /** The delay between the screen's first showing and the consent check, in milliseconds. */
 export const FIRST_CHECK_DELAY = 2;
 
-
 /** The route records of a list reply's "data", or null when the reply cannot be used. */
 function routesOf(reply: Reply): RouteRecord[] | null {
   if (!isReplyMap(reply) || !Array.isArray(reply.data)) return null;

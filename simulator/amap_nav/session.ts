@@ -1,6 +1,7 @@
 import { MissingPluginException } from '../../src/platform/method_channel';
 import { decodeJsonText, isMap, type JsonMap } from '../../src/json_value';
-import { type LatLng, Polyline } from '../amap_geo';
+import type { LatLng, Polyline } from '../amap_geo';
+import { Guidance, waypointTitles } from './guidance';
 import { argumentMap, badArgument, channelError, unknownMethod } from '../channel_errors';
 import type { Simulator } from '../simulator';
 
@@ -87,6 +88,8 @@ export interface NavState {
   trafficShown: boolean;
   overview: boolean;
   caption: NavCaption | null;
+  /** The trip's road path, manoeuvres and road names; null before guidance starts. */
+  guidance: Guidance | null;
 }
 
 const TICK_MS = 100;
@@ -261,6 +264,7 @@ export class NavSession {
       trafficShown: true,
       overview: false,
       caption: null,
+      guidance: null,
     };
   }
 
@@ -410,7 +414,8 @@ export class NavSession {
         `startNav: the driving route could not be planned (${planning.code} ${planning.info})`,
       );
     }
-    this._route = new Polyline(stops);
+    const guidance = new Guidance(stops, waypointTitles(args));
+    this._route = guidance.route;
     this._announced = new Set();
     const first = this._route.at(0);
     this._set({
@@ -424,6 +429,7 @@ export class NavSession {
       heading: first.heading,
       dayNight,
       overview: false,
+      guidance,
     });
     this._prompt('start', PROMPTS.start(this._route.length, this._state.speekType), 1);
     this._stopTicking();
@@ -446,8 +452,9 @@ export class NavSession {
     this._set({ travelled, vehicle: point, heading });
     const remaining = route.length - travelled;
 
-    for (let i = 1; i < route.points.length - 1; i++) {
-      if (travelled >= route.cumulative[i]) this._prompt(`waypoint${i}`, PROMPTS.waypoint(i), 1);
+    const stopsAt = this._state.guidance?.stopDistances ?? [];
+    for (let i = 1; i < stopsAt.length - 1; i++) {
+      if (travelled >= stopsAt[i]!) this._prompt(`waypoint${i}`, PROMPTS.waypoint(i), 1);
     }
     if (route.length > 0 && travelled >= route.length / 2 && remaining > 0) {
       this._prompt('half', PROMPTS.half(remaining), 0);

@@ -1,4 +1,4 @@
-import type { ViewStyle } from 'react-native';
+import type { TextStyle, ViewStyle } from 'react-native';
 
 /**
  * The least hit area of a control, in logical pixels (iOS asks 44 pt; Android's 48 dp is met by
@@ -39,7 +39,7 @@ export function touchOutset(
  * `padding` above and below it: its hit box grows to at least `MIN_TOUCH` high by more padding,
  * and the layout stays as it was by as much negative margin.
  */
-export function fieldOutset(lineHeight: number, padding: number): ViewStyle {
+export function fieldOutset(lineHeight: number, padding: number): TextStyle {
   const reach = Math.max(padding, (MIN_TOUCH - lineHeight) / 2);
   return { lineHeight, paddingVertical: reach, marginVertical: padding - reach };
 }
