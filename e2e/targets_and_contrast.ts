@@ -43,7 +43,10 @@ function findLegibilityFaults(minTarget: number): LegibilityFinding[] {
   const controls = document.querySelectorAll(
     'button, a[href], input, textarea, select, [role="button"], [role="link"], [role="checkbox"], [role="radio"], [role="switch"], [role="tab"], [role="menuitem"]',
   );
-  for (const el of Array.from(controls)) {
+  // The page around the phone frame (the control panel) is a desktop page, used with a mouse:
+  // the thumb's targets are the phone's.
+  const desktop = document.querySelector('iframe[title="Arvendel外地车"]') !== null;
+  for (const el of desktop ? [] : Array.from(controls)) {
     if (hidden(el) || !shown(el)) continue;
     const r = el.getBoundingClientRect();
     if (r.width + 0.5 < minTarget || r.height + 0.5 < minTarget) {
