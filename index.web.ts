@@ -4,7 +4,10 @@ import { View } from 'react-native';
 import { installSimulator } from './simulator';
 import { SimulatorOverlay } from './simulator/overlay';
 import { showPhoneFrame, wantsPhoneFrame } from './simulator/phone_frame';
+import { installSystemBack } from './simulator/system_back';
 import { AppRoot } from './src/main';
+import { currentOs } from './src/platform/os';
+import { systemBack } from './src/system_back';
 import { PreferenceStore } from './src/preference_store';
 
 // The browser build is a whole phone: the simulator plays the native side, then the app starts.
@@ -19,6 +22,10 @@ if (wantsPhoneFrame(window)) {
   // nothing that focus or script can scroll.
   document.getElementById('root')?.style.setProperty('overflow', 'clip');
   const sim = installSimulator();
+  // The browser's Back is the phone's back key: on Android it reaches the app's back handling.
+  installSystemBack(window, () => {
+    if (currentOs() === 'android') systemBack();
+  });
   const SimulatedPhone = () =>
     createElement(
       View,

@@ -12,6 +12,30 @@ export function wantsPhoneFrame(win: Window): boolean {
   return win.self === win.top && !params.has(FRAME_PARAM) && win.innerWidth >= 700;
 }
 
+/**
+ * Android's back key, under the phone: it goes back in the phone page's history, which the
+ * phone takes as its system back action, as it does the browser's own Back.
+ */
+function backKey(doc: Document, frame: HTMLIFrameElement): HTMLButtonElement {
+  const key = doc.createElement('button');
+  key.type = 'button';
+  key.textContent = '◁ 返回';
+  key.setAttribute('aria-label', '系统返回键');
+  Object.assign(key.style, {
+    marginTop: '10px',
+    minWidth: '96px',
+    minHeight: '44px',
+    border: '1px solid #3a424b',
+    borderRadius: '22px',
+    background: '#22282f',
+    color: '#d6dde4',
+    font: '14px system-ui, sans-serif',
+    cursor: 'pointer',
+  });
+  key.addEventListener('click', () => frame.contentWindow?.history.back());
+  return key;
+}
+
 /** Replaces the page with a phone frame around the app at a phone's size, and the panel. */
 export function showPhoneFrame(win: Window): void {
   const doc = win.document;
@@ -61,7 +85,9 @@ export function showPhoneFrame(win: Window): void {
   caption.appendChild(link);
   const phone = doc.createElement('div');
   Object.assign(phone.style, { display: 'flex', flexDirection: 'column', alignItems: 'center' });
-  phone.append(device, caption);
+  phone.append(device);
+  if (os === 'android') phone.append(backKey(doc, frame));
+  phone.append(caption);
   const panel = doc.createElement('div');
   // Beside the phone where the window is wide enough, else below it.
   Object.assign(panel.style, { flex: '0 1 800px', minWidth: '0' });
