@@ -49,6 +49,9 @@ function findLegibilityFaults(minTarget: number): LegibilityFinding[] {
   for (const el of desktop ? [] : Array.from(controls)) {
     if (hidden(el) || !shown(el)) continue;
     const r = el.getBoundingClientRect();
+    // A control that something else lies over (the phone's store page) takes no tap now.
+    const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    if (top && !top.contains(el) && !el.contains(top)) continue;
     if (r.width + 0.5 < minTarget || r.height + 0.5 < minTarget) {
       found.push({
         kind: 'target',

@@ -70,3 +70,7 @@ export function installServiceControls(sim: Simulator): SimulatedServiceControls
     ),
   );
 }
+
+export function simulatedServiceControls(sim: Simulator): SimulatedServiceControls | undefined {
+  return registry.find(sim);
+}

@@ -317,7 +317,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
   },
   bottomBarNight: { backgroundColor: NAV_COLORS.barNight },
-  barButton: { width: 64, alignItems: 'center', justifyContent: 'center' },
+  // Transparent, so as tall as a thumb needs within the bar without changing the drawing.
+  barButton: { width: 64, minHeight: 56, alignItems: 'center', justifyContent: 'center' },
   barGlyph: { fontSize: 22, color: NAV_COLORS.ink },
   barText: { fontSize: 12, color: NAV_COLORS.ink },
   barCentre: { flex: 1, alignItems: 'center' },

@@ -7,7 +7,7 @@ import { LockIcon } from '../ui/icons/lock_icon';
 import { PersonIcon } from '../ui/icons/person_icon';
 import { TickCircleIcon } from '../ui/icons/tick_circle_icon';
 import { type TextFieldController, useTextField } from '../ui/text_field_controller';
-import { fieldOutset, MIN_TOUCH, touchOutset } from '../ui/touch_target';
+import { fieldOutset, MIN_TOUCH } from '../ui/touch_target';
 
 /** What the form reads of the login screen and what it asks it to do. */
 export interface LoginFormState {
@@ -176,13 +176,19 @@ const styles = designStyles((px) => ({
     flexWrap: 'wrap',
     marginTop: px(10),
   },
+  // Both take taps above and below the row's words: as tall as a thumb needs, with as much
+  // negative margin as keeps the row at the height of its tick.
   agreementTap: {
     flexDirection: 'row',
     alignItems: 'center',
-    ...touchOutset(MIN_TOUCH, px(38)),
+    minHeight: MIN_TOUCH,
+    marginVertical: -(MIN_TOUCH - px(38)) / 2,
   },
-  // The link's hit box reaches above and below its words.
-  linkTap: touchOutset(MIN_TOUCH, px(38)),
+  linkTap: {
+    justifyContent: 'center',
+    minHeight: MIN_TOUCH,
+    marginVertical: -(MIN_TOUCH - px(38)) / 2,
+  },
   tick: { width: px(38), height: px(38) },
   agreementText: { color: colors.textMuted, fontSize: px(fontSize.body), marginLeft: px(space.s) },
   link: { color: colors.primary, fontSize: px(fontSize.body) },

@@ -53,5 +53,5 @@ export async function askConsent(): Promise<AlertResult> {
 const styles = StyleSheet.create({
   text: { fontSize: 14, color: colors.textSecondary, lineHeight: 22, textAlign: 'left' },
   // An inline link's hit box reaches above and below its words without moving the lines.
-  link: { color: colors.primary, paddingVertical: 13 },
+  link: { color: colors.primary, paddingVertical: 14 },
 });

@@ -92,9 +92,11 @@ function LoginOffer({ state }: { state: PanelState }) {
         onPress={() => void state.toLogin()}
         accessibilityRole="button"
         accessibilityLabel="登录后可同步路线列表"
-        style={({ pressed }) => [s.offerButton, { opacity: pressed ? 0.85 : 1 }]}
+        style={({ pressed }) => [s.offerTap, { opacity: pressed ? 0.85 : 1 }]}
       >
-        <Text style={s.offerText}>登录后可同步路线列表</Text>
+        <View style={s.offerButton}>
+          <Text style={s.offerText}>登录后可同步路线列表</Text>
+        </View>
       </Pressable>
     </ScrollView>
   );
@@ -184,6 +186,8 @@ const styles = designStyles((px) => ({
   avatarTap: touchOutset(px(AVATAR), px(AVATAR)),
   avatarPicture: { width: px(AVATAR), height: px(AVATAR) },
   offer: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  // The button takes taps a little around its drawing.
+  offerTap: { padding: px(space.xs), margin: -px(space.xs) },
   offerButton: {
     backgroundColor: colors.primary,
     paddingHorizontal: px(48),

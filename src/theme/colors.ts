@@ -10,14 +10,14 @@ export const colors = {
   /** Text and icons drawn on a primary, danger or dark surface. */
   onPrimary: '#ffffff',
   /** Destructive actions ("删除", "注销账户"). */
-  danger: '#e0261c',
+  danger: '#c9302c',
   /** The success and warning marks of alert dialogs. */
   success: '#389e0d',
   warning: '#b97400',
   /** WeChat's own green, for its sign-in entry. */
   wechat: '#07c160',
   /** The highlighted count on a route card. */
-  accent: '#d6246b',
+  accent: '#c41d5e',
   /** The route list's refresh control and the spinner that stands in for it. */
   refresh: '#067a3e',
   /** The action sheet's buttons on iOS, in the system's own blue and grey. */
