@@ -237,6 +237,8 @@ describe('first-run consent', () => {
     await act(async () => fireEvent.press(screen.getByText('同意')));
     expect(routeNames()).toEqual(['routeList']);
     expect(PreferenceStore.readBool('first')).toBe(true);
+    // The load that the answer starts ends here, not among the next test's requests.
+    await waitFor(() => expect(count('/version')).toBe(1));
   });
 });
 
