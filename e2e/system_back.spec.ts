@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { SimulatedNav } from '../simulator/amap_nav';
+import { SAFE_AREA } from '../simulator/safe_area';
 import { expect, runClockUntil, signInWithDemo, test } from './fixtures';
 
 /** The browser's own Back, as a driver would press it. */
@@ -71,7 +72,7 @@ test.describe('the browser Back as the phone back key', () => {
   });
 });
 
-test.describe('the back key under the phone frame', () => {
+test.describe('the phone frame', () => {
   test.use({
     viewport: { width: 1280, height: 900 },
     deviceScaleFactor: 1,
@@ -88,4 +89,16 @@ test.describe('the back key under the phone frame', () => {
     await expect(inPhone.getByLabel('手机号')).toHaveCount(0);
     await expect(inPhone.getByText('登录后可同步路线列表')).toBeVisible();
   });
+
+  for (const [os, insets] of Object.entries(SAFE_AREA)) {
+    test(`draws its own bars and gives the app their insets (${os})`, async ({ app }) => {
+      const page = await app.open({ os: os as 'android' | 'ios', consented: true });
+      const inPhone = page.frameLocator('iframe[title="Arvendel外地车"]');
+      const start = inPhone.getByLabel('起点');
+      await expect(start).toBeVisible();
+      // The header's field lies below the status bar, not under it.
+      const top = await start.evaluate((el) => el.getBoundingClientRect().top);
+      expect(top).toBeGreaterThan(insets.top);
+    });
+  }
 });
