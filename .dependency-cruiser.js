@@ -45,6 +45,22 @@ module.exports = {
       to: { path: '^src/' },
     },
     {
+      name: 'console-meets-the-service-by-contract',
+      severity: 'error',
+      comment:
+        "The operators' console is a web app of its own: of the service it takes only the " +
+        "console API's types (server/console/contract.ts), and nothing of the phone's app.",
+      from: { path: '^console/' },
+      to: { path: '^(server/(?!console/contract\\.ts$)|src/|simulator/)' },
+    },
+    {
+      name: 'nothing-into-the-console',
+      severity: 'error',
+      comment: 'The service, the app and the scripts reach the console through its build only.',
+      from: { path: '^(src|simulator|server|scripts|plugins)/' },
+      to: { path: '^console/' },
+    },
+    {
       name: 'platform-knows-no-screen',
       severity: 'error',
       comment: 'The platform layer serves the screens and must not depend on any of them.',

@@ -1,12 +1,16 @@
 // `npm start`: installs what is missing, builds the browser app and serves it with the route service.
 // `npm start -- --no-build` serves the build already in dist/ (or WEB_ROOT) as it is.
+import './check_node.mjs';
 import { spawn } from 'node:child_process';
 import { buildWeb } from './build_web.mjs';
 import { ensureDeps } from './ensure_deps.mjs';
 
 const SIGNALS = ['SIGINT', 'SIGTERM'];
 
-ensureDeps();
+await ensureDeps().catch((err) => {
+  console.error(err.message);
+  process.exit(typeof err.status === 'number' ? err.status : 1);
+});
 if (!process.argv.includes('--no-build')) buildWeb();
 
 // The server runs in a child node of its own with tsx as its loader, not behind npx: a signal

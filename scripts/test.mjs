@@ -1,4 +1,5 @@
 // `npm test`: everything a change must pass, from a fresh clone.
+import './check_node.mjs';
 import { execSync } from 'node:child_process';
 import { buildWeb } from './build_web.mjs';
 import { ensureJourneyBrowser, HOW_TO_INSTALL } from './chromium.mjs';
@@ -19,26 +20,48 @@ function stage(title, work) {
 const run = (title, command, env = {}) =>
   stage(title, () => execSync(command, { stdio: 'inherit', env: { ...process.env, ...env } }));
 
+// The stages by name, in order; `npm test -- --only=type-check,unit` runs some of them.
+const STAGES = {
+  'type-check': () => run('type-check', 'npx tsc --noEmit'),
+  lint: () => run('lint', 'npx eslint . && npx prettier --check .'),
+  deps: () => run('dependency rules', 'npm run --silent deps'),
+  unit: () => run('unit and service tests', 'npx jest --ci'),
+  kotlin: () => run('Kotlin package: Maven build and JUnit tests', MAVEN_BUILD),
+  journeys: async () => {
+    const browser = await ensureJourneyBrowser();
+    if (!browser) {
+      console.error(`\n${HOW_TO_INSTALL}`);
+      process.exit(1);
+    }
+    stage('browser build', buildWeb);
+    run('browser journeys', 'npx playwright test');
+  },
+};
+
+function chosenStages() {
+  const only = process.argv.find((arg) => arg.startsWith('--only='));
+  if (only === undefined) return Object.keys(STAGES);
+  const names = only.slice('--only='.length).split(',');
+  const unknown = names.filter((name) => !(name in STAGES));
+  if (unknown.length > 0) {
+    console.error(
+      `unknown stage ${unknown.join(', ')}; the stages: ${Object.keys(STAGES).join(', ')}`,
+    );
+    process.exit(2);
+  }
+  return Object.keys(STAGES).filter((name) => names.includes(name));
+}
+
 try {
-  ensureDeps();
+  const stages = chosenStages();
+  await ensureDeps();
   // Checked first, so that a machine without them fails at once rather than after the tests.
-  const missing = missingJavaTools();
+  const missing = stages.includes('kotlin') ? missingJavaTools() : null;
   if (missing) {
     console.error(`\nCannot build the Kotlin package: ${missing}.\n${HOW_TO_INSTALL_MAVEN}`);
     process.exit(1);
   }
-  run('type-check', 'npx tsc --noEmit');
-  run('lint', 'npx eslint . && npx prettier --check .');
-  run('dependency rules', 'npm run --silent deps');
-  run('unit and service tests', 'npx jest --ci');
-  run('Kotlin package: Maven build and JUnit tests', MAVEN_BUILD);
-  const browser = await ensureJourneyBrowser();
-  if (!browser) {
-    console.error(`\n${HOW_TO_INSTALL}`);
-    process.exit(1);
-  }
-  stage('browser build', buildWeb);
-  run('browser journeys', 'npx playwright test');
+  for (const name of stages) await STAGES[name]();
 } catch (e) {
   process.exit(typeof e?.status === 'number' && e.status !== 0 ? e.status : 1);
 }

@@ -25,6 +25,7 @@ import {
 import { isUnavailable, openDatabase, type OpenOptions } from './db';
 import type { ServiceMetrics } from './metrics';
 import devControls from './dev_controls';
+import { consoleRootOf, registerConsole } from './console/index';
 import { guardApiHosts } from './dev_hosts';
 import httpBridge from './http_bridge';
 import accountRoutes from './routes/account';
@@ -86,6 +87,8 @@ export interface ServerOptions {
   clock?: () => number;
   /** A folder of the exported browser build, served at "/" with index.html as fallback. */
   webRoot?: string;
+  /** The operators' console's built web app, served at /console/ (default: see consoleRootOf). */
+  consoleRoot?: string;
   /** Registers the browser build's HTTP bridge towards this service's own origin. */
   bridge?: boolean;
   /** With the bridge: host names besides localhost (and IP literals) the API answers under. */
@@ -277,6 +280,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     { prefix: API_PREFIX },
   );
+
+  await registerConsole(app, {
+    ...routeOptions,
+    root: options.consoleRoot ?? consoleRootOf(options.webRoot),
+  });
 
   if (options.bridge) {
     await app.register(httpBridge, {

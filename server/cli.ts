@@ -3,10 +3,12 @@ import { loadConfig } from './config';
 import { DatabaseOpenError, openDatabase } from './db';
 import { copyDatabase, CopyRefusedError } from './db_copy';
 import { hashPassword } from './passwords';
+import { OPERATOR_ROLES } from './console/contract';
+import { ConsoleStore } from './console/store';
 import { CRS_NAMES } from './route_formats/crs';
 import { EXPORT_FORMATS, exportRoutes } from './route_formats/export';
 import { defaultCrs, IMPORT_FORMATS, importRouteFile } from './route_formats/index';
-import { RouteImportError } from './route_formats/problems';
+import { hasControlCharacters, RouteImportError } from './route_formats/problems';
 import { serve, type RunningService } from './serve';
 import { Store, type AccountRow } from './store';
 
@@ -24,7 +26,11 @@ export const USAGE = `usage:
   npm run service -- routes import --phone P FILE [--format json|gpx|kml|kmz|geojson] [--crs wgs84|gcj02] [--db FILE_OR_URL]
   npm run service -- routes export --phone P --format json|gpx|geojson [--crs wgs84|gcj02] [--out FILE] [--db FILE_OR_URL]
   npm run service -- routes list --phone P [--db FILE_OR_URL]
-  npm run service -- db copy --from FILE_OR_URL --to FILE_OR_URL`;
+  npm run service -- db copy --from FILE_OR_URL --to FILE_OR_URL
+  npm run service -- operator add --name NAME --role admin|dispatcher|viewer --password -|W [--db FILE_OR_URL]
+  npm run service -- operator list [--db FILE_OR_URL]
+  npm run service -- operator remove --name NAME [--db FILE_OR_URL]
+  npm run service -- operator passwd --name NAME --password -|W [--db FILE_OR_URL]`;
 
 const VALUE_OPTIONS = new Set([
   'port',
@@ -38,6 +44,8 @@ const VALUE_OPTIONS = new Set([
   'format',
   'crs',
   'out',
+  'name',
+  'role',
 ]);
 const PHONE_PATTERN = /^[0-9]{5,20}$/;
 const MIN_PASSWORD_LENGTH = 6;
@@ -198,6 +206,80 @@ async function dbCopy(args: ParsedArgs, io: CliIo): Promise<number> {
   }
 }
 
+const OPERATOR_NAME_MAX = 64;
+const MIN_OPERATOR_PASSWORD_LENGTH = 8;
+
+function operatorName(args: ParsedArgs): string {
+  const name = required(args, 'name');
+  if (name.length > OPERATOR_NAME_MAX || name.trim() !== name || hasControlCharacters(name)) {
+    throw new UsageError(`--name must be 1 to ${OPERATOR_NAME_MAX} characters, no outer spaces`);
+  }
+  return name;
+}
+
+async function operatorPassword(args: ParsedArgs, io: CliIo): Promise<string> {
+  const password = await passwordOption(args, io);
+  if (password.length < MIN_OPERATOR_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
+    throw new UsageError(
+      `--password must be ${MIN_OPERATOR_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`,
+    );
+  }
+  return password;
+}
+
+/** The console's operators: `operator add|list|remove|passwd`. */
+const OPERATOR_COMMANDS: Record<
+  string,
+  (args: ParsedArgs, io: CliIo, dbFile: string) => Promise<number>
+> = {
+  add: async (args, io, dbFile) => {
+    const name = operatorName(args);
+    const role = oneOf(args, 'role', OPERATOR_ROLES);
+    if (role === undefined) throw new UsageError('--role is required');
+    const hash = await hashPassword(await operatorPassword(args, io));
+    return withStore(dbFile, io, async (store) => {
+      if (!(await new ConsoleStore(store).addOperator(name, role, hash, Date.now()))) {
+        io.err(`an operator named ${name} already exists`);
+        return 1;
+      }
+      io.out(`added operator ${name} (${role})`);
+      return 0;
+    });
+  },
+  list: async (_args, io, dbFile) =>
+    withStore(dbFile, io, async (store) => {
+      const operators = await new ConsoleStore(store).listOperators();
+      for (const o of operators) {
+        io.out(`${o.name}\t${o.role}\t${new Date(o.created_at).toISOString()}`);
+      }
+      io.out(`${operators.length} operators`);
+      return 0;
+    }),
+  remove: async (args, io, dbFile) => {
+    const name = operatorName(args);
+    return withStore(dbFile, io, async (store) => {
+      if (!(await new ConsoleStore(store).removeOperator(name))) {
+        io.err(`no operator named ${name}`);
+        return 1;
+      }
+      io.out(`removed operator ${name}`);
+      return 0;
+    });
+  },
+  passwd: async (args, io, dbFile) => {
+    const name = operatorName(args);
+    const hash = await hashPassword(await operatorPassword(args, io));
+    return withStore(dbFile, io, async (store) => {
+      if (!(await new ConsoleStore(store).setOperatorPassword(name, hash))) {
+        io.err(`no operator named ${name}`);
+        return 1;
+      }
+      io.out(`changed the password of operator ${name}; its sessions have ended`);
+      return 0;
+    });
+  },
+};
+
 /**
  * Runs one command; resolves to the exit status. "serve" resolves once listening and hands
  * back the running service through `onServer` (the command line stops it on SIGINT/SIGTERM).
@@ -246,6 +328,10 @@ export async function runCli(
       });
     }
     if (command === 'db copy' && args.words.length === 2) return await dbCopy(args, io);
+    if (args.words[0] === 'operator' && args.words.length === 2) {
+      const run = OPERATOR_COMMANDS[args.words[1]];
+      if (run) return await run(args, io, dbFile);
+    }
     if (command === 'routes import' && args.words.length === 3) {
       const phone = required(args, 'phone');
       const file = args.words[2];

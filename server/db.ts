@@ -21,6 +21,10 @@ export interface AccountsTable {
   nickname: string;
   avatar_key: string;
   created_at: string;
+  /** 1 while an operator has disabled the account: it cannot sign in. */
+  disabled: Generated<number>;
+  /** Milliseconds since the epoch of its newest session's start; null before any sign-in. */
+  last_sign_in_at: Generated<number | null>;
 }
 
 export interface SessionsTable {

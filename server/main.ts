@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, ownOrigin, settingsOptions } from './app';
 import { loadConfig } from './config';
 import { devApiHosts } from './dev_hosts';
-import { seedDemo } from './seed';
+import { demoOperatorPassword, seedDemo, seedOperator } from './seed';
 
 export interface DevServerOptions {
   port?: number;
@@ -36,11 +36,17 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   });
   try {
     const seed = await seedDemo(app.store, config.demoPassword);
+    const operator = await seedOperator(app.store, demoOperatorPassword());
     await app.listen({ host: '127.0.0.1', port: options.port ?? config.port });
     const url = ownOrigin(app);
     print(`listening on ${url}`);
     print(
       `demo sign-in: phone ${seed.phone}, password ${config.demoPassword} (${seed.routes} routes)`,
+    );
+    print(
+      operator.passwordCurrent
+        ? `console sign-in: ${url}/console/ name ${operator.name}, password ${demoOperatorPassword()} (管理员)`
+        : `console sign-in: ${url}/console/ (the seeded operator's password was changed since)`,
     );
     return { app, url };
   } catch (err) {

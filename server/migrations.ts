@@ -129,6 +129,101 @@ const STEPS: readonly Step[] = [
       .addUniqueConstraint('known_devices_account_device', ['account_id', 'device_hash'])
       .execute();
   },
+  // The operators' console: operators and their sessions apart from the drivers', the audit log
+  // of their writes, import previews waiting for confirmation, and on accounts a disabled flag
+  // and the last sign-in. The last sign-in is kept by a trigger on every new session, and a
+  // disabled account's new session is dropped by one, so that a sign-in racing the account's
+  // disabling can never leave it a session.
+  async (db, t) => {
+    await idColumnTable(db, t, 'operators')
+      .addColumn('name', 'text', (c) => c.notNull().unique())
+      .addColumn('role', 'text', (c) => c.notNull())
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('created_at', t.int64, (c) => c.notNull())
+      .execute();
+    await idColumnTable(db, t, 'operator_sessions')
+      .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+      .addColumn('operator_id', t.id, (c) =>
+        c.notNull().references('operators.id').onDelete('cascade'),
+      )
+      .addColumn('created_at', t.int64, (c) => c.notNull())
+      .addColumn('expires_at', t.int64, (c) => c.notNull())
+      .addColumn('last_used_at', t.int64, (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('operator_sessions_operator')
+      .on('operator_sessions')
+      .column('operator_id')
+      .execute();
+    // The operator's name is copied into each row, so the log outlives a removed operator.
+    await idColumnTable(db, t, 'audit_log')
+      .addColumn('at', t.int64, (c) => c.notNull())
+      .addColumn('operator', 'text', (c) => c.notNull())
+      .addColumn('action', 'text', (c) => c.notNull())
+      .addColumn('target', 'text', (c) => c.notNull())
+      .addColumn('address', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('import_previews')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('operator_id', t.id, (c) =>
+        c.notNull().references('operators.id').onDelete('cascade'),
+      )
+      .addColumn('expires_at', t.int64, (c) => c.notNull())
+      .addColumn('routes', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .alterTable('accounts')
+      .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema.alterTable('accounts').addColumn('last_sign_in_at', t.int64).execute();
+    await db.schema
+      .createIndex('route_logs_start_time')
+      .on('route_logs')
+      .column('start_time')
+      .execute();
+    // The number of accounts, kept by triggers, so that the console's first page of accounts
+    // costs the same on ten thousand as on ten (a count(*) reads every row).
+    await db.schema
+      .createTable('account_count')
+      .addColumn('n', t.int64, (c) => c.notNull())
+      .execute();
+    await sql`INSERT INTO account_count (n) SELECT count(*) FROM accounts`.execute(db);
+    if (t.engine === 'sqlite') {
+      await sql`CREATE TRIGGER accounts_counted_insert AFTER INSERT ON accounts
+        BEGIN UPDATE account_count SET n = n + 1; END`.execute(db);
+      await sql`CREATE TRIGGER accounts_counted_delete AFTER DELETE ON accounts
+        BEGIN UPDATE account_count SET n = n - 1; END`.execute(db);
+    } else {
+      await sql`CREATE FUNCTION accounts_counted() RETURNS trigger AS $$
+        BEGIN
+          UPDATE account_count SET n = n + (CASE WHEN TG_OP = 'INSERT' THEN 1 ELSE -1 END);
+          RETURN NULL;
+        END $$ LANGUAGE plpgsql`.execute(db);
+      await sql`CREATE TRIGGER accounts_counted AFTER INSERT OR DELETE ON accounts
+        FOR EACH ROW EXECUTE FUNCTION accounts_counted()`.execute(db);
+    }
+    if (t.engine === 'sqlite') {
+      await sql`CREATE TRIGGER sessions_disabled_account BEFORE INSERT ON sessions
+        WHEN (SELECT disabled FROM accounts WHERE id = NEW.account_id) = 1
+        BEGIN SELECT RAISE(IGNORE); END`.execute(db);
+      await sql`CREATE TRIGGER sessions_last_sign_in AFTER INSERT ON sessions
+        BEGIN
+          UPDATE accounts SET last_sign_in_at = max(coalesce(last_sign_in_at, 0), NEW.created_at)
+          WHERE id = NEW.account_id;
+        END`.execute(db);
+    } else {
+      await sql`CREATE FUNCTION sessions_account_checks() RETURNS trigger AS $$
+        BEGIN
+          IF (SELECT disabled FROM accounts WHERE id = NEW.account_id) = 1 THEN RETURN NULL; END IF;
+          UPDATE accounts SET last_sign_in_at = GREATEST(coalesce(last_sign_in_at, 0), NEW.created_at)
+          WHERE id = NEW.account_id;
+          RETURN NEW;
+        END $$ LANGUAGE plpgsql`.execute(db);
+      await sql`CREATE TRIGGER sessions_account_checks BEFORE INSERT ON sessions
+        FOR EACH ROW EXECUTE FUNCTION sessions_account_checks()`.execute(db);
+    }
+  },
 ];
 
 async function appliedSteps(db: AnyDb, engine: Engine): Promise<number> {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DEMO_PHONE } from './config';
+import { ConsoleStore } from './console/store';
 import { hashPassword, verifyPassword } from './passwords';
 import { parseRouteFile } from './route_formats/json_routes';
 import { devOpenid } from './routes/auth';
@@ -46,4 +47,39 @@ export async function seedDemo(store: Store, password: string): Promise<SeedResu
     routes,
   );
   return { phone: DEMO_PHONE, created: true, routes: routeIds.length };
+}
+
+/** The operator `npm start` seeds, a 管理员. */
+export const DEMO_OPERATOR_NAME = 'admin';
+
+/** The seeded operator's first password: the DEMO_OPERATOR_PASSWORD setting, for development. */
+export function demoOperatorPassword(
+  env: Record<string, string | undefined> = process.env,
+): string {
+  const value = env.DEMO_OPERATOR_PASSWORD;
+  return value === undefined || value === '' ? 'console1234' : value;
+}
+
+export interface OperatorSeed {
+  name: string;
+  created: boolean;
+  /** Whether the password given still signs the operator in (an operator may have changed it). */
+  passwordCurrent: boolean;
+}
+
+/**
+ * Seeds the console's 管理员 once: only into a database without any operator, so an operator
+ * removed or a password changed in the console stays so.
+ */
+export async function seedOperator(store: Store, password: string): Promise<OperatorSeed> {
+  const operators = new ConsoleStore(store);
+  const name = DEMO_OPERATOR_NAME;
+  if ((await operators.operatorCount()) === 0) {
+    await operators.addOperator(name, 'admin', await hashPassword(password), Date.now());
+    return { name, created: true, passwordCurrent: true };
+  }
+  const existing = await operators.operatorByName(name);
+  const passwordCurrent =
+    existing !== undefined && (await verifyPassword(password, existing.password_hash));
+  return { name, created: false, passwordCurrent };
 }

@@ -237,7 +237,7 @@ describe('first-run consent', () => {
     await act(async () => fireEvent.press(screen.getByText('同意')));
     expect(routeNames()).toEqual(['routeList']);
     expect(PreferenceStore.readBool('first')).toBe(true);
-    // The load that the answer starts ends here, not among the next test's requests.
+    // The load sequence it started ends here, not in the next test's requests.
     await waitFor(() => expect(count('/version')).toBe(1));
   });
 });

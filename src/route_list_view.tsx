@@ -112,13 +112,18 @@ export class _RouteListState extends ScreenState {
     }).catch(() => undefined);
 
     const user = await this.api.userInfo();
-    if (!isReplyMap(user)) return;
+    // A screen that is gone ends its load sequence: no route list, no update dialog over another.
+    if (!this.mounted || !isReplyMap(user)) return;
     const data = user.data;
     if (data !== false) {
       if (!isReplyMap(data)) return;
       this.setState(() => (this.userInfo = data));
       LoadingOverlay.show();
       const reply = await this.api.routeList();
+      if (!this.mounted) {
+        LoadingOverlay.hide();
+        return;
+      }
       const routes = routesOf(reply);
       if (routes === null) {
         // The screen must not stay blocked behind the overlay after a failed request.

@@ -33,6 +33,8 @@ export interface UserRecord {
   create_time: string;
 }
 
+/** The refusal of a disabled account's sign-in, told only to whoever proves to own it. */
+export const DISABLED_ACCOUNT = '该账号已被停用，请联系管理员';
 const MAX_PHONE_LENGTH = 32;
 const MAX_PASSWORD_LENGTH = 256;
 /** Codes the development verifier accepts: "sim_" and an identity that names the account. */
@@ -162,6 +164,7 @@ export default async function authRoutes(
         return busy(reply);
       }
       if (!account?.password_hash || !matches) return fail(reply, 401, '手机号或密码错误', null);
+      if (account.disabled) return fail(reply, 403, DISABLED_ACCOUNT, null);
       addressHeat.add(attempt.address, -1);
       await limiter.signedIn(attempt, admission);
       const device = attempt.deviceId === '' ? null : deviceHash(attempt.deviceId);
@@ -200,6 +203,7 @@ export default async function authRoutes(
       const account =
         (await store.accountByOpenid(openid)) ??
         (await store.createAccount({ wechatOpenid: openid, nickname: '微信用户' }));
+      if (account.disabled) return fail(reply, 403, DISABLED_ACCOUNT, null);
       return (
         (await startSession(request, reply, account)) ??
         fail(reply, 401, '微信登录失败，请重试', null)

@@ -1,0 +1,268 @@
+import { useRef, useState, type ChangeEvent } from 'react';
+import type {
+  ConfirmedImport,
+  ImportPreview,
+  PreviewRoute,
+} from '../../../server/console/contract';
+import { api, type ImportCrs } from '../api';
+import { DriverPicker } from '../driver_picker';
+import { pageHref, useHashRoute } from '../hash_route';
+import { messageOf } from '../parts';
+import { RouteMap } from '../route_map';
+import { useSession } from '../session';
+import { routeTitle } from './routes';
+
+/** The formats `routes import` reads, by extension. */
+const ACCEPT = '.gpx,.kml,.kmz,.geojson,.json';
+
+interface Target {
+  id: number;
+  label: string;
+}
+
+type Step =
+  | { kind: 'choose' }
+  | { kind: 'reading'; file: string }
+  | { kind: 'refused'; file: string; message: string }
+  | { kind: 'preview'; file: string; preview: ImportPreview }
+  | { kind: 'stored'; file: string; result: ConfirmedImport };
+
+export function ImportPageView() {
+  const session = useSession();
+  const { params } = useHashRoute();
+  const initial = Number(params.get('account'));
+  const [targets, setTargets] = useState<Target[]>(
+    Number.isInteger(initial) && initial > 0 ? [{ id: initial, label: `账户 ${initial}` }] : [],
+  );
+  const [step, setStep] = useState<Step>({ kind: 'choose' });
+  const [confirmError, setConfirmError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [file, setFile] = useState<File | null>(null);
+  const [crs, setCrs] = useState<ImportCrs | ''>('');
+  const previewRound = useRef(0);
+
+  if (!session.canWrite) return <p>只读账户不能导入路线。</p>;
+
+  /** Asks the service what importing the file would store; nothing is stored yet. */
+  const askPreview = async (chosen: File, chosenCrs: ImportCrs | '') => {
+    // Only the answer to the latest question is shown, however the answers arrive.
+    const round = ++previewRound.current;
+    setConfirmError('');
+    setStep({ kind: 'reading', file: chosen.name });
+    try {
+      const found = await api.previewImport(chosen, chosenCrs === '' ? undefined : chosenCrs);
+      if (round === previewRound.current) {
+        setStep({ kind: 'preview', file: chosen.name, preview: found });
+      }
+    } catch (err) {
+      if (round === previewRound.current) {
+        setStep({ kind: 'refused', file: chosen.name, message: messageOf(err) });
+      }
+    }
+  };
+
+  const choose = (event: ChangeEvent<HTMLInputElement>) => {
+    const chosen = event.target.files?.[0];
+    if (!chosen) return;
+    setFile(chosen);
+    void askPreview(chosen, crs);
+  };
+
+  const chooseCrs = (event: ChangeEvent<HTMLSelectElement>) => {
+    const value = event.target.value as ImportCrs | '';
+    setCrs(value);
+    if (file) void askPreview(file, value);
+  };
+
+  const confirm = async (file: string, preview: ImportPreview) => {
+    setBusy(true);
+    setConfirmError('');
+    try {
+      const result = await api.confirmImport(
+        preview.previewId,
+        targets.map((t) => t.id),
+      );
+      setStep({ kind: 'stored', file, result });
+    } catch (err) {
+      setConfirmError(messageOf(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <>
+      <section aria-labelledby="import-targets">
+        <h2 id="import-targets">导入到这些账户</h2>
+        {targets.length === 0 ? (
+          <p>还没有选择账户。</p>
+        ) : (
+          <ul className="targets">
+            {targets.map((target) => (
+              <li key={target.id}>
+                {target.label}
+                <button
+                  type="button"
+                  aria-label={`移除 ${target.label}`}
+                  onClick={() => setTargets(targets.filter((t) => t.id !== target.id))}
+                >
+                  移除
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+        <DriverPicker
+          label="添加账户"
+          onPick={(driver) => {
+            if (targets.some((t) => t.id === driver.id)) return;
+            const label = driver.phone ?? `微信用户 ${driver.nickname}`;
+            setTargets([...targets, { id: driver.id, label }]);
+          }}
+        />
+      </section>
+      <section aria-labelledby="import-file">
+        <h2 id="import-file">路线文件</h2>
+        <label className="file">
+          选择文件（GPX、KML、KMZ、GeoJSON 或 JSON）
+          <input type="file" accept={ACCEPT} onChange={choose} />
+        </label>
+        <label>
+          文件的坐标系
+          <select value={crs} onChange={chooseCrs}>
+            <option value="">按格式（GPX、KML、KMZ、GeoJSON 为 WGS-84，JSON 为 GCJ-02）</option>
+            <option value="wgs84">WGS-84（GPS 记录）</option>
+            <option value="gcj02">GCJ-02（国内地图导出）</option>
+          </select>
+        </label>
+        {step.kind === 'reading' && <p role="status">正在读取 {step.file}…</p>}
+        {step.kind === 'refused' && (
+          <div role="alert" className="error refusal">
+            <p>{step.file} 无法导入：</p>
+            <pre>{step.message}</pre>
+          </div>
+        )}
+        {step.kind === 'stored' && (
+          <div role="status" className="ok">
+            <p>
+              已导入 {step.file}：
+              {step.result.stored.map((s) => (
+                <span key={s.accountId}>
+                  <a href={pageHref('routes', { account: s.accountId })}>账户 {s.accountId}</a>{' '}
+                  {s.routeIds.length} 条路线；
+                </span>
+              ))}
+            </p>
+          </div>
+        )}
+      </section>
+      {step.kind === 'preview' && (
+        <PreviewView
+          file={step.file}
+          preview={step.preview}
+          confirmError={confirmError}
+          canConfirm={targets.length > 0 && step.preview.routes.length > 0 && !busy}
+          onConfirm={() => void confirm(step.file, step.preview)}
+        />
+      )}
+    </>
+  );
+}
+
+/** Which titles the import made up, with the titles themselves. */
+function madeUpTitles(route: PreviewRoute): string[] {
+  return route.titlesMadeUp.map((which) =>
+    which === '起点'
+      ? `起点“${route.startTitle}”`
+      : which === '终点'
+        ? `终点“${route.endTitle}”`
+        : which,
+  );
+}
+
+function PreviewView({
+  file,
+  preview,
+  confirmError,
+  canConfirm,
+  onConfirm,
+}: {
+  file: string;
+  preview: ImportPreview;
+  confirmError: string;
+  canConfirm: boolean;
+  onConfirm: () => void;
+}) {
+  return (
+    <section aria-labelledby="import-preview" className="preview">
+      <h2 id="import-preview">导入预览：{file}</h2>
+      <p>
+        找到 {preview.routes.length} 条路线。坐标系：
+        <span data-testid="datum">{preview.datum.text}</span>
+      </p>
+      <ul className="route-cards">
+        {preview.routes.map((route, i) => (
+          <li key={i} className="route-card">
+            <h3>
+              第 {i + 1} 条：{routeTitle(route)}
+            </h3>
+            <RouteMap route={route} label={`第 ${i + 1} 条路线的地图`} />
+            <dl>
+              <dt>起点</dt>
+              <dd>{route.startTitle}</dd>
+              <dt>终点</dt>
+              <dd>{route.endTitle}</dd>
+              <dt>途经点</dt>
+              <dd>{route.wayPoints.length} 个</dd>
+            </dl>
+            {route.titlesMadeUp.length > 0 && (
+              <p className="made-up">
+                文件中没有的标题，已自动生成：{madeUpTitles(route).join('、')}
+              </p>
+            )}
+          </li>
+        ))}
+      </ul>
+      {preview.notes.length > 0 && (
+        <>
+          <h3>导入说明</h3>
+          <ul className="notes">
+            {preview.notes.map((note, i) => (
+              <li key={i}>{note}</li>
+            ))}
+          </ul>
+        </>
+      )}
+      <h3>跳过的内容</h3>
+      {preview.skipped.length === 0 ? (
+        <p>没有跳过任何内容。</p>
+      ) : (
+        <table>
+          <caption className="visually-hidden">跳过的内容</caption>
+          <thead>
+            <tr>
+              <th scope="col">内容</th>
+              <th scope="col">原因</th>
+            </tr>
+          </thead>
+          <tbody>
+            {preview.skipped.map((s, i) => (
+              <tr key={i}>
+                <td>{s.feature}</td>
+                <td>{s.reason}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+      {confirmError && (
+        <p role="alert" className="error">
+          {confirmError}
+        </p>
+      )}
+      <button type="button" className="primary" disabled={!canConfirm} onClick={onConfirm}>
+        确认导入
+      </button>
+    </section>
+  );
+}

@@ -1,0 +1,221 @@
+import { createColumnHelper } from '@tanstack/react-table';
+import { useCallback, useMemo, useState, type FormEvent } from 'react';
+import type { OperatorItem, OperatorRole } from '../../../server/console/contract';
+import { api } from '../api';
+import {
+  beijingTime,
+  ConfirmDialog,
+  DataTable,
+  LoadState,
+  messageOf,
+  NoticeLine,
+  useLoader,
+  type Notice,
+} from '../parts';
+import { ROLE_NAMES, useSession } from '../session';
+
+const column = createColumnHelper<OperatorItem>();
+const ROLES: OperatorRole[] = ['admin', 'dispatcher', 'viewer'];
+
+export function OperatorsPageView() {
+  const session = useSession();
+  const load = useCallback(() => api.operators(), []);
+  const [operators, reload] = useLoader(load);
+  const [notice, setNotice] = useState<Notice>(null);
+  const [removing, setRemoving] = useState<string | null>(null);
+  const [changing, setChanging] = useState<string | null>(null);
+
+  const act = useCallback(
+    async (action: () => Promise<void>) => {
+      setNotice(null);
+      try {
+        await action();
+        reload();
+      } catch (err) {
+        setNotice({ kind: 'error', text: messageOf(err) });
+      }
+    },
+    [reload],
+  );
+
+  const columns = useMemo(
+    () => [
+      column.accessor('name', { header: '用户名' }),
+      column.accessor('role', { header: '角色', cell: (c) => ROLE_NAMES[c.getValue()] }),
+      column.accessor('createdAt', { header: '创建时间', cell: (c) => beijingTime(c.getValue()) }),
+      column.display({
+        id: 'actions',
+        header: '操作',
+        cell: ({ row: { original: o } }) => (
+          <div className="row-actions">
+            <button
+              type="button"
+              aria-label={`修改密码（${o.name}）`}
+              onClick={() => setChanging(o.name)}
+            >
+              修改密码
+            </button>
+            {o.name !== session.name && (
+              <button
+                type="button"
+                className="danger"
+                aria-label={`删除操作员 ${o.name}`}
+                onClick={() => setRemoving(o.name)}
+              >
+                删除
+              </button>
+            )}
+          </div>
+        ),
+      }),
+    ],
+    [session.name],
+  );
+
+  return (
+    <>
+      <AddOperator
+        onAdded={(name) => {
+          setNotice({ kind: 'ok', text: `操作员 ${name} 已添加` });
+          reload();
+        }}
+      />
+      {changing && (
+        <ChangePassword
+          name={changing}
+          onDone={(changed) => {
+            setChanging(null);
+            if (changed) setNotice({ kind: 'ok', text: `${changing} 的密码已修改` });
+          }}
+        />
+      )}
+      <NoticeLine notice={notice} />
+      <LoadState state={operators}>
+        {({ items }) => (
+          <DataTable caption="操作员" columns={columns} rows={items} rowKey={(o) => o.name} />
+        )}
+      </LoadState>
+      <ConfirmDialog
+        open={removing !== null}
+        title="删除操作员"
+        confirmText="删除"
+        onCancel={() => setRemoving(null)}
+        onConfirm={() => {
+          const name = removing;
+          setRemoving(null);
+          if (name)
+            void act(async () => {
+              await api.deleteOperator(name);
+              setNotice({ kind: 'ok', text: `操作员 ${name} 已删除` });
+            });
+        }}
+      >
+        <p>确定删除操作员 {removing} 吗？</p>
+      </ConfirmDialog>
+    </>
+  );
+}
+
+function AddOperator({ onAdded }: { onAdded: (name: string) => void }) {
+  const [form, setForm] = useState<{ name: string; role: OperatorRole; password: string }>({
+    name: '',
+    role: 'viewer',
+    password: '',
+  });
+  const [error, setError] = useState('');
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    setError('');
+    try {
+      await api.createOperator(form);
+      onAdded(form.name);
+      setForm({ name: '', role: 'viewer', password: '' });
+    } catch (err) {
+      setError(messageOf(err));
+    }
+  };
+  return (
+    <form className="toolbar" aria-label="添加操作员" onSubmit={(event) => void submit(event)}>
+      <label>
+        用户名
+        <input
+          required
+          autoComplete="off"
+          value={form.name}
+          onChange={(event) => setForm({ ...form, name: event.target.value })}
+        />
+      </label>
+      <label>
+        角色
+        <select
+          value={form.role}
+          onChange={(event) => setForm({ ...form, role: event.target.value as OperatorRole })}
+        >
+          {ROLES.map((role) => (
+            <option key={role} value={role}>
+              {ROLE_NAMES[role]}
+            </option>
+          ))}
+        </select>
+      </label>
+      <label>
+        初始密码
+        <input
+          type="password"
+          required
+          autoComplete="new-password"
+          value={form.password}
+          onChange={(event) => setForm({ ...form, password: event.target.value })}
+        />
+      </label>
+      <button type="submit" className="primary">
+        添加操作员
+      </button>
+      {error && (
+        <span role="alert" className="error">
+          {error}
+        </span>
+      )}
+    </form>
+  );
+}
+
+function ChangePassword({ name, onDone }: { name: string; onDone: (changed: boolean) => void }) {
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState('');
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    setError('');
+    try {
+      await api.operatorPassword(name, password);
+      onDone(true);
+    } catch (err) {
+      setError(messageOf(err));
+    }
+  };
+  return (
+    <form className="toolbar" aria-label={`修改 ${name} 的密码`} onSubmit={(e) => void submit(e)}>
+      <label>
+        {name} 的新密码
+        <input
+          type="password"
+          required
+          autoComplete="new-password"
+          value={password}
+          onChange={(event) => setPassword(event.target.value)}
+        />
+      </label>
+      <button type="submit" className="primary">
+        保存密码
+      </button>
+      <button type="button" onClick={() => onDone(false)}>
+        取消
+      </button>
+      {error && (
+        <span role="alert" className="error">
+          {error}
+        </span>
+      )}
+    </form>
+  );
+}

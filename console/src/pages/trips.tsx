@@ -1,0 +1,157 @@
+import { createColumnHelper } from '@tanstack/react-table';
+import { useCallback, useMemo, useState, type FormEvent } from 'react';
+import { Bar, BarChart, CartesianGrid, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
+import type { TripItem, TripsQuery } from '../../../server/console/contract';
+import { api } from '../api';
+import { beijingTime, DataTable, LoadState, Pager, useLoader } from '../parts';
+
+const PAGE_SIZE = 20;
+const DAY_MS = 24 * 3600_000;
+const column = createColumnHelper<TripItem>();
+
+/** The Beijing day of a time, YYYY-MM-DD. */
+function beijingDay(ms: number): string {
+  return beijingTime(ms).slice(0, 10);
+}
+
+interface Filters {
+  accountId?: number;
+  routeId?: number;
+  day?: string;
+}
+
+function numberOrUndefined(text: string): number | undefined {
+  const n = Number(text);
+  return text.trim() !== '' && Number.isInteger(n) && n > 0 ? n : undefined;
+}
+
+export function TripsPageView() {
+  const [filters, setFilters] = useState<Filters>({});
+  const [page, setPage] = useState(1);
+  const [form, setForm] = useState({ accountId: '', routeId: '', day: '' });
+
+  const query: TripsQuery = useMemo(
+    () => ({ ...filters, page, pageSize: PAGE_SIZE }),
+    [filters, page],
+  );
+  const loadTrips = useCallback(() => api.trips(query), [query]);
+  const [trips] = useLoader(loadTrips);
+
+  // The chart covers the chosen day's last 30 days, or the last 30 days up to today; given both
+  // ends, the service lists every day between, 0 where no trip started.
+  const range = useMemo(() => {
+    const to = filters.day ?? beijingDay(Date.now());
+    const from = beijingDay(Date.parse(`${to}T00:00:00+08:00`) - 29 * DAY_MS);
+    return { from, to };
+  }, [filters.day]);
+  const loadDaily = useCallback(
+    () => api.tripsDaily({ ...range, accountId: filters.accountId }),
+    [range, filters.accountId],
+  );
+  const [daily] = useLoader(loadDaily);
+
+  const columns = useMemo(
+    () => [
+      column.accessor('at', { header: '时间', cell: (c) => beijingTime(c.getValue()) }),
+      column.accessor('kind', {
+        header: '记录',
+        cell: (c) => (c.getValue() === 'start' ? '开始导航' : '结束导航'),
+      }),
+      column.accessor((t) => t.phone ?? `账户 ${t.accountId}`, { id: 'account', header: '账户' }),
+      column.accessor(
+        (t) => (t.routeId === null ? '（路线已删除）' : (t.routeName ?? `路线 ${t.routeId}`)),
+        { id: 'route', header: '路线' },
+      ),
+    ],
+    [],
+  );
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    setFilters({
+      accountId: numberOrUndefined(form.accountId),
+      routeId: numberOrUndefined(form.routeId),
+      day: /^\d{4}-\d{2}-\d{2}$/.test(form.day) ? form.day : undefined,
+    });
+    setPage(1);
+  };
+
+  return (
+    <>
+      <form className="toolbar filters" aria-label="筛选行程" onSubmit={submit}>
+        <label>
+          账户编号
+          <input
+            inputMode="numeric"
+            value={form.accountId}
+            onChange={(event) => setForm({ ...form, accountId: event.target.value })}
+          />
+        </label>
+        <label>
+          路线编号
+          <input
+            inputMode="numeric"
+            value={form.routeId}
+            onChange={(event) => setForm({ ...form, routeId: event.target.value })}
+          />
+        </label>
+        <label>
+          日期
+          <input
+            type="date"
+            value={form.day}
+            onChange={(event) => setForm({ ...form, day: event.target.value })}
+          />
+        </label>
+        <button type="submit">筛选</button>
+        <a href={api.tripsCsvUrl(filters)} download>
+          下载 CSV
+        </a>
+      </form>
+      <section aria-labelledby="trips-per-day">
+        <h2 id="trips-per-day">
+          每日行程（{range.from} 至 {range.to}）
+        </h2>
+        <LoadState state={daily}>
+          {({ days }) => (
+            <div
+              className="chart"
+              role="img"
+              aria-label={`每日行程：共 ${days.reduce((sum, d) => sum + d.count, 0)} 次`}
+            >
+              <ResponsiveContainer width="100%" height={220}>
+                <BarChart data={days}>
+                  <CartesianGrid strokeDasharray="3 3" />
+                  <XAxis dataKey="day" tick={{ fontSize: 11 }} />
+                  <YAxis allowDecimals={false} />
+                  <Tooltip />
+                  <Bar dataKey="count" name="行程" fill="#2f7cf6" isAnimationActive={false} />
+                </BarChart>
+              </ResponsiveContainer>
+            </div>
+          )}
+        </LoadState>
+      </section>
+      <LoadState state={trips}>
+        {(result) => (
+          <>
+            <DataTable
+              caption="行程"
+              columns={columns}
+              rows={result.items}
+              // A route log gives a start and, once closed, an end with the same id.
+              rowKey={(t) => `${t.id}-${t.kind}`}
+            />
+            <Pager
+              label="行程分页"
+              page={page}
+              pageSize={PAGE_SIZE}
+              total={result.total}
+              onPage={setPage}
+            />
+          </>
+        )}
+      </LoadState>
+    </>
+  );
+}

@@ -1,0 +1,214 @@
+import {
+  flexRender,
+  getCoreRowModel,
+  useReactTable,
+  type ColumnDef,
+  type RowData,
+} from '@tanstack/react-table';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { ApiError } from './api';
+
+/** The text to show for a failed call. */
+export function messageOf(err: unknown): string {
+  return err instanceof ApiError ? err.message : '操作失败，请稍后重试';
+}
+
+export type Loaded<T> =
+  { kind: 'loading' } | { kind: 'failed'; message: string } | { kind: 'loaded'; value: T };
+
+/**
+ * Runs `load` whenever its inputs change (and on `reload`), keeping only the latest answer, so
+ * that a slow early answer never overwrites a later one.
+ */
+export function useLoader<T>(load: () => Promise<T>): [Loaded<T>, () => void] {
+  const [state, setState] = useState<Loaded<T>>({ kind: 'loading' });
+  const [round, setRound] = useState(0);
+  useEffect(() => {
+    let current = true;
+    setState((previous) => (previous.kind === 'loaded' ? previous : { kind: 'loading' }));
+    load().then(
+      (value) => current && setState({ kind: 'loaded', value }),
+      (err: unknown) => current && setState({ kind: 'failed', message: messageOf(err) }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [load, round]);
+  const reload = useCallback(() => setRound((n) => n + 1), []);
+  return [state, reload];
+}
+
+/** What a loader shows until its value is there. */
+export function LoadState<T>({
+  state,
+  children,
+}: {
+  state: Loaded<T>;
+  children: (value: T) => ReactNode;
+}) {
+  if (state.kind === 'loading') return <p className="loading">正在加载…</p>;
+  if (state.kind === 'failed')
+    return (
+      <p role="alert" className="error">
+        {state.message}
+      </p>
+    );
+  return <>{children(state.value)}</>;
+}
+
+/** The outcome of the last action on a page: a success note or a refusal. */
+export type Notice = { kind: 'ok' | 'error'; text: string } | null;
+
+export function NoticeLine({ notice }: { notice: Notice }) {
+  if (!notice) return null;
+  return notice.kind === 'ok' ? (
+    <p role="status" className="ok">
+      {notice.text}
+    </p>
+  ) : (
+    <p role="alert" className="error">
+      {notice.text}
+    </p>
+  );
+}
+
+/**
+ * A table drawn by TanStack Table; paging is the service's (`manualPagination`), so a page of
+ * 10,000 accounts costs no more than a page of ten.
+ */
+export function DataTable<T extends RowData>({
+  caption,
+  columns,
+  rows,
+  rowKey,
+}: {
+  caption: string;
+  // Columns of any value type (each checked where it is made); TanStack's docs type this list
+  // `ColumnDef<T, any>[]`.
+  columns: ColumnDef<T, never>[];
+  rows: T[];
+  rowKey: (row: T) => string;
+}) {
+  const table = useReactTable({
+    data: rows,
+    // The table reads each column's value through the column itself, whatever its type.
+    columns: columns as unknown as ColumnDef<T>[],
+    getCoreRowModel: getCoreRowModel(),
+    getRowId: rowKey,
+    manualPagination: true,
+  });
+  return (
+    <div className="table-wrap">
+      <table>
+        <caption className="visually-hidden">{caption}</caption>
+        <thead>
+          {table.getHeaderGroups().map((group) => (
+            <tr key={group.id}>
+              {group.headers.map((header) => (
+                <th key={header.id} scope="col">
+                  {header.isPlaceholder
+                    ? null
+                    : flexRender(header.column.columnDef.header, header.getContext())}
+                </th>
+              ))}
+            </tr>
+          ))}
+        </thead>
+        <tbody>
+          {table.getRowModel().rows.length === 0 ? (
+            <tr>
+              <td colSpan={columns.length} className="empty">
+                暂无数据
+              </td>
+            </tr>
+          ) : (
+            table.getRowModel().rows.map((row) => (
+              <tr key={row.id}>
+                {row.getVisibleCells().map((cell) => (
+                  <td key={cell.id}>{flexRender(cell.column.columnDef.cell, cell.getContext())}</td>
+                ))}
+              </tr>
+            ))
+          )}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+/** Previous/next over the service's pages. */
+export function Pager({
+  page,
+  pageSize,
+  total,
+  onPage,
+  label,
+}: {
+  page: number;
+  pageSize: number;
+  total: number;
+  onPage: (page: number) => void;
+  label: string;
+}) {
+  const pages = Math.max(1, Math.ceil(total / pageSize));
+  return (
+    <nav className="pager" aria-label={label}>
+      <button type="button" disabled={page <= 1} onClick={() => onPage(page - 1)}>
+        上一页
+      </button>
+      <span>
+        第 {page} / {pages} 页，共 {total} 条
+      </span>
+      <button type="button" disabled={page >= pages} onClick={() => onPage(page + 1)}>
+        下一页
+      </button>
+    </nav>
+  );
+}
+
+/**
+ * A question in the browser's own modal dialog (focus is kept inside it and Escape closes it),
+ * answered by its two buttons.
+ */
+export function ConfirmDialog({
+  open,
+  title,
+  children,
+  confirmText,
+  onConfirm,
+  onCancel,
+}: {
+  open: boolean;
+  title: string;
+  children?: ReactNode;
+  confirmText: string;
+  onConfirm: () => void;
+  onCancel: () => void;
+}) {
+  const ref = useRef<HTMLDialogElement>(null);
+  useEffect(() => {
+    const dialog = ref.current;
+    if (!dialog) return;
+    if (open && !dialog.open) dialog.showModal();
+    if (!open && dialog.open) dialog.close();
+  }, [open]);
+  return (
+    <dialog ref={ref} aria-labelledby="confirm-title" onCancel={onCancel} onClose={onCancel}>
+      <h2 id="confirm-title">{title}</h2>
+      {children}
+      <div className="actions">
+        <button type="button" onClick={onCancel}>
+          取消
+        </button>
+        <button type="button" className="danger" onClick={onConfirm}>
+          {confirmText}
+        </button>
+      </div>
+    </dialog>
+  );
+}
+
+/** A time in milliseconds as Beijing time, "2026-12-01 08:30:00". */
+export function beijingTime(ms: number): string {
+  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
+}

@@ -1,0 +1,484 @@
+import type { Page } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { runCliCaptured } from '../server/testing';
+import { expectAccessible } from './axe';
+import {
+  DESKTOP,
+  expect,
+  openConsolePage,
+  openPhone,
+  signInToConsole,
+  test,
+  type ConsoleService,
+} from './console_fixtures';
+
+const FILES = path.join(__dirname, 'console_files');
+const ADMIN = { name: 'admin', password: 'admin-pass-1' };
+const VIEWER = { name: 'looker', password: 'looker-pass-1' };
+const DRIVER_PHONE = '13912345678';
+
+/**
+ * A picture of the page for the journey's report; with CONSOLE_DOCS_SHOTS=1 also the one
+ * docs/console.md shows.
+ */
+async function picture(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`), fullPage: true });
+  if (process.env.CONSOLE_DOCS_SHOTS === '1') {
+    await page.screenshot({
+      path: path.join(__dirname, '..', 'docs', 'console', `${name}.png`),
+      fullPage: true,
+    });
+  }
+}
+
+/** What `routes import` says of a file it refuses, line by line, without the lines' marker. */
+async function cliRefusal(service: ConsoleService, file: string): Promise<string[]> {
+  const result = await runCliCaptured([
+    'routes',
+    'import',
+    '--phone',
+    DRIVER_PHONE,
+    path.join(FILES, file),
+    '--db',
+    service.db,
+  ]);
+  expect(result.status).toBe(1);
+  return result.err.map((line) => line.replace(/^import refused: /, ''));
+}
+
+/** The driver signs in on the browser phone with phone number and password. */
+async function driverSignsIn(phone: Page, number: string, password: string): Promise<void> {
+  await phone.getByText('登录后可同步路线列表').click();
+  await phone.getByLabel('手机号').fill(number);
+  await phone.getByLabel('密码').fill(password);
+  await phone.getByLabel('同意隐私协议').click();
+  await phone.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(phone.getByText('登录后可同步路线列表')).toHaveCount(0);
+}
+
+test.use(DESKTOP);
+
+/** An upright tablet's window. */
+const TABLET = { width: 820, height: 1180 };
+
+for (const engine of ['sqlite', 'postgres'] as const) {
+  test.describe(`console (${engine})`, () => {
+    test.use({ engine });
+
+    test('an operator gives a new driver an account and a GPX route; the driver drives it; the console shows the trip and the audit log', async ({
+      page,
+      browser,
+      consoleService: service,
+    }) => {
+      await service.addOperator(ADMIN.name, 'admin', ADMIN.password);
+
+      // Sign-in: a wrong password is refused with the service's text.
+      await page.goto(`${service.baseUrl}/console/`);
+      await expect(page.getByRole('heading', { name: '运营控制台' })).toBeVisible();
+      await expectAccessible(page, 'sign-in');
+      await picture(page, 'sign_in');
+      await page.getByLabel('用户名').fill(ADMIN.name);
+      await page.getByLabel('密码').fill('not-the-password');
+      await page.getByRole('button', { name: '登录' }).click();
+      await expect(page.getByRole('alert')).toHaveText('用户名或密码错误');
+      await signInToConsole(page, service, ADMIN.name, ADMIN.password);
+      await expect(page.getByText(`${ADMIN.name}（管理员）`)).toBeVisible();
+
+      // 司机账户: a new account, its first password shown once.
+      await expect(page.getByRole('heading', { level: 1, name: '司机账户' })).toBeVisible();
+      await page.getByLabel('新账户手机号').fill(DRIVER_PHONE);
+      await page.getByRole('button', { name: '新建账户' }).click();
+      const secret = page.getByRole('status', { name: '账户已创建' });
+      await expect(secret).toContainText(DRIVER_PHONE);
+      const password = (await page.getByTestId('one-time-password').textContent()) ?? '';
+      expect(password).not.toBe('');
+      const row = page.getByRole('row').filter({ hasText: DRIVER_PHONE });
+      await expect(row).toContainText('从未登录');
+      await expectAccessible(page, '司机账户');
+      await picture(page, 'drivers');
+      await page.getByRole('button', { name: '我已记下' }).click();
+      await expect(page.getByTestId('one-time-password')).toHaveCount(0);
+      // The same phone again is refused.
+      await page.getByLabel('新账户手机号').fill(DRIVER_PHONE);
+      await page.getByRole('button', { name: '新建账户' }).click();
+      await expect(page.getByRole('alert')).toHaveText('该手机号已注册');
+
+      // 导入路线 for that account: a file without routes is refused as `routes import` refuses it.
+      await row.getByRole('link', { name: `为 ${DRIVER_PHONE} 导入路线` }).click();
+      await expect(page.getByRole('heading', { level: 1, name: '导入路线' })).toBeVisible();
+      const file = page.getByLabel(/选择文件/);
+      await file.setInputFiles(path.join(FILES, 'no_route.gpx'));
+      const refusal = page.getByRole('alert').filter({ hasText: '无法导入' });
+      await expect(refusal.locator('pre')).toHaveText(
+        (await cliRefusal(service, 'no_route.gpx')).join('\n'),
+      );
+
+      // A preview lists what the file holds but the import leaves out, and why.
+      await file.setInputFiles(path.join(FILES, 'ring_with_area.kml'));
+      const kml = page.getByRole('region', { name: '导入预览：ring_with_area.kml' });
+      await expect(kml.getByRole('heading', { name: '第 1 条：二环西段' })).toBeVisible();
+      await expect(kml.getByRole('table', { name: '跳过的内容' }).getByRole('row')).toHaveText([
+        /内容\s*原因/,
+        /placemark 1 \(故宫\)\s*a Polygon is no route; only lines \(LineString, gx:Track\) are routes/,
+      ]);
+
+      // The preview: the route found, drawn, its made-up titles, nothing skipped, the datum.
+      await file.setInputFiles(path.join(FILES, 'morning_run.gpx'));
+      const preview = page.getByRole('region', { name: '导入预览：morning_run.gpx' });
+      await expect(preview).toContainText('找到 1 条路线');
+      await expect(preview.getByRole('heading', { name: '第 1 条：晨跑' })).toBeVisible();
+      await expect(preview.getByRole('img', { name: /第 1 条路线的地图/ })).toBeVisible();
+      const titles = preview.getByRole('definition');
+      await expect(titles.getByText('天安门', { exact: true })).toBeVisible();
+      await expect(titles.getByText('晨跑 终点', { exact: true })).toBeVisible();
+      await expect(preview.getByText(/已自动生成/)).toHaveText(
+        '文件中没有的标题，已自动生成：起点“天安门”、终点“晨跑 终点”',
+      );
+      await expect(preview.getByText('没有跳过任何内容。')).toBeVisible();
+      await expect(preview.getByTestId('datum')).toHaveText(
+        '1 条路线的坐标已由 WGS-84 转换为 GCJ-02',
+      );
+      // Read as GCJ-02 already, as `routes import --crs gcj02` would, then as the format says.
+      const crs = page.getByLabel('文件的坐标系');
+      await crs.selectOption('gcj02');
+      await expect(preview.getByTestId('datum')).toHaveText('坐标按 GCJ-02 读取，未转换');
+      await crs.selectOption('');
+      await expect(preview.getByTestId('datum')).toHaveText(
+        '1 条路线的坐标已由 WGS-84 转换为 GCJ-02',
+      );
+      await expectAccessible(page, '导入路线 preview');
+      await picture(page, 'import');
+      await preview.getByRole('button', { name: '确认导入' }).click();
+      const stored = page.getByRole('status').filter({ hasText: '已导入 morning_run.gpx' });
+      await expect(stored).toContainText('1 条路线');
+
+      // 路线: the account's route on its map.
+      await stored.getByRole('link').click();
+      await expect(page.getByRole('heading', { level: 1, name: '路线' })).toBeVisible();
+      const card = page.getByRole('listitem').filter({ hasText: '晨跑' });
+      await expect(card.getByRole('img', { name: /路线“晨跑”的地图/ })).toBeVisible();
+      await expect(card.getByRole('link', { name: '导出路线“晨跑”为 GPX' })).toBeVisible();
+      await expectAccessible(page, '路线');
+      await picture(page, 'routes');
+
+      // The driver signs in on the phone, sees the route's card and starts a trip.
+      const phone = await openPhone(browser, service);
+      await driverSignsIn(phone, DRIVER_PHONE, password);
+      const phoneCard = phone.getByTestId('route-card').filter({ hasText: '天安门' });
+      await expect(phoneCard).toContainText('晨跑 终点');
+      await phoneCard.getByRole('button', { name: '开始导航' }).click();
+
+      // 行程: the trip's start, with the account and the route, and in the chart.
+      await openConsolePage(page, '行程');
+      const tripRow = page.getByRole('row').filter({ hasText: '开始导航' });
+      await expect(async () => {
+        await page.getByRole('button', { name: '筛选' }).click();
+        await expect(tripRow).toContainText(DRIVER_PHONE, { timeout: 1000 });
+      }).toPass();
+      await expect(tripRow).toContainText('晨跑');
+      const csv = page.waitForEvent('download');
+      await page.getByRole('link', { name: '下载 CSV' }).click();
+      const csvText = await readFile(await (await csv).path(), 'utf8');
+      expect(csvText).toContain(DRIVER_PHONE);
+      expect(csvText).toContain('晨跑');
+      await expect(page.getByRole('img', { name: /每日行程：共 [1-9]\d* 次/ })).toBeVisible();
+      await phone.context().close();
+      await expectAccessible(page, '行程');
+      await picture(page, 'trips');
+
+      // 版本: a package address over plain http is refused; https is kept.
+      await openConsolePage(page, '版本');
+      const address = page.getByLabel('安装包地址（https）');
+      await address.fill('http://example.com/app.apk');
+      await page.getByRole('button', { name: '保存' }).click();
+      await expect(page.getByRole('alert')).not.toBeEmpty();
+      await address.fill('https://example.com/app-1.0.4.apk');
+      await page.getByLabel('Android 版本').fill('1.0.4');
+      await page.getByRole('button', { name: '保存' }).click();
+      await expect(page.getByRole('status')).toHaveText('版本已保存');
+      await expectAccessible(page, '版本');
+      await picture(page, 'version');
+
+      await openConsolePage(page, '运行状态');
+      await expect(page.getByTestId('health')).toHaveText('服务状态：正常');
+      await expectAccessible(page, '运行状态');
+      await picture(page, 'status');
+
+      await openConsolePage(page, '操作员');
+      await expect(page.getByRole('row').filter({ hasText: ADMIN.name })).toContainText('管理员');
+      await expectAccessible(page, '操作员');
+      await picture(page, 'operators');
+
+      // 操作记录: every write above, by this operator, with what it touched.
+      await openConsolePage(page, '操作记录');
+      const audit = page.getByRole('table', { name: '操作记录' });
+      const byAdmin = audit.getByRole('row').filter({ hasText: ADMIN.name });
+      for (const [action, target] of [
+        ['登录', `operator ${ADMIN.name}`],
+        ['新建账户', DRIVER_PHONE],
+        ['导入路线', 'routes'],
+        ['修改版本', 'https://example.com/app-1.0.4.apk'],
+      ]) {
+        await expect(
+          byAdmin.filter({ hasText: action }).filter({ hasText: target }),
+          `the audit log shows ${action}`,
+        ).toHaveCount(1);
+      }
+      await expectAccessible(page, '操作记录');
+      await picture(page, 'audit');
+
+      await page.getByRole('button', { name: '退出登录' }).click();
+      await expect(page.getByLabel('用户名')).toBeVisible();
+      await page.reload();
+      await expect(page.getByLabel('用户名')).toBeVisible();
+    });
+
+    test('at tablet width a 调度员 finds accounts by phone and pages, resets, disables, enables and deletes them, deletes a route and imports into two accounts', async ({
+      page,
+      consoleService: service,
+    }) => {
+      await page.setViewportSize(TABLET);
+      await service.addOperator('dispatch', 'dispatcher', 'dispatch-pass-1');
+      // 21 accounts: one more than a page.
+      for (let i = 0; i < 21; i++) {
+        const number = `1370000${String(i).padStart(4, '0')}`;
+        const added = await runCliCaptured(
+          ['user', 'add', '--phone', number, '--password', '-', '--db', service.db],
+          'driver-pass-1\n',
+        );
+        expect(added.status).toBe(0);
+      }
+      const imported = await runCliCaptured([
+        'routes',
+        'import',
+        '--phone',
+        '13700000020',
+        path.join(FILES, 'morning_run.gpx'),
+        '--db',
+        service.db,
+      ]);
+      expect(imported.status).toBe(0);
+
+      await signInToConsole(page, service, 'dispatch', 'dispatch-pass-1');
+      const nav = page.getByRole('navigation', { name: '主导航' });
+      await expect(nav.getByRole('link', { name: '操作员' })).toHaveCount(0);
+      const table = page.getByRole('table', { name: '司机账户' });
+      const rows = table.getByRole('row');
+      const pager = page.getByRole('navigation', { name: '司机账户分页' });
+      await expect(pager).toContainText('第 1 / 2 页，共 21 条');
+      await expect(rows).toHaveCount(21);
+      await pager.getByRole('button', { name: '下一页' }).click();
+      // Newest first: the first account made is the one on the second page.
+      await expect(pager).toContainText('第 2 / 2 页');
+      await expect(rows.filter({ hasText: '13700000000' })).toHaveCount(1);
+      await expectAccessible(page, '司机账户 (tablet)');
+      await picture(page, 'drivers_tablet');
+
+      // Search by digits anywhere in the number.
+      await page.getByLabel('按手机号搜索').fill('00019');
+      await page.getByRole('button', { name: '搜索' }).click();
+      await expect(pager).toContainText('共 1 条');
+      const row = rows.filter({ hasText: '13700000019' });
+      await expect(row).toBeVisible();
+
+      await row.getByRole('button', { name: '重置密码（13700000019）' }).click();
+      await expect(page.getByRole('status', { name: '密码已重置' })).toContainText('13700000019');
+      await expect(page.getByTestId('one-time-password')).not.toBeEmpty();
+      await page.getByRole('button', { name: '我已记下' }).click();
+
+      await row.getByRole('button', { name: '停用 13700000019' }).click();
+      await expect(row).toContainText('已停用');
+      await row.getByRole('button', { name: '启用 13700000019' }).click();
+      await expect(row).toContainText('正常');
+
+      // Deleting asks first; Escape leaves the account, "删除" deletes it.
+      await row.getByRole('button', { name: '删除 13700000019' }).click();
+      const dialog = page.getByRole('dialog', { name: '删除账户' });
+      await expect(dialog).toContainText('13700000019');
+      await expectAccessible(page, '删除账户 dialog');
+      await page.keyboard.press('Escape');
+      await expect(dialog).toBeHidden();
+      await expect(row).toBeVisible();
+      await row.getByRole('button', { name: '删除 13700000019' }).click();
+      await dialog.getByRole('button', { name: '删除' }).click();
+      await expect(page.getByRole('status')).toHaveText('13700000019 已删除');
+      await expect(pager).toContainText('共 0 条');
+
+      // A route is deleted from the account's routes page, after a confirmation.
+      await page.getByLabel('按手机号搜索').fill('13700000020');
+      await page.getByRole('button', { name: '搜索' }).click();
+      await rows
+        .filter({ hasText: '13700000020' })
+        .getByRole('link', { name: /的路线$/ })
+        .click();
+      await expect(page.getByRole('img', { name: /路线“晨跑”的地图/ })).toBeVisible();
+      await page.getByRole('button', { name: '删除路线“晨跑”' }).click();
+      await page
+        .getByRole('dialog', { name: '删除路线' })
+        .getByRole('button', { name: '删除' })
+        .click();
+      await expect(page.getByRole('status')).toHaveText('路线“晨跑”已删除');
+      await expect(page.getByText('这个账户还没有路线。')).toBeVisible();
+      await expectAccessible(page, '路线 (tablet)');
+
+      // One file into several accounts at once, chosen by phone.
+      await openConsolePage(page, '导入路线');
+      await expect(page.getByText('还没有选择账户。')).toBeVisible();
+      const picker = page.getByRole('search', { name: '添加账户' });
+      for (const number of ['13700000001', '13700000002']) {
+        await picker.getByLabel('添加账户').fill(number);
+        await picker.getByRole('button', { name: '查找' }).click();
+        await page.getByRole('button', { name: `选择 ${number}` }).click();
+        await expect(page.getByRole('button', { name: `移除 ${number}` })).toBeVisible();
+      }
+      await page.getByLabel(/选择文件/).setInputFiles(path.join(FILES, 'morning_run.gpx'));
+      await page.getByRole('button', { name: '确认导入' }).click();
+      const stored = page.getByRole('status').filter({ hasText: '已导入 morning_run.gpx' });
+      await expect(stored.getByRole('link')).toHaveCount(2);
+      await openConsolePage(page, '司机账户');
+      await page.getByLabel('按手机号搜索').fill('1370000000');
+      await page.getByRole('button', { name: '搜索' }).click();
+      for (const number of ['13700000001', '13700000002']) {
+        // The routes column counts the imported route.
+        await expect(rows.filter({ hasText: number }).getByRole('cell').nth(3)).toHaveText('1');
+      }
+    });
+
+    test('a 管理员 adds, re-keys and removes operators; a 只读 one sees every page but no control that changes anything', async ({
+      page,
+      consoleService: service,
+    }) => {
+      // The 管理员 adds the operator on the 操作员 page, then changes its password there.
+      await service.addOperator(ADMIN.name, 'admin', ADMIN.password);
+      await signInToConsole(page, service, ADMIN.name, ADMIN.password);
+      await openConsolePage(page, '操作员');
+      const add = page.getByRole('form', { name: '添加操作员' });
+      for (const [name, role] of [
+        [VIEWER.name, '只读'],
+        ['spare', '调度员'],
+      ]) {
+        await add.getByLabel('用户名').fill(name);
+        await add.getByLabel('角色').selectOption({ label: role });
+        await add.getByLabel('初始密码').fill('first-pass-1');
+        await add.getByRole('button', { name: '添加操作员' }).click();
+        await expect(page.getByRole('row').filter({ hasText: name })).toContainText(role);
+      }
+      await page.getByRole('button', { name: `修改密码（${VIEWER.name}）` }).click();
+      await page.getByLabel(`${VIEWER.name} 的新密码`).fill(VIEWER.password);
+      await page.getByRole('button', { name: '保存密码' }).click();
+      await expect(page.getByRole('status')).toHaveText(`${VIEWER.name} 的密码已修改`);
+      await page.getByRole('button', { name: '删除操作员 spare' }).click();
+      await page
+        .getByRole('dialog', { name: '删除操作员' })
+        .getByRole('button', { name: '删除' })
+        .click();
+      await expect(page.getByRole('row').filter({ hasText: 'spare' })).toHaveCount(0);
+      await expect(page.getByRole('button', { name: `删除操作员 ${ADMIN.name}` })).toHaveCount(0);
+      await page.getByRole('button', { name: '退出登录' }).click();
+      const added = await runCliCaptured(
+        ['user', 'add', '--phone', DRIVER_PHONE, '--password', '-', '--db', service.db],
+        'driver-pass-1\n',
+      );
+      expect(added.status).toBe(0);
+      const imported = await runCliCaptured([
+        'routes',
+        'import',
+        '--phone',
+        DRIVER_PHONE,
+        path.join(FILES, 'morning_run.gpx'),
+        '--db',
+        service.db,
+      ]);
+      expect(imported.status).toBe(0);
+
+      // By keyboard alone: the fields in order, Enter to sign in, a page chosen by its link.
+      await expect(page.getByLabel('用户名')).toBeVisible();
+      await page.keyboard.press('Tab');
+      await expect(page.getByLabel('用户名')).toBeFocused();
+      await page.keyboard.type(VIEWER.name);
+      await page.keyboard.press('Tab');
+      await expect(page.getByLabel('密码')).toBeFocused();
+      await page.keyboard.type(VIEWER.password);
+      await page.keyboard.press('Enter');
+      await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
+      await page.getByRole('link', { name: '行程' }).focus();
+      await page.keyboard.press('Enter');
+      await expect(page.getByRole('heading', { level: 1, name: '行程' })).toBeVisible();
+      await openConsolePage(page, '司机账户');
+      await expect(page.getByText(`${VIEWER.name}（只读）`)).toBeVisible();
+      const nav = page.getByRole('navigation', { name: '主导航' });
+      await expect(nav.getByRole('link')).toHaveText([
+        '司机账户',
+        '路线',
+        '导入路线',
+        '行程',
+        '版本',
+        '运行状态',
+      ]);
+      /** Every control on the page that writes: none may show. */
+      const writers = page
+        .getByRole('button', { name: /新建|重置|停用|启用|删除|保存|确认导入|添加|修改/ })
+        .or(page.getByRole('main').getByRole('link', { name: /导入路线/ }))
+        .or(page.locator('input[type=file]'));
+
+      const row = page.getByRole('row').filter({ hasText: DRIVER_PHONE });
+      await expect(row).toContainText('1');
+      await expect(writers).toHaveCount(0);
+      await expectAccessible(page, '司机账户 (只读)');
+
+      await row.getByRole('link', { name: `${DRIVER_PHONE} 的路线` }).click();
+      await expect(page.getByRole('img', { name: /路线“晨跑”的地图/ })).toBeVisible();
+      await expect(page.getByRole('link', { name: '导出路线“晨跑”为 GeoJSON' })).toBeVisible();
+      // The export is the file `routes export` writes (but for the time it was written).
+      const downloading = page.waitForEvent('download');
+      await page.getByRole('link', { name: '导出路线“晨跑”为 GPX' }).click();
+      const download = await downloading;
+      const exported = await runCliCaptured([
+        'routes',
+        'export',
+        '--phone',
+        DRIVER_PHONE,
+        '--format',
+        'gpx',
+        '--db',
+        service.db,
+      ]);
+      expect(exported.status).toBe(0);
+      const undated = (text: string) => text.replace(/<metadata>[\s\S]*?<\/metadata>/, '').trim();
+      expect(undated(await readFile(await download.path(), 'utf8'))).toBe(
+        undated(exported.out.join('\n')),
+      );
+      // The account's one route, exported as the whole account, is the same file.
+      const wholeAccount = page.waitForEvent('download');
+      await page.getByRole('link', { name: /的全部路线为 GPX$/ }).click();
+      expect(undated(await readFile(await (await wholeAccount).path(), 'utf8'))).toBe(
+        undated(exported.out.join('\n')),
+      );
+      await expect(writers).toHaveCount(0);
+      await expectAccessible(page, '路线 (只读)');
+
+      await openConsolePage(page, '导入路线');
+      await expect(page.getByText('只读账户不能导入路线。')).toBeVisible();
+      await expect(writers).toHaveCount(0);
+
+      await openConsolePage(page, '行程');
+      await expect(page.getByRole('table', { name: '行程' })).toBeVisible();
+      await expect(writers).toHaveCount(0);
+
+      await openConsolePage(page, '版本');
+      await expect(page.getByText('安装包地址')).toBeVisible();
+      await expect(page.getByRole('textbox')).toHaveCount(0);
+      await expect(writers).toHaveCount(0);
+      await expectAccessible(page, '版本 (只读)');
+
+      await openConsolePage(page, '运行状态');
+      await expect(page.getByTestId('health')).toBeVisible();
+      await expect(writers).toHaveCount(0);
+
+      // The administrators' pages are not there, even when asked for by address.
+      await page.goto(`${service.baseUrl}/console/#/audit`);
+      await expect(page.getByRole('heading', { level: 1, name: '司机账户' })).toBeVisible();
+    });
+  });
+}

@@ -1,0 +1,134 @@
+import { test as base, expect, type Browser, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { OperatorRole } from '../server/console/contract';
+import { buildServer, ownOrigin } from '../server/app';
+import type { ThrowawayPostgres } from '../server/test_pg/throwaway_postgres.mjs';
+import { runCliCaptured } from '../server/testing';
+
+// The console's journeys: a real route service over SQLite or a throwaway PostgreSQL of the
+// worker's own, the console in a desktop-sized window, and the phone beside it when a journey
+// needs the driver's side.
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface ConsoleService {
+  baseUrl: string;
+  /** The SQLite file or the PostgreSQL URL the service runs on. */
+  db: string;
+  /** Adds an operator the way an administrator does on the server, with the command line. */
+  addOperator(name: string, role: OperatorRole, password: string): Promise<void>;
+}
+
+/** A PostgreSQL server started on first use and stopped with the worker. */
+interface LazyPostgres {
+  get(): Promise<ThrowawayPostgres>;
+}
+
+export const test = base.extend<
+  { engine: Engine; consoleService: ConsoleService },
+  { postgres: LazyPostgres }
+>({
+  engine: ['sqlite', { option: true }],
+  postgres: [
+    async ({}, use) => {
+      // Set from inside the getter, so TypeScript's narrowing must not see it as always null.
+      let started = null as Promise<ThrowawayPostgres> | null;
+      await use({
+        // An ES module, loaded as one: the journeys themselves are compiled to CommonJS.
+        get: () =>
+          (started ??= import('../server/test_pg/throwaway_postgres.mjs').then((m) =>
+            m.startThrowawayPostgres({
+              prefix: 'velmora-console-e2e-',
+              flags: ['-c', 'fsync=off'],
+            }),
+          )),
+      });
+      if (started) await (await started).stop();
+    },
+    { scope: 'worker' },
+  ],
+  consoleService: async ({ engine, postgres }, use, testInfo) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'velmora-console-e2e-'));
+    let db = path.join(dir, 'service.db');
+    if (engine === 'postgres') {
+      const server = await postgres.get();
+      const name = `console_e2e_${testInfo.workerIndex}_${testInfo.testId.replace(/\W/g, '_')}`;
+      await server.createDatabase(name);
+      db = server.url(name);
+    }
+    const server = await buildServer({
+      dbFile: db,
+      webRoot: path.resolve(__dirname, '..', process.env.WEB_ROOT ?? 'dist'),
+      bridge: true,
+      devWechatVerifier: true,
+    });
+    await server.listen({ host: '127.0.0.1', port: 0 });
+    await use({
+      baseUrl: ownOrigin(server),
+      db,
+      async addOperator(name, role, password) {
+        const result = await runCliCaptured(
+          ['operator', 'add', '--name', name, '--role', role, '--password', '-', '--db', db],
+          `${password}\n`,
+        );
+        expect(result.err, `operator add ${name}`).toEqual([]);
+        expect(result.status).toBe(0);
+      },
+    });
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  },
+});
+
+export { expect };
+
+/** The console's window: a desktop one unless a journey says otherwise. */
+export const DESKTOP = {
+  viewport: { width: 1280, height: 860 },
+  deviceScaleFactor: 1,
+  isMobile: false,
+  hasTouch: false,
+};
+
+/** Signs in on the console's own page and waits for the first page. */
+export async function signInToConsole(
+  page: Page,
+  service: ConsoleService,
+  name: string,
+  password: string,
+): Promise<void> {
+  await page.goto(`${service.baseUrl}/console/`);
+  await page.getByLabel('用户名').fill(name);
+  await page.getByLabel('密码').fill(password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
+}
+
+/** Opens a page of the console by its navigation link. */
+export async function openConsolePage(page: Page, title: string): Promise<void> {
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: title }).click();
+  await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
+}
+
+/**
+ * The browser phone (the app at "/") in a phone-sized window of its own, past its splash on the
+ * page's clock and with the first-run consent given, as the phone journeys open it.
+ */
+export async function openPhone(browser: Browser, service: ConsoleService): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  const page = await context.newPage();
+  await page.addInitScript(() => window.localStorage.setItem('arvendel.first', 'true'));
+  await page.clock.install();
+  await page.goto(`${service.baseUrl}/?os=android`);
+  await expect(page.getByTestId('splash-title')).toBeVisible();
+  await page.clock.fastForward(3000);
+  return page;
+}

@@ -1,0 +1,274 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { MAX_IMPORT_BYTES } from '../route_formats/index';
+import { addAccount, runCliCaptured, startService, type TestService } from '../testing';
+import type { ConfirmedImport, ImportPreview } from './contract';
+import { addOperator, operatorSignIn, type OperatorClient } from './testing';
+
+const SAMPLES = path.join(__dirname, '..', 'samples');
+
+const gpxTrack = (points: string) =>
+  `<?xml version="1.0"?><gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg>${points}</trkseg></trk></gpx>`;
+
+const POINT_ONLY_GEOJSON = JSON.stringify({
+  type: 'FeatureCollection',
+  features: [
+    {
+      type: 'Feature',
+      properties: { name: '天安门' },
+      geometry: { type: 'Point', coordinates: [116.39, 39.9] },
+    },
+  ],
+});
+
+/** Files `routes import` refuses, each under the name it is uploaded by. */
+const REFUSED: [string, string | Buffer][] = [
+  ['empty.gpx', ''],
+  ['broken.json', '[{"start": '],
+  ['routes.txt', 'no format'],
+  ['points.geojson', POINT_ONLY_GEOJSON],
+  ['one-point.gpx', gpxTrack('<trkpt lat="39.9" lon="116.3"/>')],
+  ['latin1.json', Buffer.from([0x5b, 0x22, 0xe9, 0x22, 0x5d])],
+  ['not-a-zip.kmz', 'PK but no archive'],
+];
+
+/** Posts raw bytes as an upload; `chunks` are written one after another while no answer came. */
+function upload(
+  base: string,
+  client: OperatorClient,
+  filename: string,
+  chunks: Iterable<Buffer>,
+  headers: Record<string, string> = {},
+): Promise<{
+  status: number;
+  body: { code: number; msg: string; data: unknown };
+  written: number;
+}> {
+  return new Promise((resolve, reject) => {
+    let answered = false;
+    let written = 0;
+    const request = http.request(
+      `${base}/velmora/console_api/imports/preview?filename=${encodeURIComponent(filename)}`,
+      {
+        method: 'POST',
+        headers: {
+          cookie: client.cookie,
+          'x-csrf-token': client.csrfToken,
+          'content-type': 'application/octet-stream',
+          ...headers,
+        },
+      },
+      (response) => {
+        answered = true;
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, body: JSON.parse(text), written }),
+        );
+      },
+    );
+    // The server closing the connection on a refused upload ends the writes; the answer counts.
+    request.on('error', (err) => {
+      if (!answered) reject(err);
+    });
+    const iterator = chunks[Symbol.iterator]();
+    const writeNext = (): void => {
+      if (answered) {
+        request.end();
+        return;
+      }
+      const next = iterator.next();
+      if (next.done) {
+        request.end();
+        return;
+      }
+      written += next.value.length;
+      if (request.write(next.value)) setImmediate(writeNext);
+      else request.once('drain', writeNext);
+    };
+    writeNext();
+  });
+}
+
+function* repeated(chunk: Buffer, times: number): Iterable<Buffer> {
+  for (let i = 0; i < times; i += 1) yield chunk;
+}
+
+describe('route imports by upload', () => {
+  let service: TestService;
+  let admin: OperatorClient;
+  let dir: string;
+  let now: number;
+
+  beforeEach(async () => {
+    now = Date.now();
+    service = await startService({ clock: () => now });
+    await addOperator(service.app, 'boss', 'admin');
+    await addOperator(service.app, 'desk', 'dispatcher');
+    admin = await operatorSignIn(service.base, 'boss');
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-upload-test-'));
+  });
+  afterEach(() => service.close());
+
+  const preview = (filename: string, bytes: string | Buffer, client = admin) =>
+    upload(service.base, client, filename, [Buffer.from(bytes)]);
+
+  test('previews what `routes import` would store, and stores it for several accounts on confirmation', async () => {
+    for (const [i, sample] of ['beijing.gpx', 'beijing.kml', 'beijing.geojson'].entries()) {
+      const a = await addAccount(service.app, `1391111${i}001`, 'pw-123456');
+      const b = await addAccount(service.app, `1391111${i}002`, 'pw-123456');
+      const viaCli = await addAccount(service.app, `1391111${i}003`, 'pw-123456');
+      const file = path.join(SAMPLES, sample);
+      const shown = await preview(sample, fs.readFileSync(file));
+      expect([sample, shown.status]).toEqual([sample, 200]);
+      const data = shown.body.data as ImportPreview & { notes: string[] };
+      expect(data.datum.converted).toBe(true);
+      expect(data.datum.text).toContain('WGS-84 转换为 GCJ-02');
+      const cli = await runCliCaptured([
+        'routes',
+        'import',
+        '--phone',
+        `1391111${i}003`,
+        file,
+        '--db',
+        service.dbFile,
+      ]);
+      // Every note the command prints is shown: as a skipped part, a made-up title, or a note.
+      const shownNotes = [
+        ...data.skipped.map((s) => `${s.feature} skipped: ${s.reason}`),
+        ...data.notes,
+      ];
+      for (const line of cli.out.slice(0, -1)) {
+        if (!line.includes(': titles made up: ')) expect(shownNotes).toContain(line);
+      }
+      expect(data.routes.length).toBe(Number(/imported (\d+) routes/.exec(cli.out.at(-1)!)![1]));
+
+      const confirmed = await admin.call('POST', `imports/${data.previewId}/confirm`, {
+        accountIds: [a.id, b.id],
+      });
+      const { stored } = confirmed.body.data as ConfirmedImport;
+      expect(stored.map((s) => [s.accountId, s.routeIds.length])).toEqual([
+        [a.id, data.routes.length],
+        [b.id, data.routes.length],
+      ]);
+      // Stored exactly as the command stores the same file.
+      const strip = ({ id: _id, ...rest }: { id: number }) => rest;
+      const fromCli = (await service.app.store.listRoutes(viaCli.id)).map(strip);
+      for (const s of stored) {
+        expect((await service.app.store.listRoutes(s.accountId)).map(strip)).toEqual(fromCli);
+      }
+      // Once only.
+      expect(
+        (await admin.call('POST', `imports/${data.previewId}/confirm`, { accountIds: [a.id] }))
+          .status,
+      ).toBe(404);
+    }
+  });
+
+  test('tells which titles it made up and which parts it skipped', async () => {
+    const made = await preview(
+      'track.gpx',
+      gpxTrack('<trkpt lat="39.9" lon="116.3"/><trkpt lat="39.95" lon="116.4"/>'),
+    );
+    const [route] = (made.body.data as ImportPreview).routes;
+    expect(route).toMatchObject({
+      name: null,
+      startTitle: '起点',
+      endTitle: '终点',
+      titlesMadeUp: ['起点', '终点'],
+    });
+    expect(route.line).toHaveLength(2);
+
+    const kml = `<?xml version="1.0"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document>
+      <Placemark><name>路口</name><Polygon><outerBoundaryIs><LinearRing><coordinates>116.3,39.9 116.4,39.9 116.4,40 116.3,39.9</coordinates></LinearRing></outerBoundaryIs></Polygon></Placemark>
+      <Placemark><name>进城</name><LineString><coordinates>116.3,39.9 116.4,39.95</coordinates></LineString></Placemark>
+      </Document></kml>`;
+    const data = (await preview('mixed.kml', kml)).body.data as ImportPreview;
+    expect(data.skipped).toEqual([
+      { feature: 'placemark 0 (路口)', reason: expect.stringContaining('Polygon') },
+    ]);
+    expect(data.routes[0].titlesMadeUp).toEqual(['起点', '终点']);
+    expect(data.routes[0].startTitle).toBe('进城 起点');
+  });
+
+  test.each(REFUSED)('refuses %s with the message `routes import` gives', async (name, bytes) => {
+    const account = await addAccount(service.app, '13911110001', 'pw-123456');
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, bytes);
+    const cli = await runCliCaptured([
+      'routes',
+      'import',
+      '--phone',
+      '13911110001',
+      file,
+      '--db',
+      service.dbFile,
+    ]);
+    expect(cli.status).toBe(1);
+    const refused = await preview(name, bytes);
+    expect(refused.body).toEqual({
+      code: 400,
+      msg: cli.err.map((line) => line.replace(/^import refused: /, '')).join('\n'),
+      data: null,
+    });
+    expect(await service.app.store.listRoutes(account.id)).toEqual([]);
+  });
+
+  test('refuses an upload over the limit as it streams, whether its length is declared or not', async () => {
+    // Bytes trickle on until the answer comes: ending short of the declared length would be the
+    // client's own error.
+    const declared = await upload(service.base, admin, 'big.gpx', repeated(Buffer.from(' '), 1e6), {
+      'content-length': String(MAX_IMPORT_BYTES + 1),
+    });
+    expect(declared.status).toBe(413);
+    expect(declared.body.msg).toBe('the file is 50.0 MB; at most 50 MB are imported at once');
+
+    const chunk = Buffer.alloc(1 << 20, 0x20);
+    const streamed = await upload(service.base, admin, 'big.gpx', repeated(chunk, 200), {
+      'transfer-encoding': 'chunked',
+    });
+    expect(streamed.body).toEqual({
+      code: 413,
+      msg: 'the file is more than 50.0 MB; at most 50 MB are imported at once',
+      data: null,
+    });
+    // Answered well before the whole 200 MB was sent.
+    expect(streamed.written).toBeLessThan(200 * chunk.length);
+    expect((await admin.call('GET', 'me')).status).toBe(200);
+  });
+
+  test('a preview is its maker’s own, lasts 30 minutes, and stores nothing for an unknown account', async () => {
+    const account = await addAccount(service.app, '13911110001', 'pw-123456');
+    const file = fs.readFileSync(path.join(SAMPLES, 'beijing.gpx'));
+    const { previewId } = (await preview('beijing.gpx', file)).body.data as ImportPreview;
+    const desk = await operatorSignIn(service.base, 'desk');
+    expect(
+      (await desk.call('POST', `imports/${previewId}/confirm`, { accountIds: [account.id] }))
+        .status,
+    ).toBe(404);
+    const unknown = await admin.call('POST', `imports/${previewId}/confirm`, {
+      accountIds: [account.id, 999],
+    });
+    expect(unknown.body).toEqual({ code: 404, msg: '账户不存在：999', data: null });
+    expect(await service.app.store.listRoutes(account.id)).toEqual([]);
+    for (const body of [{ accountIds: [] }, { accountIds: [account.id, account.id] }, {}]) {
+      expect((await admin.call('POST', `imports/${previewId}/confirm`, body)).status).toBe(400);
+    }
+    // The operator stays active meanwhile: only the preview runs out.
+    now += 20 * 60 * 1000;
+    expect((await admin.call('GET', 'me')).status).toBe(200);
+    now += 10 * 60 * 1000;
+    expect(
+      (await admin.call('POST', `imports/${previewId}/confirm`, { accountIds: [account.id] })).body
+        .msg,
+    ).toBe('预览已过期，请重新上传文件');
+
+    for (const name of ['../escape.gpx', '.hidden.gpx', 'dir/a.gpx', 'a\\b.gpx']) {
+      expect([name, (await preview(name, file)).status]).toEqual([name, 400]);
+    }
+    expect(fs.existsSync(path.join(os.tmpdir(), 'escape.gpx'))).toBe(false);
+  });
+});

@@ -1,0 +1,187 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { IncomingMessage } from 'node:http';
+import type { Crs } from '../route_formats/crs';
+import { importRouteFile, MAX_IMPORT_BYTES, type ImportFormat } from '../route_formats/index';
+import type { NewRoute } from '../store';
+import type { ImportPreview, LngLat, PreviewRoute, SkippedFeature, WayPoint } from './contract';
+
+/** The refusal of a file over the limit, worded as `routes import` words it. */
+export function tooLargeMessage(bytes: number | null): string {
+  const size = bytes === null ? 'more than 50.0' : (bytes / 1024 / 1024).toFixed(1);
+  return `the file is ${size} MB; at most 50 MB are imported at once`;
+}
+
+/** The upload was larger than a route file may be. */
+export class UploadTooLargeError extends Error {
+  constructor(readonly bytes: number | null) {
+    super(tooLargeMessage(bytes));
+  }
+}
+
+/**
+ * Writes the request's body into `file`, counting as it goes: past MAX_IMPORT_BYTES it stops
+ * writing at once and fails, so an oversized upload is refused while it streams and never held
+ * nor written whole.
+ */
+export function receiveUpload(body: IncomingMessage, file: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o600 });
+    let received = 0;
+    let failed = false;
+    const fail = (err: Error) => {
+      if (failed) return;
+      failed = true;
+      body.unpipe(out);
+      // The rest is read and dropped, so the refusal reaches a client still sending (closing
+      // on unread bytes would reset the connection under the answer).
+      body.resume();
+      out.destroy();
+      reject(err);
+    };
+    body.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > MAX_IMPORT_BYTES) fail(new UploadTooLargeError(null));
+    });
+    body.once('error', fail);
+    body.once('close', () => {
+      if (!body.complete) fail(new Error('upload aborted'));
+    });
+    out.once('error', fail);
+    out.once('finish', () => {
+      if (!failed) resolve(received);
+    });
+    body.pipe(out);
+  });
+}
+
+/**
+ * Reads an uploaded route file exactly as `routes import` reads a file of that name: the body is
+ * written into a private temporary folder under the file's own name (so every refusal names it
+ * as the command would) and read by the same readers with the same limits.
+ */
+export async function readUpload(
+  body: IncomingMessage,
+  filename: string,
+  options: { format?: ImportFormat; crs?: Crs },
+): Promise<{ routes: NewRoute[]; notes: string[] }> {
+  const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'velmora-upload-'));
+  try {
+    const file = path.join(dir, filename);
+    await receiveUpload(body, file);
+    return await importRouteFile(file, options);
+  } finally {
+    await fs.promises.rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** A name usable as the file's own name: no folders, nothing hidden, not too long. */
+export function isPlainFileName(name: string): boolean {
+  return (
+    name.length > 0 &&
+    Buffer.byteLength(name) <= 200 &&
+    !/[/\\]/.test(name) &&
+    !name.startsWith('.') &&
+    path.basename(name) === name
+  );
+}
+
+interface StoredPoint {
+  title?: unknown;
+  exTitle?: unknown;
+  longitude?: unknown;
+  latitude?: unknown;
+}
+
+function parsePoint(text: string): StoredPoint {
+  const value = JSON.parse(text) as unknown;
+  return typeof value === 'object' && value !== null ? (value as StoredPoint) : {};
+}
+
+function lngLat(point: StoredPoint): LngLat {
+  return { lng: Number(point.longitude), lat: Number(point.latitude) };
+}
+
+function titleOf(point: StoredPoint): string {
+  return typeof point.title === 'string' ? point.title : '';
+}
+
+/** A stored route's points for a map: its start and end titles, way points and line. */
+export function routeGeometry(route: { start: string; end: string; wayPoints: string }) {
+  const start = parsePoint(route.start);
+  const end = parsePoint(route.end);
+  const between = JSON.parse(route.wayPoints) as unknown;
+  const wayPoints: WayPoint[] = (Array.isArray(between) ? between : []).map((p: unknown) => {
+    const point = typeof p === 'object' && p !== null ? (p as StoredPoint) : {};
+    const title = titleOf(point);
+    return title === '' ? lngLat(point) : { ...lngLat(point), title };
+  });
+  const line: [number, number][] = [lngLat(start), ...wayPoints, lngLat(end)].map((p) => [
+    p.lng,
+    p.lat,
+  ]);
+  return {
+    startTitle: titleOf(start),
+    endTitle: titleOf(end),
+    start: lngLat(start),
+    end: lngLat(end),
+    wayPoints,
+    line,
+  };
+}
+
+const ROUTE_NOTE = /^route ([0-9]+)\b/;
+const MADE_UP = ': titles made up: ';
+const SKIPPED = ' skipped: ';
+
+/**
+ * What the import would store, from its routes and the notes `routes import` prints: the notes
+ * name each route by its number, so the titles made up are told per route; the parts skipped
+ * become their own list, and the other notes (lines thinned) stay lines of text.
+ */
+export function previewOf(
+  previewId: string,
+  routes: readonly NewRoute[],
+  notes: readonly string[],
+): ImportPreview & { notes: string[] } {
+  const madeUp = new Map<number, string[]>();
+  const skipped: SkippedFeature[] = [];
+  const other: string[] = [];
+  for (const note of notes) {
+    const index = ROUTE_NOTE.exec(note);
+    const made = note.indexOf(MADE_UP);
+    if (index && made > 0) {
+      const text = note.slice(made + MADE_UP.length);
+      const ends: string[] = [];
+      if (text.startsWith('start "')) ends.push('起点');
+      if (text.startsWith('end "') || text.includes('), end "')) ends.push('终点');
+      madeUp.set(Number(index[1]), ends);
+      continue;
+    }
+    const skip = note.lastIndexOf(SKIPPED);
+    if (!index && skip > 0) {
+      skipped.push({ feature: note.slice(0, skip), reason: note.slice(skip + SKIPPED.length) });
+      continue;
+    }
+    other.push(note);
+  }
+  const shifted = routes.filter((r) => r.wgs84Shifted === true).length;
+  const kept = routes.filter((r) => r.wgs84Shifted === false).length;
+  const parts: string[] = [];
+  if (shifted > 0) parts.push(`${shifted} 条路线的坐标已由 WGS-84 转换为 GCJ-02`);
+  if (kept > 0) parts.push(`${kept} 条路线在中国大陆以外，坐标按 WGS-84 原样保存`);
+  if (shifted === 0 && kept === 0) parts.push('坐标按 GCJ-02 读取，未转换');
+  const previewRoutes: PreviewRoute[] = routes.map((route, i) => ({
+    name: route.name ?? null,
+    titlesMadeUp: madeUp.get(i) ?? [],
+    ...routeGeometry(route),
+  }));
+  return {
+    previewId,
+    routes: previewRoutes,
+    skipped,
+    datum: { converted: shifted > 0, text: parts.join('；') },
+    notes: other,
+  };
+}
