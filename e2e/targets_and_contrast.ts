@@ -20,6 +20,10 @@ export interface LegibilityFinding {
 function findLegibilityFaults(minTarget: number): LegibilityFinding[] {
   type Rgba = [number, number, number, number];
   const found: LegibilityFinding[] = [];
+  // Only the phone's pages: the app with its simulator, or the page that frames it beside the
+  // panel. Other web apps of the service (the operators' console) keep rules of their own.
+  const framePage = document.querySelector('iframe[title="Arvendel外地车"]') !== null;
+  if (!framePage && (window as { __simulator?: unknown }).__simulator === undefined) return found;
 
   const hidden = (el: Element): boolean =>
     el.closest('[aria-hidden="true"], [inert]') !== null ||
@@ -43,10 +47,9 @@ function findLegibilityFaults(minTarget: number): LegibilityFinding[] {
   const controls = document.querySelectorAll(
     'button, a[href], input, textarea, select, [role="button"], [role="link"], [role="checkbox"], [role="radio"], [role="switch"], [role="tab"], [role="menuitem"]',
   );
-  // The page around the phone frame (the control panel) is a desktop page, used with a mouse:
-  // the thumb's targets are the phone's.
-  const desktop = document.querySelector('iframe[title="Arvendel外地车"]') !== null;
-  for (const el of desktop ? [] : Array.from(controls)) {
+  // A thumb's targets are the phone's: the page around the phone frame (the control panel) is
+  // a desktop page, used with a mouse.
+  for (const el of framePage ? [] : Array.from(controls)) {
     if (hidden(el) || !shown(el)) continue;
     const r = el.getBoundingClientRect();
     // A control that something else lies over (the phone's store page) takes no tap now.
@@ -112,7 +115,9 @@ function findLegibilityFaults(minTarget: number): LegibilityFinding[] {
   const backdropAt = (x: number, y: number, el: Element): Rgba | 'picture' => {
     const stack = document.elementsFromPoint(x, y);
     const at = stack.indexOf(el);
-    const below = at >= 0 ? stack.slice(at) : [el, ...stack];
+    // An SVG text's fill is the text's own colour, not a paint under it.
+    const own = el instanceof SVGElement ? [] : [el];
+    const below = at >= 0 ? [...own, ...stack.slice(at + 1)] : [...own, ...stack];
     let colour: Rgba = [255, 255, 255, 1];
     for (const layer of below.reverse()) {
       if (layer instanceof HTMLImageElement || getComputedStyle(layer).backgroundImage !== 'none') {
@@ -160,6 +165,12 @@ function findLegibilityFaults(minTarget: number): LegibilityFinding[] {
     }
   };
 
+  /** An SVG fill with its fill-opacity, as a CSS colour. */
+  const withAlpha = (fill: string, alpha: number): string => {
+    const c = parse(fill);
+    return c ? `rgba(${c[0]}, ${c[1]}, ${c[2]}, ${c[3] * alpha})` : fill;
+  };
+
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     const text = node.textContent?.trim() ?? '';
@@ -170,7 +181,10 @@ function findLegibilityFaults(minTarget: number): LegibilityFinding[] {
     range.selectNodeContents(node);
     const rect = range.getBoundingClientRect();
     if (rect.width === 0 || rect.height === 0) continue;
-    check(el, text, getComputedStyle(el).color, rect);
+    const style = getComputedStyle(el);
+    const colour =
+      el instanceof SVGElement ? withAlpha(style.fill, Number(style.fillOpacity)) : style.color;
+    check(el, text, colour, rect);
   }
   // The hint of an empty field is text the driver reads too.
   for (const field of Array.from(document.querySelectorAll('input, textarea'))) {
