@@ -1,7 +1,8 @@
 import { MissingPluginException } from '../../src/platform/method_channel';
 import { decodeJsonText, isMap, type JsonMap } from '../../src/json_value';
-import { type LatLng, Polyline } from '../amap_geo';
+import type { LatLng, Polyline } from '../amap_geo';
 import { privacyAgreed, requirePrivacyConsent } from '../amap_init';
+import { Guidance, waypointTitles } from './guidance';
 import { argumentMap, badArgument, channelError, unknownMethod } from '../channel_errors';
 import { sdkCall } from '../sdk_faults';
 import type { Simulator } from '../simulator';
@@ -91,6 +92,8 @@ export interface NavState {
   caption: NavCaption | null;
   /** The message the view shows when its engine cannot start; null while it can. */
   engineFailure: string | null;
+  /** The trip's road path, manoeuvres and road names; null before guidance starts. */
+  guidance: Guidance | null;
 }
 
 /** What the view shows when the engine cannot start; the phone's view shows the same. */
@@ -278,6 +281,7 @@ export class NavSession {
       overview: false,
       caption: null,
       engineFailure: this._initFailed ? ENGINE_FAILED_TEXT : null,
+      guidance: null,
     };
   }
 
@@ -438,7 +442,8 @@ export class NavSession {
         `startNav: the driving route could not be planned (${planning.code} ${planning.info})`,
       );
     }
-    this._route = new Polyline(stops);
+    const guidance = new Guidance(stops, waypointTitles(args));
+    this._route = guidance.route;
     this._announced = new Set();
     const first = this._route.at(0);
     this._set({
@@ -452,6 +457,7 @@ export class NavSession {
       heading: first.heading,
       dayNight,
       overview: false,
+      guidance,
     });
     this._prompt('start', PROMPTS.start(this._route.length, this._state.speekType), 1);
     this._stopTicking();
@@ -474,8 +480,9 @@ export class NavSession {
     this._set({ travelled, vehicle: point, heading });
     const remaining = route.length - travelled;
 
-    for (let i = 1; i < route.points.length - 1; i++) {
-      if (travelled >= route.cumulative[i]) this._prompt(`waypoint${i}`, PROMPTS.waypoint(i), 1);
+    const stopsAt = this._state.guidance?.stopDistances ?? [];
+    for (let i = 1; i < stopsAt.length - 1; i++) {
+      if (travelled >= stopsAt[i]!) this._prompt(`waypoint${i}`, PROMPTS.waypoint(i), 1);
     }
     if (route.length > 0 && travelled >= route.length / 2 && remaining > 0) {
       this._prompt('half', PROMPTS.half(remaining), 0);
