@@ -3,8 +3,16 @@ import { createElement } from 'react';
 import { View } from 'react-native';
 import { installSimulator } from './simulator';
 import { SimulatorOverlay } from './simulator/overlay';
-import { showPhoneFrame, wantsPhoneFrame } from './simulator/phone_frame';
+import {
+  applyPhoneInsets,
+  isInPhoneFrame,
+  showPhoneFrame,
+  wantsPhoneFrame,
+} from './simulator/phone_frame';
+import { installSystemBack } from './simulator/system_back';
 import { AppRoot } from './src/main';
+import { currentOs } from './src/platform/os';
+import { systemBack } from './src/system_back';
 import { PreferenceStore } from './src/preference_store';
 
 // The browser build is a whole phone: the simulator plays the native side, then the app starts.
@@ -18,7 +26,13 @@ if (wantsPhoneFrame(window)) {
   // once the sheet is in place, under a dialog opened meanwhile. "clip", unlike "hidden", leaves
   // nothing that focus or script can scroll.
   document.getElementById('root')?.style.setProperty('overflow', 'clip');
+  // In the frame the phone's status bar and home indicator lie over the screen's edges.
+  if (isInPhoneFrame(window)) applyPhoneInsets(window, currentOs());
   const sim = installSimulator();
+  // The browser's Back is the phone's back key: on Android it reaches the app's back handling.
+  installSystemBack(window, () => {
+    if (currentOs() === 'android') systemBack();
+  });
   const SimulatedPhone = () =>
     createElement(
       View,

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { SimulatedOtaUpdater } from '../simulator/ota_updater';
-import { expect, expectToast, pauseClock, test } from './fixtures';
+import { expectAccessible } from './axe';
+import { expect, expectToast, pauseClock, runClockUntil, test } from './fixtures';
 
 /** The updater's settings a journey changes. */
 type UpdaterSettings = Pick<SimulatedOtaUpdater, 'stepMs' | 'stepPercent' | 'failToStart'>;
@@ -83,22 +84,36 @@ test.describe('app update (android)', () => {
 });
 
 test.describe('app update (ios)', () => {
-  test('"立即更新" opens the store page outside the app', async ({ app }) => {
+  test('"立即更新" shows the store page inside the phone, whose update installs the new version', async ({
+    app,
+  }) => {
     const page = await app.open({ os: 'ios', consented: true });
     await offer(page);
-    // The store page cannot load on this machine; only its opening matters.
-    await page.context().route(/apps\.apple\.com/, (route) => route.fulfill({ body: 'App Store' }));
-    const popup = page.waitForEvent('popup');
-
     await page.getByRole('button', { name: '立即更新' }).click();
 
-    expect((await popup).url()).toMatch(/^https:\/\/apps\.apple\.com\//);
+    const store = page.getByTestId('store-page');
+    await expect(store).toBeVisible();
+    await expect(store.getByRole('heading', { name: 'Arvendel外地车' })).toBeVisible();
+    await expect(store.getByText('新版本 1.1.0')).toBeVisible();
+    await expectAccessible(page, 'store page');
     const opened = await page.evaluate(
       () => (window.__simulator?.urlLauncher as { opened: string[] }).opened,
     );
     expect(opened).toHaveLength(1);
     expect(opened[0]).toMatch(/^https:\/\/apps\.apple\.com\//);
+    expect(page.context().pages()).toHaveLength(1);
     await expect(page.getByText('版本更新')).toHaveCount(0);
     expect((await updater(page)).started).toEqual([]);
+
+    await store.getByRole('button', { name: '更新' }).click();
+    await expect(store.getByText('已安装版本 1.1.0')).toBeVisible();
+    await store.getByRole('button', { name: '打开' }).click();
+    await expect(store).toHaveCount(0);
+
+    // The next start of the app runs the installed version: nothing more to offer.
+    await page.reload();
+    const home = page.getByRole('heading', { name: '路线列表' });
+    await runClockUntil(page, () => home.isVisible(), 'the home screen shows', 500);
+    await expect(page.getByText('版本更新')).toHaveCount(0);
   });
 });

@@ -2,7 +2,16 @@ import type { Page } from '@playwright/test';
 import type { SimulatedConvert } from '../simulator/amap_convert';
 import type { SimulatedNav } from '../simulator/amap_nav';
 import type { NavState } from '../simulator/amap_nav/session';
-import { expect, runClockUntil, test, type ServiceFixture } from './fixtures';
+import type { SimulatedNetwork } from '../simulator/network';
+import { BRIDGE_PATH } from '../src/platform/http_client.types';
+import {
+  expect,
+  expectToast,
+  runClockUntil,
+  signInWithDemo,
+  test,
+  type ServiceFixture,
+} from './fixtures';
 
 async function navState(page: Page): Promise<NavState | null> {
   return page.evaluate(() => {
@@ -55,5 +64,42 @@ for (const os of ['android', 'ios'] as const) {
       // A trip to a searched place is not logged with the service.
       expect(routeLogs(service)).toBe(0);
     });
+  });
+}
+
+for (const os of ['android', 'ios'] as const) {
+  test(`"开始导航" says when the network fails it and shows that a start is under way (${os})`, async ({
+    app,
+    service,
+  }) => {
+    const page = await app.open({ os, consented: true });
+    await signInWithDemo(page, service);
+    const start = page.getByRole('button', { name: '开始导航' }).first();
+
+    // The connection is lost for the start-log request.
+    await page.evaluate(() => (window.__simulator?.network as SimulatedNetwork).failRequests(1));
+    await start.click();
+    await expectToast(page, '网络异常，请稍后再试');
+    expect(await navState(page)).toBeNull();
+    expect(routeLogs(service)).toBe(0);
+
+    // A start-log request held at the bridge: the button shows the start and takes no second tap.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**${BRIDGE_PATH}`, async (route) => {
+      if (route.request().postData()?.includes('routeLog')) await held;
+      await route.continue();
+    });
+    await start.click();
+    await expect(page.getByTestId('navi-starting')).toBeVisible();
+    await expect(start).toBeDisabled();
+    await start.click({ force: true });
+    release();
+    await runClockUntil(
+      page,
+      async () => (await navState(page))?.phase === 'guiding',
+      'the navigation view guides',
+    );
+    expect(routeLogs(service)).toBe(1);
   });
 }

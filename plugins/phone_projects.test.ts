@@ -177,6 +177,22 @@ describe('the generated phone projects', () => {
     );
   });
 
+  test('Android: the notification permission, for the guidance notification on Android 13 and later', () => {
+    const permissions = elements(manifest, 'uses-permission').map((p) => attr(p, 'android:name'));
+    expect(permissions).toContain('android.permission.POST_NOTIFICATIONS');
+  });
+
+  test('Android: only the ARM ABIs that the map SDK ships libraries for are built', () => {
+    const properties = fs.readFileSync(path.join(dir, 'android/gradle.properties'), 'utf8');
+    const architectures = properties.match(/^reactNativeArchitectures=(.*)$/gm);
+    expect(architectures).toEqual(['reactNativeArchitectures=arm64-v8a,armeabi-v7a']);
+    const appBuild = fs.readFileSync(path.join(dir, 'android/app/build.gradle'), 'utf8');
+    const defaultConfig = /\n\s*defaultConfig\s*\{([\s\S]*?)\n\s*\}/.exec(appBuild)?.[1] ?? '';
+    expect(defaultConfig.match(/abiFilters .*/g)).toEqual([
+      'abiFilters "arm64-v8a", "armeabi-v7a" }',
+    ]);
+  });
+
   test('Android: the Kotlin package is autolinked, with VelmoraPackage in the package list', () => {
     const settings = fs.readFileSync(path.join(dir, 'android/settings.gradle'), 'utf8');
     expect(settings).toContain('autolinkLibrariesFromCommand(expoAutolinking.rnConfigCommand)');

@@ -23,6 +23,9 @@ import {
   type ServiceSettings,
 } from './context';
 import { isUnavailable, openDatabase, type OpenOptions } from './db';
+import { installConnectionLimit } from './connection_limit';
+import { installForwardedCheck } from './forwarded';
+import { errorForLog, RepeatedLine } from './logging';
 import type { ServiceMetrics } from './metrics';
 import devControls from './dev_controls';
 import { consoleRootOf, registerConsole } from './console/index';
@@ -78,6 +81,8 @@ export interface ServerOptions {
    * the one that limits count and logs show. Anyone else's forwarded headers are ignored.
    */
   trustProxy?: string[];
+  /** Open connections allowed from one peer address (trusted proxies exempt); none when null. */
+  maxConnectionsPerAddress?: number | null;
   wechat?: Partial<WechatSettings>;
   /** Accepts the simulator's "sim_<identity>" WeChat codes; development only. */
   devWechatVerifier?: boolean;
@@ -102,11 +107,18 @@ export function settingsOptions(
   config: ServiceConfig,
 ): Pick<
   ServerOptions,
-  'https' | 'trustProxy' | 'publicBaseUrl' | 'wechat' | 'version' | 'loginRateLimit'
+  | 'https'
+  | 'trustProxy'
+  | 'maxConnectionsPerAddress'
+  | 'publicBaseUrl'
+  | 'wechat'
+  | 'version'
+  | 'loginRateLimit'
 > {
   return {
     https: config.https,
     trustProxy: config.trustProxy,
+    maxConnectionsPerAddress: config.maxConnectionsPerAddress,
     publicBaseUrl: config.publicBaseUrl,
     wechat: config.wechat,
     version: config.version,
@@ -197,6 +209,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     frameworkErrors: routerRefusal,
   });
 
+  installForwardedCheck(app, options.trustProxy ?? []);
+  installConnectionLimit(app, options.maxConnectionsPerAddress ?? null, options.trustProxy ?? []);
   installDrain(app);
   refuseInAppForm(app);
 
@@ -222,10 +236,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
   });
 
+  // Every request meets an outage; its line is written once a second with how many it stands for.
+  const unavailable = new RepeatedLine(
+    (fields) => app.log.error(fields, 'database unavailable'),
+    1000,
+    settings.clock,
+  );
+  app.addHook('onClose', async () => unavailable.close());
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err.validation) return reply.code(400).send(ERROR_BODY(400, '参数错误'));
     if (isUnavailable(err)) {
-      request.log.error({ code: err.code }, 'database unavailable');
+      unavailable.note();
       return reply
         .code(503)
         .header('retry-after', '5')
@@ -234,7 +255,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const status =
       err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status >= 500) {
-      request.log.error({ err }, 'request failed');
+      request.log.error({ err: errorForLog(err) }, 'request failed');
       return reply.code(500).send(ERROR_BODY(500, '服务器繁忙，请稍后再试'));
     }
     request.log.info({ code: err.code }, 'request refused');
@@ -292,7 +313,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       relayHeaders: settings.bridgeToken ? { [BRIDGE_TOKEN_HEADER]: settings.bridgeToken } : {},
       clientHeader: BRIDGE_CLIENT_HEADER,
     });
-    await app.register(devControls, { version: settings.version });
+    await app.register(devControls, {
+      version: settings.version,
+      store: routeOptions.store,
+      clock: settings.clock,
+    });
   }
   return app;
 }

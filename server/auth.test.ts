@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { SESSION_COOKIE } from './session';
+import { SESSION_COOKIE, storedDeviceId } from './session';
 import { addAccount, get, signIn, startService, type TestService } from './testing';
 
 const PHONE = '13900001111';
@@ -31,7 +31,7 @@ describe('phone sign-in', () => {
       .select(['token_hash', 'device_id'])
       .orderBy('id', 'desc')
       .executeTakeFirstOrThrow();
-    expect(rows.device_id).toBe('dev-42');
+    expect(rows.device_id).toBe(storedDeviceId('dev-42'));
     expect(rows.token_hash).not.toContain(token);
   });
 

@@ -110,6 +110,31 @@ postgresOnly('PostgreSQL going away while serving', () => {
   });
 });
 
+postgresOnly('a PostgreSQL outage in the log', () => {
+  test('every request answers 503; the lines add up to them and are written once a second', async () => {
+    const proxy = await relay(new URL(await tempDatabase()));
+    // A clock that stands still: every line after the first waits for its second to pass.
+    const svc = await startService({ clock: () => 5_000_000 }, proxy.url);
+    try {
+      await addAccount(svc.app, PHONE, PASSWORD);
+      const cookie = await signIn(svc.base, PHONE, PASSWORD);
+      await proxy.down();
+      const replies = await Promise.all(
+        Array.from({ length: 24 }, () => get(svc.base, 'getRoutelist', cookie)),
+      );
+      expect(replies.map((r) => r.status)).toEqual(replies.map(() => 503));
+    } finally {
+      await svc.close();
+      await proxy.down();
+    }
+    const lines = svc.logs
+      .filter((l) => l.includes('database unavailable'))
+      .map((l) => JSON.parse(l) as { repeated?: number });
+    expect(lines.length).toBeLessThan(12);
+    expect(lines.reduce((sum, l) => sum + (l.repeated ?? 1), 0)).toBe(24);
+  });
+});
+
 describe('health', () => {
   test('answers ok once the database answers', async () => {
     const svc = await startService();
@@ -125,7 +150,12 @@ describe('health', () => {
 
 describe('the avatar address', () => {
   /** userInfo with the Host header of the test's choosing. */
-  function userInfoWithHost(base: string, cookie: string, host: string): Promise<string> {
+  function userInfoWithHost(
+    base: string,
+    cookie: string,
+    host: string,
+    headers: Record<string, string> = {},
+  ): Promise<string> {
     const { port } = new URL(base);
     return new Promise((resolve, reject) => {
       http
@@ -134,7 +164,7 @@ describe('the avatar address', () => {
             host: '127.0.0.1',
             port,
             path: '/velmora/app_api/userInfo',
-            headers: { host, cookie, deviceid: 'd' },
+            headers: { host, cookie, deviceid: 'd', ...headers },
           },
           (res) => {
             let text = '';
@@ -165,6 +195,24 @@ describe('the avatar address', () => {
       const url = await userInfoWithHost(svc.base, cookie, host);
       expect(url.startsWith(`${expected(svc.base)}velmora/app_api/avatar/`)).toBe(true);
       expect(url).not.toContain('evil');
+    } finally {
+      await svc.close();
+    }
+  });
+  test.each([
+    ['https', 'https://localhost:1234/'],
+    ['HTTP', 'http://localhost:1234/'],
+    ['https://evil.example/x?', 'http://localhost:1234/'],
+    ['javascript', 'http://localhost:1234/'],
+  ])('takes a trusted proxy’s scheme %j only as http or https', async (proto, expected) => {
+    const svc = await startService({ trustProxy: ['127.0.0.1'] });
+    try {
+      await addAccount(svc.app, PHONE, PASSWORD);
+      const cookie = await signIn(svc.base, PHONE, PASSWORD);
+      const url = await userInfoWithHost(svc.base, cookie, 'localhost:1234', {
+        'x-forwarded-proto': proto,
+      });
+      expect(url.startsWith(`${expected}velmora/app_api/avatar/`)).toBe(true);
     } finally {
       await svc.close();
     }

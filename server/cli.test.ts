@@ -239,3 +239,43 @@ describe('opening the database', () => {
     }
   });
 });
+
+describe('routes import of lines shaped to be costly', () => {
+  let db: string;
+  let dir: string;
+  beforeEach(async () => {
+    db = await tempDatabase();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cli-'));
+    await run(['user', 'add', '--phone', '13911112222', '--password', 'secret12', '--db', db]);
+  });
+
+  test('a sawtooth of growing teeth, which splits once per point, is thinned without overflowing', async () => {
+    // Each tooth sticks out further than the one before, so every split of the line takes off
+    // only its last point: as deep as the line is long.
+    const points = Array.from(
+      { length: 12_000 },
+      (_, i) =>
+        `<trkpt lat="${(39 + (i % 2 === 0 ? 1 : -1) * i * 1e-4).toFixed(6)}" lon="${(116 + i * 1e-4).toFixed(6)}"/>`,
+    );
+    const file = path.join(dir, 'saw.gpx');
+    fs.writeFileSync(
+      file,
+      `<?xml version="1.0"?><gpx version="1.1" creator="t" xmlns="http://www.topografix.com/GPX/1/1"><trk><name>锯齿</name><trkseg>${points.join('')}</trkseg></trk></gpx>`,
+    );
+    const imported = await run([
+      'routes',
+      'import',
+      '--phone',
+      '13911112222',
+      file,
+      '--crs',
+      'gcj02',
+      '--db',
+      db,
+    ]);
+    expect(imported.err).toEqual([]);
+    expect(imported.status).toBe(0);
+    expect(imported.out).toContain('imported 1 routes for phone 13911112222');
+    expect(imported.out.join('\n')).toMatch(/11998 points between start and end, 16 kept/);
+  });
+});

@@ -31,6 +31,8 @@ export interface ServiceConfig {
    * see the client's address; empty: none, the connection's peer is the client.
    */
   trustProxy: string[];
+  /** Open connections allowed from one peer address, in each process. */
+  maxConnectionsPerAddress: number;
   /** A SQLite file path or a postgres:// URL. */
   dbFile: string;
   https: boolean;
@@ -137,6 +139,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     port,
     host: listenAddress(env, 'HOST', '127.0.0.1'),
     trustProxy: addressRanges(env, 'TRUST_PROXY'),
+    maxConnectionsPerAddress: positiveInt(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256),
     dbFile: text(
       env,
       'DB_FILE',

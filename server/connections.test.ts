@@ -56,3 +56,51 @@ describe('closing the service', () => {
     await within(2000, closed(socket));
   });
 });
+
+describe('open connections per address', () => {
+  /** A connection from `address` that has had one answer and stays open; null if it was closed. */
+  const keptOpen = (port: number, address: string) =>
+    new Promise<net.Socket | null>((resolve) => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress: address }, () =>
+        socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'),
+      );
+      socket.once('data', () => resolve(socket));
+      socket.once('close', () => resolve(null));
+      socket.on('error', () => undefined);
+    });
+
+  test.each<[string, string[]]>([
+    ['a client', []],
+    ['a trusted proxy, which is exempt', ['127.0.0.2']],
+  ])('from %s are limited as set', async (_name, trustProxy) => {
+    const app = await buildServer({
+      dbFile: tempDbFile(),
+      logger: false,
+      maxConnectionsPerAddress: 3,
+      trustProxy,
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = Number(new URL(ownOrigin(app)).port);
+    const exempt = trustProxy.length > 0;
+    try {
+      const first = await Promise.all([1, 2, 3].map(() => keptOpen(port, '127.0.0.2')));
+      expect(first.every((s) => s !== null)).toBe(true);
+      const fourth = await keptOpen(port, '127.0.0.2');
+      expect(fourth !== null).toBe(exempt);
+      // Another address has its own connections.
+      const other = await keptOpen(port, '127.0.0.3');
+      expect(other).not.toBeNull();
+      // A connection that closes makes room for another, once the service has seen it close.
+      first[0]!.destroy();
+      await closed(first[0]!);
+      let again: net.Socket | null = null;
+      for (let tries = 0; again === null && tries < 100; tries += 1) {
+        again = await keptOpen(port, '127.0.0.2');
+      }
+      expect(again).not.toBeNull();
+      for (const s of [...first, fourth, other, again]) s?.destroy();
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -91,6 +91,16 @@ export interface KnownDevicesTable {
   signed_in_at: number;
 }
 
+/** The console's announcement of the app versions; its one row has id 1. */
+export interface AnnouncedVersionTable {
+  id: number;
+  version_android: string;
+  version_ios: string;
+  url: string;
+  /** Milliseconds since the epoch. */
+  changed_at: number;
+}
+
 export interface Schema {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -98,6 +108,7 @@ export interface Schema {
   route_logs: RouteLogsTable;
   login_attempts: LoginAttemptsTable;
   known_devices: KnownDevicesTable;
+  announced_version: AnnouncedVersionTable;
 }
 
 export type { Engine } from './engine';

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isHttpsAddress, type VersionSettings } from './config';
 import { listeningPort } from './context';
+import type { Store } from './store';
 import { pageRefusal } from './http_bridge';
 
 /** Where the simulator's control panel changes the version the running service announces. */
@@ -42,7 +43,7 @@ function devRefusal(request: FastifyRequest, port: number | null): string | null
  */
 export default async function devControls(
   app: FastifyInstance,
-  opts: { version: VersionSettings },
+  opts: { version: VersionSettings; store: Store; clock: () => number },
 ): Promise<void> {
   const refuse = async (request: FastifyRequest, reply: FastifyReply) => {
     const refused = devRefusal(request, listeningPort(app.server));
@@ -63,9 +64,12 @@ export default async function devControls(
         const msg = 'refused: the package address must be an https:// address';
         return reply.code(400).send({ code: 400, msg, data: null });
       }
-      Object.assign(opts.version, request.body);
-      request.log.info({ version: opts.version }, 'announced version changed');
-      return { ...opts.version };
+      // The same announcement the console makes, so that the two never disagree.
+      const current = (await opts.store.announcedVersion()) ?? opts.version;
+      const version = { ...current, ...request.body };
+      await opts.store.announceVersion(version, opts.clock());
+      request.log.info({ version }, 'announced version changed');
+      return version;
     },
   );
 }

@@ -31,11 +31,22 @@ interface Answer {
 }
 
 /** A GET to the service at `base` that names `host` in its Host header. */
-function getUnder(base: string, host: string, path: string, cookie = ''): Promise<Answer> {
+function getUnder(
+  base: string,
+  host: string,
+  path: string,
+  cookie = '',
+  headers: Record<string, string> = {},
+): Promise<Answer> {
   const { port: basePort } = new URL(base);
   return new Promise((resolve, reject) => {
     const request = http.request(
-      { host: '127.0.0.1', port: basePort, path, headers: { host, cookie, deviceid: 'd1' } },
+      {
+        host: '127.0.0.1',
+        port: basePort,
+        path,
+        headers: { host, cookie, deviceid: 'd1', ...headers },
+      },
       (response) => {
         let text = '';
         response.setEncoding('utf8');
@@ -106,6 +117,51 @@ describe('the development API under a host name', () => {
     const { port: plainPort } = new URL(plain.base);
     const reply = await getUnder(plain.base, `rebound.example:${plainPort}`, signInPath);
     expect(reply.body.code).toBe(200);
+  });
+});
+
+describe('the development API and other sites’ pages', () => {
+  test.each<[string, Record<string, string>, boolean]>([
+    ['an image of another site', { 'sec-fetch-site': 'cross-site' }, false],
+    ['a page of a sibling site', { 'sec-fetch-site': 'same-site' }, false],
+    ['a foreign Origin', { origin: 'http://evil.example' }, false],
+    ['an opaque Origin', { origin: 'null' }, false],
+    ['the Origin of another port', { origin: 'http://127.0.0.1:1' }, false],
+    ['the service’s own page', { 'sec-fetch-site': 'same-origin' }, true],
+    ['an address typed in the browser', { 'sec-fetch-site': 'none' }, true],
+    ['the app, which sends neither', {}, true],
+  ])('%s: signs in %p', async (_name, headers, answers) => {
+    const reply = await getUnder(dev.base, `127.0.0.1:${port}`, signInPath, '', headers);
+    expect(reply.status).toBe(answers ? 200 : 403);
+    expect(reply.setCookie.length > 0).toBe(answers);
+  });
+
+  test('the avatar picture is shown on any page', async () => {
+    const reply = await getUnder(
+      dev.base,
+      `127.0.0.1:${port}`,
+      `${API_PREFIX}/avatar/0123456789abcdef01234567.png`,
+      '',
+      { 'sec-fetch-site': 'cross-site' },
+    );
+    expect(reply.status).not.toBe(403);
+  });
+
+  test('its own origin passes', async () => {
+    const host = `127.0.0.1:${port}`;
+    const reply = await getUnder(dev.base, host, signInPath, '', { origin: `http://${host}` });
+    expect(reply.body.code).toBe(200);
+  });
+
+  test('six foreign images cannot lock the developer out of the demo sign-in', async () => {
+    const wrong = `${API_PREFIX}/login?phone=${PHONE}&password=wrong`;
+    for (let i = 0; i < 6; i += 1) {
+      const image = await getUnder(dev.base, `localhost:${port}`, wrong, '', {
+        'sec-fetch-site': 'cross-site',
+      });
+      expect(image.status).toBe(403);
+    }
+    expect((await getUnder(dev.base, `localhost:${port}`, signInPath)).body.code).toBe(200);
   });
 });
 

@@ -51,7 +51,35 @@ export function apiHostRefusal(
 }
 
 /**
- * Development only: the API answers only under the host names above. Added to the root before
+ * Why the development API may not answer a request that a browser made for another site, or
+ * null when it may. A foreign page can make a browser send a GET (an image, a form) to the API
+ * on 127.0.0.1; since sign-in is a GET, six such requests would use up the demo sign-in's
+ * allowance for the developer's own address. A browser names the request's site in
+ * Sec-Fetch-Site and a page's origin in Origin; the app on a phone or emulator sends neither, and
+ * the service's own page reaches the API through the bridge.
+ */
+export function crossSiteRefusal(headers: {
+  host?: string;
+  origin?: string;
+  'sec-fetch-site'?: string | string[];
+}): string | null {
+  const site = headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') {
+    return 'a request made for another site';
+  }
+  const origin = headers.origin;
+  if (
+    origin !== undefined &&
+    origin.toLowerCase() !== `http://${headers.host ?? ''}`.toLowerCase()
+  ) {
+    return 'a request made for another site';
+  }
+  return null;
+}
+
+/**
+ * Development only: the API answers only under the host names above, and only to requests that
+ * no other site's page made. Added to the root before
  * the API's routes, so that every one of them, and an unknown API path, is covered.
  */
 export function guardApiHosts(app: FastifyInstance, names: readonly string[]): void {
@@ -60,9 +88,14 @@ export function guardApiHosts(app: FastifyInstance, names: readonly string[]): v
     // The matched route where there is one: the router decodes the path before matching it.
     const path = request.routeOptions.url ?? request.url.split('?')[0];
     if (path !== API_PREFIX && !path.startsWith(`${API_PREFIX}/`)) return;
-    const refused = apiHostRefusal(request.headers.host, allowed);
+    // The avatar is a picture for any page to show (the browser build's page may sit under
+    // another loopback name than the address it names), and showing it changes nothing.
+    const picture = path === `${API_PREFIX}/avatar/:file`;
+    const refused =
+      apiHostRefusal(request.headers.host, allowed) ??
+      (picture ? null : crossSiteRefusal(request.headers));
     if (refused === null) return;
-    request.log.info({ reason: refused }, 'API refused a host');
+    request.log.info({ reason: refused }, 'API refused a request');
     return reply.code(403).send({ code: 403, msg: `refused: ${refused}`, data: null });
   });
 }

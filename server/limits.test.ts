@@ -11,6 +11,7 @@ const PASSWORD = 'right-password';
 interface Reply {
   status: number;
   retryAfter: string | undefined;
+  setCookie: string[];
   body: { code: number; msg: string; data: unknown };
 }
 
@@ -39,6 +40,7 @@ function getFrom(
           resolve({
             status: res.statusCode ?? 0,
             retryAfter: res.headers['retry-after'],
+            setCookie: res.headers['set-cookie'] ?? [],
             body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Reply['body'],
           }),
         );
@@ -108,11 +110,14 @@ describe('sign-in limits', () => {
     expect((await getFrom(svc, next(), login(PHONE, 'guess'))).body.code).toBe(401);
   });
 
-  test('guessers on many addresses cannot keep out a device that signed in before, and gain no guesses', async () => {
+  test('guessers on many addresses cannot keep out a device that signed in before, even knowing its id', async () => {
     const ownerDevice = 'owner-phone';
-    expect((await getFrom(svc, '127.0.0.20', login(PHONE, PASSWORD), ownerDevice)).status).toBe(
-      200,
-    );
+    const first = await getFrom(svc, '127.0.0.20', login(PHONE, PASSWORD), ownerDevice);
+    expect(first.status).toBe(200);
+    // The device keeps the token of the sign-in's device cookie and sends it in its header.
+    const token = /velmora_device=([A-Za-z0-9_-]{43})/.exec(first.setCookie.join(','))![1];
+    const owner = (address: string) =>
+      getFrom(svc, address, login(PHONE, PASSWORD), ownerDevice, { devicetoken: token });
     const attackers = Array.from({ length: 16 }, (_, i) => `127.0.0.${40 + i}`);
     let guessed = 0;
     const volley = async (device: (address: string) => string) => {
@@ -134,29 +139,66 @@ describe('sign-in limits', () => {
     for (let i = 0; i < LIMITS.perPhone; i += 1) await probe(`127.0.0.${30 + i}`);
     const rounds = 6;
     for (let round = 0; round < rounds; round += 1) {
-      await volley((address) => `device-${address}`);
+      // Half the rounds claim the owner's device id, which travels in every request.
+      await volley((address) => (round % 2 === 0 ? `device-${address}` : ownerDevice));
       // Concurrent guesses may all turn each other away; one more takes the slot if it is open.
       await probe(`127.0.0.${60 + round}`);
       // The phone's spacing holds everyone else back: its owner on a new phone waits...
       const newPhone = await getFrom(svc, '127.0.0.21', login(PHONE, PASSWORD), 'owner-new-phone');
       expect(newPhone.status).toBe(429);
-      // ...but the phone that signed in before gets in, from whatever address.
-      const known = await getFrom(
-        svc,
-        `127.0.0.${22 + round}`,
-        login(PHONE, PASSWORD),
-        ownerDevice,
+      // ...and so does a request with the owner's device id but not its token...
+      expect((await getFrom(svc, '127.0.0.21', login(PHONE, PASSWORD), ownerDevice)).status).toBe(
+        429,
       );
-      expect(known.body.code).toBe(200);
+      // ...and so does one with a token that was never issued.
+      const stranger = await getFrom(svc, '127.0.0.23', login(PHONE, PASSWORD), ownerDevice, {
+        devicetoken: 'A'.repeat(43),
+      });
+      expect(stranger.status).toBe(429);
+      // ...but the phone that signed in before gets in, from whatever address.
+      expect((await owner(`127.0.0.${22 + round}`)).body.code).toBe(200);
       now += LIMITS.baseDelayMs;
     }
     // At most the phone's allowance, then one guess for each time its spacing opened.
     expect(guessed).toBeLessThanOrEqual(LIMITS.perPhone + rounds);
-    // Claiming the known device from every address buys no more than one address's allowance.
-    guessed = 0;
-    await volley(() => ownerDevice);
-    await volley(() => ownerDevice);
-    expect(guessed).toBeLessThanOrEqual(LIMITS.perPair);
+    // The token also works as the cookie it arrived in, as an app that keeps only its cookie
+    // sends it back.
+    const byCookie = await getFrom(svc, '127.0.0.24', login(PHONE, PASSWORD), 'other', {
+      cookie: first.setCookie.join(','),
+    });
+    expect(byCookie.body.code).toBe(200);
+  });
+
+  test('sessions and route logs keep device ids only as digests', async () => {
+    const cookie = (await getFrom(svc, '127.0.0.25', login(PHONE, PASSWORD), 'plain-id')).setCookie;
+    const route = await svc.app.store.addRoutes((await svc.app.store.accountByPhone(PHONE))!.id, [
+      {
+        start: '{}',
+        end: '{}',
+        wayPoints: '[]',
+        wayPointsText: '[]',
+        userWaypoint: null,
+        createTime: '2026-01-01 00:00:00',
+      },
+    ]);
+    const started = await getFrom(
+      svc,
+      '127.0.0.25',
+      `routeLog?type=1&routeid=${route[0]}`,
+      'plain-id',
+      {
+        cookie: cookie.join(','),
+      },
+    );
+    expect(started.body.code).toBe(200);
+    const db = svc.app.store.kysely;
+    const stored = [
+      ...(await db.selectFrom('sessions').select('device_id as id').execute()),
+      ...(await db.selectFrom('route_logs').select('start_device_id as id').execute()),
+    ].map((r) => r.id);
+    expect(stored.length).toBeGreaterThan(1);
+    for (const id of stored) expect(id).toMatch(/^[0-9a-f]{64}$/);
+    expect(JSON.stringify(stored)).not.toContain('plain-id');
   });
 
   test('one address trying many phones is stopped until its window passes', async () => {
@@ -239,6 +281,39 @@ describe('behind a reverse proxy', () => {
         expect(forged.status).toBe(401);
       }
       expect((await via('203.0.113.9', login(PHONE, PASSWORD), '127.0.0.3')).status).toBe(429);
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
+describe('forwarded addresses that are no addresses', () => {
+  test('count for the proxy that passed them, and a mapped IPv4 address as that address', async () => {
+    const svc = await startService({
+      loginRateLimit: { ...LIMITS, perAddress: 3 },
+      trustProxy: ['127.0.0.2'],
+    });
+    try {
+      await addAccount(svc.app, PHONE, PASSWORD);
+      const via = (forwarded: string, pathAndQuery: string) =>
+        getFrom(svc, '127.0.0.2', pathAndQuery, 'd', { 'x-forwarded-for': forwarded });
+      const junk = ['not-an-ip', 'x'.repeat(2000), '203.0.113.7:5555'];
+      for (const [i, value] of junk.entries()) {
+        expect((await via(value, login(`1390000800${i}`, 'x'))).status).toBe(401);
+      }
+      // All three were the proxy's: the proxy's address has used up its failures.
+      expect((await via('garbage', login(PHONE, PASSWORD))).status).toBe(429);
+      expect((await via('198.51.100.5', login(PHONE, PASSWORD))).body.code).toBe(200);
+      for (let i = 0; i < 3; i += 1) {
+        await via('::ffff:198.51.100.9', login(`1390000900${i}`, 'x'));
+      }
+      expect((await via('198.51.100.9', login(PHONE, PASSWORD))).status).toBe(429);
+      const keys = await svc.app.store.kysely
+        .selectFrom('login_attempts')
+        .select('key')
+        .where('scope', '=', 'address')
+        .execute();
+      expect(new Set(keys.map((k) => k.key))).toEqual(new Set(['127.0.0.2', '198.51.100.9']));
     } finally {
       await svc.close();
     }

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { RepeatedLine } from './logging';
 import { addAccount, get, startService } from './testing';
 
 test('log lines carry paths but never passwords, codes, cookies, tokens or the WeChat secret', async () => {
@@ -50,4 +51,54 @@ test('log lines carry paths but never passwords, codes, cookies, tokens or the W
     await failing.close();
     await new Promise((resolve) => oauth.close(resolve));
   }
+});
+
+test('a failing database statement is logged by its kind and constraint, never by the values it quotes', async () => {
+  const svc = await startService({
+    prepare: (app) =>
+      app.get('/fails', async () => {
+        // The same phone twice: the database's text quotes the value ("Key (phone)=(…)").
+        await app.store.kysely
+          .insertInto('accounts')
+          .values(
+            [1, 2].map((i) => ({
+              phone: '13955501234',
+              nickname: `n${i}`,
+              avatar_key: `k${i}`,
+              created_at: 'x',
+            })),
+          )
+          .execute();
+        return 'unreachable';
+      }),
+  });
+  try {
+    const reply = await fetch(`${svc.base}/fails`);
+    expect(reply.status).toBe(500);
+    const failed = svc.logs.filter((line) => line.includes('request failed'));
+    expect(failed).toHaveLength(1);
+    expect(failed[0]).toMatch(/"code":"(23505|SQLITE_CONSTRAINT_UNIQUE)"/);
+    expect(failed[0]).not.toContain('13955501234');
+  } finally {
+    await svc.close();
+  }
+});
+
+describe('a line that repeats', () => {
+  test('is written at once, then once a period with how many it stands for', () => {
+    let now = 0;
+    const written: { repeated?: number }[] = [];
+    const line = new RepeatedLine(
+      (fields) => void written.push(fields),
+      1000,
+      () => now,
+    );
+    line.note();
+    for (let i = 0; i < 500; i += 1) line.note();
+    now = 1000;
+    line.note();
+    line.note();
+    line.close();
+    expect(written).toEqual([{}, { repeated: 501 }, {}]);
+  });
 });

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Engine } from './engine';
 
@@ -223,6 +224,45 @@ const STEPS: readonly Step[] = [
       await sql`CREATE TRIGGER sessions_account_checks BEFORE INSERT ON sessions
         FOR EACH ROW EXECUTE FUNCTION sessions_account_checks()`.execute(db);
     }
+  },
+  async (db, t) => {
+    // The version an operator announced from the console: one row at most, read by every
+    // process, so that all workers announce the same and a restart keeps it.
+    await db.schema
+      .createTable('announced_version')
+      .addColumn('id', 'integer', (c) => c.primaryKey().check(sql`id = 1`))
+      .addColumn('version_android', 'text', (c) => c.notNull())
+      .addColumn('version_ios', 'text', (c) => c.notNull())
+      .addColumn('url', 'text', (c) => c.notNull())
+      .addColumn('changed_at', t.int64, (c) => c.notNull())
+      .execute();
+  },
+  // Device ids are kept as their SHA-256, as new rows are written; and a device is now known by
+  // a token the service issued it, so the digests of device ids stop exempting anybody.
+  async (db) => {
+    const columns = [
+      ['sessions', 'device_id'],
+      ['route_logs', 'start_device_id'],
+      ['route_logs', 'end_device_id'],
+    ] as const;
+    for (const [table, column] of columns) {
+      const rows = await db
+        .selectFrom(table)
+        .select(column)
+        .distinct()
+        .where(column, 'is not', null)
+        .where(column, '!=', '')
+        .execute();
+      for (const row of rows as Record<string, string>[]) {
+        const id = row[column];
+        await db
+          .updateTable(table)
+          .set({ [column]: crypto.createHash('sha256').update(id).digest('hex') })
+          .where(column, '=', id)
+          .execute();
+      }
+    }
+    await db.deleteFrom('known_devices').execute();
   },
   // Each account's route list version, raised by the database itself with every route added,
   // changed or deleted, whoever writes: a process that keeps an account's list knows from the

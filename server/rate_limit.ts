@@ -26,16 +26,22 @@ export interface SignInAttempt {
   phone: string;
   /** The client's address. */
   address: string;
-  /** The "deviceid" it sent; empty when it sent none. */
-  deviceId: string;
+  /**
+   * The device token it carried (issued to the device at an earlier sign-in with the right
+   * password); null when it carried none.
+   */
+  deviceToken: string | null;
 }
+
+/** Phones whose spacing one process remembers at most. */
+const MAX_SPACED_PHONES = 10_000;
 
 /** How long a device that signed in to an account stays known to it. */
 export const KNOWN_DEVICE_MS = 90 * 24 * 60 * 60 * 1000;
 
-/** The stored form of a device id: it is as good as a weak credential, so it is kept hashed. */
-export function deviceHash(deviceId: string): string {
-  return crypto.createHash('sha256').update(deviceId).digest('hex');
+/** The stored form of a device token: it is a credential, so only its digest is kept. */
+export function deviceTokenHash(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
 }
 
 /**
@@ -55,6 +61,14 @@ export function phoneDelay(excess: number, settings: LoginLimitSettings): number
  */
 export class LoginLimiter {
   private _nextSweep = 0;
+  /**
+   * Phones in their spacing as this process last read it from the database: until when. An
+   * attempt at such a phone that is not from a known device is refused from here, without
+   * recording anything, so a flood at one phone costs the service little and its owner's sign-in
+   * stays quick.
+   * The database's answer is only repeated: the spacing of a phone ends no sooner than it said.
+   */
+  private readonly _phoneSpacedUntil = new Map<string, number>();
 
   constructor(
     private readonly _store: Store,
@@ -65,17 +79,24 @@ export class LoginLimiter {
   /**
    * Admits a password sign-in, or says how long to wait. Every attempt counts for its phone and
    * address together and for its address. Past the phone's allowance, attempts from anywhere are
-   * spaced out; a device that has signed in to the phone before is not held by that spacing (an
-   * attacker cycling addresses cannot keep the owner out) but has an allowance of its own, as
-   * small as one address's, so claiming the owner's device id gains a guesser nothing.
+   * spaced out; a device holding a token that the phone's account issued it at a sign-in is not
+   * held by that spacing (an attacker cycling addresses cannot keep the owner out) but has an
+   * allowance of its own, as small as one address's. The token is a secret of that device: what
+   * travels with every request (the "deviceid") exempts nobody, so a guesser cannot use up the
+   * owner's allowance.
    */
-  async admitSignIn({ phone, address, deviceId }: SignInAttempt): Promise<Admission> {
+  async admitSignIn({ phone, address, deviceToken }: SignInAttempt): Promise<Admission> {
     const s = this._settings;
     const now = this._now();
     await this._sweep(now);
-    const device = deviceId === '' ? null : deviceHash(deviceId);
+    const device = deviceToken === null ? null : deviceTokenHash(deviceToken);
     const known =
       device !== null && (await this._store.isKnownDevice(phone, device, now - KNOWN_DEVICE_MS));
+    const spacedUntil = this._phoneSpacedUntil.get(phone);
+    if (!known && spacedUntil !== undefined) {
+      if (spacedUntil > now) return { admitted: false, retryAfterMs: spacedUntil - now };
+      this._phoneSpacedUntil.delete(phone);
+    }
     const keys = [
       { scope: 'pair', key: `${phone}|${address}` },
       known ? { scope: 'device', key: `${phone}|${device}` } : { scope: 'phone', key: phone },
@@ -95,7 +116,12 @@ export class LoginLimiter {
     const phoneRow = of('phone');
     if (phoneRow) {
       const delay = phoneDelay(phoneRow.count + 1 - s.perPhone, s);
-      if (delay > 0) wait = Math.max(wait, phoneRow.last! + delay - now);
+      const phoneWait = phoneRow.last! + delay - now;
+      if (delay > 0 && phoneWait > 0) {
+        wait = Math.max(wait, phoneWait);
+        if (this._phoneSpacedUntil.size >= MAX_SPACED_PHONES) this._phoneSpacedUntil.clear();
+        this._phoneSpacedUntil.set(phone, now + phoneWait);
+      }
     }
     if (wait > 0) {
       await this._store.deleteAttempts(ticket);
@@ -115,13 +141,13 @@ export class LoginLimiter {
    * way), and drivers sharing an address (a carrier's NAT) never use up each other's budget. The
    * phone's count is forgotten only after a sign-in that went through its spacing: one from a
    * known device, perhaps in the middle of an attack, must not hand the attacker a fresh
-   * allowance. (The new session remembers the device for the account: Store.createSession.)
+   * allowance. (The new session remembers the device's token for the account: Store.createSession.)
    */
   async signedIn(
-    { phone, address, deviceId }: SignInAttempt,
+    { phone, address, deviceToken }: SignInAttempt,
     { ticket, knownDevice }: { ticket: readonly number[]; knownDevice: boolean },
   ): Promise<void> {
-    const device = deviceId === '' ? null : deviceHash(deviceId);
+    const device = deviceToken === null ? null : deviceTokenHash(deviceToken);
     await this._store.deleteAttempts(ticket);
     await this._store.clearAttempts('pair', `${phone}|${address}`);
     if (!knownDevice) await this._store.clearAttempts('phone', phone);

@@ -1,4 +1,4 @@
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 
@@ -25,7 +25,8 @@ export function refuseOnSocket(socket: Duplex, status: number): void {
 /**
  * Refusals that node's HTTP server would otherwise make in its own way: an HTTP/1.1 request
  * without Host (an empty 400; the server is created with requireHostHeader off so that this
- * answers instead) and CONNECT (closed without a word). Both answer in the app's form.
+ * answers instead), CONNECT (closed without a word) and an Expect other than "100-continue" (an
+ * empty 417). All answer in the app's form.
  */
 export function refuseInAppForm(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
@@ -33,6 +34,15 @@ export function refuseInAppForm(app: FastifyInstance): void {
     if (raw.httpVersion === '1.1' && raw.headers.host === undefined) {
       return reply.code(400).header('connection', 'close').send(ERROR_BODY(400, '请求无效'));
     }
+  });
+  app.server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) => {
+    const body = JSON.stringify(ERROR_BODY(417, '请求无效'));
+    response.writeHead(417, {
+      connection: 'close',
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+    });
+    response.end(body);
   });
   app.server.on('connect', (_request, socket: Duplex) => {
     socket.on('error', () => undefined);

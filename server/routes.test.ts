@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { openDatabase } from './db';
 import { parseRouteFile } from './route_formats/json_routes';
 import { SEED_ROUTES_FILE } from './seed';
+import { storedDeviceId } from './session';
 import { Store } from './store';
 import { addAccount, get, signIn, startService, type TestService } from './testing';
 
@@ -161,7 +162,7 @@ describe('deleting routes and logging trips', () => {
         .executeTakeFirstOrThrow();
     expect(await row()).toMatchObject({
       route_id: route,
-      start_device_id: 'phone-7',
+      start_device_id: storedDeviceId('phone-7'),
       end_time: null,
     });
     expect((await row()).start_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
@@ -184,7 +185,7 @@ describe('deleting routes and logging trips', () => {
     );
     expect(end.body.code).toBe(200);
     expect((await row()).end_time).toMatch(/^\d{4}-/);
-    expect((await row()).end_device_id).toBe('phone-7');
+    expect((await row()).end_device_id).toBe(storedDeviceId('phone-7'));
     expect(
       (await get(f.svc.base, `routeLog?type=2&routeid=${logId}`, f.alice.cookie)).body.code,
     ).not.toBe(200);

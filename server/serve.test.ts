@@ -1,4 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -268,6 +270,70 @@ describe('SIGTERM', () => {
   });
 });
 
+describe('SIGTERM with 4 workers', () => {
+  test('a keep-alive connection whose next request comes after the drain gets the 503, not a reset', async () => {
+    const db = await tempDatabase();
+    const cli = await startCli(['serve', '--workers', '4', '--port', '0', '--db', db], undefined, {
+      LOG_LEVEL: 'info',
+    });
+    const { port } = new URL(cli.url);
+    const request = 'GET /velmora/app_api/version HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
+    /** A connection that has had one answer and is kept open; `next` sends another request. */
+    const keptAlive = () =>
+      new Promise<{ next: () => Promise<string> }>((resolve, reject) => {
+        const socket = net.connect(Number(port), '127.0.0.1');
+        let text = '';
+        let onAnswer: ((t: string) => void) | null = null;
+        let ended: string | null = null;
+        const end = (why: string) => {
+          ended ??= why;
+          onAnswer?.(ended);
+        };
+        socket.on('error', (err: NodeJS.ErrnoException) => end(err.code ?? 'error'));
+        socket.on('close', () => end('closed without an answer'));
+        socket.on('data', (chunk: Buffer) => {
+          text += chunk.toString('utf8');
+          const [head, body = ''] = text.split('\r\n\r\n');
+          const length = Number(/content-length: (\d+)/i.exec(head)?.[1] ?? -1);
+          if (Buffer.byteLength(body) === length) {
+            const answer = text;
+            text = '';
+            if (onAnswer) onAnswer(answer);
+            else
+              resolve({
+                next: () =>
+                  new Promise<string>((done) => {
+                    if (ended !== null) return done(ended);
+                    onAnswer = done;
+                    socket.write(request);
+                  }),
+              });
+          }
+        });
+        socket.once('error', reject);
+        socket.write(request);
+      });
+    try {
+      const connections = await Promise.all(Array.from({ length: 16 }, keptAlive));
+      process.kill(cli.proc.pid!, 'SIGTERM');
+      await until(
+        () =>
+          cli.out.filter((l) => l.includes('stopping: finishing the requests under way')).length ===
+          4,
+      );
+      const answers = await Promise.all(connections.map((c) => c.next()));
+      for (const answer of answers) {
+        expect(answer).toMatch(/^HTTP\/1.1 503 /);
+        expect(answer.toLowerCase()).toContain('connection: close');
+        expect(answer).toContain('{"code":503,"msg":"服务器繁忙，请稍后再试","data":null}');
+      }
+      expect(await cli.exited).toBe(0);
+    } finally {
+      if (cli.proc.exitCode === null) process.kill(-cli.proc.pid!, 'SIGKILL');
+    }
+  });
+});
+
 describe('account deletion with 4 workers', () => {
   test('racing trip logs and sign-ins of the account, completes or changes nothing; never a 500', async () => {
     const db = await tempDatabase();
@@ -376,5 +442,45 @@ describe('concurrent writes and kill -9', () => {
     } finally {
       await handle.close();
     }
+  });
+});
+
+describe('first WeChat sign-ins with 4 workers', () => {
+  test('simultaneous ones of one new user make one account, answer 200 each and log no openid', async () => {
+    // WeChat's OAuth answers every code with the openid the code names.
+    const wechat = http.createServer((req, res) => {
+      const code = new URL(req.url ?? '/', 'http://x').searchParams.get('code') ?? '';
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ access_token: 'at', openid: `oPrivate${code.split('-')[0]}` }));
+    });
+    await new Promise<void>((resolve) => wechat.listen(0, '127.0.0.1', resolve));
+    const db = await tempDatabase();
+    const cli = await startCli(['serve', '--workers', '4', '--port', '0', '--db', db], undefined, {
+      LOG_LEVEL: 'info',
+      WECHAT_API_BASE: `http://127.0.0.1:${(wechat.address() as AddressInfo).port}`,
+      WECHAT_APP_SECRET: 'secret',
+      LOGIN_LIMIT_WECHAT_PER_ADDRESS: '1000',
+    });
+    const handle = await openDatabase(db);
+    try {
+      for (let user = 0; user < 5; user += 1) {
+        const replies = await Promise.all(
+          Array.from({ length: 32 }, (_, i) => get(cli.url, `wechatLogin?code=U${user}-${i}`)),
+        );
+        expect(replies.map((r) => r.status)).toEqual(replies.map(() => 200));
+        const accounts = await handle.kysely
+          .selectFrom('accounts')
+          .select('id')
+          .where('wechat_openid', '=', `oPrivateU${user}`)
+          .execute();
+        expect(accounts).toHaveLength(1);
+      }
+    } finally {
+      process.kill(-cli.proc.pid!, 'SIGTERM');
+      await cli.exited;
+      await handle.close();
+      await new Promise((resolve) => wechat.close(resolve));
+    }
+    expect([...cli.out, ...cli.err].join('\n')).not.toContain('oPrivate');
   });
 });

@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import type http from 'node:http';
+import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, ownOrigin, settingsOptions } from './app';
 import type { ServiceConfig } from './config';
@@ -64,18 +65,30 @@ function metricsUrl(server: http.Server): string {
 }
 
 /**
- * The graceful stop: new requests answer 503 while those under way finish, for a bounded time;
- * then the server closes, cutting whatever is still open a moment later.
+ * The graceful stop: new requests answer 503 while those under way finish, for a bounded time.
+ * Then the server stops accepting connections but leaves those it accepted open: a connection
+ * whose request has not arrived yet (a client that connected a moment ago, or one reusing its
+ * keep-alive connection) gets the 503 and `Connection: close` when it does, instead of a reset.
+ * Connections still silent after CLOSE_LIMIT_MS are ended; then the service closes.
  */
 async function drain(app: FastifyInstance): Promise<void> {
   await app.drain(DRAIN_LIMIT_MS);
-  const limit = setTimeout(() => {
-    app.server.closeAllConnections();
-  }, CLOSE_LIMIT_MS);
+  await new Promise<void>((resolve) => {
+    const limit = setTimeout(() => {
+      app.server.closeIdleConnections();
+      resolve();
+    }, CLOSE_LIMIT_MS);
+    // net's close, not http's: http's ends every connection without a request at once.
+    net.Server.prototype.close.call(app.server, () => {
+      clearTimeout(limit);
+      resolve();
+    });
+  });
+  const cut = setTimeout(() => app.server.closeAllConnections(), CLOSE_LIMIT_MS);
   try {
     await app.close();
   } finally {
-    clearTimeout(limit);
+    clearTimeout(cut);
   }
 }
 

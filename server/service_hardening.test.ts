@@ -101,6 +101,11 @@ describe('requests node’s HTTP server would refuse in its own way', () => {
   test.each([
     ['an HTTP/1.1 request without Host', 'GET /velmora/app_api/version HTTP/1.1\r\n\r\n', 400],
     ['CONNECT', 'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n', 405],
+    [
+      'an Expect other than 100-continue',
+      'GET /velmora/app_api/version HTTP/1.1\r\nHost: 127.0.0.1\r\nExpect: 200-ok\r\n\r\n',
+      417,
+    ],
   ])('%s answers in the app’s form', async (_case, raw, status) => {
     const answer = await exchange(raw);
     const [head, body] = answer.split('\r\n\r\n');

@@ -5,6 +5,12 @@ import type { AccountRow, Store } from './store';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const SESSION_COOKIE = 'velmora_sid';
+/** The cookie that carries a device token: set at a password sign-in, kept by the phone. */
+export const DEVICE_COOKIE = 'velmora_device';
+/** The header a phone sends its kept device token in, so that it outlives a signed-out cookie. */
+export const DEVICE_TOKEN_HEADER = 'devicetoken';
+/** How long a device token stays good after the sign-in that issued or last confirmed it. */
+export const DEVICE_TOKEN_MS = 90 * DAY_MS;
 /** A session ends after this long without a request... */
 export const SESSION_IDLE_MS = 14 * DAY_MS;
 /** ...and this long after sign-in however often it is used. */
@@ -32,6 +38,12 @@ export function sessionCookie(token: string, secure: boolean): string {
   return `${SESSION_COOKIE}=${token}; Path=/; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
 }
 
+/** The "set-cookie" value that carries a device token. */
+export function deviceCookie(token: string, secure: boolean): string {
+  const maxAge = Math.floor(DEVICE_TOKEN_MS / 1000);
+  return `${DEVICE_COOKIE}=${token}; Path=/; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
+}
+
 /** The "set-cookie" value that makes the app forget its session. */
 export function clearedSessionCookie(secure: boolean): string {
   return `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
@@ -43,12 +55,16 @@ export function clearedSessionCookie(secure: boolean): string {
  * split into name=value pairs on ";" and ",", and attributes simply have other names.
  */
 export function sessionTokensFromCookie(header: string | string[] | undefined): string[] {
+  return tokensFromCookie(header, SESSION_COOKIE);
+}
+
+function tokensFromCookie(header: string | string[] | undefined, name: string): string[] {
   if (header === undefined) return [];
   const text = Array.isArray(header) ? header.join(';') : header;
   const tokens: string[] = [];
   for (const pair of text.split(/[;,]/)) {
     const eq = pair.indexOf('=');
-    if (eq < 0 || pair.slice(0, eq).trim() !== SESSION_COOKIE) continue;
+    if (eq < 0 || pair.slice(0, eq).trim() !== name) continue;
     const value = pair.slice(eq + 1).trim();
     if (TOKEN_PATTERN.test(value) && !tokens.includes(value)) {
       tokens.push(value);
@@ -147,9 +163,31 @@ export async function sessionRouteList(
   return found.reply;
 }
 
-/** The "deviceid" header, recorded with sessions and logs; it grants nothing. */
+/**
+ * The "deviceid" header as sessions and route logs keep it: its SHA-256, for the id travels in
+ * every request and a copy of the database should not hand it out; empty stays empty (a
+ * sign-in without an id ends no other session). It grants nothing.
+ */
 export function deviceIdOf(request: FastifyRequest): string {
   const value = request.headers.deviceid;
   const text = Array.isArray(value) ? value.join(',') : (value ?? '');
-  return text.slice(0, MAX_DEVICE_ID_LENGTH);
+  return storedDeviceId(text.slice(0, MAX_DEVICE_ID_LENGTH));
+}
+
+/** The stored form of a device id. */
+export function storedDeviceId(deviceId: string): string {
+  return deviceId === '' ? '' : crypto.createHash('sha256').update(deviceId).digest('hex');
+}
+
+/**
+ * The device token the request carries: the "devicetoken" header, else the device cookie; null
+ * without a token-shaped one. Only a token the service issued at a sign-in can be known to an
+ * account, and it never travels with other requests' data, so it cannot be read off the
+ * "deviceid" nor guessed (256 random bits).
+ */
+export function deviceTokenOf(request: FastifyRequest): string | null {
+  const header = request.headers[DEVICE_TOKEN_HEADER];
+  const value = Array.isArray(header) ? header[0] : header;
+  if (value !== undefined && TOKEN_PATTERN.test(value)) return value;
+  return tokensFromCookie(request.headers.cookie, DEVICE_COOKIE)[0] ?? null;
 }

@@ -1,5 +1,8 @@
-import { SESSION_COOKIE } from './session';
-import { addAccount, get, startService, type TestService } from './testing';
+import { sql } from 'kysely';
+import { openDatabase } from './db';
+import { SESSION_COOKIE, storedDeviceId } from './session';
+import { Store } from './store';
+import { addAccount, get, startService, tempDatabase, type TestService } from './testing';
 
 const PHONE = '13900006666';
 const PASSWORD = 'secret12';
@@ -68,5 +71,100 @@ describe('sessions', () => {
     const decoys = (n: number) => Array.from({ length: n }, (_, i) => decoy(i)).join('; ');
     expect(await signedIn(`${decoys(3)}; ${cookie}`)).toBe(true);
     expect((await get(svc.base, 'userInfo', `${decoys(50)}; ${cookie}`)).body.data).toBe(false);
+  });
+});
+
+describe('a database from before device ids were stored as digests', () => {
+  test('has them hashed by the schema step, and forgets the devices known by their id', async () => {
+    const target = await tempDatabase();
+    const before = await openDatabase(target);
+    let accountId: number;
+    try {
+      const q = before.kysely;
+      const store = new Store(before);
+      const account = await store.createAccount({ phone: PHONE, nickname: 'n' });
+      accountId = account.id;
+      const [route] = await store.addRoutes(account.id, [
+        {
+          start: '{}',
+          end: '{}',
+          wayPoints: '[]',
+          wayPointsText: '[]',
+          userWaypoint: null,
+          createTime: '2026-01-01 00:00:00',
+        },
+      ]);
+      // The rows as the service wrote them before: ids in plain text.
+      await q
+        .insertInto('sessions')
+        .values([
+          {
+            token_hash: 'a'.repeat(64),
+            account_id: account.id,
+            device_id: 'old-phone',
+            created_at: 1,
+            expires_at: 2,
+            last_used_at: 1,
+          },
+          {
+            token_hash: 'b'.repeat(64),
+            account_id: account.id,
+            device_id: '',
+            created_at: 1,
+            expires_at: 2,
+            last_used_at: 1,
+          },
+        ])
+        .execute();
+      await q
+        .insertInto('route_logs')
+        .values({
+          account_id: account.id,
+          route_id: route,
+          start_device_id: 'old-phone',
+          start_time: 't',
+          end_device_id: 'other',
+          end_time: 't',
+        })
+        .execute();
+      await q
+        .insertInto('known_devices')
+        .values({
+          account_id: account.id,
+          device_hash: storedDeviceId('old-phone'),
+          signed_in_at: 1,
+        })
+        .execute();
+      // Back to the step before, as such a database stands.
+      if (before.engine === 'sqlite') {
+        const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(q);
+        await sql.raw(`PRAGMA user_version = ${rows[0].user_version - 1}`).execute(q);
+      } else {
+        await sql`UPDATE schema_version SET steps = steps - 1`.execute(q);
+      }
+    } finally {
+      await before.close();
+    }
+    const after = await openDatabase(target);
+    try {
+      const q = after.kysely;
+      const sessions = await q.selectFrom('sessions').select('device_id').orderBy('id').execute();
+      expect(sessions.map((s) => s.device_id)).toEqual([storedDeviceId('old-phone'), '']);
+      const logs = await q
+        .selectFrom('route_logs')
+        .select(['start_device_id', 'end_device_id'])
+        .execute();
+      expect(logs).toEqual([
+        { start_device_id: storedDeviceId('old-phone'), end_device_id: storedDeviceId('other') },
+      ]);
+      const known = await q
+        .selectFrom('known_devices')
+        .select('id')
+        .where('account_id', '=', accountId)
+        .execute();
+      expect(known).toEqual([]);
+    } finally {
+      await after.close();
+    }
   });
 });

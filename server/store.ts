@@ -150,6 +150,13 @@ const ROUTE_COLUMNS = [
  * without blocking the event loop, and a database out of reach fails with
  * DatabaseUnavailableError.
  */
+/** The app versions on offer and the Android package address (the settings' shape). */
+export interface AnnouncedVersion {
+  versionAndroid: string;
+  versionIos: string;
+  url: string;
+}
+
 export class Store {
   readonly engine: Engine;
   readonly kysely: Kysely<Schema>;
@@ -293,6 +300,37 @@ export class Store {
     return (await locked.executeTakeFirst()) !== undefined;
   }
 
+  /** The version announced from the console, or null while none has been. */
+  async announcedVersion(): Promise<AnnouncedVersion | null> {
+    const rows = await this._run((q) =>
+      q
+        .selectFrom('announced_version')
+        .select(['version_android', 'version_ios', 'url'])
+        .where('id', '=', 1)
+        .execute(),
+    );
+    const row = rows[0];
+    if (row === undefined) return null;
+    return { versionAndroid: row.version_android, versionIos: row.version_ios, url: row.url };
+  }
+
+  /** Announces `version` to every process from now on, in place of the settings' one. */
+  async announceVersion(version: AnnouncedVersion, now: number): Promise<void> {
+    const values = {
+      version_android: version.versionAndroid,
+      version_ios: version.versionIos,
+      url: version.url,
+      changed_at: now,
+    };
+    await this._run((q) =>
+      q
+        .insertInto('announced_version')
+        .values({ id: 1, ...values })
+        .onConflict((c) => c.column('id').doUpdateSet(values))
+        .execute(),
+    );
+  }
+
   /** Answers once the database answers a trivial query. */
   async ping(): Promise<void> {
     await this._run((q) => q.selectFrom('accounts').select('id').limit(1).execute());
@@ -340,6 +378,37 @@ export class Store {
 
   accountByOpenid(openid: string): Promise<AccountRow | undefined> {
     return this._accountBy('wechat_openid', openid);
+  }
+
+  /**
+   * The account of a WeChat user, created at its first sign-in. Simultaneous first sign-ins of
+   * one user (in any number of processes) all get the one account: the insert gives way to the
+   * account another one created meanwhile, and that account is read.
+   */
+  async accountForOpenid(openid: string, nickname: string): Promise<AccountRow> {
+    for (let turn = 0; ; turn += 1) {
+      const existing = await this.accountByOpenid(openid);
+      if (existing) return existing;
+      const created = await this._run((q) =>
+        q
+          .insertInto('accounts')
+          .values({
+            phone: null,
+            password_hash: null,
+            wechat_openid: openid,
+            nickname,
+            avatar_key: crypto.randomBytes(12).toString('hex'),
+            created_at: beijingTime(),
+          })
+          .onConflict((oc) => oc.column('wechat_openid').doNothing())
+          .returningAll()
+          .executeTakeFirst(),
+      );
+      // Nothing inserted: another sign-in created it (read it on the next turn), unless that
+      // account was deleted again meanwhile, and the next turn creates one.
+      if (created) return created;
+      if (turn === 4) throw new Error('the WeChat account keeps being deleted while created');
+    }
   }
 
   accountByAvatarKey(key: string): Promise<AccountRow | undefined> {

@@ -1,4 +1,5 @@
 import { haversineMetres } from './amap_geo';
+import { sdkCall } from './sdk_faults';
 import { requirePrivacyConsent } from './amap_init';
 import { beijingGazetteer, type PlaceReply } from './amap_places';
 import {
@@ -56,8 +57,11 @@ export function installAMapConvert(sim: Simulator): SimulatedConvert {
   const convert = new SimulatedConvert();
   sim.messenger.setNativeHandler(CONVERT_CHANNEL, (call) => {
     switch (call.method) {
-      case 'distance':
-        return convert.distance(call.arguments);
+      case 'distance': {
+        const metres = convert.distance(call.arguments);
+        sdkCall(sim, call.method, 'AMapUtils.calculateLineDistance');
+        return metres;
+      }
       case 'searchKeyword':
         requirePrivacyConsent(sim, call.method);
         return convert.searchKeyword(call.arguments);

@@ -18,9 +18,14 @@ export class SimulatedAMapInit {
 
 const amapInit = simulatedService<SimulatedAMapInit>('amapInit', 'AMap key set-up');
 
+/** Whether the SDKs were told that the driver agreed to the privacy terms. */
+export function privacyAgreed(sim: Simulator): boolean {
+  return amapInit.find(sim)?.privacyAgreed === true;
+}
+
 /** Refuses an SDK call made before the driver agreed to the privacy terms. */
 export function requirePrivacyConsent(sim: Simulator, method: string): void {
-  if (amapInit.find(sim)?.privacyAgreed !== true) {
+  if (!privacyAgreed(sim)) {
     channelError(
       'privacy_not_agreed',
       `${method} needs the privacy consent first: "initKey" has not been sent`,

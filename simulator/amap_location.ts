@@ -73,27 +73,41 @@ export class SimulatedLocation {
   }
 }
 
-// The options' keys and the type each must have when present; absent ones keep their defaults.
-const OPTION_TYPES: Record<string, 'number' | 'string' | 'boolean'> = {
-  distanceFilter: 'number',
-  desiredAccuracy: 'string',
-  locationModel: 'number',
-  pausesLocationUpdatesAutomatically: 'boolean',
-  allowsBackgroundLocationUpdates: 'boolean',
-  locationTimeout: 'number',
-  reGeocodeTimeout: 'number',
-  locatingWithReGeocode: 'boolean',
-  reGeocodeLanguage: 'number',
-  isReGeocode: 'boolean',
+// What each option may hold when present (null is no value of any kind); absent ones keep
+// their defaults. The phone's side checks the same kinds and ranges.
+const ACCURACIES = new Set([
+  'LocationAccuracyBestForNavigation',
+  'LocationAccuracyBest',
+  'LocationAccuracyNearestTenMeters',
+  'LocationAccuracyHundredMeters',
+  'LocationAccuracyKilometer',
+  'LocationAccuracyThreeKilometers',
+]);
+const isCount = (v: unknown) => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+const OPTION_RULES: Record<string, [(v: unknown) => boolean, string]> = {
+  distanceFilter: [
+    (v) => typeof v === 'number' && Number.isFinite(v) && v >= 0,
+    'a number of metres, 0 or more',
+  ],
+  desiredAccuracy: [(v) => typeof v === 'string' && ACCURACIES.has(v), 'a LocationAccuracy… name'],
+  locationModel: [isCount, 'a whole number, 0 or more'],
+  pausesLocationUpdatesAutomatically: [(v) => typeof v === 'boolean', 'true or false'],
+  allowsBackgroundLocationUpdates: [(v) => typeof v === 'boolean', 'true or false'],
+  locationTimeout: [isCount, 'a whole number, 0 or more'],
+  reGeocodeTimeout: [isCount, 'a whole number, 0 or more'],
+  locatingWithReGeocode: [(v) => typeof v === 'boolean', 'true or false'],
+  reGeocodeLanguage: [(v) => v === 0 || v === 1 || v === 2, '0, 1 or 2'],
+  isReGeocode: [(v) => typeof v === 'boolean', 'true or false'],
 };
 
 function readOptions(method: string, args: unknown): { isReGeocode: boolean } {
   if (typeof args !== 'string') badArgument(method, 'the options must be a JSON text');
+  // Strict JSON, as on the phone: no single quotes, unquoted keys or comments.
   const options = decodeJsonText(args);
   if (!isMap(options)) badArgument(method, 'the options must be the JSON text of an object');
-  for (const [key, type] of Object.entries(OPTION_TYPES)) {
-    if (key in options && typeof options[key] !== type) {
-      badArgument(method, `the option "${key}" must be a ${type}`);
+  for (const [key, [fits, expected]] of Object.entries(OPTION_RULES)) {
+    if (key in options && !fits(options[key])) {
+      badArgument(method, `the option "${key}" must be ${expected}`);
     }
   }
   return { isReGeocode: options.isReGeocode !== false };
@@ -141,6 +155,7 @@ export function installAMapLocation(sim: Simulator): SimulatedLocation {
       case 'stopLocation':
         return null;
       case 'startSingleLocation': {
+        requirePrivacyConsent(sim, call.method);
         const { isReGeocode } = readOptions(call.method, call.arguments);
         if (!initialised) {
           channelError('not_initialised', `${call.method} needs "initLocation" first`);

@@ -12,7 +12,8 @@ export type ChannelErrorCode =
   | 'not_initialised'
   | 'navi_init_failed'
   | 'route_planning_failed'
-  | 'search_failed';
+  | 'search_failed'
+  | 'sdk_error';
 
 export function channelError(code: ChannelErrorCode, message: string): never {
   throw new PlatformException(code, message);

@@ -10,6 +10,7 @@ import type { SimulatedNav } from './amap_nav';
 import type { NavSession } from './amap_nav/session';
 import { installSimulator } from './index';
 import type { Simulator } from './simulator';
+import type { SimulatedSdkFaults } from './sdk_faults';
 import type { AuthAnswer, SimWeChat } from './wechat';
 
 interface Call {
@@ -28,15 +29,19 @@ interface Case {
   channel?: string;
   view?: { creationParams?: string };
   given?: JsonMap;
-  before?: Call[];
+  before?: (Call | Step)[];
   call?: Call;
   then?: Step[];
   expect: {
     reply?: unknown;
     error?: { code: string; mentions: string[] };
     events?: Call[];
+    sdkCalls?: unknown[];
+    view?: { options?: JsonMap; message?: string | null };
   };
 }
+
+const isStep = (entry: Call | Step): entry is Step => 'do' in entry;
 
 interface CaseFile {
   channel: string;
@@ -171,6 +176,11 @@ class Run {
         case 'wechatInstalled':
           this._wechat.installed = value === true;
           break;
+        case 'sdkThrows':
+          for (const name of value as string[]) {
+            (this.sim.control.sdkFaults as SimulatedSdkFaults).throwing.add(name);
+          }
+          break;
         default:
           throw new Error(`unknown "given" key ${key}`);
       }
@@ -187,22 +197,34 @@ class Run {
     return session.channel;
   }
 
+  /** The case's view, torn down or not. */
+  view(): NavSession {
+    const session = this._sessions.at(-1);
+    if (!session) throw new Error('the case has no navigation view');
+    return session;
+  }
+
   async step(step: Step): Promise<void> {
     switch (step.do) {
       case 'reCalculateRoute':
-        void this._nav.reCalculateRoute();
+        void this.view().reCalculateRoute();
         break;
       case 'arrive':
-        this._nav.arrive();
+        this.view().arrive();
         break;
       case 'naviCancel':
-        void this._nav.cancel();
+        void this.view().cancel();
         break;
       case 'closeControl':
-        void this._nav.close();
+        void this.view().close();
         break;
       case 'moreControl':
-        void this._nav.more();
+        void this.view().more();
+        break;
+      case 'teardown':
+        // What the hosting layer does when the view leaves the screen.
+        this.view().dispose();
+        this._nav.detach(this.view());
         break;
       case 'wechatResponds':
         if (!step.response) throw new Error('"wechatResponds" needs a response');
@@ -250,8 +272,9 @@ async function runCase(file: CaseFile, c: Case): Promise<void> {
       await waitFor(() => run.events.some((e) => e.method === 'onInitNaviSuccess'));
     }
 
-    for (const call of c.before ?? []) {
-      await run.invoke(resolve(call.channel), call);
+    for (const entry of c.before ?? []) {
+      if (isStep(entry)) await run.step(entry);
+      else await run.invoke(resolve(entry.channel), entry);
       await settle();
     }
     if (c.call) {
@@ -283,6 +306,12 @@ async function runCase(file: CaseFile, c: Case): Promise<void> {
     await waitFor(() => run.events.length >= want.length);
     await settle();
     expect(run.events).toEqual(want);
+    const view = c.expect.view;
+    if (view) {
+      const state = run.view().snapshot();
+      if ('options' in view) expect(state.options).toEqual(expected(view.options));
+      if ('message' in view) expect(state.engineFailure).toEqual(expected(view.message ?? null));
+    }
   } finally {
     run.dispose();
   }

@@ -1,11 +1,13 @@
 import { installAMapConvert } from './amap_convert';
 import { installAppChannel } from './app_channel';
 import { installAMapInit } from './amap_init';
+import { installSdkFaults } from './sdk_faults';
 import { installAMapLocation } from './amap_location';
 import { installAMapNav } from './amap_nav';
 import { installLocationSettings } from './location_settings';
 import { installNetwork } from './network';
 import { installPermissions } from './permissions';
+import { keepPhoneState } from './phone_state';
 import { createSimulator, type Simulator } from './simulator';
 import { installOtaUpdater } from './ota_updater';
 import { installServiceControls } from './service';
@@ -21,19 +23,24 @@ declare global {
 /** Installs the whole simulated native side and exposes its control surface. */
 export function installSimulator(): Simulator {
   const sim = createSimulator();
-  installWeChat(sim);
+  const wechat = installWeChat(sim);
   installAppChannel(sim);
   installOtaUpdater(sim);
   installUrlLauncher(sim);
+  installSdkFaults(sim);
   installAMapInit(sim);
-  installAMapNav(sim);
-  installAMapLocation(sim);
+  const nav = installAMapNav(sim);
+  const location = installAMapLocation(sim);
   installAMapConvert(sim);
-  installPermissions(sim);
+  const permissions = installPermissions(sim);
   installLocationSettings(sim);
   installNetwork(sim);
   installServiceControls(sim);
-  if (typeof window !== 'undefined') window.__simulator = sim.control;
+  if (typeof window !== 'undefined') {
+    // The phone's own settings outlive the app: a reload starts only the app afresh.
+    keepPhoneState({ location, permissions, wechat, nav, device: sim.device }, window);
+    window.__simulator = sim.control;
+  }
   return sim;
 }
 

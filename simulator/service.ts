@@ -21,6 +21,13 @@ function isAnnounced(v: unknown): v is AnnouncedVersion {
   );
 }
 
+/** Words the service's refusal of a version for the panel, once and in Chinese. */
+export function refusalText(status: number, msg: string): string {
+  if (/https:\/\//i.test(msg)) return '服务未接受：安装包地址须以 https:// 开头';
+  if (status === 403) return '服务未接受：只有开发服务器可以更改公布的版本';
+  return `服务未接受该版本（HTTP ${status}）`;
+}
+
 /**
  * The route service as the simulated phone's owner can set it: the development server that
  * serves the browser build lets its own page change the version it announces for this run.
@@ -46,8 +53,8 @@ export class SimulatedServiceControls {
     });
     const answer: unknown = await response.json();
     if (!response.ok || !isAnnounced(answer)) {
-      const msg = isMap(answer) && 'msg' in answer ? String(answer.msg) : '';
-      throw new Error(`the service refused the version (${response.status}) ${msg}`.trim());
+      const msg = isMap(answer) && typeof answer.msg === 'string' ? answer.msg : '';
+      throw new Error(refusalText(response.status, msg));
     }
     return answer;
   }
@@ -62,4 +69,8 @@ export function installServiceControls(sim: Simulator): SimulatedServiceControls
       typeof window === 'undefined' ? '' : window.location.origin,
     ),
   );
+}
+
+export function simulatedServiceControls(sim: Simulator): SimulatedServiceControls | undefined {
+  return registry.find(sim);
 }

@@ -8,6 +8,7 @@ import { WebView } from './platform/web_view';
 import { ScreenState, useScreenState } from './screen_state';
 import { colors } from './theme';
 import { PlatformBackIcon } from './ui/icons/platform_back_icon';
+import { MIN_TOUCH } from './ui/touch_target';
 
 export interface LoginAgreementProps {
   /** The page's address: the service base URL and the agreement's path. */
@@ -43,7 +44,6 @@ function AgreementTitleBar({ title, state }: { title: string; state: _LoginAgree
         onPress={() => state.back()}
         accessibilityRole="button"
         accessibilityLabel="返回"
-        hitSlop={8}
       >
         <PlatformBackIcon ios={ios} />
       </Pressable>
@@ -85,6 +85,8 @@ const styles = StyleSheet.create({
     top: 0,
     bottom: 0,
     width: 48,
+    // The bar's hairline takes a little of its height; the control reaches over it.
+    minHeight: MIN_TOUCH,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -16,6 +16,7 @@ import { ScreenState, useScreenState } from './screen_state';
 import { colors } from './theme';
 import { type AlertOptions, showAlert } from './ui/alert_dialog';
 import { showBottomSheet } from './ui/bottom_sheet';
+import { askNotificationsForGuidance } from './platform/permissions';
 
 export const WELCOME_TEXT = '欢迎使用Arvendel外地车导航版';
 export const FAREWELL_TEXT = '欢迎您再次使用Arvendel外地车导航版';
@@ -100,6 +101,8 @@ export class _MyNavViewState extends ScreenState implements NaviSettingsOwner {
     void controller.playTTS(WELCOME_TEXT);
     void controller.changeSpeekType(this.speakType);
     void controller.changeNaviMode(this.naviMode);
+    // Asked during the wait before guidance; guidance starts whatever the answer.
+    void askNotificationsForGuidance();
     // A screen left in the meantime has no view left to start.
     this.later(() => void controller.startAMapNav(startMap), delays.startNav);
   }

@@ -7,6 +7,8 @@ type Kind = 'string' | 'bool' | 'int';
 export const preferenceKinds = {
   /** The route service's sign-in cookie, as its "set-cookie" arrived. */
   cookie: 'string',
+  /** The device token the service set at a password sign-in; outlives a signed-out cookie. */
+  deviceToken: 'string',
   /** Whether the first-run agreement has been accepted. */
   first: 'bool',
   /** The guidance settings of the navigation screen, each an option's index. */

@@ -34,8 +34,6 @@ export type { RouteRecord };
 /** The delay between the screen's first showing and the consent check, in milliseconds. */
 export const FIRST_CHECK_DELAY = 2;
 
-const NETWORK_ERROR = '网络异常，请稍后再试';
-
 /** The route records of a list reply's "data", or null when the reply cannot be used. */
 function routesOf(reply: Reply): RouteRecord[] | null {
   if (!isReplyMap(reply) || !Array.isArray(reply.data)) return null;
@@ -77,6 +75,8 @@ export class _RouteListState extends ScreenState {
   startPlace: JsonMap = {};
   /** The place chosen for the destination. */
   endPlace: JsonMap = {};
+  /** The route whose navigation is being started, while its start is under way. */
+  startingRecord: RouteRecord | null = null;
 
   // A progress dialog asked for but not yet built (and whether it was hidden meanwhile), and
   // the request whose dialog `loadingContext` now holds.
@@ -128,7 +128,7 @@ export class _RouteListState extends ScreenState {
       if (routes === null) {
         // The screen must not stay blocked behind the overlay after a failed request.
         LoadingOverlay.hide();
-        if (!isReplyMap(reply)) showToast(NETWORK_ERROR);
+        if (!isReplyMap(reply)) showToast(startNavigation.NETWORK_ERROR);
         return;
       }
       this.setState(() => (this.routes = routes));
@@ -162,7 +162,7 @@ export class _RouteListState extends ScreenState {
     const routes = routesOf(reply);
     if (routes === null) {
       this.setState(() => (this.refreshing = false));
-      if (!isReplyMap(reply)) showToast(NETWORK_ERROR);
+      if (!isReplyMap(reply)) showToast(startNavigation.NETWORK_ERROR);
       return;
     }
     this.setState(() => {
@@ -347,7 +347,15 @@ function body(state: _RouteListState): ReactElement {
 
 /** The card of the route at index; the state itself answers the card's actions. */
 function _item(state: _RouteListState, index: number): ReactElement {
-  return <RouteCard actions={state} record={state.routes[index]!} index={index} />;
+  const record = state.routes[index]!;
+  return (
+    <RouteCard
+      actions={state}
+      record={record}
+      index={index}
+      starting={state.startingRecord === record}
+    />
+  );
 }
 
 /** The page: the header over the place-search results while there are any, else the panel. */

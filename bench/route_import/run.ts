@@ -1,11 +1,14 @@
-// Imports route files of about 50 MB in each format, each in a child process of its own, and
-// prints the time and the peak resident memory of the child against the file's size.
+// Imports route files near the largest accepted in each format (50 MB of GPX or KML, 16 MB of
+// JSON or GeoJSON, which are decoded whole), and a KML crowding 20,000 named points and a line of
+// 200,000 points at one spot, each in a child process of its own, and prints the time and the
+// peak resident memory of the child against the file's size.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 const TARGET_BYTES = 49 * 1024 * 1024;
+const JSON_TARGET_BYTES = 15 * 1024 * 1024;
 const BASE_LAT = 39.5;
 const BASE_LON = 116.3;
 
@@ -16,12 +19,18 @@ function pointAt(i: number): [number, number] {
   return [Number(lat.toFixed(7)), Number(lon.toFixed(7))];
 }
 
-function writeUntilFull(file: string, head: string, item: (i: number) => string, tail: string) {
+function writeUntilFull(
+  file: string,
+  head: string,
+  item: (i: number) => string,
+  tail: string,
+  target = TARGET_BYTES,
+) {
   const fd = fs.openSync(file, 'w');
   let size = Buffer.byteLength(head) + Buffer.byteLength(tail);
   fs.writeSync(fd, head);
   const chunk: string[] = [];
-  for (let i = 0; size < TARGET_BYTES; i += 1) {
+  for (let i = 0; size < target; i += 1) {
     const text = item(i);
     size += Buffer.byteLength(text);
     chunk.push(text);
@@ -69,6 +78,7 @@ function makeFiles(dir: string): string[] {
       return `${i === 0 ? '' : ',\n'}{"type":"Feature","properties":{"name":"路线${i}","startTitle":"起点","endTitle":"终点"},"geometry":{"type":"LineString","coordinates":[${points.join(',')}]}}`;
     },
     '\n]}\n',
+    JSON_TARGET_BYTES,
   );
   const json = path.join(dir, 'routes.json');
   writeUntilFull(
@@ -83,8 +93,21 @@ function makeFiles(dir: string): string[] {
       return `${i === 0 ? '' : ',\n'}{"start":{"title":"起点","latitude":${lat},"longitude":${lon}},"end":{"title":"终点","latitude":40.2,"longitude":116.9},"wayPoints":[${way.join(',')}],"wayPointsText":["京港澳高速","西三环"],"create_time":"2026-12-01 08:30:00"}`;
     },
     '\n]\n',
+    JSON_TARGET_BYTES,
   );
-  return [gpx, kml, geojson, json];
+  const crowded = path.join(dir, 'crowded.kml');
+  const placemarks = Array.from(
+    { length: 20_000 },
+    (_, i) =>
+      `<Placemark><name>点${i}</name><Point><coordinates>116.4,39.9</coordinates></Point></Placemark>\n`,
+  ).join('');
+  fs.writeFileSync(
+    crowded,
+    `<?xml version="1.0"?>\n<kml xmlns="http://www.opengis.net/kml/2.2"><Document>\n${placemarks}` +
+      `<Placemark><name>原地</name><LineString><coordinates>${'116.4,39.9 '.repeat(200_000)}` +
+      `</coordinates></LineString></Placemark></Document></kml>\n`,
+  );
+  return [gpx, kml, geojson, json, crowded];
 }
 
 const CHILD = `

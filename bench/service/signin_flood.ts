@@ -1,5 +1,7 @@
-// A legitimate sign-in's median latency alone and during a flood of wrong sign-ins from 128
-// client addresses (127.0.0.2 to 127.0.0.129), against `serve` as an operator starts it.
+// The owner's sign-in median latency alone and during a flood of wrong sign-ins at the owner's
+// phone number from 16 client addresses (127.0.0.2 to 127.0.0.17), which send the owner's device
+// id as well, against `serve` as an operator starts it. The owner's phone carries the device
+// token of its first sign-in, as the app does.
 // Run: npx tsx bench/service/signin_flood.ts [--db FILE_OR_URL] [--workers N]
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,35 +17,54 @@ import {
   startServe,
 } from './serve_process';
 
-const ADDRESSES = 128;
+const ADDRESSES = 16;
+const OWNER_DEVICE = 'owner-android-id';
 const PER_ADDRESS = 4; // requests each address keeps in flight
 const SAMPLES = 30;
 const FLOOD_PROCESSES = 4;
 
-function request(port: number, pathAndQuery: string, localAddress: string): Promise<number> {
+function request(
+  port: number,
+  pathAndQuery: string,
+  localAddress: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; setCookie: string[] }> {
   return new Promise((resolve, reject) => {
     const req = http.get(
-      { host: '127.0.0.1', port, path: pathAndQuery, localAddress, agent: false },
+      { host: '127.0.0.1', port, path: pathAndQuery, localAddress, agent: false, headers },
       (res) => {
         res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, setCookie: res.headers['set-cookie'] ?? [] }),
+        );
       },
     );
     req.on('error', reject);
   });
 }
 
-async function medianSignIn(port: number): Promise<number> {
+const OWNER_SIGN_IN = `${API_PREFIX}/login?phone=${PHONE}&password=${PASSWORD}`;
+
+/** The owner's first sign-in on this phone: the device token it keeps from then on. */
+async function ownerToken(port: number): Promise<string> {
+  const reply = await request(port, OWNER_SIGN_IN, '127.0.0.1', { deviceid: OWNER_DEVICE });
+  const token = /velmora_device=([A-Za-z0-9_-]{43})/.exec(reply.setCookie.join(','))?.[1];
+  if (reply.status !== 200 || token === undefined) {
+    throw new Error(`the owner's first sign-in answered ${reply.status}`);
+  }
+  return token;
+}
+
+async function medianSignIn(port: number, token: string): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < SAMPLES; i += 1) {
     const started = performance.now();
-    const status = await request(
-      port,
-      `${API_PREFIX}/login?phone=${PHONE}&password=${PASSWORD}`,
-      '127.0.0.1',
-    );
+    const { status } = await request(port, OWNER_SIGN_IN, '127.0.0.1', {
+      deviceid: OWNER_DEVICE,
+      devicetoken: token,
+    });
     times.push(performance.now() - started);
-    if (status !== 200) throw new Error(`legitimate sign-in answered ${status}`);
+    if (status !== 200) throw new Error(`the owner's sign-in answered ${status}`);
   }
   return median(times);
 }
@@ -58,14 +79,15 @@ async function main(): Promise<void> {
   const service = await startServe(target, workers, 'error');
   const { port } = service;
   try {
-    const alone = await medianSignIn(port);
+    const token = await ownerToken(port);
+    const alone = await medianSignIn(port, token);
     // The flood comes from processes of its own, so that its load does not slow this one's
     // measurement.
     const floods = Array.from({ length: FLOOD_PROCESSES }, (_, k) =>
       fork(__filename, ['--flood', String(port), String(k)], { execArgv: process.execArgv }),
     );
     await new Promise((r) => setTimeout(r, 2000));
-    const during = await medianSignIn(port);
+    const during = await medianSignIn(port, token);
     const lag: number[] = [];
     for (let i = 0; i < SAMPLES; i += 1) {
       const started = performance.now();
@@ -89,7 +111,7 @@ async function main(): Promise<void> {
       ),
     );
     const ratio = during / alone;
-    console.log(`legitimate sign-in median alone        ${alone.toFixed(1)} ms`);
+    console.log(`the owner's sign-in median alone       ${alone.toFixed(1)} ms`);
     console.log(`during a flood from ${ADDRESSES} addresses  ${during.toFixed(1)} ms`);
     console.log(`flood replies by status: ${[...counts].map(([s, n]) => `${s} ×${n}`).join(', ')}`);
     console.log(
@@ -112,12 +134,12 @@ function flood(port: number, share: number): void {
       const address = `127.0.0.${2 + (i % ADDRESSES)}`;
       let n = 0;
       while (flooding) {
-        const phone = `139${String((i * 7919 + n++) % 100_000_000).padStart(8, '0')}`;
-        const status = await request(
+        const { status } = await request(
           port,
-          `${API_PREFIX}/login?phone=${phone}&password=wrong`,
+          `${API_PREFIX}/login?phone=${PHONE}&password=wrong-${i}-${n++}`,
           address,
-        ).catch(() => 0);
+          { deviceid: OWNER_DEVICE },
+        ).catch(() => ({ status: 0 }));
         counts[status] = (counts[status] ?? 0) + 1;
       }
     },

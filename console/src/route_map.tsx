@@ -179,8 +179,8 @@ export function RouteMap({ route, label }: { route: MapRoute; label: string }) {
           strokeWidth={2}
         />
       ))}
-      <Marker x={p.x(route.start.lng)} y={p.y(route.start.lat)} colour="#1e9e5a" text="起" />
-      <Marker x={p.x(route.end.lng)} y={p.y(route.end.lat)} colour="#d93a30" text="终" />
+      <Marker x={p.x(route.start.lng)} y={p.y(route.start.lat)} colour="#15803f" text="起" />
+      <Marker x={p.x(route.end.lng)} y={p.y(route.end.lat)} colour="#c0392b" text="终" />
     </svg>
   );
 }

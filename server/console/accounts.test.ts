@@ -353,6 +353,25 @@ describe('the console’s accounts, routes, trips, version and audit log', () =>
     });
   });
 
+  test('a version set here is what every process on the database announces, also after a restart', async () => {
+    const next = { android: '1.4.0', ios: '1.3.0', androidUrl: 'https://example.com/1.4.apk' };
+    await admin.call('PUT', 'version', next);
+    // Another process on the same database, started with the settings' older version.
+    const other = await startService(
+      { version: { versionAndroid: '1.0.3', url: 'https://example.com/old.apk' } },
+      service.dbFile,
+    );
+    try {
+      expect((await get(other.base, 'version')).body.data).toEqual({
+        versionAndroid: '1.4.0',
+        versionIos: '1.3.0',
+        url: 'https://example.com/1.4.apk',
+      });
+    } finally {
+      await other.close();
+    }
+  });
+
   test('the status page shows health and this worker’s figures', async () => {
     await get(service.base, 'login?phone=13900000000&password=wrong-one');
     const status = (await admin.call('GET', 'status')).body.data as {

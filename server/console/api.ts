@@ -207,7 +207,7 @@ export default async function consoleApi(
         return fail(reply, 401, CONSOLE_MESSAGES.badSignIn, null);
       }
       // The drivers' limits, under a key of their own: an operator's name never meets a phone.
-      const attempt = { phone: `operator:${name}`, address: request.ip, deviceId: '' };
+      const attempt = { phone: `operator:${name}`, address: request.ip, deviceToken: null };
       const heat = addressHeat.get(attempt.address);
       addressHeat.add(attempt.address, 1);
       if (!hashGate.wouldAdmit(heat)) return busy(reply);
@@ -649,14 +649,17 @@ export default async function consoleApi(
 
   // ---- version ---------------------------------------------------------------------------
 
-  const versionOf = () => ({
-    android: settings.version.versionAndroid,
-    ios: settings.version.versionIos,
-    androidUrl: settings.version.url,
-  });
+  const versionOf = async () => {
+    const announced = (await store.announcedVersion()) ?? settings.version;
+    return {
+      android: announced.versionAndroid,
+      ios: announced.versionIos,
+      androidUrl: announced.url,
+    };
+  };
 
   app.get('/version', { schema: { response: S.answers(S.VERSION) } }, async (_request, reply) =>
-    ok(reply, versionOf()),
+    ok(reply, await versionOf()),
   );
 
   app.put<{ Body: { android: string; ios: string; androidUrl: string } }>(
@@ -669,14 +672,13 @@ export default async function consoleApi(
       const { android, ios, androidUrl } = request.body;
       if (!isHttpsAddress(androidUrl))
         return fail(reply, 400, '安装包地址必须是 https:// 地址', null);
-      // The same object the app's "version" reads, so the next check sees the change.
-      Object.assign(settings.version, {
-        versionAndroid: android,
-        versionIos: ios,
-        url: androidUrl,
-      });
+      // Stored, so that every worker's "version" announces it and a restart keeps it.
+      await store.announceVersion(
+        { versionAndroid: android, versionIos: ios, url: androidUrl },
+        settings.clock(),
+      );
       await audit(request, 'version.change', `android ${android}, ios ${ios}, ${androidUrl}`);
-      return ok(reply, versionOf(), '已保存');
+      return ok(reply, await versionOf(), '已保存');
     },
   );
 

@@ -1,4 +1,3 @@
-import { simplify } from '@turf/simplify';
 import { toJsonText, type Json, type JsonObject } from './json_text';
 import type { NewRoute } from '../store';
 import { toGcj02Route, type Crs } from './crs';
@@ -79,20 +78,25 @@ const METRES_PER_DEGREE = 111_195;
 
 /** Named points by position, found in constant time for every vertex of a long line. */
 export class NamedPoints {
-  private readonly _cells = new Map<string, NamedPoint[]>();
+  private readonly _points: readonly NamedPoint[];
+  private readonly _cells = new Map<string, CellIndex>();
   private readonly _near = new Map<string, NamedPoint[]>();
 
   constructor(points: readonly NamedPoint[]) {
-    const add = (cells: Map<string, NamedPoint[]>, key: string, point: NamedPoint) => {
-      const cell = cells.get(key);
-      if (cell) cell.push(point);
-      else cells.set(key, [point]);
-    };
-    for (const point of points) {
-      add(this._cells, this._key(point.position, 0, 0), point);
+    this._points = points;
+    const byCell = new Map<string, number[]>();
+    for (const [i, point] of points.entries()) {
+      const key = this._key(point.position, 0, 0);
+      const cell = byCell.get(key);
+      if (cell) cell.push(i);
+      else byCell.set(key, [i]);
       const [lon, lat] = point.position;
-      add(this._near, `${Math.floor(lon / NEAR_CELL)},${Math.floor(lat / NEAR_CELL)}`, point);
+      const nearKey = `${Math.floor(lon / NEAR_CELL)},${Math.floor(lat / NEAR_CELL)}`;
+      const near = this._near.get(nearKey);
+      if (near) near.push(point);
+      else this._near.set(nearKey, [point]);
     }
+    for (const [key, members] of byCell) this._cells.set(key, new CellIndex(points, members));
   }
 
   /** The named point nearest to the position within `metres`, and how far away it is. */
@@ -127,24 +131,213 @@ export class NamedPoints {
     return `${Math.round(lon * CELLS_PER_DEGREE) + dx},${Math.round(lat * CELLS_PER_DEGREE) + dy}`;
   }
 
-  /** The named points at the position, in file order. */
-  at(position: Position): NamedPoint[] {
-    if (this._cells.size === 0) return [];
-    const found: NamedPoint[] = [];
+  /** The first named point of the file at the position (within SAME_POSITION), if any. */
+  firstAt(position: Position): NamedPoint | undefined {
+    return this._find(position, 'first');
+  }
+
+  /** The last named point of the file at the position, if any. */
+  lastAt(position: Position): NamedPoint | undefined {
+    return this._find(position, 'last');
+  }
+
+  private _find(position: Position, which: 'first' | 'last'): NamedPoint | undefined {
+    if (this._cells.size === 0) return undefined;
+    const box = {
+      lonLo: position[0] - SAME_POSITION,
+      lonHi: position[0] + SAME_POSITION,
+      latLo: position[1] - SAME_POSITION,
+      latHi: position[1] + SAME_POSITION,
+    };
+    let found = -1;
     for (let dx = -1; dx <= 1; dx += 1) {
       for (let dy = -1; dy <= 1; dy += 1) {
-        for (const point of this._cells.get(this._key(position, dx, dy)) ?? []) {
-          if (
-            Math.abs(point.position[0] - position[0]) <= SAME_POSITION &&
-            Math.abs(point.position[1] - position[1]) <= SAME_POSITION
-          ) {
-            found.push(point);
-          }
+        const cell = this._cells.get(this._key(position, dx, dy));
+        if (!cell) continue;
+        const index = cell.find(box, which);
+        if (index >= 0 && (found < 0 || (which === 'first' ? index < found : index > found))) {
+          found = index;
         }
       }
     }
+    return found < 0 ? undefined : this._points[found];
+  }
+}
+
+interface Box {
+  lonLo: number;
+  lonHi: number;
+  latLo: number;
+  latHi: number;
+}
+
+/** A cell of this many named points or fewer is searched point by point. */
+const SMALL_CELL = 16;
+
+/**
+ * The named points of one cell of the position grid, to find the first or the last (in file
+ * order) inside a box of the size of a cell: a box around a position covers the position's own
+ * cell and reaches into each neighbour from one side, so in every cell its latitudes are bounded
+ * on at most one side. The points sorted by longitude are split in halves again and again (a
+ * segment tree), each part keeping its points sorted by latitude with the lowest and highest
+ * file index of every prefix and suffix: the box's run of longitudes is a few parts, each
+ * answered by a binary search, however many named points a file puts at one spot. (A box cut on
+ * both sides in latitude, which only rounding at a cell's edge could make, is searched point by
+ * point.)
+ */
+class CellIndex {
+  private readonly _lon: Float64Array;
+  private readonly _lat: Float64Array;
+  private readonly _index: Int32Array;
+  private readonly _minLon: number;
+  private readonly _maxLon: number;
+  private readonly _minLat: number;
+  private readonly _maxLat: number;
+  /** Per part of the tree: latitudes sorted, and the prefix/suffix lowest and highest index. */
+  private readonly _parts: {
+    lat: Float64Array;
+    preMin: Int32Array;
+    preMax: Int32Array;
+    sufMin: Int32Array;
+    sufMax: Int32Array;
+  }[] = [];
+  private _size = 1;
+
+  constructor(points: readonly NamedPoint[], members: readonly number[]) {
+    const order = [...members].sort((a, b) => points[a].position[0] - points[b].position[0]);
+    const n = order.length;
+    this._lon = Float64Array.from(order, (i) => points[i].position[0]);
+    this._lat = Float64Array.from(order, (i) => points[i].position[1]);
+    this._index = Int32Array.from(order);
+    this._minLon = this._lon[0];
+    this._maxLon = this._lon[n - 1];
+    let minLat = Infinity;
+    let maxLat = -Infinity;
+    for (const lat of this._lat) {
+      minLat = Math.min(minLat, lat);
+      maxLat = Math.max(maxLat, lat);
+    }
+    this._minLat = minLat;
+    this._maxLat = maxLat;
+    if (n <= SMALL_CELL) return;
+    while (this._size < n) this._size *= 2;
+    this._build(1, 0, this._size);
+  }
+
+  private _build(node: number, from: number, to: number): void {
+    if (from >= this._index.length) return;
+    const members: number[] = [];
+    for (let k = from; k < Math.min(to, this._index.length); k += 1) members.push(k);
+    members.sort((a, b) => this._lat[a] - this._lat[b]);
+    const m = members.length;
+    const part = {
+      lat: Float64Array.from(members, (k) => this._lat[k]),
+      preMin: new Int32Array(m),
+      preMax: new Int32Array(m),
+      sufMin: new Int32Array(m),
+      sufMax: new Int32Array(m),
+    };
+    for (let j = 0; j < m; j += 1) {
+      const index = this._index[members[j]];
+      part.preMin[j] = j === 0 ? index : Math.min(part.preMin[j - 1], index);
+      part.preMax[j] = j === 0 ? index : Math.max(part.preMax[j - 1], index);
+    }
+    for (let j = m - 1; j >= 0; j -= 1) {
+      const index = this._index[members[j]];
+      part.sufMin[j] = j === m - 1 ? index : Math.min(part.sufMin[j + 1], index);
+      part.sufMax[j] = j === m - 1 ? index : Math.max(part.sufMax[j + 1], index);
+    }
+    this._parts[node] = part;
+    if (to - from > 1) {
+      const middle = from + (to - from) / 2;
+      this._build(node * 2, from, middle);
+      this._build(node * 2 + 1, middle, to);
+    }
+  }
+
+  /** The lowest ('first') or highest ('last') file index of this cell's points in the box; -1 if none. */
+  find(box: Box, which: 'first' | 'last'): number {
+    if (box.lonHi < this._minLon || box.lonLo > this._maxLon) return -1;
+    const latFull = box.latLo <= this._minLat && box.latHi >= this._maxLat;
+    const latOneSided = box.latLo <= this._minLat || box.latHi >= this._maxLat;
+    if (this._parts.length === 0 || !latOneSided) return this._scan(box, which);
+    // The points within the box's longitudes: a run [from, to) of the sorted order.
+    const from = lowerBound(this._lon, box.lonLo);
+    const to = upperBound(this._lon, box.lonHi);
+    let found = -1;
+    const take = (index: number) => {
+      if (index < 0) return;
+      if (found < 0 || (which === 'first' ? index < found : index > found)) found = index;
+    };
+    const visit = (node: number, lo: number, hi: number) => {
+      if (hi <= from || lo >= to || lo >= this._index.length) return;
+      if (from <= lo && hi <= to) {
+        take(this._inPart(this._parts[node], box, latFull, which));
+        return;
+      }
+      const middle = lo + (hi - lo) / 2;
+      visit(node * 2, lo, middle);
+      visit(node * 2 + 1, middle, hi);
+    };
+    if (from < to) visit(1, 0, this._size);
     return found;
   }
+
+  private _inPart(
+    part: CellIndex['_parts'][number],
+    box: Box,
+    full: boolean,
+    which: 'first' | 'last',
+  ) {
+    const m = part.lat.length;
+    if (m === 0) return -1;
+    if (full) return which === 'first' ? part.preMin[m - 1] : part.preMax[m - 1];
+    if (box.latLo <= this._minLat) {
+      // Bounded above only: a prefix of the latitudes.
+      const end = upperBound(part.lat, box.latHi);
+      if (end === 0) return -1;
+      return which === 'first' ? part.preMin[end - 1] : part.preMax[end - 1];
+    }
+    // Bounded below only: a suffix.
+    const start = lowerBound(part.lat, box.latLo);
+    if (start === m) return -1;
+    return which === 'first' ? part.sufMin[start] : part.sufMax[start];
+  }
+
+  private _scan(box: Box, which: 'first' | 'last'): number {
+    let found = -1;
+    for (let k = 0; k < this._index.length; k += 1) {
+      const [lon, lat] = [this._lon[k], this._lat[k]];
+      if (lon < box.lonLo || lon > box.lonHi || lat < box.latLo || lat > box.latHi) continue;
+      const index = this._index[k];
+      if (found < 0 || (which === 'first' ? index < found : index > found)) found = index;
+    }
+    return found;
+  }
+}
+
+/** The first position whose value is at least `value` (values sorted ascending). */
+function lowerBound(values: Float64Array, value: number): number {
+  let low = 0;
+  let high = values.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (values[mid] < value) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/** The first position whose value is above `value`. */
+function upperBound(values: Float64Array, value: number): number {
+  let low = 0;
+  let high = values.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (values[mid] <= value) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
 /**
@@ -179,26 +372,87 @@ export class Line {
   }
 }
 
-/** Lines longer than this are first simplified finely, a stretch at a time. */
+/**
+ * Lines longer than this are first simplified finely, a stretch at a time: Douglas–Peucker costs
+ * up to the square of the points it is given (a sawtooth whose every split takes off one point),
+ * so stretches of a bounded length keep a pass over any line in proportion to its length.
+ */
 const FINE_PASS_FROM = 2_000;
-const FINE_PASS_STRETCH = 50_000;
+const FINE_PASS_STRETCH = 2_000;
+/**
+ * At most this many points go on to the search for the tolerance; while the fine pass leaves
+ * more (a line that zigzags at every point), it is repeated with a doubled tolerance.
+ */
+const MAX_CANDIDATES = 5_000;
 /** The fine pass's tolerance, as a share of the line's extent (about 10 m on 100 km). */
 const FINE_TOLERANCE = 1e-4;
 
-/** Douglas–Peucker over the positions; the indices of those kept, first and last always. */
-function simplified(positions: Position[], tolerance: number): number[] {
-  const kept = simplify({ type: 'LineString', coordinates: positions }, { tolerance, mutate: true })
-    .coordinates as Position[];
-  // The simplified line is a subsequence of the original: find its points' indices in order.
-  const indices: number[] = [];
-  let i = 0;
-  for (const [lon, lat] of kept) {
-    while (i < positions.length && (positions[i][0] !== lon || positions[i][1] !== lat)) i += 1;
-    if (i < positions.length) indices.push(i);
+function squaredSegmentDistance(p: Position, a: Position, b: Position): number {
+  let x = a[0];
+  let y = a[1];
+  let dx = b[0] - x;
+  let dy = b[1] - y;
+  if (dx !== 0 || dy !== 0) {
+    const t = ((p[0] - x) * dx + (p[1] - y) * dy) / (dx * dx + dy * dy);
+    if (t > 1) {
+      x = b[0];
+      y = b[1];
+    } else if (t > 0) {
+      x += dx * t;
+      y += dy * t;
+    }
   }
-  if (indices[0] !== 0) indices.unshift(0);
-  if (indices[indices.length - 1] !== positions.length - 1) indices.push(positions.length - 1);
-  return indices;
+  dx = p[0] - x;
+  dy = p[1] - y;
+  return dx * dx + dy * dy;
+}
+
+/**
+ * Douglas–Peucker over the positions; the indices of those kept, first and last always. Points
+ * within the tolerance of the last one kept are dropped first (the radial pass of the usual
+ * simplification). Written here rather than taken from a library because the libraries recurse
+ * once per level of the split, and a line of a few thousand points in a sawtooth splits that
+ * deep and overflows the stack; this one keeps its stretches to split on a list of its own.
+ */
+export function simplified(positions: readonly Position[], tolerance: number): number[] {
+  const last = positions.length - 1;
+  if (last < 2) return positions.map((_, i) => i);
+  const sqTolerance = tolerance * tolerance;
+  const radial: number[] = [0];
+  let previous = positions[0];
+  for (let i = 1; i <= last; i += 1) {
+    const dx = positions[i][0] - previous[0];
+    const dy = positions[i][1] - previous[1];
+    if (dx * dx + dy * dy > sqTolerance) {
+      radial.push(i);
+      previous = positions[i];
+    }
+  }
+  if (radial[radial.length - 1] !== last) radial.push(last);
+  const keep = new Uint8Array(radial.length);
+  keep[0] = 1;
+  keep[radial.length - 1] = 1;
+  const stretches: number[] = [0, radial.length - 1];
+  while (stretches.length > 0) {
+    const to = stretches.pop()!;
+    const from = stretches.pop()!;
+    let farthest = -1;
+    let maxSq = sqTolerance;
+    const a = positions[radial[from]];
+    const b = positions[radial[to]];
+    for (let k = from + 1; k < to; k += 1) {
+      const sq = squaredSegmentDistance(positions[radial[k]], a, b);
+      if (sq > maxSq) {
+        farthest = k;
+        maxSq = sq;
+      }
+    }
+    if (farthest < 0) continue;
+    keep[farthest] = 1;
+    if (farthest - from > 1) stretches.push(from, farthest);
+    if (to - farthest > 1) stretches.push(farthest, to);
+  }
+  return radial.filter((_, k) => keep[k] === 1);
 }
 
 /** Length along the line up to each point, in degrees with longitude scaled to latitude. */
@@ -287,14 +541,19 @@ export function thinLine(line: Line): ThinnedLine {
   const extent = Math.hypot(maxLon - minLon, maxLat - minLat) || 1e-9;
   let candidates = all;
   if (line.length > FINE_PASS_FROM) {
-    candidates = [];
-    for (let from = 0; from < line.length - 1; from += FINE_PASS_STRETCH) {
-      const to = Math.min(from + FINE_PASS_STRETCH, line.length - 1);
-      const stretch: Position[] = [];
-      for (let i = from; i <= to; i += 1) stretch.push(line.at(i));
-      const kept = simplified(stretch, extent * FINE_TOLERANCE).map((k) => from + k);
-      candidates.push(...(candidates.length > 0 ? kept.slice(1) : kept));
-    }
+    let tolerance = extent * FINE_TOLERANCE;
+    do {
+      const from = candidates;
+      candidates = [];
+      for (let start = 0; start < from.length - 1; start += FINE_PASS_STRETCH) {
+        const end = Math.min(start + FINE_PASS_STRETCH, from.length - 1);
+        const stretch: Position[] = [];
+        for (let k = start; k <= end; k += 1) stretch.push(line.at(from[k]));
+        const kept = simplified(stretch, tolerance).map((k) => from[start + k]);
+        candidates.push(...(candidates.length > 0 ? kept.slice(1) : kept));
+      }
+      tolerance *= 2;
+    } while (candidates.length > MAX_CANDIDATES && tolerance <= extent * 4);
   }
   const positions = candidates.map((i) => line.at(i));
   // Bisect the tolerance on a logarithmic scale between the line's extent (which keeps only
@@ -402,17 +661,16 @@ export function finishDraft(
   }
   const last = line.length - 1;
   const nameAt = (i: number): string | undefined => usable(pointNames.get(i));
-  const endNamed = context.named.at(line.at(last));
   const start = endTitle(
     'start',
-    [nameAt(0), context.named.at(line.at(0))[0]?.title, draft.startTitle],
+    [nameAt(0), context.named.firstAt(line.at(0))?.title, draft.startTitle],
     line.at(0),
     name,
     context.named,
   );
   const end = endTitle(
     'end',
-    [nameAt(last), endNamed[endNamed.length - 1]?.title, draft.endTitle],
+    [nameAt(last), context.named.lastAt(line.at(last))?.title, draft.endTitle],
     line.at(last),
     name,
     context.named,
@@ -437,7 +695,7 @@ export function finishDraft(
   }
 
   const titleOf = (i: number): string | undefined =>
-    nameAt(i) ?? usable(context.named.at(line.at(i))[0]?.title);
+    nameAt(i) ?? usable(context.named.firstAt(line.at(i))?.title);
   const { kept, filled } = thinLine(line);
   const between = kept.slice(1, -1);
   let wayPointsText = draft.wayPointsText;

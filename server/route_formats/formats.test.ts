@@ -10,6 +10,7 @@ import {
   startService,
   type TestService,
 } from '../testing';
+import { NamedPoints, type NamedPoint, type Position } from './draft';
 
 const SAMPLES = path.join(__dirname, '..', 'samples');
 const SEED = path.join(__dirname, '..', 'seed_routes.json');
@@ -584,6 +585,22 @@ describe('refused route files', () => {
       50 * 1024 * 1024 + 1,
       [],
       [/^the file is 50\.0 MB; at most 50 MB are imported at once$/],
+    ],
+    [
+      'a GeoJSON file over 16 MB',
+      'big.geojson',
+      16 * 1024 * 1024 + 1,
+      [],
+      [
+        /^the file is 16\.0 MB; at most 16 MB of GeoJSON are imported at once \(a larger one as GPX or KML\)$/,
+      ],
+    ],
+    [
+      'a JSON file over 16 MB',
+      'big.json',
+      16 * 1024 * 1024 + 1,
+      [],
+      [/^the file is 16\.0 MB; at most 16 MB of JSON are imported at once/],
     ],
     [
       'a file whose extension names no format',
@@ -1389,4 +1406,73 @@ describe('route files as operators have them', () => {
       expect(await names(from.id)).toEqual(await names(to.id));
     },
   );
+});
+
+describe('named points crowded at one spot', () => {
+  test('the first and the last at a position are those a search of every point finds', () => {
+    // Clusters at and around a few spots, some on the edges of the index's cells.
+    let seed = 7;
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const spots: Position[] = [
+      [116.4, 39.9],
+      [116.400005, 39.900005],
+      [116.123455, 40.000015],
+    ];
+    const points: NamedPoint[] = Array.from({ length: 3000 }, (_, i) => {
+      const [lon, lat] = spots[i % spots.length];
+      const spread = i % 3 === 0 ? 0 : 3e-5;
+      return {
+        position: [lon + (random() - 0.5) * spread, lat + (random() - 0.5) * spread],
+        title: `p${i}`,
+      };
+    });
+    const index = new NamedPoints(points);
+    const near = (p: Position, q: Position) =>
+      Math.abs(p[0] - q[0]) <= 1e-5 && Math.abs(p[1] - q[1]) <= 1e-5;
+    for (let q = 0; q < 400; q += 1) {
+      const [lon, lat] = spots[q % spots.length];
+      const position: Position = [lon + (random() - 0.5) * 5e-5, lat + (random() - 0.5) * 5e-5];
+      const all = points.filter((p) => near(p.position, position));
+      expect([index.firstAt(position)?.title, index.lastAt(position)?.title]).toEqual([
+        all[0]?.title,
+        all[all.length - 1]?.title,
+      ]);
+    }
+  });
+
+  test('a KMZ of 20,000 named points and a line of 200,000 points at one spot imports', async () => {
+    const svc = await startService();
+    try {
+      await addAccount(svc.app, '13600009999', PASSWORD);
+      const placemarks = Array.from(
+        { length: 20_000 },
+        (_, i) =>
+          `<Placemark><name>点${i}</name><Point><coordinates>116.4,39.9</coordinates></Point></Placemark>`,
+      ).join('');
+      const coordinates = '116.4,39.9 '.repeat(200_000);
+      const doc = `<?xml version="1.0"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document>${placemarks}<Placemark><name>原地</name><LineString><coordinates>${coordinates}</coordinates></LineString></Placemark></Document></kml>`;
+      const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-crowd-')), 'spot.kmz');
+      fs.writeFileSync(file, zip([{ name: 'doc.kml', data: Buffer.from(doc) }]));
+      const result = await run([
+        'routes',
+        'import',
+        '--phone',
+        '13600009999',
+        file,
+        '--crs',
+        'gcj02',
+        '--db',
+        svc.dbFile,
+      ]);
+      expect(result.err).toEqual([]);
+      expect(result.out).toContain('imported 1 routes for phone 13600009999');
+      const [route] = await svc.app.store.listRoutes(
+        (await svc.app.store.accountByPhone('13600009999'))!.id,
+      );
+      expect(JSON.parse(route.start)).toMatchObject({ title: '点0' });
+      expect(JSON.parse(route.end)).toMatchObject({ title: '点19999' });
+    } finally {
+      await svc.close();
+    }
+  }, 60_000);
 });

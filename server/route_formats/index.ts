@@ -20,6 +20,12 @@ const MAX_NOTE_LINES = 50;
 
 /** Largest route file accepted: 50 MB. */
 export const MAX_IMPORT_BYTES = 50 * 1024 * 1024;
+/**
+ * Largest JSON or GeoJSON file accepted: 16 MB. These are decoded whole, and a decoded document
+ * takes up to about 40 times its file in memory (every number, text and member an object of its
+ * own), so a 50 MB one would need some 2 GB; GPX and KML are streamed and stay near 5 times.
+ */
+export const MAX_JSON_IMPORT_BYTES = 16 * 1024 * 1024;
 
 const EXTENSIONS: Record<string, ImportFormat> = {
   '.json': 'json',
@@ -120,6 +126,11 @@ export async function importRouteFile(
   if (size > MAX_IMPORT_BYTES) {
     throw new RouteImportError(
       `the file is ${(size / 1024 / 1024).toFixed(1)} MB; at most 50 MB are imported at once`,
+    );
+  }
+  if ((format === 'json' || format === 'geojson') && size > MAX_JSON_IMPORT_BYTES) {
+    throw new RouteImportError(
+      `the file is ${(size / 1024 / 1024).toFixed(1)} MB; at most 16 MB of ${format === 'json' ? 'JSON' : 'GeoJSON'} are imported at once (a larger one as GPX or KML)`,
     );
   }
   const crs = options.crs ?? defaultCrs(format);

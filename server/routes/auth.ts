@@ -11,9 +11,11 @@ import {
   type RoutePluginOptions,
 } from '../context';
 import { dummyPasswordHash, HashGate, HashQueueFullError, verifyPassword } from '../passwords';
-import { deviceHash, LoginLimiter, RecentCounts, tooManyAttemptsMessage } from '../rate_limit';
+import { deviceTokenHash, LoginLimiter, RecentCounts, tooManyAttemptsMessage } from '../rate_limit';
 import {
+  deviceCookie,
   deviceIdOf,
+  deviceTokenOf,
   hashSessionToken,
   newSessionToken,
   sessionAccount,
@@ -79,13 +81,15 @@ export default async function authRoutes(
 
   /**
    * Signs the account in on this request; null when the account was deleted meanwhile (the
-   * caller answers as for an unknown account). `knownDevice`: the device gave the right password.
+   * caller answers as for an unknown account). `deviceToken`: the device gave the right
+   * password, and this token (the one it came with when that one is known to the account, else
+   * a new one) is remembered for the account and set in a cookie of its own.
    */
   async function startSession(
     request: FastifyRequest,
     reply: FastifyReply,
     account: AccountRow,
-    knownDevice: string | null = null,
+    deviceToken: string | null = null,
   ) {
     const now = settings.clock();
     if (now >= nextSessionSweep) {
@@ -99,10 +103,12 @@ export default async function authRoutes(
       deviceIdOf(request),
       now,
       SESSION_MAX_AGE_MS,
-      knownDevice,
+      deviceToken === null ? null : deviceTokenHash(deviceToken),
     );
     if (!created) return null;
-    reply.header('set-cookie', sessionCookie(token, settings.https));
+    const cookies = [sessionCookie(token, settings.https)];
+    if (deviceToken !== null) cookies.push(deviceCookie(deviceToken, settings.https));
+    reply.header('set-cookie', cookies);
     return ok(reply, userRecord(account, publicBase(request, settings)), '登录成功');
   }
 
@@ -143,7 +149,11 @@ export default async function authRoutes(
       if (phone.length > MAX_PHONE_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
         return fail(reply, 401, '手机号或密码错误', null);
       }
-      const attempt = { phone, address: clientAddress(request), deviceId: deviceIdOf(request) };
+      const attempt = {
+        phone,
+        address: clientAddress(request),
+        deviceToken: deviceTokenOf(request),
+      };
       // Under a flood the checks queue up: an address that keeps failing waits behind those that
       // rarely sign in, and is turned away at once, before any database work, once the queue
       // holds only rarer ones.
@@ -167,7 +177,11 @@ export default async function authRoutes(
       if (account.disabled) return fail(reply, 403, DISABLED_ACCOUNT, null);
       addressHeat.add(attempt.address, -1);
       await limiter.signedIn(attempt, admission);
-      const device = attempt.deviceId === '' ? null : deviceHash(attempt.deviceId);
+      // A device that came with a token known to the account keeps it; any other gets a new one.
+      const device =
+        admission.knownDevice && attempt.deviceToken !== null
+          ? attempt.deviceToken
+          : newSessionToken();
       return (
         (await startSession(request, reply, account, device)) ??
         fail(reply, 401, '手机号或密码错误', null)
@@ -200,9 +214,7 @@ export default async function authRoutes(
           return fail(reply, 502, '微信服务暂不可用，请稍后再试', null);
         }
       }
-      const account =
-        (await store.accountByOpenid(openid)) ??
-        (await store.createAccount({ wechatOpenid: openid, nickname: '微信用户' }));
+      const account = await store.accountForOpenid(openid, '微信用户');
       if (account.disabled) return fail(reply, 403, DISABLED_ACCOUNT, null);
       return (
         (await startSession(request, reply, account)) ??

@@ -5,7 +5,14 @@ import { AMapNavOptions } from '../../src/amap_bridge/amap_nav/amap_nav_options'
 import { AMapNavView } from '../../src/amap_bridge/amap_nav/amap_nav_view';
 import { PlatformException } from '../../src/platform/method_channel';
 import { installAMapNav, type SimulatedNav } from '.';
-import { createSimulator } from '../simulator';
+import { installAMapInit } from '../amap_init';
+import { createSimulator, type Simulator } from '../simulator';
+
+/** The driver has agreed to the privacy terms, so the SDK makes engines. */
+function withConsent(sim: Simulator): Simulator {
+  installAMapInit(sim).privacyAgreed = true;
+  return sim;
+}
 
 jest.mock('../../src/platform/platform_view', () =>
   jest.requireActual('../../src/platform/platform_view.web'),
@@ -29,7 +36,7 @@ function appEvents() {
 
 /** The engine of one view with the app's real controller, without drawing it. */
 function engine() {
-  const sim = createSimulator();
+  const sim = withConsent(createSimulator());
   const nav: SimulatedNav = installAMapNav(sim);
   const events = appEvents();
   const session = nav.createSession(0, new AMapNavOptions().toJsonString());
@@ -42,7 +49,7 @@ function engine() {
 
 /** The whole view on screen, as the app hosts it. */
 function mount() {
-  const sim = createSimulator();
+  const sim = withConsent(createSimulator());
   const nav: SimulatedNav = installAMapNav(sim);
   const events = appEvents();
   let controller: AMapNavController | null = null;

@@ -169,7 +169,11 @@ export function NavMap({ state, night, width, height }: NavMapProps) {
   const camera = cameraFor(state, width, height);
   const project = projector(camera);
   const stops = state.stops;
-  const route = stops.length > 0 ? new Polyline(stops) : null;
+  // The road the engine planned, once guidance runs; before that the stops in a line.
+  const route = state.guidance?.route ?? (stops.length > 0 ? new Polyline(stops) : null);
+  const upcoming = (state.guidance?.manoeuvres ?? []).filter(
+    (m) => m.at > state.travelled && m.action !== '到达目的地' && m.action !== '到达途经点',
+  );
 
   const remainingPaths: { d: string; colour: string }[] = [];
   if (route) {
@@ -257,7 +261,7 @@ export function NavMap({ state, night, width, height }: NavMapProps) {
       {route ? (
         <G>
           <Path
-            d={pathOf(stops.map(project))}
+            d={pathOf(route.points.map(project))}
             stroke={colours.casing}
             strokeWidth={10}
             fill="none"
@@ -283,6 +287,22 @@ export function NavMap({ state, night, width, height }: NavMapProps) {
               strokeLinecap="round"
             />
           ))}
+          {upcoming.map((m) => {
+            // Each turn still ahead: a white dot ringed in the route's colour.
+            const at = project(m.point);
+            return (
+              <Circle
+                key={`turn-${m.at}`}
+                cx={at.x}
+                cy={at.y}
+                r={5}
+                fill="#ffffff"
+                stroke={colours.route}
+                strokeWidth={3}
+                testID="manoeuvre-point"
+              />
+            );
+          })}
           {stops.map((stop, i) => {
             const at = project(stop);
             const last = i === stops.length - 1;

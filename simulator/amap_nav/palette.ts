@@ -29,4 +29,6 @@ export const NAV_COLORS = {
   signalRed: '#e8453c',
   signalAmber: '#f2b600',
   signalGreen: '#36b368',
+  /** The compass needle on the night map, lighter than the signal red to stand out there. */
+  needleNight: '#ff6b5e',
 } as const;

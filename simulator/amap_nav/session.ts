@@ -1,7 +1,10 @@
 import { MissingPluginException } from '../../src/platform/method_channel';
 import { decodeJsonText, isMap, type JsonMap } from '../../src/json_value';
-import { type LatLng, Polyline } from '../amap_geo';
+import type { LatLng, Polyline } from '../amap_geo';
+import { privacyAgreed, requirePrivacyConsent } from '../amap_init';
+import { Guidance, waypointTitles } from './guidance';
 import { argumentMap, badArgument, channelError, unknownMethod } from '../channel_errors';
+import { sdkCall } from '../sdk_faults';
 import type { Simulator } from '../simulator';
 
 /** How the navigation view presents itself, read from its creation parameters. */
@@ -87,18 +90,32 @@ export interface NavState {
   trafficShown: boolean;
   overview: boolean;
   caption: NavCaption | null;
+  /** The message the view shows when its engine cannot start; null while it can. */
+  engineFailure: string | null;
+  /** The trip's road path, manoeuvres and road names; null before guidance starts. */
+  guidance: Guidance | null;
 }
+
+/** What the view shows when the engine cannot start; the phone's view shows the same. */
+export const ENGINE_FAILED_TEXT = '导航启动失败，请点击关闭返回后重试';
 
 const TICK_MS = 100;
 const CAPTION_MS = 4000;
 const HANDLER_POLL_MS = 50;
 
-function parseOptions(creationParams: string): NavViewOptions {
+/**
+ * Reads the creation parameters (strict JSON). A view cannot answer an error, so a key that is
+ * absent or not of its kind (null included) keeps its default; "trackingMode" is 0 or 1.
+ */
+export function parseOptions(creationParams: string): NavViewOptions {
   const given = decodeJsonText(creationParams);
   const out: JsonMap = { ...DEFAULT_VIEW_OPTIONS };
   if (isMap(given)) {
     for (const [key, fallback] of Object.entries(DEFAULT_VIEW_OPTIONS)) {
       if (typeof given[key] === typeof fallback) out[key] = given[key];
+    }
+    if (given.trackingMode !== 0 && given.trackingMode !== 1) {
+      out.trackingMode = DEFAULT_VIEW_OPTIONS.trackingMode;
     }
   }
   return out as unknown as NavViewOptions;
@@ -229,6 +246,7 @@ export class NavSession {
   private _captionTimer: ReturnType<typeof setTimeout> | null = null;
   private _nextCaption = 0;
   private _announced = new Set<string>();
+  private _disposed = false;
 
   constructor(
     sim: Simulator,
@@ -239,7 +257,8 @@ export class NavSession {
     failures: NavFailures = { init: false, routePlanning: null },
   ) {
     this._failures = failures;
-    this._initFailed = failures.init;
+    // Before the privacy consent the SDK makes no engine: the view cannot start either.
+    this._initFailed = failures.init || !privacyAgreed(sim);
     this._sim = sim;
     this._voice = voice;
     this.viewId = viewId;
@@ -261,6 +280,8 @@ export class NavSession {
       trafficShown: true,
       overview: false,
       caption: null,
+      engineFailure: this._initFailed ? ENGINE_FAILED_TEXT : null,
+      guidance: null,
     };
   }
 
@@ -286,6 +307,7 @@ export class NavSession {
 
   /** Opens the view's channel and starts the engine; may be called again after dispose. */
   start(): void {
+    this._disposed = false;
     this._sim.messenger.setNativeHandler(this.channel, (call) =>
       this._onCommand(call.method, call.arguments),
     );
@@ -296,6 +318,7 @@ export class NavSession {
 
   /** Closes the channel and stops every timer; the hosting layer disposed the view. */
   dispose(): void {
+    this._disposed = true;
     this._sim.messenger.setNativeHandler(this.channel, null);
     if (this._initTimer) clearTimeout(this._initTimer);
     this._initTimer = null;
@@ -305,6 +328,7 @@ export class NavSession {
 
   // The engine is ready once the route planner is; the app hears it once it listens.
   private _sendInitWhenHeard(): void {
+    if (this._disposed) return;
     if (!this._sim.messenger.hasAppHandler(this.channel)) {
       this._initTimer = setTimeout(() => this._sendInitWhenHeard(), HANDLER_POLL_MS);
       return;
@@ -317,6 +341,8 @@ export class NavSession {
 
   /** Sends an event to the app; resolves with its reply, rejects with its error reply. */
   send(method: string, args?: unknown): Promise<unknown> {
+    // A view that is gone sends nothing more: its channel is closed.
+    if (this._disposed) return Promise.resolve(null);
     const reply = this._sim.messenger.callApp(this.channel, method, args);
     reply.catch((e: unknown) => {
       if (!(e instanceof MissingPluginException))
@@ -366,6 +392,8 @@ export class NavSession {
 
   private _onCommand(method: string, args: unknown): unknown {
     this.commands.push({ method, arguments: args });
+    // Every command of the view is refused alike before the privacy consent.
+    requirePrivacyConsent(this._sim, method);
     switch (method) {
       case 'startNav':
         this._startNav(args);
@@ -378,6 +406,10 @@ export class NavSession {
       case 'playTTS': {
         const content = argumentMap(method, args).content;
         if (typeof content !== 'string') badArgument(method, '"content" must be a text');
+        if (this._initFailed) {
+          channelError('navi_init_failed', 'playTTS: the navigation engine failed to initialise');
+        }
+        sdkCall(this._sim, method, 'AMapNavi.playTTS');
         this._caption(content);
         return null;
       }
@@ -410,7 +442,8 @@ export class NavSession {
         `startNav: the driving route could not be planned (${planning.code} ${planning.info})`,
       );
     }
-    this._route = new Polyline(stops);
+    const guidance = new Guidance(stops, waypointTitles(args));
+    this._route = guidance.route;
     this._announced = new Set();
     const first = this._route.at(0);
     this._set({
@@ -424,6 +457,7 @@ export class NavSession {
       heading: first.heading,
       dayNight,
       overview: false,
+      guidance,
     });
     this._prompt('start', PROMPTS.start(this._route.length, this._state.speekType), 1);
     this._stopTicking();
@@ -446,8 +480,9 @@ export class NavSession {
     this._set({ travelled, vehicle: point, heading });
     const remaining = route.length - travelled;
 
-    for (let i = 1; i < route.points.length - 1; i++) {
-      if (travelled >= route.cumulative[i]) this._prompt(`waypoint${i}`, PROMPTS.waypoint(i), 1);
+    const stopsAt = this._state.guidance?.stopDistances ?? [];
+    for (let i = 1; i < stopsAt.length - 1; i++) {
+      if (travelled >= stopsAt[i]!) this._prompt(`waypoint${i}`, PROMPTS.waypoint(i), 1);
     }
     if (route.length > 0 && travelled >= route.length / 2 && remaining > 0) {
       this._prompt('half', PROMPTS.half(remaining), 0);

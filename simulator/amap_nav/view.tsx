@@ -1,5 +1,7 @@
 import { type ReactElement, useEffect, useState, useSyncExternalStore } from 'react';
 import { type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
+import { EngineFailureNotice } from './engine_failure';
+import { GuidanceBanner, RoadPlate, TripSummary } from './guidance_panel';
 import { NavMap } from './map';
 import { formatDistance, type NavState } from './session';
 import { OverviewIcon } from '../icons/overview_icon';
@@ -90,13 +92,22 @@ export function AMapNavSimView({ nav, viewId, creationParams }: NavSimViewProps)
   const { options } = state;
   const ui = options.showUIElements;
   const progress = state.length > 0 ? state.travelled / state.length : 0;
+  const guiding = state.phase === 'guiding';
+  const guidanceNow = guiding && state.guidance ? state.guidance.at(state.travelled) : null;
 
   return (
     <View style={styles.root} onLayout={onLayout} testID={`amap-nav-view-${viewId}`}>
       <NavMap state={state} night={night} width={size.width} height={size.height} />
+      <EngineFailureNotice message={state.engineFailure} />
       <View style={[styles.banner, night && styles.bannerNight]} accessibilityRole="header">
-        <Text style={styles.headline}>{headline(state)}</Text>
-        <Text style={styles.subline}>{subline(state)}</Text>
+        {guidanceNow ? (
+          <GuidanceBanner now={guidanceNow} />
+        ) : (
+          <>
+            <Text style={styles.headline}>{headline(state)}</Text>
+            <Text style={styles.subline}>{subline(state)}</Text>
+          </>
+        )}
         <View style={styles.tags}>
           <Text style={styles.tag}>{SPEECH_LABELS[state.speekType]}</Text>
           <Text style={styles.tag}>{MODE_LABELS[state.naviMode]}</Text>
@@ -127,6 +138,7 @@ export function AMapNavSimView({ nav, viewId, creationParams }: NavSimViewProps)
             <Text
               style={[
                 styles.compassNeedle,
+                night && styles.compassNeedleNight,
                 {
                   transform: [
                     {
@@ -160,6 +172,7 @@ export function AMapNavSimView({ nav, viewId, creationParams }: NavSimViewProps)
           ) : null}
         </View>
       ) : null}
+      {ui && guidanceNow ? <RoadPlate road={guidanceNow.road} /> : null}
       {state.caption ? (
         <View
           style={styles.caption}
@@ -181,18 +194,19 @@ export function AMapNavSimView({ nav, viewId, creationParams }: NavSimViewProps)
             <Text style={[styles.barGlyph, night && styles.textNight]}>✕</Text>
             <Text style={[styles.barText, night && styles.textNight]}>关闭</Text>
           </Pressable>
-          <View style={styles.barCentre}>
-            <Text style={[styles.barMain, night && styles.textNight]}>
-              {state.phase === 'guiding'
-                ? formatDistance(state.length - state.travelled)
-                : headline(state)}
-            </Text>
-            {state.phase === 'guiding' ? (
-              <Text
-                style={[styles.barSub, night && styles.textNight]}
-              >{`已完成 ${Math.round(progress * 100)}%`}</Text>
-            ) : null}
-          </View>
+          {guiding ? (
+            <TripSummary
+              remaining={state.length - state.travelled}
+              now={new Date()}
+              night={night}
+            />
+          ) : (
+            <View style={styles.barCentre}>
+              <Text style={[styles.barMain, night && styles.textNight]} numberOfLines={2}>
+                {headline(state)}
+              </Text>
+            </View>
+          )}
           {options.showMoreButton ? (
             <Pressable
               accessibilityRole="button"
@@ -258,6 +272,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   compassNeedle: { color: NAV_COLORS.signalRed, fontSize: 14, lineHeight: 16 },
+  compassNeedleNight: { color: NAV_COLORS.needleNight },
   compassText: { fontSize: 11, color: NAV_COLORS.ink },
   mapButton: {
     width: 48,
@@ -274,7 +289,7 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 24,
     right: 24,
-    bottom: 100,
+    bottom: 136,
     borderRadius: 10,
     paddingVertical: 10,
     paddingHorizontal: 14,
@@ -304,10 +319,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
   },
   bottomBarNight: { backgroundColor: NAV_COLORS.barNight },
-  barButton: { width: 64, alignItems: 'center', justifyContent: 'center' },
+  // Transparent, so as tall as a thumb needs within the bar without changing the drawing.
+  barButton: { width: 64, minHeight: 56, alignItems: 'center', justifyContent: 'center' },
   barGlyph: { fontSize: 22, color: NAV_COLORS.ink },
   barText: { fontSize: 12, color: NAV_COLORS.ink },
   barCentre: { flex: 1, alignItems: 'center' },
-  barMain: { fontSize: 20, fontWeight: 'bold', color: NAV_COLORS.inkStrong },
-  barSub: { fontSize: 12, color: NAV_COLORS.inkMuted, marginTop: 2 },
+  // Sized so that the longest state ("路线规划完成，即将开始导航") fits on one line.
+  barMain: { fontSize: 15, fontWeight: 'bold', color: NAV_COLORS.inkStrong, textAlign: 'center' },
 });

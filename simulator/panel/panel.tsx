@@ -5,7 +5,7 @@ import type { UpdateOutcome } from '../ota_updater';
 import type { PermissionSetting } from '../permissions';
 import type { AnnouncedVersion } from '../service';
 import { Button, Checkbox, type Choice, RadioGroup, RedrawContext, Section } from './controls';
-import { styles } from './styles';
+import { colours, styles } from './styles';
 import { surfaceOf, type SimulatorSurface } from './surface';
 import { TrafficLog } from './traffic_log';
 
@@ -124,6 +124,9 @@ function PositionSection({ sim }: { sim: SimulatorSurface }) {
         />
         <Button onClick={() => location.losePosition()}>无位置</Button>
       </div>
+      <div style={styles.note} data-testid="panel-position-note">
+        应用在首页加载时获取位置：选择的地点在应用下次定位时生效（如重新打开应用后）
+      </div>
       {places.length > 0 ? (
         <ul style={styles.results} aria-label="地点" tabIndex={0}>
           {places.map((p) => (
@@ -158,6 +161,9 @@ function PositionSection({ sim }: { sim: SimulatorSurface }) {
         checked={location.servicesEnabled}
         onChange={(on) => location.setServicesEnabled(on)}
       />
+      <div style={styles.note}>
+        权限和定位服务在应用下次询问时生效；它们和位置、微信、语音一样属于手机，重新打开应用后仍保留
+      </div>
     </Section>
   );
 }
@@ -382,6 +388,8 @@ export function ControlPanel({ frame, os, switchOs }: ControlPanelProps) {
   return (
     <RedrawContext.Provider value={redraw}>
       <aside style={styles.panel} aria-label="模拟手机控制面板">
+        {/* Inline styles cannot reach the hints of empty fields. */}
+        <style>{`[aria-label="模拟手机控制面板"] input::placeholder { color: ${colours.muted}; }`}</style>
         <h2 style={styles.title}>模拟手机控制面板</h2>
         {sim === null ? (
           <p style={styles.value}>正在等待模拟手机启动…</p>

@@ -34,6 +34,8 @@ export const styles: Record<string, CSSProperties> = {
   legend: { padding: '0 4px', fontWeight: 600, color: colours.text },
   row: { display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8, margin: '6px 0' },
   value: { color: colours.muted },
+  /** When a control takes effect, beside it. */
+  note: { color: colours.muted, fontSize: 12, margin: '2px 0 6px' },
   group: { display: 'flex', flexWrap: 'wrap', gap: 10, border: 0, margin: '4px 0', padding: 0 },
   groupName: { padding: 0, color: colours.muted, marginRight: 4, float: 'left' },
   input: {

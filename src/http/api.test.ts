@@ -1,4 +1,6 @@
+import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { storedDeviceId } from '../../server/session';
 import { addAccount } from '../../server/testing';
 import { setOsForTesting } from '../platform/os';
 import { PreferenceStore } from '../preference_store';
@@ -70,7 +72,28 @@ describe('against the route service', () => {
     pendingIds[0]({ id: 'android-id-42' });
     await flush();
     expect(replyField(await api.login(PHONE, PASSWORD), 'code')).toBe(200);
-    expect(deviceIdsOfSessions().slice(before)).toEqual(['', 'android-id-42']);
+    expect(deviceIdsOfSessions().slice(before)).toEqual(['', storedDeviceId('android-id-42')]);
+  });
+
+  test('a sign-in leaves a device token that outlives the dropped cookie and comes back at the next one', async () => {
+    const phone = '13700000002';
+    const account = await addAccount(service, phone, 'pw');
+    const knownDevices = () =>
+      service.store.sqlite
+        .prepare('SELECT device_hash FROM known_devices WHERE account_id = ?')
+        .pluck()
+        .all(account.id) as string[];
+    const api = await freshApi('phone-2');
+    expect(replyField(await api.login(phone, 'pw'), 'code')).toBe(200);
+    const token = PreferenceStore.readString('deviceToken');
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(knownDevices()).toEqual([crypto.createHash('sha256').update(token).digest('hex')]);
+    // Signing out drops the cookie; the token stays and is recognised at the next sign-in.
+    await api.logout();
+    PreferenceStore.writeString('cookie', '');
+    expect(replyField(await (await freshApi('phone-2')).login(phone, 'pw'), 'code')).toBe(200);
+    expect(PreferenceStore.readString('deviceToken')).toBe(token);
+    expect(knownDevices()).toHaveLength(1);
   });
 
   test('a wrong password yields the service reply, not the empty reply', async () => {
@@ -126,7 +149,8 @@ describe('against the route service', () => {
     const log = service.store.sqlite
       .prepare('SELECT route_id, start_device_id, end_device_id FROM route_logs WHERE id = ?')
       .get(logId);
-    expect(log).toEqual({ route_id: first, start_device_id: 'phone-1', end_device_id: 'phone-1' });
+    const digest = storedDeviceId('phone-1');
+    expect(log).toEqual({ route_id: first, start_device_id: digest, end_device_id: digest });
 
     expect(replyField(await api.deleteRoute(second), 'data')).toBe(1);
     expect(replyField(await api.deleteRoute(second), 'data')).not.toBe(1);

@@ -15,6 +15,9 @@ import { EMPTY_REPLY, type Reply } from './reply';
  */
 export const EXCHANGE_TIME_LIMIT_MS = 20_000;
 
+/** The service's device token in a "set-cookie" value. */
+const DEVICE_TOKEN_COOKIE = /(?:^|[,;]\s*)velmora_device=([A-Za-z0-9_-]{43})(?:[;,]|$)/;
+
 /** A failed exchange or an undecodable body; anything else thrown is a fault and propagates. */
 class RequestFailure {
   constructor(readonly cause: unknown) {}
@@ -122,7 +125,13 @@ export class HttpRequest {
 
   // Read at the moment of the call, before anything is awaited.
   private _headers(): Record<string, string> {
-    return { cookie: PreferenceStore.readString('cookie'), deviceid: this.deviceId };
+    const headers: Record<string, string> = {
+      cookie: PreferenceStore.readString('cookie'),
+      deviceid: this.deviceId,
+    };
+    const token = PreferenceStore.readString('deviceToken');
+    if (token !== '') headers.devicetoken = token;
+    return headers;
   }
 
   private async _send(request: HttpExchange, path: string, separator: string): Promise<Reply> {
@@ -157,7 +166,13 @@ export class HttpRequest {
     }
     // Stored before parsing, so that a reply the app cannot read still leaves its cookie behind.
     const cookie = reply.headers['set-cookie'];
-    if (cookie !== undefined) PreferenceStore.writeString('cookie', cookie);
+    if (cookie !== undefined) {
+      PreferenceStore.writeString('cookie', cookie);
+      // The device token is kept apart: signing out drops the cookie, but the token still lets
+      // this phone through when others try the same phone number.
+      const token = DEVICE_TOKEN_COOKIE.exec(cookie)?.[1];
+      if (token !== undefined) PreferenceStore.writeString('deviceToken', token);
+    }
     try {
       return JSON.parse(text) as Reply;
     } catch (e) {

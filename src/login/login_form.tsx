@@ -7,6 +7,7 @@ import { LockIcon } from '../ui/icons/lock_icon';
 import { PersonIcon } from '../ui/icons/person_icon';
 import { TickCircleIcon } from '../ui/icons/tick_circle_icon';
 import { type TextFieldController, useTextField } from '../ui/text_field_controller';
+import { fieldOutset, MIN_TOUCH } from '../ui/touch_target';
 
 /** What the form reads of the login screen and what it asks it to do. */
 export interface LoginFormState {
@@ -90,6 +91,7 @@ function AgreementRow({ state }: { state: LoginFormState }) {
         onPress={() => state.openPrivacyAgreement()}
         accessibilityRole="link"
         accessibilityLabel="《隐私协议》"
+        style={s.linkTap}
       >
         <Text style={s.link}>《隐私协议》</Text>
       </Pressable>
@@ -135,7 +137,7 @@ export function LoginForm({ state }: { state: LoginFormState }) {
           onPress={() => void state.wechatLogin()}
           accessibilityRole="button"
           accessibilityLabel="微信登录"
-          hitSlop={s.wechatTap.padding}
+          style={s.wechatTap}
         >
           <Image source={images.wechat.source} style={s.wechat} resizeMode="contain" />
         </Pressable>
@@ -163,7 +165,7 @@ const styles = designStyles((px) => ({
     flex: 1,
     color: colors.text,
     padding: 0,
-    paddingVertical: px(10),
+    ...fieldOutset(px(40), px(10)),
     fontSize: px(fontSize.body),
     outlineStyle: 'solid',
     outlineWidth: 0,
@@ -174,7 +176,19 @@ const styles = designStyles((px) => ({
     flexWrap: 'wrap',
     marginTop: px(10),
   },
-  agreementTap: { flexDirection: 'row', alignItems: 'center' },
+  // Both take taps above and below the row's words: as tall as a thumb needs, with as much
+  // negative margin as keeps the row at the height of its tick.
+  agreementTap: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: MIN_TOUCH,
+    marginVertical: -(MIN_TOUCH - px(38)) / 2,
+  },
+  linkTap: {
+    justifyContent: 'center',
+    minHeight: MIN_TOUCH,
+    marginVertical: -(MIN_TOUCH - px(38)) / 2,
+  },
   tick: { width: px(38), height: px(38) },
   agreementText: { color: colors.textMuted, fontSize: px(fontSize.body), marginLeft: px(space.s) },
   link: { color: colors.primary, fontSize: px(fontSize.body) },
@@ -189,6 +203,7 @@ const styles = designStyles((px) => ({
   },
   buttonText: { color: colors.onPrimary, fontWeight: '700', fontSize: px(fontSize.display) },
   wechatRow: { alignItems: 'center', marginTop: px(150) },
-  wechatTap: { padding: px(space.m) },
+  // The icon takes taps a little around itself, without moving it.
+  wechatTap: { padding: px(space.m), margin: -px(space.m) },
   wechat: { width: px(80), height: px(80) / images.wechat.aspect },
 }));

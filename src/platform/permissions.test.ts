@@ -1,6 +1,6 @@
 import * as Location from 'expo-location';
 import { PermissionsAndroid, Platform } from 'react-native';
-import { permissionStatus, requestPermission } from './permissions';
+import { askNotificationsForGuidance, permissionStatus, requestPermission } from './permissions';
 
 jest.mock('expo-location', () => ({
   getForegroundPermissionsAsync: jest.fn(),
@@ -63,5 +63,36 @@ describe('storage permission on Android', () => {
     android(28);
     jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue(answer);
     await expect(requestPermission('storage')).resolves.toBe(status);
+  });
+});
+
+describe('the notification permission before guidance', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  test.each([
+    ['ios', 17, false, 0],
+    ['android', 32, false, 0],
+    ['android', 33, true, 0],
+    ['android', 33, false, 1],
+    ['android', 36, false, 1],
+  ])('on %s %p, held %p: asked %p times', async (os, version, held, asked) => {
+    jest.replaceProperty(Platform, 'OS', os as typeof Platform.OS);
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
+    jest.spyOn(PermissionsAndroid, 'check').mockResolvedValue(held);
+    const request = jest
+      .spyOn(PermissionsAndroid, 'request')
+      .mockResolvedValue(PermissionsAndroid.RESULTS.DENIED);
+    await expect(askNotificationsForGuidance()).resolves.toBeUndefined();
+    expect(request).toHaveBeenCalledTimes(asked);
+    if (asked) expect(request).toHaveBeenCalledWith('android.permission.POST_NOTIFICATIONS');
+  });
+
+  test('a request that fails does not stop guidance', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(34);
+    jest.spyOn(PermissionsAndroid, 'check').mockRejectedValue(new Error('no activity'));
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(askNotificationsForGuidance()).resolves.toBeUndefined();
+    expect(warn).toHaveBeenCalled();
   });
 });

@@ -33,4 +33,19 @@ export async function requestPermission(kind: PermissionKind): Promise<Permissio
   return result === PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN ? 'permanentlyDenied' : 'denied';
 }
 
-({ permissionStatus, requestPermission }) satisfies PermissionsApi;
+// Android 13 (API 33) is the first to ask for notifications at run time.
+const NOTIFICATIONS_ASKED_FROM = 33;
+
+export async function askNotificationsForGuidance(): Promise<void> {
+  if (Platform.OS !== 'android' || Number(Platform.Version) < NOTIFICATIONS_ASKED_FROM) return;
+  const permission = PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS;
+  try {
+    if (await PermissionsAndroid.check(permission)) return;
+    await PermissionsAndroid.request(permission);
+  } catch (e) {
+    // No activity to ask from (the app went to the background): guidance goes on regardless.
+    console.warn('the notification permission could not be asked:', e);
+  }
+}
+
+({ permissionStatus, requestPermission, askNotificationsForGuidance }) satisfies PermissionsApi;

@@ -8,4 +8,10 @@ export interface PermissionsApi {
   permissionStatus(kind: PermissionKind): Promise<PermissionStatus>;
   /** Asks the user for the permission and resolves with the status that follows. */
   requestPermission(kind: PermissionKind): Promise<PermissionStatus>;
+  /**
+   * Before guidance: asks for what the guidance notification needs where the system asks for
+   * it (Android 13 and later). Guidance goes on whatever the answer; without it, the guidance
+   * service runs with its notification hidden.
+   */
+  askNotificationsForGuidance(): Promise<void>;
 }

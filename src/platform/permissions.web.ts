@@ -14,4 +14,7 @@ export async function requestPermission(kind: PermissionKind): Promise<Permissio
   return simulatedPermissions(simulator()).request(kind);
 }
 
-({ permissionStatus, requestPermission }) satisfies PermissionsApi;
+// The browser phone shows no system notification: there is nothing to ask.
+export async function askNotificationsForGuidance(): Promise<void> {}
+
+({ permissionStatus, requestPermission, askNotificationsForGuidance }) satisfies PermissionsApi;

@@ -52,5 +52,6 @@ export async function askConsent(): Promise<AlertResult> {
 
 const styles = StyleSheet.create({
   text: { fontSize: 14, color: colors.textSecondary, lineHeight: 22, textAlign: 'left' },
-  link: { color: colors.primary },
+  // An inline link's hit box reaches above and below its words without moving the lines.
+  link: { color: colors.primary, paddingVertical: 14 },
 });

@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { Image, TextInput, View } from 'react-native';
 import { images } from '../images';
 import { colors, designStyles, fontSize, space } from '../theme';
+import { MIN_TOUCH } from '../ui/touch_target';
 import {
   type FocusHandle,
   type TextFieldController,
@@ -26,11 +27,14 @@ interface FieldProps {
   placeholder?: string;
   editable: boolean;
   label: string;
+  /** The upper of the two fields: its hit box grows upward, the lower one's downward. */
+  upper: boolean;
   onChanged?: (text: string) => void;
 }
 
 /** One borderless field that shows its controller's text and reports its focus. */
-function HeaderField({ controller, focus, placeholder, editable, label, onChanged }: FieldProps) {
+function HeaderField(props: FieldProps) {
+  const { controller, focus, placeholder, editable, label, onChanged, upper } = props;
   const field = useTextField(controller);
   useEffect(() => () => focus._attach(null), [focus]);
   return (
@@ -42,7 +46,7 @@ function HeaderField({ controller, focus, placeholder, editable, label, onChange
       placeholderTextColor={colors.textHint}
       editable={editable}
       accessibilityLabel={label}
-      style={styles().field}
+      style={[styles().field, upper ? styles().upperTap : styles().lowerTap]}
       onFocus={() => focus._setFocused(true)}
       onBlur={() => focus._setFocused(false)}
       onSelectionChange={field.onSelectionChange}
@@ -74,6 +78,7 @@ export function RouteHeader({ state }: { state: HeaderState }) {
             controller={state.startController}
             focus={state.startFocus}
             editable
+            upper
             label="起点"
             onChanged={(text) => state.onFieldChanged(1, text)}
           />
@@ -81,6 +86,7 @@ export function RouteHeader({ state }: { state: HeaderState }) {
             controller={state.endController}
             focus={state.endFocus}
             editable={editable}
+            upper={false}
             label="终点"
             placeholder={editable ? '请输入终点' : '请先授权定位'}
             onChanged={editable ? (text) => state.onFieldChanged(2, text) : undefined}
@@ -92,6 +98,22 @@ export function RouteHeader({ state }: { state: HeaderState }) {
 }
 
 const PICTURE_HEIGHT = 110;
+/** A field's line of text and the gap between the two fields, in design units. */
+const FIELD_LINE = 36;
+const FIELD_GAP = 35;
+
+/**
+ * A field's hit box grows past its line to the least touch size: the upper field mostly
+ * upward, the lower one mostly downward, meeting in the middle of the gap between them.
+ */
+function fieldReach(px: (n: number) => number, upper: boolean) {
+  const grow = Math.max(0, MIN_TOUCH - px(FIELD_LINE));
+  const towardGap = Math.min(grow, px(FIELD_GAP) / 2);
+  const away = grow - towardGap;
+  return upper
+    ? { paddingTop: away, marginTop: -away, paddingBottom: towardGap, marginBottom: -towardGap }
+    : { paddingTop: towardGap, marginTop: -towardGap, paddingBottom: away, marginBottom: -away };
+}
 
 const styles = designStyles((px) => ({
   band: {
@@ -111,7 +133,7 @@ const styles = designStyles((px) => ({
     height: px(PICTURE_HEIGHT),
     width: px(PICTURE_HEIGHT) * images.routeSearchInputPoint.aspect,
   },
-  fields: { justifyContent: 'center', marginLeft: px(24), gap: px(35) },
+  fields: { justifyContent: 'center', marginLeft: px(24), gap: px(FIELD_GAP) },
   // A zero width alone leaves the browser's "auto" focus ring; a solid style of width 0 has none.
   field: {
     padding: 0,
@@ -121,5 +143,8 @@ const styles = designStyles((px) => ({
     outlineWidth: 0,
     width: px(500),
     fontSize: px(fontSize.label),
+    lineHeight: px(FIELD_LINE),
   },
+  upperTap: fieldReach(px, true),
+  lowerTap: fieldReach(px, false),
 }));

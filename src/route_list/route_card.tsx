@@ -1,6 +1,8 @@
 import { Fragment, memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, designStyles, fontSize, space } from '../theme';
+import { SizedActivityIndicator } from '../ui/activity_indicator';
+import { touchOutset } from '../ui/touch_target';
 import { ArrowRightIcon } from '../ui/icons/arrow_right_icon';
 import { NaviIcon } from '../ui/icons/navi_icon';
 import { RouteIcon } from '../ui/icons/route_icon';
@@ -26,10 +28,12 @@ export interface RouteCardProps {
   actions: RouteCardActions;
   record: RouteRecord;
   index: number;
+  /** This route's navigation is being started: "开始导航" shows it and takes no second tap. */
+  starting?: boolean;
 }
 
 /** One route: its line, upload time and three actions, in a cell that swipes to delete. */
-function RouteCardView({ actions, record, index }: RouteCardProps) {
+function RouteCardView({ actions, record, index, starting = false }: RouteCardProps) {
   const card = routeCardData(record);
   const names = [card.startName];
   if (card.firstWaypointTitle !== null) names.push(card.firstWaypointTitle);
@@ -92,16 +96,29 @@ function RouteCardView({ actions, record, index }: RouteCardProps) {
               <Text style={s.label}>模拟导航</Text>
             </Pressable>
             <Pressable
-              style={({ pressed }) => [s.naviButton, { opacity: pressed ? 0.85 : 1 }]}
+              style={({ pressed }) => [s.naviTap, { opacity: pressed || starting ? 0.85 : 1 }]}
               accessibilityRole="button"
               accessibilityLabel="开始导航"
+              accessibilityState={{ busy: starting, disabled: starting }}
+              disabled={starting}
               onPress={() => {
                 const now = current();
                 if (now >= 0) void actions.toNavi(now, 1);
               }}
             >
-              <NaviIcon size={s.naviIcon.width} />
-              <Text style={s.naviText}>开始导航</Text>
+              <View style={s.naviButton}>
+                {starting ? (
+                  <SizedActivityIndicator
+                    radius={s.naviIcon.width / 2}
+                    color={colors.onPrimary}
+                    accessibilityLabel="正在开始导航"
+                    testID="navi-starting"
+                  />
+                ) : (
+                  <NaviIcon size={s.naviIcon.width} />
+                )}
+                <Text style={s.naviText}>开始导航</Text>
+              </View>
             </Pressable>
           </View>
         </View>
@@ -139,10 +156,18 @@ const styles = designStyles((px) => ({
     justifyContent: 'space-between',
     marginTop: px(22),
   },
-  control: { alignItems: 'center', justifyContent: 'center', minWidth: 56 },
+  // Count and label, icon and label: each pair takes taps a little above and below itself.
+  control: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    minWidth: 56,
+    paddingVertical: 5,
+    marginVertical: -5,
+  },
   count: { fontWeight: '700', color: colors.accent, fontSize: px(fontSize.display) },
   label: { color: colors.textMuted, marginTop: 2, fontSize: px(fontSize.caption) },
   simulatedIcon: { width: px(30), height: px(34), marginBottom: px(space.xxs) },
+  naviTap: touchOutset(px(400), px(76)),
   naviButton: {
     flexDirection: 'row',
     alignItems: 'center',

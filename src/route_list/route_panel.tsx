@@ -3,6 +3,7 @@ import { FlatList, Image, Pressable, ScrollView, StyleSheet, Text, View } from '
 import { colors, designStyles, fontSize, space } from '../theme';
 import { SizedActivityIndicator } from '../ui/activity_indicator';
 import { AvatarPlaceholderIcon } from '../ui/icons/avatar_placeholder_icon';
+import { touchOutset } from '../ui/touch_target';
 import { type RouteRecord, routeKey } from './route_record';
 
 /** What the route list panel reads of the home screen and asks it to do. */
@@ -29,20 +30,21 @@ function Avatar({ url, onPress }: { url: unknown; onPress: () => void }) {
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel="用户头像"
-      hitSlop={10}
-      style={s.avatar}
+      style={s.avatarTap}
     >
-      {usable ? (
-        <Image
-          source={{ uri: url }}
-          style={s.avatarPicture}
-          resizeMode="cover"
-          onError={() => setFailedUrl(url)}
-          testID="avatar-picture"
-        />
-      ) : (
-        <AvatarPlaceholderIcon size={s.avatar.width} />
-      )}
+      <View style={s.avatar}>
+        {usable ? (
+          <Image
+            source={{ uri: url }}
+            style={s.avatarPicture}
+            resizeMode="cover"
+            onError={() => setFailedUrl(url)}
+            testID="avatar-picture"
+          />
+        ) : (
+          <AvatarPlaceholderIcon size={s.avatar.width} />
+        )}
+      </View>
     </Pressable>
   );
 }
@@ -67,9 +69,11 @@ function TitleRow({ state }: { state: PanelState }) {
           onPress={() => void state.onRefesh()}
           accessibilityRole="button"
           accessibilityLabel="刷新"
-          style={({ pressed }) => [s.refresh, { opacity: pressed ? 0.8 : 1 }]}
+          style={({ pressed }) => [s.refreshTap, { opacity: pressed ? 0.8 : 1 }]}
         >
-          <Text style={s.refreshText}>刷新</Text>
+          <View style={s.refresh}>
+            <Text style={s.refreshText}>刷新</Text>
+          </View>
         </Pressable>
       ) : null}
       <View style={s.spacer} />
@@ -88,9 +92,11 @@ function LoginOffer({ state }: { state: PanelState }) {
         onPress={() => void state.toLogin()}
         accessibilityRole="button"
         accessibilityLabel="登录后可同步路线列表"
-        style={({ pressed }) => [s.offerButton, { opacity: pressed ? 0.85 : 1 }]}
+        style={({ pressed }) => [s.offerTap, { opacity: pressed ? 0.85 : 1 }]}
       >
-        <Text style={s.offerText}>登录后可同步路线列表</Text>
+        <View style={s.offerButton}>
+          <Text style={s.offerText}>登录后可同步路线列表</Text>
+        </View>
       </Pressable>
     </ScrollView>
   );
@@ -167,6 +173,8 @@ const styles = designStyles((px) => ({
     borderRadius: px(space.xs),
   },
   refreshText: { color: colors.onPrimary, fontSize: px(fontSize.note) },
+  // The button takes taps around its drawing, within the title row.
+  refreshTap: { padding: px(space.m), margin: -px(space.m) },
   spacer: { flex: 1 },
   avatar: {
     overflow: 'hidden',
@@ -175,8 +183,11 @@ const styles = designStyles((px) => ({
     height: px(AVATAR),
     borderRadius: px(AVATAR) / 2,
   },
+  avatarTap: touchOutset(px(AVATAR), px(AVATAR)),
   avatarPicture: { width: px(AVATAR), height: px(AVATAR) },
   offer: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  // The button takes taps a little around its drawing.
+  offerTap: { padding: px(space.xs), margin: -px(space.xs) },
   offerButton: {
     backgroundColor: colors.primary,
     paddingHorizontal: px(48),

@@ -253,7 +253,7 @@ describe('toNavi', () => {
     expect(pushes()).toEqual([]);
   });
 
-  test('a start-log reply that is not a map ends the start after start and type were written', async () => {
+  test('a failed start log ends the start after start and type were written, and says so', async () => {
     scriptNative();
     const state = await signedInState();
     state.api.request.baseUrl = 'http://127.0.0.1:9';
@@ -264,6 +264,9 @@ describe('toNavi', () => {
     expect(state.routes[0].naviType).toBe(1);
     expect(state.routes[0].logid).toBeUndefined();
     expect(pushes()).toEqual([]);
+    // The failed exchange is told as the route list tells it; the card is no longer busy.
+    expect(showToast).toHaveBeenCalledWith('网络异常，请稍后再试');
+    expect(state.startingRecord).toBeNull();
   });
 
   test('a second tap while a start is under way opens no second screen', async () => {
@@ -275,6 +278,8 @@ describe('toNavi', () => {
     const first = toNavi(state, 0, 1);
     const second = toNavi(state, 0, 1);
     await waitFor(() => expect(native.calls.map((c) => c.method)).toContain('distance'));
+    // Meanwhile the card of the route shows its start under way.
+    expect(state.startingRecord).toBe(state.routes[0]);
     answer(1000);
     await Promise.all([first, second]);
 

@@ -24,6 +24,8 @@ export interface HomeStateForNavigation {
   readonly searchField: number;
   startPlace: JsonMap;
   endPlace: JsonMap;
+  /** The record whose start is under way (its card shows that it is working), else null. */
+  startingRecord: RouteRecord | null;
   readonly startController: TextFieldController;
   readonly endController: TextFieldController;
   setState(change?: () => void): void;
@@ -40,6 +42,9 @@ export const SNAP_DISTANCE = 50;
  * the start ends, and the next tap on a card starts afresh.
  */
 export const DISTANCE_WAIT_MS = 5000;
+
+/** What a start that the network failed tells the driver, as the route list does. */
+export const NETWORK_ERROR = '网络异常，请稍后再试';
 
 export const NAVI_REAL = 1;
 export const NAVI_SIMULATED = 2;
@@ -78,13 +83,15 @@ export async function toNavi(
 ): Promise<void> {
   if (startsUnderWay.has(state)) return;
   startsUnderWay.add(state);
+  const record = state.routes[index];
   try {
-    const record = state.routes[index];
     if (!isMap(record)) return;
+    state.setState(() => (state.startingRecord = record));
     const ready = await _prepareRecord(state, record, type);
     if (ready) void pushNamed('navi', record);
   } finally {
     startsUnderWay.delete(state);
+    if (state.startingRecord === record) state.setState(() => (state.startingRecord = null));
   }
 }
 
@@ -137,7 +144,11 @@ async function _prepareRecord(
   record.naviType = type;
   if (type === NAVI_REAL) {
     const reply = await state.api.routeLog(LOG_START, record.id as number);
-    if (!isReplyMap(reply)) return false;
+    if (!isReplyMap(reply)) {
+      // A failed exchange (or an unreadable reply) is told as the route list tells it.
+      showToast(NETWORK_ERROR);
+      return false;
+    }
     record.logid = reply.data;
   }
   return true;

@@ -75,6 +75,7 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: 18, color: colors.text, fontWeight: '500', lineHeight: 26 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20 },
-  button: { paddingHorizontal: 14, paddingVertical: 10, marginLeft: 4 },
+  // Text buttons: their padding reaches a thumb's size, the negative margin keeps the box as it was.
+  button: { paddingHorizontal: 14, paddingVertical: 14, marginVertical: -4, marginLeft: 4 },
   buttonText: { fontSize: 16, color: colors.primary, fontWeight: '600' },
 });

@@ -1,26 +1,28 @@
 /**
  * The app's colours, named by what they are for. Screens take their colours from here, so that
- * one role has one colour everywhere.
+ * one role has one colour everywhere. Every colour that text or a mark is drawn in reaches
+ * WCAG's AA contrast (4.5:1 for text, 3:1 for large text and marks) against the surfaces it is
+ * drawn on: white, the light fill, and the primary and danger colours under white text.
  */
 export const colors = {
   /** Primary actions, links, selected states and blue headings. */
-  primary: '#1677ff',
+  primary: '#0e63e6',
   /** Text and icons drawn on a primary, danger or dark surface. */
   onPrimary: '#ffffff',
   /** Destructive actions ("删除", "注销账户"). */
-  danger: '#ff3b30',
+  danger: '#c9302c',
   /** The success and warning marks of alert dialogs. */
-  success: '#52c41a',
-  warning: '#faad14',
+  success: '#389e0d',
+  warning: '#b97400',
   /** WeChat's own green, for its sign-in entry. */
   wechat: '#07c160',
   /** The highlighted count on a route card. */
-  accent: '#ff4d88',
+  accent: '#c41d5e',
   /** The route list's refresh control and the spinner that stands in for it. */
-  refresh: '#07c160',
+  refresh: '#067a3e',
   /** The action sheet's buttons on iOS, in the system's own blue and grey. */
-  systemBlue: '#007aff',
-  systemGrey: '#8a8a8e',
+  systemBlue: '#006ae0',
+  systemGrey: '#6c6c70',
 
   /** Titles and main text. */
   text: '#1f1f1f',
@@ -35,7 +37,7 @@ export const colors = {
   /** Less important details (times, distances). */
   textMuted: '#666666',
   /** Hints and placeholders. */
-  textHint: '#999999',
+  textHint: '#6e6e6e',
   /** Small icons beside fields. */
   icon: '#8a93a0',
   /** Unused controls (a button that cannot act yet). */

@@ -1,3 +1,4 @@
+import { frosted } from './frosted';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { type DialogHandle, showDialog } from '../navigation';
 import { colors } from '../theme';
@@ -70,7 +71,7 @@ function ActionSheet<T>({
 
 const styles = StyleSheet.create({
   wrap: { paddingHorizontal: 8, paddingBottom: 12 },
-  group: { backgroundColor: colors.systemSheet, borderRadius: 14, overflow: 'hidden' },
+  group: { backgroundColor: colors.systemSheet, borderRadius: 14, overflow: 'hidden', ...frosted },
   titleRow: {
     paddingVertical: 14,
     alignItems: 'center',

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { MIN_TOUCH, touchOutset } from './touch_target';
 import { type DialogHandle, showDialog } from '../navigation';
 import { colors } from '../theme';
 
@@ -63,26 +64,32 @@ export function AlertDialog({
       <View style={styles.buttons}>
         {options.cancelText !== undefined ? (
           <Pressable
-            style={[styles.button, styles.cancel]}
+            style={styles.button}
             accessibilityRole="button"
             accessibilityLabel={options.cancelText}
             onPress={() => dialog.close('cancel')}
           >
-            <Text style={styles.cancelText}>{options.cancelText}</Text>
+            <View style={[styles.face, styles.cancel]}>
+              <Text style={styles.cancelText}>{options.cancelText}</Text>
+            </View>
           </Pressable>
         ) : null}
         <Pressable
-          style={[styles.button, styles.confirm]}
+          style={styles.button}
           accessibilityRole="button"
           accessibilityLabel={options.confirmText ?? 'Ok'}
           onPress={confirm}
         >
-          <Text style={styles.confirmText}>{options.confirmText ?? 'Ok'}</Text>
+          <View style={[styles.face, styles.confirm]}>
+            <Text style={styles.confirmText}>{options.confirmText ?? 'Ok'}</Text>
+          </View>
         </Pressable>
       </View>
     </View>
   );
 }
+
+const BUTTON_HEIGHT = 40;
 
 const styles = StyleSheet.create({
   box: {
@@ -120,7 +127,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 12,
   },
-  button: { flex: 1, height: 40, borderRadius: 6, alignItems: 'center', justifyContent: 'center' },
+  // The hit box reaches a little past the drawn button, above and below.
+  button: { flex: 1, ...touchOutset(MIN_TOUCH, BUTTON_HEIGHT) },
+  face: { height: BUTTON_HEIGHT, borderRadius: 6, alignItems: 'center', justifyContent: 'center' },
   cancel: { backgroundColor: colors.fill },
   confirm: { backgroundColor: colors.primary },
   cancelText: { fontSize: 16, color: colors.textDialog },

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../theme';
+import { MIN_TOUCH, touchOutset } from './touch_target';
 
 export interface SegmentedToggleProps {
   /** The segments' labels, left to right; a segment's index is its value. */
@@ -40,18 +41,23 @@ export function SegmentedToggle(props: SegmentedToggleProps) {
             // The browser build reads the checked state from the ARIA attribute.
             aria-checked={isSelected}
             onPress={() => onChange(index)}
-            style={[
-              styles.segment,
-              { borderRadius: radius },
-              isSelected ? { backgroundColor: highlight } : null,
-            ]}
+            // The segment takes taps a little above and below the drawn track.
+            style={[styles.segment, touchOutset(MIN_TOUCH, height)]}
           >
-            <Text
-              numberOfLines={1}
-              style={[{ fontSize }, isSelected ? styles.selectedText : styles.text]}
+            <View
+              style={[
+                styles.face,
+                { borderRadius: radius },
+                isSelected ? { backgroundColor: highlight } : null,
+              ]}
             >
-              {label}
-            </Text>
+              <Text
+                numberOfLines={1}
+                style={[{ fontSize }, isSelected ? styles.selectedText : styles.text]}
+              >
+                {label}
+              </Text>
+            </View>
           </Pressable>
         );
       })}
@@ -60,12 +66,9 @@ export function SegmentedToggle(props: SegmentedToggleProps) {
 }
 
 const styles = StyleSheet.create({
-  track: {
-    flexDirection: 'row',
-    backgroundColor: colors.track,
-    overflow: 'hidden',
-  },
-  segment: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  track: { flexDirection: 'row', backgroundColor: colors.track },
+  segment: { flex: 1 },
+  face: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   text: { color: colors.textBody, fontWeight: '500' },
   selectedText: { color: colors.onPrimary, fontWeight: '700' },
 });

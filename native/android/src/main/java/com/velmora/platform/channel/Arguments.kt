@@ -5,12 +5,12 @@ package com.velmora.platform.channel
  * [ErrorCodes.BAD_ARGUMENT] naming the method and the key; nothing is defaulted silently.
  */
 class Arguments(val method: String, private val map: Map<String, Any?>) {
-    fun has(key: String): Boolean = map.containsKey(key) && map[key] != null
+    /** Whether [key] is there; a null value is there too, and of the wrong type for every read. */
+    fun has(key: String): Boolean = map.containsKey(key)
 
     fun string(key: String): String = map[key] as? String ?: throw bad(key, "a text")
 
-    fun optionalString(key: String): String? =
-        if (!has(key)) null else map[key] as? String ?: throw bad(key, "a text")
+    fun optionalString(key: String): String? = if (!has(key)) null else string(key)
 
     fun double(key: String): Double = Values.finiteNumber(map[key]) ?: throw bad(key, "a number")
 

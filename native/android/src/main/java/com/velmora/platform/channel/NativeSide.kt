@@ -49,6 +49,7 @@ class NativeSide(
     private val location = LocationHandler(consent, sdks.locationClients, sdks.locationSettings, messenger)
     private val weChat = WeChatHandler(sdks.weChat, messenger, log)
     private val navSessions = HashMap<Int, NavSession>()
+    private val viewTeardowns = HashMap<Int, () -> Unit>()
     private var nextViewId = 0
     private var disposed = false
 
@@ -77,10 +78,14 @@ class NativeSide(
     /** A fresh id for a hosted native view. */
     fun newViewId(): Int = nextViewId++
 
-    /** Opens the navigation view [viewId]'s channel over [view]; the engine starts at once. */
-    fun openNavView(viewId: Int, creationParams: String?, view: NaviViewControl): NavSession {
+    /**
+     * Opens the navigation view [viewId]'s channel over [view]; the engine starts at once.
+     * [teardown] takes the hosted view down when the whole native side ends.
+     */
+    fun openNavView(viewId: Int, creationParams: String?, view: NaviViewControl, teardown: () -> Unit = {}): NavSession {
         ui.assertCurrent()
         navSessions.remove(viewId)?.close()
+        viewTeardowns[viewId] = teardown
         val session =
             NavSession(viewId, ui, consent, sdks.naviEngines, view, sdks.guidance, messenger, registry, log)
         navSessions[viewId] = session
@@ -90,6 +95,7 @@ class NativeSide(
 
     /** The navigation view [viewId] is gone. Safe twice. */
     fun closeNavView(viewId: Int) {
+        viewTeardowns.remove(viewId)
         navSessions.remove(viewId)?.close()
     }
 
@@ -97,6 +103,9 @@ class NativeSide(
     fun dispose() {
         if (disposed) return
         disposed = true
+        // Each hosted view first (it closes its session itself), then whatever is left.
+        viewTeardowns.values.toList().forEach { it() }
+        viewTeardowns.clear()
         navSessions.values.toList().forEach(NavSession::close)
         navSessions.clear()
         location.dispose()

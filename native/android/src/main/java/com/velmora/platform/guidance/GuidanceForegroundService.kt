@@ -1,5 +1,6 @@
 package com.velmora.platform.guidance
 
+import android.Manifest
 import android.app.Notification
 import android.app.NotificationChannel
 import android.app.NotificationManager
@@ -7,6 +8,7 @@ import android.app.PendingIntent
 import android.app.Service
 import android.content.Context
 import android.content.Intent
+import android.content.pm.PackageManager
 import android.content.pm.ServiceInfo
 import android.os.Build
 import android.os.IBinder
@@ -20,23 +22,29 @@ import android.util.Log
 class GuidanceForegroundService : Service() {
     override fun onBind(intent: Intent?): IBinder? = null
 
-    override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
-        val notification = notification(this)
+    // startForeground is the first thing the service does, in onCreate: Android requires it
+    // within seconds of startForegroundService, and a stop that comes before onStartCommand
+    // (the trip ended at once) would otherwise kill the app for not having called it.
+    override fun onCreate() {
+        super.onCreate()
         try {
+            val notification = notification(this)
             if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
                 startForeground(NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION)
             } else {
                 startForeground(NOTIFICATION_ID, notification)
             }
         } catch (e: RuntimeException) {
-            // Without the location permission the system refuses a location service; guidance
-            // goes on in the foreground, only not with the screen off.
+            // Without the location permission, or from the background, the system refuses a
+            // location service; guidance goes on in the foreground, only not with the screen off.
+            // The service ends at once and cleanly: it never was in the foreground.
             Log.w(TAG, "the guidance service cannot run in the foreground: $e")
-            stopSelf(startId)
+            stopSelf()
         }
-        // Guidance does not survive the process: a restarted service would guide nobody.
-        return START_NOT_STICKY
     }
+
+    // Guidance does not survive the process: a restarted service would guide nobody.
+    override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int = START_NOT_STICKY
 
     private fun notification(context: Context): Notification {
         val manager = context.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
@@ -82,33 +90,51 @@ class GuidanceForegroundService : Service() {
 }
 
 /** Starts and stops [GuidanceForegroundService]. */
-class AndroidGuidanceServiceControl(context: Context) : GuidanceServiceControl {
-    private companion object {
-        const val TAG = "VelmoraGuidance"
-    }
-
+class AndroidGuidanceService(context: Context) : GuidanceServiceStarter {
     private val context = context.applicationContext
-    private var running = false
 
-    override fun start() {
-        if (running) return
+    override fun start(): Boolean {
+        // A location service's startForeground is refused without a location permission, and
+        // a service that then stops before startForeground succeeded still takes the app down:
+        // without the permission it is not started at all.
+        if (!hasLocationPermission()) {
+            Log.w(TAG, "no location permission: the guidance service is not started")
+            return false
+        }
         val intent = Intent(context, GuidanceForegroundService::class.java)
-        try {
+        return try {
             if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
                 context.startForegroundService(intent)
             } else {
                 context.startService(intent)
             }
-            running = true
+            true
         } catch (e: RuntimeException) {
             // The system refuses a start from the background; guidance itself goes on.
             Log.w(TAG, "the guidance service was not started: $e")
+            false
         }
     }
 
     override fun stop() {
-        if (!running) return
-        running = false
         context.stopService(Intent(context, GuidanceForegroundService::class.java))
+    }
+
+    private fun hasLocationPermission(): Boolean =
+        listOf(Manifest.permission.ACCESS_FINE_LOCATION, Manifest.permission.ACCESS_COARSE_LOCATION).any {
+            context.checkSelfPermission(it) == PackageManager.PERMISSION_GRANTED
+        }
+
+    private companion object {
+        const val TAG = "VelmoraGuidance"
+
+        /** One service for the process, whichever React instance runs in it. */
+        @Volatile var shared: CountedGuidance? = null
+    }
+
+    object Shared {
+        @Synchronized
+        fun of(context: Context): CountedGuidance =
+            shared ?: CountedGuidance(AndroidGuidanceService(context)) { Log.w(TAG, it) }.also { shared = it }
     }
 }

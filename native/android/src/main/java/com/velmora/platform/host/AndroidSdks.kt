@@ -5,7 +5,7 @@ import android.content.Context
 import com.velmora.platform.app.AndroidProcessExit
 import com.velmora.platform.channel.Sdks
 import com.velmora.platform.channel.UiThread
-import com.velmora.platform.guidance.AndroidGuidanceServiceControl
+import com.velmora.platform.guidance.AndroidGuidanceService
 import com.velmora.platform.init.AMapPrivacyNotices
 import com.velmora.platform.location.AMapLocationAdapter
 import com.velmora.platform.location.SystemLocationSettings
@@ -25,7 +25,7 @@ object AndroidSdks {
             lineDistance = AMapLineDistance,
             poiSearch = AMapPoiSearcher(app),
             naviEngines = { AMapNaviEngine(app, ui::post) },
-            guidance = AndroidGuidanceServiceControl(app),
+            guidance = AndroidGuidanceService.Shared.of(app),
             weChat = { appId -> WXApiAdapter(app, appId) },
             processExit = AndroidProcessExit(currentActivity),
         )

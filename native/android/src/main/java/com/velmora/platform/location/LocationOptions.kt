@@ -23,6 +23,10 @@ object LocationOptions {
     private val LOW_ACCURACY =
         setOf("LocationAccuracyHundredMeters", "LocationAccuracyKilometer", "LocationAccuracyThreeKilometers")
 
+    /** A whole number, 0 or more, when the key is there. */
+    private fun Arguments.count(key: String): Int? =
+        optionalInt(key)?.also { if (it < 0) throw bad(key, "a whole number, 0 or more") }
+
     fun parse(text: String): LocationOption {
         val decoded =
             JsonText.decode(text).getOrElse {
@@ -38,14 +42,13 @@ object LocationOptions {
                 else -> throw options.bad("desiredAccuracy", "a LocationAccuracy… name")
             }
         // Keys that only iOS acts on are still checked, so a malformed record is refused alike.
-        options.optionalInt("locationModel")
+        options.count("locationModel")
         options.optionalBoolean("pausesLocationUpdatesAutomatically")
         options.optionalBoolean("allowsBackgroundLocationUpdates")
         options.optionalBoolean("locatingWithReGeocode")
-        options.optionalInt("reGeocodeTimeout")
+        options.count("reGeocodeTimeout")
 
-        val timeoutSeconds = options.optionalInt("locationTimeout") ?: 2
-        if (timeoutSeconds < 0) throw options.bad("locationTimeout", "a number of seconds")
+        val timeoutSeconds = options.count("locationTimeout") ?: 2
         val language =
             when (options.optionalInt("reGeocodeLanguage") ?: 1) {
                 0 -> LocationOption.GeoLanguage.DEFAULT
@@ -54,6 +57,7 @@ object LocationOptions {
                 else -> throw options.bad("reGeocodeLanguage", "0, 1 or 2")
             }
         val distanceFilter = options.optionalDouble("distanceFilter") ?: 0.0
+        if (distanceFilter < 0) throw options.bad("distanceFilter", "a number of metres, 0 or more")
 
         return LocationOption(
             onceLocation = true,

@@ -1,6 +1,8 @@
 package com.velmora.platform.nav
 
 import android.content.Context
+import android.view.View
+import android.widget.TextView
 import com.amap.api.navi.AMapNavi
 import com.amap.api.navi.AMapNaviListener
 import com.amap.api.navi.AMapNaviView
@@ -177,8 +179,8 @@ class AMapNaviEngine(context: Context, private val post: (() -> Unit) -> Unit) :
     }
 }
 
-/** [NaviViewControl] on an `AMapNaviView`. */
-class AMapNaviViewControl(val naviView: AMapNaviView) : NaviViewControl {
+/** [NaviViewControl] on an `AMapNaviView`, with [message] above it for the engine's failure. */
+class AMapNaviViewControl(val naviView: AMapNaviView, private val message: TextView) : NaviViewControl {
     private val options: AMapNaviViewOptions = naviView.viewOptions ?: AMapNaviViewOptions()
 
     override fun setViewListener(listener: NaviViewListener?) {
@@ -198,6 +200,12 @@ class AMapNaviViewControl(val naviView: AMapNaviView) : NaviViewControl {
         naviView.viewOptions = this.options
         // trackingMode follows the iOS view: 1 keeps the car heading up, 0 north up.
         naviView.naviMode = if (options.trackingMode == 1) AMapNaviView.CAR_UP_MODE else AMapNaviView.NORTH_UP_MODE
+    }
+
+    override fun showEngineFailure(message: String) {
+        this.message.text = message
+        this.message.contentDescription = message
+        this.message.visibility = View.VISIBLE
     }
 
     override fun setNaviMode(mode: Int) {

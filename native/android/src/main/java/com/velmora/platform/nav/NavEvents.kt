@@ -29,3 +29,9 @@ object NaviConstants {
     const val CAR_UP_MODE = 0
     const val NORTH_UP_MODE = 1
 }
+
+/** Texts the navigation view shows the driver. */
+object NavTexts {
+    /** The engine cannot start (a view opened before the privacy consent, an SDK refusal). */
+    const val ENGINE_FAILED = "导航启动失败，请点击关闭返回后重试"
+}

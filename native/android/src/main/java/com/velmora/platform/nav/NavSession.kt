@@ -51,15 +51,14 @@ class NavSession(
         view.applyOptions(options)
         view.setViewListener(viewListener)
         if (!consent.agreed) {
-            log("$channel: the privacy terms are not agreed yet; no navigation engine")
+            engineFailed("the privacy terms are not agreed yet; no navigation engine")
             return
         }
         val created =
             try {
                 engines.create()
             } catch (e: Exception) {
-                log("$channel: the navigation engine could not be made: $e")
-                engineState = EngineState.FAILED
+                engineFailed("the navigation engine could not be made: $e")
                 return
             }
         engine = created
@@ -67,14 +66,22 @@ class NavSession(
         try {
             created.addListener(engineListener)
         } catch (e: Exception) {
-            log("$channel: the navigation engine does not listen: $e")
-            engineState = EngineState.FAILED
             engine = null
             created.release()
+            engineFailed("the navigation engine does not listen: $e")
         }
     }
 
+    /** The engine will not start: the driver is told so in the view, whose close control still works. */
+    private fun engineFailed(why: String) {
+        log("$channel: $why")
+        engineState = EngineState.FAILED
+        if (!closed) view.showEngineFailure(NavTexts.ENGINE_FAILED)
+    }
+
     override fun onMethodCall(method: String, arguments: Any?, reply: OnceReply) {
+        // Every command of the view is refused alike before the privacy consent.
+        consent.require(method)
         when (method) {
             NavCommands.START_NAV -> startNav(arguments, reply)
             NavCommands.STOP_NAV -> {
@@ -122,7 +129,6 @@ class NavSession(
     }
 
     private fun readyEngine(method: String): NaviEngine {
-        consent.require(method)
         val navi = engine
         if (navi == null || engineState != EngineState.READY) {
             val why = if (engineState == EngineState.INITIALISING) "is not ready yet" else "failed to initialise"
@@ -143,7 +149,7 @@ class NavSession(
     private fun endTrip() {
         if (trip != null) {
             trip = null
-            guidance.stop()
+            guidance.stop(this)
         }
     }
 
@@ -151,12 +157,15 @@ class NavSession(
         if (!closed) messenger.call(channel, method, arguments)
     }
 
-    /** The app installs its handler a moment after the view exists; until then the event waits. */
-    private fun sendInitNaviSuccess(attempt: Int = 0) {
+    /**
+     * The app installs its handler a moment after the view exists; until then the event waits,
+     * for as long as the view is open (as the other native side does).
+     */
+    private fun sendInitNaviSuccess() {
         if (closed) return
         messenger.call(channel, NavEvents.ON_INIT_NAVI_SUCCESS) { answer ->
-            if (answer is AppAnswer.Failure && answer.code == AppMessenger.NO_APP_HANDLER && attempt < INIT_RETRIES) {
-                ui.postDelayed(INIT_RETRY_MS) { sendInitNaviSuccess(attempt + 1) }
+            if (answer is AppAnswer.Failure && answer.code == AppMessenger.NO_APP_HANDLER) {
+                ui.postDelayed(INIT_RETRY_MS) { sendInitNaviSuccess() }
             } else if (answer is AppAnswer.Failure) {
                 log("$channel: onInitNaviSuccess was refused: ${answer.code} ${answer.message}")
             }
@@ -173,9 +182,8 @@ class NavSession(
             }
 
             override fun onInitNaviFailure() {
-                if (closed) return
-                engineState = EngineState.FAILED
-                log("$channel: the navigation engine failed to initialise")
+                if (closed || engineState == EngineState.READY) return
+                engineFailed("the navigation engine failed to initialise")
             }
 
             override fun onCalculateRouteSuccess() {
@@ -190,7 +198,7 @@ class NavSession(
                     return
                 }
                 trip = Trip(pendingNaviType)
-                guidance.start()
+                guidance.start(this@NavSession)
                 reply.success(null)
             }
 
@@ -258,7 +266,6 @@ class NavSession(
     companion object {
         const val VIEW_TYPE = "plugin/amap/nav"
         const val CHANNEL_PREFIX = "plugin/amap/nav/"
-        private const val INIT_RETRIES = 100
         private const val INIT_RETRY_MS = 100L
     }
 }

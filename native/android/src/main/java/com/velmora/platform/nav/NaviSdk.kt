@@ -74,6 +74,9 @@ interface NaviViewControl {
     fun setNaviMode(mode: Int)
 
     fun setDayNight(dayNight: DayNight)
+
+    /** Shows [message] above the map: the engine cannot start. */
+    fun showEngineFailure(message: String)
 }
 
 enum class DayNight { AUTO, DAY, NIGHT }

@@ -20,8 +20,6 @@ class PlatformHostView(
     private val reactContext: ThemedReactContext,
     private val factories: Map<String, PlatformViewFactory>,
 ) : FrameLayout(reactContext), LifecycleEventListener {
-    var viewType: String? = null
-    var creationParams: String? = null
     var eagerGestures = false
     var hitTestBehavior: String = "opaque"
         set(value) {
@@ -30,9 +28,18 @@ class PlatformHostView(
             isClickable = value != "translucent"
         }
 
-    private var hosted: HostedPlatformView? = null
-    private var reported = false
-    private var disposed = false
+    private val slot = HostedViewSlot(factories) { Log.w(TAG, it) }
+
+    var viewType: String?
+        get() = slot.viewType
+        set(value) {
+            slot.viewType = value
+        }
+    var creationParams: String?
+        get() = slot.creationParams
+        set(value) {
+            slot.creationParams = value
+        }
 
     init {
         isClickable = true
@@ -40,20 +47,9 @@ class PlatformHostView(
 
     /** Makes the native view once the props are known; later prop changes keep it. */
     fun createIfReady(side: NativeSide?) {
-        if (hosted != null || disposed) return
-        val type = viewType ?: return
-        if (side == null) {
-            Log.w(TAG, "no VelmoraChannels module; \"$type\" is not shown")
-            return
-        }
-        val factory = factories[type]
-        if (factory == null) {
-            Log.w(TAG, "no native view factory for \"$type\"")
-            return
-        }
-        val view = factory.create(reactContext, side, creationParams)
-        hosted = view
+        val view = slot.createIfReady(reactContext, side) ?: return
         addView(view.view, LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT))
+        // Called at once with onHostResume when the host is resumed already: the view resumes once.
         reactContext.addLifecycleEventListener(this)
         if (isAttachedToWindow) post(::reportCreated)
     }
@@ -65,11 +61,9 @@ class PlatformHostView(
 
     // onCreated goes out once, when the view is on screen, so React has its handler by then.
     private fun reportCreated() {
-        val view = hosted ?: return
-        if (reported || disposed) return
-        reported = true
+        val id = slot.takeCreatedId() ?: return
         UIManagerHelper.getEventDispatcher(reactContext)
-            ?.dispatchEvent(CreatedEvent(UIManagerHelper.getSurfaceId(this), id, view.id))
+            ?.dispatchEvent(CreatedEvent(UIManagerHelper.getSurfaceId(this), this.id, id))
     }
 
     override fun dispatchTouchEvent(ev: MotionEvent): Boolean {
@@ -94,25 +88,20 @@ class PlatformHostView(
         }
 
     override fun onHostResume() {
-        hosted?.onHostResume()
+        slot.hosted?.onHostResume()
     }
 
     override fun onHostPause() {
-        hosted?.onHostPause()
+        slot.hosted?.onHostPause()
     }
 
     override fun onHostDestroy() = dispose()
 
     /** Drops the native view and its channel. Safe twice. */
     fun dispose() {
-        if (disposed) return
-        disposed = true
+        if (slot.disposed) return
         reactContext.removeLifecycleEventListener(this)
-        hosted?.let {
-            removeView(it.view)
-            it.dispose()
-        }
-        hosted = null
+        slot.dispose()?.let { removeView(it.view) }
     }
 
     private companion object {

@@ -5,27 +5,39 @@ import com.facebook.react.bridge.Arguments
 import com.facebook.react.bridge.Dynamic
 import com.facebook.react.bridge.Promise
 import com.facebook.react.bridge.ReactApplicationContext
+import com.facebook.react.bridge.ReactContext
 import com.facebook.react.bridge.ReactContextBaseJavaModule
 import com.facebook.react.bridge.ReactMethod
+import com.facebook.react.module.annotations.ReactModule
+import com.velmora.platform.channel.AppMessenger
 import com.velmora.platform.channel.NativeSide
 import com.velmora.platform.channel.Reply
+import com.velmora.platform.channel.Sdks
+import com.velmora.platform.channel.UiThread
 import com.velmora.platform.host.AndroidSdks
 import com.velmora.platform.host.MainLooperThread
-import com.velmora.platform.channel.AppMessenger
 
 /**
  * The native module "VelmoraChannels": carries every channel between the app and [NativeSide].
  * Calls come on the native-modules thread and are handed to the main thread there.
+ *
+ * `@ReactModule` names it for the new architecture: there, a lookup by class goes through the
+ * annotation's name, and a module class without it is not found at all.
  */
-class VelmoraChannelsModule(private val context: ReactApplicationContext) : ReactContextBaseJavaModule(context) {
-    private val ui = MainLooperThread()
+@ReactModule(name = VelmoraChannelsModule.NAME)
+class VelmoraChannelsModule internal constructor(
+    private val context: ReactApplicationContext,
+    private val ui: UiThread,
+    sdks: (UiThread) -> Sdks,
+    log: (String) -> Unit,
+) : ReactContextBaseJavaModule(context) {
+    constructor(context: ReactApplicationContext) :
+        this(context, MainLooperThread(), { ui -> AndroidSdks.create(context, ui) { context.currentActivity } }, {
+            Log.w(TAG, it)
+        })
 
     val nativeSide: NativeSide =
-        NativeSide(
-            ui,
-            { id, channel, method, arguments -> emit(id, channel, method, arguments) },
-            AndroidSdks.create(context, ui) { context.currentActivity },
-        ) { Log.w(TAG, it) }
+        NativeSide(ui, { id, channel, method, arguments -> emit(id, channel, method, arguments) }, sdks(ui), log)
 
     override fun getName(): String = NAME
 
@@ -92,5 +104,16 @@ class VelmoraChannelsModule(private val context: ReactApplicationContext) : Reac
         const val NAME = "VelmoraChannels"
         const val EVENT_METHOD_CALL = "methodCall"
         private const val TAG = "VelmoraChannels"
+
+        /**
+         * The module of [context], found by its name: that works in the new architecture
+         * (bridgeless, through the interop layer) and in the old bridge alike.
+         */
+        fun of(context: ReactContext): VelmoraChannelsModule? =
+            if (context.hasActiveReactInstance() || context.hasReactInstance()) {
+                context.getNativeModule(NAME) as? VelmoraChannelsModule
+            } else {
+                null
+            }
     }
 }

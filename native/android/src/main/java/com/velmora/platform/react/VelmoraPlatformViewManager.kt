@@ -4,6 +4,7 @@ import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.uimanager.SimpleViewManager
 import com.facebook.react.uimanager.ThemedReactContext
 import com.facebook.react.uimanager.annotations.ReactProp
+import com.velmora.platform.channel.NativeSide
 import com.velmora.platform.nav.NavPlatformView
 import com.velmora.platform.nav.NavSession
 
@@ -39,8 +40,11 @@ class VelmoraPlatformViewManager(private val appContext: ReactApplicationContext
 
     override fun onAfterUpdateTransaction(view: PlatformHostView) {
         super.onAfterUpdateTransaction(view)
-        view.createIfReady(appContext.getNativeModule(VelmoraChannelsModule::class.java)?.nativeSide)
+        view.createIfReady(nativeSide())
     }
+
+    /** The channels the views open on: the module's, found by name (bridgeless or bridge). */
+    internal fun nativeSide(): NativeSide? = VelmoraChannelsModule.of(appContext)?.nativeSide
 
     override fun onDropViewInstance(view: PlatformHostView) {
         view.dispose()

@@ -24,10 +24,11 @@ class ConvertHandler(
                 reply.success(lineDistance.calculateLineDistance(from, to).toDouble())
             }
             SEARCH_KEYWORD -> {
+                // The consent first, as for every call that needs it, then the arguments.
+                consent.require(method)
                 val a = Arguments.of(method, arguments)
                 val keyword = a.string("keyword")
                 val city = a.string("city")
-                consent.require(method)
                 poiSearch.searchKeyword(keyword, city) { outcome ->
                     when (outcome) {
                         is PoiOutcome.Found -> reply.success(outcome.places.map(::placeMap))

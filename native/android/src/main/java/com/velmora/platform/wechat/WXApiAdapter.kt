@@ -7,11 +7,15 @@ import com.tencent.mm.opensdk.openapi.WXAPIFactory
 
 /** [WeChatApi] on `IWXAPI`, which checks WeChat's signature on every answer. */
 class WXApiAdapter(context: Context, appId: String?) : WeChatApi {
+    private val context = context.applicationContext
     val api: IWXAPI = WXAPIFactory.createWXAPI(context.applicationContext, appId, true)
 
     override fun registerApp(appId: String): Boolean {
         val registered = api.registerApp(appId)
-        if (registered) WeChatEntryActivity.register(api)
+        if (registered) {
+            WeChatEntryActivity.register(api)
+            StoredAppId.write(context, appId)
+        }
         return registered
     }
 

@@ -41,7 +41,7 @@ class ConformanceTest {
 
         fun run() {
             checkKeys("case", case.keys, setOf("name", "channel", "view", "given", "before", "call", "then", "expect"))
-            checkKeys("expect", expect.keys, setOf("reply", "error", "events", "sdkCalls"))
+            checkKeys("expect", expect.keys, setOf("reply", "error", "events", "sdkCalls", "view"))
             t = TestSide { applyGiven(this) }
             try {
                 runSteps()
@@ -59,11 +59,19 @@ class ConformanceTest {
                 val id = t.side.newViewId()
                 channel = channelTemplate.replace("{id}", id.toString())
                 val params = (case["view"] as Map<String, Any?>?)?.get("creationParams") as String? ?: DEFAULT_PARAMS
-                t.side.openNavView(id, params, t.device.newView())
+                val view = t.device.newView()
+                viewId = id
+                // The hosted view's teardown: the view first, then its session and engine.
+                t.side.openNavView(id, params, view) { tearDown(view, id) }
                 t.ui.drain()
             }
 
             for (before in (case["before"] as List<Map<String, Any?>>?).orEmpty()) {
+                if ("do" in before) {
+                    stimulus(before)
+                    t.ui.drain()
+                    continue
+                }
                 val reply = invoke(before)
                 if (reply.outcome !is RecordingReply.Outcome.Success) {
                     fail<Unit>("$name: the call ${before["method"]} before the case failed: ${reply.outcome}")
@@ -79,6 +87,38 @@ class ConformanceTest {
             checkReply(call, reply)
             checkEvents()
             checkSdkCalls()
+            checkView()
+        }
+
+        private var viewId: Int? = null
+
+        private fun tearDown(view: FakeDevice.FakeNaviView, id: Int) {
+            view.destroy()
+            t.side.closeNavView(id)
+        }
+
+        private fun checkView() {
+            val want = expect["view"] as Map<String, Any?>? ?: return
+            checkKeys("view expectation", want.keys, setOf("options", "message"))
+            val view = t.device.views.lastOrNull() ?: fail("$name: no navigation view")
+            if ("options" in want) {
+                val o = view.options ?: fail("$name: the view got no options")
+                val got =
+                    mapOf(
+                        "trackingMode" to o.trackingMode,
+                        "showUIElements" to o.showUIElements,
+                        "showCrossImage" to o.showCrossImage,
+                        "showTrafficButton" to o.showTrafficButton,
+                        "showTrafficBar" to o.showTrafficBar,
+                        "showBrowseRouteButton" to o.showBrowseRouteButton,
+                        "showMoreButton" to o.showMoreButton,
+                        "isUseComponent" to o.isUseComponent,
+                    )
+                Matching.mismatch(want["options"], got, "view options")?.let { fail<Unit>("$name: $it") }
+            }
+            if ("message" in want) {
+                Matching.mismatch(want["message"], view.message, "view message")?.let { fail<Unit>("$name: $it") }
+            }
         }
 
         private fun invoke(call: Map<String, Any?>): RecordingReply {
@@ -110,6 +150,7 @@ class ConformanceTest {
                     "naviInit" -> device.naviInitFails = value == "fails"
                     "routePlanningError" -> device.routePlanningError = (m!!["code"] as Double).toInt() to m["info"] as String
                     "wechatInstalled" -> device.wechatInstalled = value as Boolean
+                    "sdkThrows" -> device.recorder.throwing.addAll(value as List<String>)
                     else -> fail<Unit>("$name: the runner does not know given.$key")
                 }
             }
@@ -117,13 +158,21 @@ class ConformanceTest {
 
         private fun stimulus(step: Map<String, Any?>) {
             val engine = { t.device.engines.lastOrNull() ?: fail("$name: no navigation engine for ${step["do"]}") }
-            val view = { t.device.views.lastOrNull()?.listener ?: fail("$name: no navigation view for ${step["do"]}") }
+            // The view's controls after teardown reach nothing: its listener is gone.
+            val view = {
+                t.device.views.lastOrNull()?.let { it.listener ?: NoListener }
+                    ?: fail("$name: no navigation view for ${step["do"]}")
+            }
             when (step["do"]) {
                 "reCalculateRoute" -> engine().reCalculateRoute()
                 "arrive" -> engine().arrive()
                 "naviCancel" -> view().onNaviCancel()
                 "closeControl" -> view().onNaviBackClick()
                 "moreControl" -> view().onNaviSetting()
+                "teardown" -> {
+                    val v = t.device.views.lastOrNull() ?: fail("$name: no navigation view to tear down")
+                    tearDown(v, viewId ?: fail("$name: no navigation view to tear down"))
+                }
                 "wechatResponds" -> {
                     val r = step["response"] as Map<String, Any?>
                     val answer =
@@ -202,6 +251,14 @@ class ConformanceTest {
             val unknown = keys - known
             if (unknown.isNotEmpty()) fail<Unit>("$name: the runner does not know the $what keys $unknown")
         }
+    }
+
+    private object NoListener : com.velmora.platform.nav.NaviViewListener {
+        override fun onNaviBackClick() = Unit
+
+        override fun onNaviSetting() = Unit
+
+        override fun onNaviCancel() = Unit
     }
 
     private companion object {

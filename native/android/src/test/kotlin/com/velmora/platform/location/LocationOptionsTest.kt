@@ -8,7 +8,7 @@ import org.junit.jupiter.params.ParameterizedTest
 import org.junit.jupiter.params.provider.Arguments
 import org.junit.jupiter.params.provider.MethodSource
 
-/** The app's options text onto the SDK's option, with the platform's own JSON reader. */
+/** The app's options text onto the SDK's option, read as strict JSON. */
 class LocationOptionsTest {
     @ParameterizedTest(name = "options \"{0}\"")
     @MethodSource("accepted")
@@ -65,6 +65,15 @@ class LocationOptionsTest {
                 Arguments.of("{\"reGeocodeLanguage\":7}", "reGeocodeLanguage"),
                 Arguments.of("{} {}", "JSON"),
                 Arguments.of("", "JSON"),
+                // what org.json would let through: strict JSON only
+                Arguments.of("{'isReGeocode':true}", "JSON"),
+                Arguments.of("{isReGeocode:true}", "JSON"),
+                Arguments.of("{\"isReGeocode\":true} // comment", "JSON"),
+                Arguments.of("{\"isReGeocode\":true,}", "JSON"),
+                Arguments.of("{\"isReGeocode\":null}", "isReGeocode"),
+                Arguments.of("{\"distanceFilter\":-1}", "distanceFilter"),
+                Arguments.of("{\"reGeocodeTimeout\":-2}", "reGeocodeTimeout"),
+                Arguments.of("{\"locationModel\":0.5}", "locationModel"),
             )
     }
 }

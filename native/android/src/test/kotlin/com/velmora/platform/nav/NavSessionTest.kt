@@ -30,10 +30,11 @@ class NavSessionTest {
     fun `onInitNaviSuccess waits for the app's handler, which comes after the view exists`() {
         TestSide().use { t ->
             t.agreeToPrivacy()
-            var refusals = 3
+            // 150 refusals 100 ms apart: longer than any fixed limit (the other side waits without one).
+            var refusals = 150
             t.appAnswer = { if (it.method == NavEvents.ON_INIT_NAVI_SUCCESS && refusals-- > 0) "missing" else null }
             val channel = t.openView()
-            assertEquals(List(4) { NavEvents.ON_INIT_NAVI_SUCCESS }, t.methods(channel))
+            assertEquals(List(151) { NavEvents.ON_INIT_NAVI_SUCCESS }, t.methods(channel))
             assertEquals(0, t.side.messenger.pendingCount())
         }
     }

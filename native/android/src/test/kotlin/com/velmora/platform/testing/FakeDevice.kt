@@ -2,7 +2,9 @@ package com.velmora.platform.testing
 
 import com.velmora.platform.app.ProcessExit
 import com.velmora.platform.channel.Sdks
+import com.velmora.platform.guidance.CountedGuidance
 import com.velmora.platform.guidance.GuidanceServiceControl
+import com.velmora.platform.guidance.GuidanceServiceStarter
 import com.velmora.platform.init.PrivacyNotice
 import com.velmora.platform.location.LocationClient
 import com.velmora.platform.location.LocationFix
@@ -40,6 +42,22 @@ class FakeDevice(private val ui: FakeUiThread) {
     var wechatInstalled = true
     var lastAuthState: String? = null
 
+    /** Whether the system lets the guidance service start (no background limits). */
+    var guidanceServiceAllowed = true
+
+    /** The app's one guidance service, counted by the views that guide, as on the phone. */
+    val guidance: GuidanceServiceControl =
+        CountedGuidance(
+            object : GuidanceServiceStarter {
+                override fun start(): Boolean {
+                    recorder.record("Context.startForegroundService", "GuidanceForegroundService")
+                    return guidanceServiceAllowed
+                }
+
+                override fun stop() = recorder.record("Context.stopService", "GuidanceForegroundService")
+            },
+        ) { recorder.record("Log.w", it) }
+
     val engines = ArrayList<FakeNaviEngine>()
     val views = ArrayList<FakeNaviView>()
 
@@ -61,12 +79,7 @@ class FakeDevice(private val ui: FakeUiThread) {
                 ui.post { onResult(outcome) }
             },
             naviEngines = { FakeNaviEngine().also(engines::add) },
-            guidance =
-                object : GuidanceServiceControl {
-                    override fun start() = recorder.record("Context.startForegroundService", "GuidanceForegroundService")
-
-                    override fun stop() = recorder.record("Context.stopService", "GuidanceForegroundService")
-                },
+            guidance = guidance,
             weChat = { appId -> FakeWeChatApi(appId) },
             processExit = ProcessExit { recorder.record("System.exit", it) },
         )
@@ -184,6 +197,8 @@ class FakeDevice(private val ui: FakeUiThread) {
     inner class FakeNaviView : NaviViewControl {
         var listener: NaviViewListener? = null
         var options: NavViewOptions? = null
+        var message: String? = null
+        var destroyed = false
 
         override fun setViewListener(listener: NaviViewListener?) {
             recorder.record("AMapNaviView.setAMapNaviViewListener", listener != null)
@@ -198,6 +213,18 @@ class FakeDevice(private val ui: FakeUiThread) {
         override fun setNaviMode(mode: Int) = recorder.record("AMapNaviView.setNaviMode", mode)
 
         override fun setDayNight(dayNight: DayNight) = recorder.record("AMapNaviViewOptions.setMapStyle", dayNight.name)
+
+        override fun showEngineFailure(message: String) {
+            recorder.record("TextView.setText", message)
+            this.message = message
+        }
+
+        /** What the hosted view does when it is dropped, before its session closes. */
+        fun destroy() {
+            if (destroyed) return
+            destroyed = true
+            recorder.record("AMapNaviView.onDestroy")
+        }
     }
 
     inner class FakeWeChatApi(private val appId: String?) : WeChatApi {

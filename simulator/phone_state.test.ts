@@ -1,0 +1,87 @@
+import { installAMapLocation } from './amap_location';
+import { installAMapNav } from './amap_nav';
+import { installPermissions } from './permissions';
+import {
+  capturePhoneState,
+  type PhoneParts,
+  readPhoneState,
+  restorePhoneState,
+  writePhoneState,
+} from './phone_state';
+import { createSimulator } from './simulator';
+import { installWeChat } from './wechat';
+
+function freshParts(): PhoneParts {
+  const sim = createSimulator();
+  return {
+    location: installAMapLocation(sim),
+    permissions: installPermissions(sim),
+    wechat: installWeChat(sim),
+    nav: installAMapNav(sim),
+    device: sim.device,
+  };
+}
+
+/** A store of one browser profile, as the page sees it across its reloads. */
+function memoryStore(): Pick<Storage, 'getItem' | 'setItem'> {
+  const items = new Map<string, string>();
+  return {
+    getItem: (k) => items.get(k) ?? null,
+    setItem: (k, v) => void items.set(k, v),
+  };
+}
+
+describe('the phone state kept across starts of the app', () => {
+  test('what the phone was set to is there again on the next start', () => {
+    const before = freshParts();
+    before.location.moveTo({
+      name: '故宫博物院',
+      address: '北京市东城区景山前街4号',
+      location: { latitude: 39.918058, longitude: 116.397026 },
+    });
+    before.location.setServicesEnabled(false);
+    before.permissions.refuse('location');
+    before.wechat.installed = false;
+    before.wechat.autoAnswer = 'refuse';
+    before.nav.setVoice(false);
+    before.device.appVersion = '1.0.9';
+    const store = memoryStore();
+    writePhoneState(store, before);
+
+    const after = freshParts();
+    restorePhoneState(after, readPhoneState(store));
+    expect(capturePhoneState(after)).toEqual(capturePhoneState(before));
+    expect(after.permissions.request('location')).toBe('denied');
+  });
+
+  test.each([
+    ['no kept state', null],
+    ['a text that is not JSON', 'not json'],
+    ['a list', [1, 2]],
+    [
+      'malformed entries',
+      {
+        position: { latitude: 200, longitude: 'x' },
+        permissions: { location: { status: 'maybe', answer: 'granted' } },
+        wechat: { installed: 'yes', autoAnswer: 'later' },
+        voiceOn: 1,
+        appVersion: '<script>',
+      },
+    ],
+  ])('%s leaves the phone at its defaults', (_, kept) => {
+    const parts = freshParts();
+    const defaults = capturePhoneState(parts);
+    restorePhoneState(parts, kept);
+    expect(capturePhoneState(parts)).toEqual(defaults);
+  });
+
+  test('an unreadable store reads as no kept state', () => {
+    const broken = {
+      getItem: () => {
+        throw new Error('refused');
+      },
+    };
+    expect(readPhoneState(broken)).toBeNull();
+    expect(readPhoneState({ getItem: () => '{' })).toBeNull();
+  });
+});
