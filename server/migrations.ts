@@ -323,8 +323,21 @@ async function appliedSteps(db: AnyDb, engine: Engine): Promise<number> {
   return rows[0].steps;
 }
 
-/** Brings a database up to the newest schema step in one transaction; returns steps applied. */
-export async function migrate(db: AnyDb, engine: Engine): Promise<number> {
+/**
+ * The steps a database has once its device ids are kept as digests (the seventh step); released
+ * steps never move, so a test can set up a database as it stood just before.
+ */
+export const DEVICE_ID_DIGESTS_STEP = 7;
+
+/**
+ * Brings a database up to the newest schema step (or only to `upTo` steps, for tests of a step)
+ * in one transaction; returns steps applied.
+ */
+export async function migrate(
+  db: AnyDb,
+  engine: Engine,
+  upTo: number = STEPS.length,
+): Promise<number> {
   const types: ColumnTypes =
     engine === 'sqlite'
       ? { engine, int64: 'integer', id: 'integer' }
@@ -334,11 +347,12 @@ export async function migrate(db: AnyDb, engine: Engine): Promise<number> {
     if (current > STEPS.length) {
       throw new Error(`database schema ${current} is newer than this service (${STEPS.length})`);
     }
-    for (let step = current; step < STEPS.length; step += 1) await STEPS[step](trx, types);
-    if (current < STEPS.length) {
-      if (engine === 'sqlite') await sql.raw(`PRAGMA user_version = ${STEPS.length}`).execute(trx);
-      else await sql`UPDATE schema_version SET steps = ${STEPS.length}`.execute(trx);
+    const target = Math.min(upTo, STEPS.length);
+    for (let step = current; step < target; step += 1) await STEPS[step](trx, types);
+    if (current < target) {
+      if (engine === 'sqlite') await sql.raw(`PRAGMA user_version = ${target}`).execute(trx);
+      else await sql`UPDATE schema_version SET steps = ${target}`.execute(trx);
     }
-    return STEPS.length - current;
+    return Math.max(0, target - current);
   });
 }
