@@ -25,6 +25,8 @@ export interface AccountsTable {
   disabled: Generated<number>;
   /** Milliseconds since the epoch of its newest session's start; null before any sign-in. */
   last_sign_in_at: Generated<number | null>;
+  /** Raised by the database with every change to the account's routes. */
+  routes_version: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -365,6 +367,8 @@ export interface OpenOptions {
   poolSize?: number;
   /** Skip the schema steps (a process that knows another one has applied them). */
   skipMigrations?: boolean;
+  /** Apply only this many schema steps: tests of a step set up a database as it stood before. */
+  schemaSteps?: number;
 }
 
 /**
@@ -380,7 +384,7 @@ export async function openDatabase(target: string, options: OpenOptions = {}): P
     await withDatabase(
       db.engine,
       async () => {
-        if (!options.skipMigrations) await migrate(db.kysely, db.engine);
+        if (!options.skipMigrations) await migrate(db.kysely, db.engine, options.schemaSteps);
         else await db.kysely.selectFrom('accounts').select('id').limit(1).execute();
       },
       db.lockLine,

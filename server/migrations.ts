@@ -264,6 +264,47 @@ const STEPS: readonly Step[] = [
     }
     await db.deleteFrom('known_devices').execute();
   },
+  // Each account's route list version, raised by the database itself with every route added,
+  // changed or deleted, whoever writes: a process that keeps an account's list knows from the
+  // session's own lookup whether the list it holds is still the account's.
+  async (db, t) => {
+    await db.schema
+      .alterTable('accounts')
+      .addColumn('routes_version', t.int64, (c) => c.notNull().defaultTo(0))
+      .execute();
+    const bump = (account: string) =>
+      `UPDATE accounts SET routes_version = routes_version + 1 WHERE id = ${account}`;
+    if (t.engine === 'sqlite') {
+      for (const [event, accounts] of [
+        ['INSERT', ['NEW.account_id']],
+        ['DELETE', ['OLD.account_id']],
+        ['UPDATE', ['OLD.account_id', 'NEW.account_id']],
+      ] as const) {
+        const body = accounts.map((account) => `${bump(account)};`).join(' ');
+        await sql
+          .raw(
+            `CREATE TRIGGER routes_version_${event.toLowerCase()} AFTER ${event} ON routes BEGIN ${body} END`,
+          )
+          .execute(db);
+      }
+      return;
+    }
+    await sql
+      .raw(
+        `CREATE FUNCTION routes_version_bump() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          IF TG_OP <> 'INSERT' THEN ${bump('OLD.account_id')}; END IF;
+          IF TG_OP <> 'DELETE' THEN ${bump('NEW.account_id')}; END IF;
+          RETURN NULL;
+        END $$`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        'CREATE TRIGGER routes_version AFTER INSERT OR UPDATE OR DELETE ON routes FOR EACH ROW EXECUTE FUNCTION routes_version_bump()',
+      )
+      .execute(db);
+  },
 ];
 
 async function appliedSteps(db: AnyDb, engine: Engine): Promise<number> {
@@ -282,8 +323,21 @@ async function appliedSteps(db: AnyDb, engine: Engine): Promise<number> {
   return rows[0].steps;
 }
 
-/** Brings a database up to the newest schema step in one transaction; returns steps applied. */
-export async function migrate(db: AnyDb, engine: Engine): Promise<number> {
+/**
+ * The steps a database has once its device ids are kept as digests (the seventh step); released
+ * steps never move, so a test can set up a database as it stood just before.
+ */
+export const DEVICE_ID_DIGESTS_STEP = 7;
+
+/**
+ * Brings a database up to the newest schema step (or only to `upTo` steps, for tests of a step)
+ * in one transaction; returns steps applied.
+ */
+export async function migrate(
+  db: AnyDb,
+  engine: Engine,
+  upTo: number = STEPS.length,
+): Promise<number> {
   const types: ColumnTypes =
     engine === 'sqlite'
       ? { engine, int64: 'integer', id: 'integer' }
@@ -293,11 +347,12 @@ export async function migrate(db: AnyDb, engine: Engine): Promise<number> {
     if (current > STEPS.length) {
       throw new Error(`database schema ${current} is newer than this service (${STEPS.length})`);
     }
-    for (let step = current; step < STEPS.length; step += 1) await STEPS[step](trx, types);
-    if (current < STEPS.length) {
-      if (engine === 'sqlite') await sql.raw(`PRAGMA user_version = ${STEPS.length}`).execute(trx);
-      else await sql`UPDATE schema_version SET steps = ${STEPS.length}`.execute(trx);
+    const target = Math.min(upTo, STEPS.length);
+    for (let step = current; step < target; step += 1) await STEPS[step](trx, types);
+    if (current < target) {
+      if (engine === 'sqlite') await sql.raw(`PRAGMA user_version = ${target}`).execute(trx);
+      else await sql`UPDATE schema_version SET steps = ${target}`.execute(trx);
     }
-    return STEPS.length - current;
+    return Math.max(0, target - current);
   });
 }

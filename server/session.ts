@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import type { RouteLists } from './route_lists';
 import type { AccountRow, Store } from './store';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -28,7 +29,7 @@ export function newSessionToken(): string {
 
 /** Only this digest is stored, so a copy of the database signs nobody in. */
 export function hashSessionToken(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
+  return crypto.hash('sha256', token, 'hex');
 }
 
 /** The "set-cookie" value that carries a new session. */
@@ -122,20 +123,44 @@ export async function sessionAccount(
 }
 
 /**
- * The route ids of the request's session, newest first, or null without a valid session: the
- * route list's lookup in one query, keeping the session alive like sessionAccount.
+ * The route list reply of the request's session as far as it is known without the database
+ * (see RouteLists.kept): the reply, false without a valid session, null when only
+ * sessionRouteList can tell. Keeps the session alive like sessionAccount.
  */
-export async function sessionRouteIds(
+export function keptRouteList(
   store: Store,
+  lists: RouteLists,
+  request: FastifyRequest,
+  now: number,
+): Buffer | false | null {
+  const idleSince = now - SESSION_IDLE_MS;
+  for (const token of sessionTokensFromCookie(request.headers.cookie)) {
+    const kept = lists.kept(hashSessionToken(token), now, idleSince);
+    if (kept === null) return null;
+    if (kept) {
+      keepAlive(store, kept.sessionId, kept.lastUsedAt, now);
+      return kept.reply;
+    }
+  }
+  return false;
+}
+
+/**
+ * The route list reply of the request's session, or null without a valid session, keeping the
+ * session alive like sessionAccount.
+ */
+export async function sessionRouteList(
+  store: Store,
+  lists: RouteLists,
   request: FastifyRequest,
   now: number = Date.now(),
-): Promise<number[] | null> {
+): Promise<Buffer | null> {
   const found = await firstFound(request, (tokenHash) =>
-    store.routeIdsBySessionHash(tokenHash, now, now - SESSION_IDLE_MS),
+    lists.lookUp(tokenHash, now, now - SESSION_IDLE_MS),
   );
   if (!found) return null;
   keepAlive(store, found.sessionId, found.lastUsedAt, now);
-  return found.routeIds;
+  return found.reply;
 }
 
 /**

@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
 import { openDatabase } from './db';
+import { DEVICE_ID_DIGESTS_STEP } from './migrations';
 import { SESSION_COOKIE, storedDeviceId } from './session';
 import { Store } from './store';
 import { addAccount, get, startService, tempDatabase, type TestService } from './testing';
@@ -77,7 +77,8 @@ describe('sessions', () => {
 describe('a database from before device ids were stored as digests', () => {
   test('has them hashed by the schema step, and forgets the devices known by their id', async () => {
     const target = await tempDatabase();
-    const before = await openDatabase(target);
+    // The database as it stood before that step.
+    const before = await openDatabase(target, { schemaSteps: DEVICE_ID_DIGESTS_STEP - 1 });
     let accountId: number;
     try {
       const q = before.kysely;
@@ -135,13 +136,6 @@ describe('a database from before device ids were stored as digests', () => {
           signed_in_at: 1,
         })
         .execute();
-      // Back to the step before, as such a database stands.
-      if (before.engine === 'sqlite') {
-        const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(q);
-        await sql.raw(`PRAGMA user_version = ${rows[0].user_version - 1}`).execute(q);
-      } else {
-        await sql`UPDATE schema_version SET steps = steps - 1`.execute(q);
-      }
     } finally {
       await before.close();
     }

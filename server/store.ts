@@ -58,6 +58,35 @@ export interface NewAttempt {
   at: number;
 }
 
+/**
+ * A session as the route list checks it: whether it is still valid at a given moment (its times),
+ * and which version of its account's route list is current.
+ */
+export interface ListSession {
+  tokenHash: string;
+  sessionId: number;
+  accountId: number;
+  expiresAt: number;
+  lastUsedAt: number;
+  routesVersion: number;
+}
+
+/** An account's route ids, newest first, and the version of the list they make. */
+export interface RouteIdList {
+  version: number;
+  routeIds: number[];
+}
+
+/**
+ * Where a SQLite connection stands: the database's data version (changed by every commit of any
+ * other connection, in this process or another) and the rows this connection has changed.
+ * While both are the same, nothing in the database has changed.
+ */
+export interface SqliteChanges {
+  others: number;
+  own: number;
+}
+
 /** Attempts of one scope and key since a moment, excluding the caller's own. */
 export interface AttemptStats {
   scope: string;
@@ -144,11 +173,21 @@ export class Store {
     now: number,
     idleSince: number,
   ) => Promise<SessionAccount[]>;
-  private readonly _sessionRouteIds: (
-    tokenHash: string,
-    now: number,
-    idleSince: number,
-  ) => Promise<{ session_id: number; last_used_at: number; route_ids: string | null }[]>;
+  private readonly _listSessions: (tokenHashes: string | readonly string[]) => Promise<
+    {
+      token_hash: string;
+      session_id: number;
+      account_id: number;
+      expires_at: number;
+      last_used_at: number;
+      routes_version: number;
+    }[]
+  >;
+  private readonly _routeIdList: (
+    accountId: number,
+  ) => Promise<{ routes_version: number; route_ids: string | null }[]>;
+  /** SQLite: the statements that read where the connection stands; null on PostgreSQL. */
+  private readonly _changes: { others: Database.Statement; own: Database.Statement } | null;
 
   constructor(readonly database: ServiceDb) {
     this.engine = database.engine;
@@ -165,34 +204,56 @@ export class Store {
         // token_hash is unique; a LIMIT would only slow SQLite's plan down.
         .where('s.last_used_at', '>', idleSince),
     );
-    // The route list's one query: the session and its account's route ids, newest first, as
-    // one text ("3,1,2"). One row instead of one per route halves PostgreSQL's cost; ordered
-    // string_agg is standard on both engines (SQLite 3.44 and later).
-    this._sessionRouteIds = compiledOnce(
-      q,
-      3,
-      (tokenHash: string, now: number, idleSince: number) =>
-        q
-          .selectFrom('sessions as s')
-          .select((eb) => [
-            's.id as session_id',
-            's.last_used_at',
-            eb
-              .selectFrom('routes as r')
-              .select(
-                sql<
-                  string | null
-                >`string_agg(cast(${sql.ref('r.id')} as text), ${sql.lit(',')} order by ${sql.ref('r.create_time')} desc, ${sql.ref('r.id')} desc)`.as(
-                  'ids',
-                ),
-              )
-              .whereRef('r.account_id', '=', 's.account_id')
-              .as('route_ids'),
-          ])
-          .where('s.token_hash', '=', tokenHash)
-          .where('s.expires_at', '>', now)
-          .where('s.last_used_at', '>', idleSince),
+    // The route list's session check: the session's times and its account's list version; on
+    // PostgreSQL for many sessions at once, each a token of the array given.
+    this._listSessions = compiledOnce(q, 1, (tokenHashes: string | readonly string[]) =>
+      q
+        .selectFrom('sessions as s')
+        .innerJoin('accounts as a', 'a.id', 's.account_id')
+        .select([
+          's.token_hash',
+          's.id as session_id',
+          's.account_id',
+          's.expires_at',
+          's.last_used_at',
+          'a.routes_version',
+        ])
+        .where(
+          this.engine === 'postgres'
+            ? sql<boolean>`${sql.ref('s.token_hash')} = any(${tokenHashes})`
+            : sql<boolean>`${sql.ref('s.token_hash')} = ${tokenHashes}`,
+        ),
     );
+    // An account's route ids, newest first, as one text ("3,1,2"), with the version of the list
+    // they make, read together in one statement and so from one state of the database. One row
+    // instead of one per route halves PostgreSQL's cost; ordered string_agg is standard on both
+    // engines (SQLite 3.44 and later).
+    this._routeIdList = compiledOnce(q, 1, (accountId: number) =>
+      q
+        .selectFrom('accounts as a')
+        .select((eb) => [
+          'a.routes_version',
+          eb
+            .selectFrom('routes as r')
+            .select(
+              sql<
+                string | null
+              >`string_agg(cast(${sql.ref('r.id')} as text), ${sql.lit(',')} order by ${sql.ref('r.create_time')} desc, ${sql.ref('r.id')} desc)`.as(
+                'ids',
+              ),
+            )
+            .whereRef('r.account_id', '=', 'a.id')
+            .as('route_ids'),
+        ])
+        .where('a.id', '=', accountId),
+    );
+    const sqlite = database.sqlite;
+    this._changes = sqlite
+      ? {
+          others: sqlite.prepare('PRAGMA data_version').pluck(),
+          own: sqlite.prepare('SELECT total_changes()').pluck(),
+        }
+      : null;
   }
 
   /** The better-sqlite3 handle of a SQLite database, for tests that look at the file's rows. */
@@ -215,7 +276,8 @@ export class Store {
 
   /**
    * Whether the account still exists, locking its row until the transaction ends (PostgreSQL):
-   * shared for work that adds to the account, exclusive for its deletion. The requests' writes of
+   * shared for work that adds to the account, for update of its row (not its key) for work that
+   * changes its route list, exclusive for its deletion. The requests' writes of
    * more than one of an account's rows (a session, a trip log, the deletion) take this lock
    * first, so all of them lock in one order (account, then its rows) and none can deadlock with
    * a deletion, nor add a row that references an account deleted meanwhile; single-row writes
@@ -225,11 +287,16 @@ export class Store {
   private async _lockAccount(
     trx: Transaction<Schema>,
     accountId: number,
-    mode: 'share' | 'delete',
+    mode: 'share' | 'update' | 'delete',
   ): Promise<boolean> {
     const query = trx.selectFrom('accounts').select('id').where('id', '=', accountId);
     if (this.engine === 'sqlite') return (await query.executeTakeFirst()) !== undefined;
-    const locked = mode === 'delete' ? query.forUpdate() : query.forKeyShare();
+    const locked =
+      mode === 'delete'
+        ? query.forUpdate()
+        : mode === 'update'
+          ? query.forNoKeyUpdate()
+          : query.forKeyShare();
     return (await locked.executeTakeFirst()) !== undefined;
   }
 
@@ -472,18 +539,51 @@ export class Store {
   }
 
   /**
-   * A valid session's route ids, newest first, in one query: what the route list needs, with the
-   * session's id and last use so that the caller can keep it alive.
+   * The route list's sessions of these token hashes (those that exist; their times say whether
+   * they are still valid), each with its account's list version. On PostgreSQL in one query
+   * however many are asked for; SQLite answers each at once.
    */
-  async routeIdsBySessionHash(
-    tokenHash: string,
-    now: number,
-    idleSince: number,
-  ): Promise<{ sessionId: number; lastUsedAt: number; routeIds: number[] } | undefined> {
-    const [row] = await this._run(() => this._sessionRouteIds(tokenHash, now, idleSince));
+  async listSessions(tokenHashes: readonly string[]): Promise<ListSession[]> {
+    const rows =
+      this.engine === 'postgres'
+        ? await this._run(() => this._listSessions(tokenHashes))
+        : (
+            await Promise.all(tokenHashes.map((hash) => this._run(() => this._listSessions(hash))))
+          ).flat();
+    return rows.map((row) => ({
+      tokenHash: row.token_hash,
+      sessionId: row.session_id,
+      accountId: row.account_id,
+      expiresAt: row.expires_at,
+      lastUsedAt: row.last_used_at,
+      routesVersion: row.routes_version,
+    }));
+  }
+
+  /** The account's route ids, newest first, with their list's version; undefined without it. */
+  async routeIdList(accountId: number): Promise<RouteIdList | undefined> {
+    const [row] = await this._run(() => this._routeIdList(accountId));
     if (!row) return undefined;
     const routeIds = row.route_ids ? row.route_ids.split(',').map(Number) : [];
-    return { sessionId: row.session_id, lastUsedAt: row.last_used_at, routeIds };
+    return { version: row.routes_version, routeIds };
+  }
+
+  /**
+   * Where this SQLite connection stands (see SqliteChanges); null on PostgreSQL, and while a unit
+   * of work of this process holds a transaction open on the connection: a read inside it would see
+   * the transaction's own state, not the database's.
+   */
+  sqliteChanges(): SqliteChanges | null {
+    if (!this._changes || this.database.sqlite?.inTransaction !== false) return null;
+    try {
+      return {
+        others: this._changes.others.get() as number,
+        own: this._changes.own.get() as number,
+      };
+    } catch {
+      // Busy for a moment (another process recovering the log): as if something had changed.
+      return null;
+    }
   }
 
   /**
@@ -559,14 +659,22 @@ export class Store {
 
   /** Deletes the route only when it belongs to the account. */
   async deleteRoute(accountId: number, routeId: number): Promise<boolean> {
-    const result = await this._run((q) =>
+    const remove = (q: Q) =>
       q
         .deleteFrom('routes')
         .where('id', '=', routeId)
         .where('account_id', '=', accountId)
-        .executeTakeFirst(),
-    );
-    const deleted = Number(result.numDeletedRows) === 1;
+        .executeTakeFirst();
+    // Deleting a route raises its account's list version, which writes the account's row. On
+    // PostgreSQL that row is locked first, in the order of every other writer of the account's
+    // rows (account, then its rows), so that the deletion cannot deadlock with the account's.
+    const result =
+      this.engine === 'sqlite'
+        ? await this._run(remove)
+        : await this._transaction(async (trx) =>
+            (await this._lockAccount(trx, accountId, 'update')) ? remove(trx) : undefined,
+          );
+    const deleted = Number(result?.numDeletedRows ?? 0) === 1;
     if (deleted) this._recordJson.delete(routeId);
     return deleted;
   }

@@ -1,7 +1,8 @@
-// Where one SQLite worker spends its time under the benchmark's load: `serve --workers 1` with
-// --cpu-prof, loaded with "getRoutelist" as bench/service/run.ts loads it, then the worker's
-// profile summed by function (self time) and by package.
-// Run: npx tsx bench/service/profile.ts [--duration S] [--top N] [--keep DIR]
+// Where one worker spends its time under the benchmark's load: `serve --workers 1` with
+// --cpu-prof, on SQLite or on a throwaway PostgreSQL, loaded with "getRoutelist" as
+// bench/service/run.ts loads it, then the worker's profile summed by function (self time) and by
+// package.
+// Run: npx tsx bench/service/profile.ts [--db sqlite|postgres] [--duration S] [--top N] [--keep DIR]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,10 @@ import autocannon from 'autocannon';
 import { API_PREFIX } from '../../server/context';
 import { parseRouteFile } from '../../server/route_formats/json_routes';
 import { SEED_ROUTES_FILE } from '../../server/seed';
+import {
+  startThrowawayPostgres,
+  type ThrowawayPostgres,
+} from '../../server/test_pg/throwaway_postgres.mjs';
 import {
   BENCH_PASSWORD as PASSWORD,
   BENCH_PHONE as PHONE,
@@ -23,6 +28,7 @@ function option(name: string, fallback: string): string {
 
 const DURATION_S = Number(option('duration', '10'));
 const TOP = Number(option('top', '40'));
+const ENGINE = option('db', 'sqlite');
 
 /** The parts of a V8 .cpuprofile this summary reads. */
 interface CpuProfile {
@@ -84,7 +90,15 @@ function summarise(file: string): void {
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-profile-'));
   const profiles = path.join(dir, 'profiles');
-  const target = path.join(dir, 'profile.db');
+  let postgres: ThrowawayPostgres | null = null;
+  let target = path.join(dir, 'profile.db');
+  if (ENGINE === 'postgres') {
+    postgres = await startThrowawayPostgres({ prefix: 'velmora-profile-pg-' });
+    await postgres.createDatabase('profile');
+    target = postgres.url('profile');
+  } else if (ENGINE !== 'sqlite') {
+    throw new Error(`--db ${ENGINE}: sqlite or postgres`);
+  }
   const routes = parseRouteFile(fs.readFileSync(SEED_ROUTES_FILE, 'utf8'));
   await seedBenchAccount(
     target,
@@ -109,6 +123,7 @@ async function main(): Promise<void> {
     console.log(`${result.requests.average.toFixed(0)} req/s, errors ${result.errors}`);
   } finally {
     await service.stop();
+    await postgres?.stop();
   }
   // The worker served the load: its profile is the largest of the processes'.
   const [largest] = fs

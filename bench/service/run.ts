@@ -1,7 +1,10 @@
 // "getRoutelist" of a signed-in account with 50 routes on each engine with one and with four
-// workers, beside a bare Fastify route that answers a JSON body of the same size, all loaded by
-// autocannon (in worker threads of its own) in the same run.
+// workers, beside two bare Fastify routes in a process of their own: one that serialises the same
+// object on each request, and one that sends the very bytes of the service's reply with the same
+// headers (the limit of this stack). All are loaded by autocannon (in worker threads of its own)
+// in the same run.
 // Run: npx tsx bench/service/run.ts [--db sqlite|postgres|all] [--workers N] [--duration S] [--rounds N]
+//   [--load-threads N]
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -27,7 +30,6 @@ import {
 
 const ROUTES = 50;
 const CONNECTIONS = 64;
-const LOAD_WORKERS = Math.max(2, Math.min(6, Math.floor(os.availableParallelism() / 3)));
 
 function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(`--${name}`);
@@ -38,12 +40,37 @@ const ENGINES = option('db', 'all') === 'all' ? ['sqlite', 'postgres'] : [option
 const MANY = Number(option('workers', '4'));
 const DURATION_S = Number(option('duration', '10'));
 const ROUNDS = Number(option('rounds', '2'));
+const LOAD_WORKERS = Number(
+  option(
+    'load-threads',
+    String(Math.max(2, Math.min(6, Math.floor(os.availableParallelism() / 3)))),
+  ),
+);
 
-/** Child side of the bare route: a process of its own, like the service. */
+/** What the bare routes answer: the service's reply as it was sent. */
+interface BareReply {
+  /** The reply's body, base64. */
+  body: string;
+  /** The headers the service set itself (not those node writes on every reply). */
+  headers: Record<string, string>;
+}
+
+/** Headers that node's HTTP server writes on every reply by itself. */
+const NODE_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length']);
+
+/** Child side of the bare routes: a process of its own, like the service. */
 async function serveBare(): Promise<void> {
-  const body = JSON.parse(process.env.BENCH_BODY ?? 'null') as unknown;
+  const reply = JSON.parse(process.env.BENCH_REPLY ?? '{}') as BareReply;
+  const bytes = Buffer.from(reply.body, 'base64');
+  const object = JSON.parse(bytes.toString('utf8')) as unknown;
   const bare = Fastify();
-  bare.get('/bare', async () => body);
+  // The object serialised on each request.
+  bare.get('/bare', async () => object);
+  // The very bytes, with the same headers.
+  bare.get('/bytes', async (_request, res) => {
+    res.headers(reply.headers);
+    return bytes;
+  });
   await bare.listen({ host: '127.0.0.1', port: 0 });
   process.send?.(ownOrigin(bare));
   process.on('disconnect', () => void bare.close().finally(() => process.exit(0)));
@@ -87,21 +114,26 @@ function line(name: string, r: autocannon.Result): string {
 async function measure(
   target: string,
   workers: number,
-): Promise<{ result: autocannon.Result; body: string }> {
+): Promise<{ result: autocannon.Result; reply: BareReply }> {
   const service = await startService(target, workers);
   try {
     const login = await fetch(
       `${service.url}${API_PREFIX}/login?phone=${PHONE}&password=${PASSWORD}`,
     );
     const cookie = login.headers.get('set-cookie') ?? '';
-    const body = await (
-      await fetch(`${service.url}${API_PREFIX}/getRoutelist`, { headers: { cookie } })
-    ).text();
+    const response = await fetch(`${service.url}${API_PREFIX}/getRoutelist`, {
+      headers: { cookie, deviceid: 'bench' },
+    });
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      if (!NODE_HEADERS.has(name)) headers[name] = value;
+    });
+    const body = Buffer.from(await response.arrayBuffer()).toString('base64');
     const result = await load(`${service.url}${API_PREFIX}/getRoutelist`, {
       cookie,
       deviceid: 'bench',
     });
-    return { result, body };
+    return { result, reply: { body, headers } };
   } finally {
     await service.stop();
   }
@@ -112,7 +144,7 @@ async function main(): Promise<void> {
   const postgres = ENGINES.includes('postgres') ? await startPostgres() : null;
   const rounds: Map<string, number>[] = [];
   let errors = 0;
-  let body = '';
+  let reply: BareReply = { body: '', headers: {} };
   try {
     console.log(
       `${ROUTES} routes, ${CONNECTIONS} connections, ${DURATION_S} s each, load generator on ${LOAD_WORKERS} threads, ${os.availableParallelism()} cores`,
@@ -150,12 +182,12 @@ async function main(): Promise<void> {
       rounds.push(new Map());
       for (const { name, target, workers } of targets) {
         const measured = await measure(target, workers);
-        body = measured.body;
+        reply = measured.reply;
         keep(name, measured.result);
       }
       const bareChild = fork(__filename, ['--bare'], {
         execArgv: process.execArgv,
-        env: { ...process.env, BENCH_BODY: JSON.stringify(JSON.parse(body)) },
+        env: { ...process.env, BENCH_REPLY: JSON.stringify(reply) },
       });
       const bareUrl = await new Promise<string>((resolve, reject) => {
         bareChild.once('message', (m) => resolve(m as string));
@@ -163,6 +195,7 @@ async function main(): Promise<void> {
       });
       try {
         keep('bare Fastify', await load(`${bareUrl}/bare`));
+        keep('bare bytes', await load(`${bareUrl}/bytes`));
       } finally {
         bareChild.disconnect();
       }
@@ -178,6 +211,8 @@ async function main(): Promise<void> {
     [`postgres ${many} / 1 worker`, `postgres ${many}`, 'postgres 1 worker', 3],
     ['postgres 1 worker / sqlite 1 worker', 'postgres 1 worker', 'sqlite 1 worker', 0.7],
     ['sqlite 1 worker / bare Fastify', 'sqlite 1 worker', 'bare Fastify', 0.9],
+    ['sqlite 1 worker / bare bytes', 'sqlite 1 worker', 'bare bytes', 0.5],
+    ['postgres 1 worker / bare bytes', 'postgres 1 worker', 'bare bytes', 0.4],
   ];
   for (const [name, over, under, target] of ratios) {
     const each = rounds

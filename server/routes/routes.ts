@@ -1,10 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { fail, ok, type RoutePluginOptions } from '../context';
 import { ID_SCHEMA, RESPONSES } from './schemas';
-import { signedInAccount, signedInRouteIds } from './signed_in';
-
-const LIST_HEAD = Buffer.from('{"code":200,"msg":"成功","data":', 'utf8');
-const LIST_TAIL = Buffer.from('}');
+import { signedInAccount, signedInRouteList } from './signed_in';
 
 /** The signed-in account's routes: listing and deleting. */
 export default async function routeRoutes(
@@ -13,14 +10,16 @@ export default async function routeRoutes(
 ): Promise<void> {
   app.get(
     '/getRoutelist',
-    { schema: { response: RESPONSES.getRoutelist }, config: { signedIn: { lookup: 'routeIds' } } },
-    async (request, reply) => {
-      // The records arrive as UTF-8 JSON already, each as the store serialised the row of its
-      // fixed columns; the reply is assembled around them. Bytes are sent as they are, so the
-      // response schema covers only the refusals here.
-      const records = await store.recordsJson(signedInRouteIds(request));
-      reply.code(200).type('application/json; charset=utf-8');
-      return Buffer.concat([LIST_HEAD, records, LIST_TAIL]);
+    { schema: { response: RESPONSES.getRoutelist }, config: { signedIn: { lookup: 'routeList' } } },
+    (request, reply) => {
+      // The whole reply arrives as UTF-8 JSON already, checked with the session and assembled
+      // from the records as the store serialised the rows of their fixed columns. Bytes are sent
+      // as they are, so the response schema covers only the refusals here. Sent at once rather
+      // than through a promise: nothing is left to wait for.
+      reply
+        .code(200)
+        .header('content-type', 'application/json; charset=utf-8')
+        .send(signedInRouteList(request));
     },
   );
 
