@@ -1,7 +1,7 @@
-import { useState, type FormEvent } from 'react';
+import { useState } from 'react';
 import type { DriverItem } from '../../server/console/contract';
 import { api } from './api';
-import { messageOf } from './parts';
+import { ErrorText, PhoneSearchField, phoneDigits, useFormSubmit } from './parts';
 
 /** Finds accounts by phone and hands the chosen one back. */
 export function DriverPicker({
@@ -13,37 +13,17 @@ export function DriverPicker({
 }) {
   const [search, setSearch] = useState('');
   const [found, setFound] = useState<DriverItem[] | null>(null);
-  const [error, setError] = useState('');
-  const submit = async (event: FormEvent) => {
-    event.preventDefault();
-    setError('');
-    try {
-      const page = await api.drivers({ phone: search.replace(/\D/g, ''), page: 1, pageSize: 10 });
-      setFound(page.items);
-    } catch (err) {
-      setError(messageOf(err));
-    }
-  };
+  const { error, submit } = useFormSubmit(async () => {
+    const page = await api.drivers({ phone: phoneDigits(search), page: 1, pageSize: 10 });
+    setFound(page.items);
+  });
   return (
     <div className="picker">
-      <form role="search" aria-label={label} onSubmit={(event) => void submit(event)}>
-        <label>
-          {label}
-          <input
-            type="search"
-            inputMode="numeric"
-            placeholder="手机号"
-            value={search}
-            onChange={(event) => setSearch(event.target.value)}
-          />
-        </label>
+      <form role="search" aria-label={label} onSubmit={submit}>
+        <PhoneSearchField label={label} placeholder="手机号" value={search} onChange={setSearch} />
         <button type="submit">查找</button>
       </form>
-      {error && (
-        <p role="alert" className="error">
-          {error}
-        </p>
-      )}
+      <ErrorText error={error} />
       {found && (
         <ul className="picker-results" aria-label="查找结果">
           {found.length === 0 && <li>没有找到账户</li>}

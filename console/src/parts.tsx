@@ -5,7 +5,7 @@ import {
   type ColumnDef,
   type RowData,
 } from '@tanstack/react-table';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { ApiError } from './api';
 
 /** The text to show for a failed call. */
@@ -73,6 +73,97 @@ export function NoticeLine({ notice }: { notice: Notice }) {
 }
 
 /**
+ * A page's actions and the notice the last one left: `act` clears the notice, runs the action
+ * and then reloads the page's data, or shows why the action failed.
+ */
+export function useActions(reload: () => void) {
+  const [notice, setNotice] = useState<Notice>(null);
+  const act = useCallback(
+    async (action: () => Promise<void>) => {
+      setNotice(null);
+      try {
+        await action();
+        reload();
+      } catch (err) {
+        setNotice({ kind: 'error', text: messageOf(err) });
+      }
+    },
+    [reload],
+  );
+  return { notice, setNotice, act };
+}
+
+/**
+ * A form's submit: clears the last error and runs `action`, keeping the error of a failed one.
+ * `pending` holds while the action runs.
+ */
+export function useFormSubmit(action: () => Promise<void>): {
+  error: string;
+  pending: boolean;
+  submit: (event: FormEvent) => void;
+} {
+  const [error, setError] = useState('');
+  const [pending, setPending] = useState(false);
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    setPending(true);
+    setError('');
+    void (async () => {
+      try {
+        await action();
+      } catch (err) {
+        setError(messageOf(err));
+      } finally {
+        setPending(false);
+      }
+    })();
+  };
+  return { error, pending, submit };
+}
+
+/** A search field for a phone number (its digits are what the search takes). */
+export function PhoneSearchField({
+  label,
+  value,
+  onChange,
+  placeholder,
+}: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  placeholder?: string;
+}) {
+  return (
+    <label>
+      {label}
+      <input
+        type="search"
+        inputMode="numeric"
+        placeholder={placeholder}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+      />
+    </label>
+  );
+}
+
+/** The digits of a phone number as typed. */
+export function phoneDigits(text: string): string {
+  return text.replace(/\D/g, '');
+}
+
+/** A form's refusal, announced; nothing while there is none. */
+export function ErrorText({ error, inline = false }: { error: string; inline?: boolean }) {
+  if (!error) return null;
+  const Text = inline ? 'span' : 'p';
+  return (
+    <Text role="alert" className="error">
+      {error}
+    </Text>
+  );
+}
+
+/**
  * A table drawn by TanStack Table; paging is the service's (`manualPagination`), so a page of
  * 10,000 accounts costs no more than a page of ten.
  */
@@ -133,6 +224,36 @@ export function DataTable<T extends RowData>({
         </tbody>
       </table>
     </div>
+  );
+}
+
+/** A table of one of the service's pages, with previous/next below it. */
+export function PagedTable<T extends RowData>({
+  caption,
+  columns,
+  rows,
+  rowKey,
+  pagerLabel,
+  page,
+  pageSize,
+  total,
+  onPage,
+}: {
+  caption: string;
+  columns: ColumnDef<T, never>[];
+  rows: T[];
+  rowKey: (row: T) => string;
+  pagerLabel: string;
+  page: number;
+  pageSize: number;
+  total: number;
+  onPage: (page: number) => void;
+}) {
+  return (
+    <>
+      <DataTable caption={caption} columns={columns} rows={rows} rowKey={rowKey} />
+      <Pager label={pagerLabel} page={page} pageSize={pageSize} total={total} onPage={onPage} />
+    </>
   );
 }
 

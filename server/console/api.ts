@@ -2,14 +2,8 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isHttpsAddress } from '../config';
 import { fail, ok, type RoutePluginOptions } from '../context';
-import {
-  dummyPasswordHash,
-  HashGate,
-  HashQueueFullError,
-  hashPassword,
-  verifyPassword,
-} from '../passwords';
-import { LoginLimiter, RecentCounts, tooManyAttemptsMessage } from '../rate_limit';
+import { hashPassword } from '../passwords';
+import { LoginLimiter } from '../rate_limit';
 import { CRS_NAMES, type Crs } from '../route_formats/crs';
 import { EXPORT_FORMATS, exportRoutes, type ExportFormat } from '../route_formats/export';
 import {
@@ -21,6 +15,7 @@ import {
 import { RouteImportError } from '../route_formats/problems';
 import { TEXT_SCHEMA } from '../routes/schemas';
 import { hashSessionToken, newSessionToken } from '../session';
+import { busyReply, SignInGate, tooManyReply } from '../sign_in_gate';
 import { CONSOLE_MESSAGES, type AUDIT_ACTIONS, type OperatorRole } from './contract';
 import type { ConsoleFigures } from './figures';
 import {
@@ -122,8 +117,7 @@ export default async function consoleApi(
 ): Promise<void> {
   const consoleStore = new ConsoleStore(store);
   const limiter = new LoginLimiter(store, settings.loginRateLimit, settings.clock);
-  const hashGate = new HashGate(settings.hashConcurrency, settings.hashQueueLimit);
-  const addressHeat = new RecentCounts(60_000, 100_000);
+  const gate = new SignInGate(limiter, settings);
   let nextSessionSweep = 0;
 
   app.decorateRequest('operator', null);
@@ -180,11 +174,6 @@ export default async function consoleApi(
     });
   }
 
-  function busy(reply: FastifyReply) {
-    reply.header('retry-after', '1');
-    return fail(reply, 503, '服务器繁忙，请稍后再试', null);
-  }
-
   // ---- sign-in ---------------------------------------------------------------------------
 
   app.post<{ Body: { name: string; password: string } }>(
@@ -208,32 +197,16 @@ export default async function consoleApi(
       }
       // The drivers' limits, under a key of their own: an operator's name never meets a phone.
       const attempt = { phone: `operator:${name}`, address: request.ip, deviceToken: null };
-      const heat = addressHeat.get(attempt.address);
-      addressHeat.add(attempt.address, 1);
-      if (!hashGate.wouldAdmit(heat)) return busy(reply);
-      const admission = await limiter.admitSignIn(attempt);
-      if (!admission.admitted) {
+      const check = await gate.check(attempt, password, () => consoleStore.operatorByName(name));
+      if (check.kind === 'busy') return busyReply(reply);
+      if (check.kind !== 'passed') {
         figures.signInFailed();
-        reply.header('retry-after', String(Math.max(1, Math.ceil(admission.retryAfterMs / 1000))));
-        return fail(reply, 429, tooManyAttemptsMessage(admission.retryAfterMs), null);
+        return check.kind === 'limited'
+          ? tooManyReply(reply, check.retryAfterMs)
+          : fail(reply, 401, CONSOLE_MESSAGES.badSignIn, null);
       }
-      const operator = await consoleStore.operatorByName(name);
-      // An unknown name costs one scrypt too, so timing does not tell which names exist.
-      const hash = operator?.password_hash ?? (await dummyPasswordHash());
-      let matches: boolean;
-      try {
-        matches = await hashGate.run(heat, () => verifyPassword(password, hash));
-      } catch (err) {
-        if (!(err instanceof HashQueueFullError)) throw err;
-        await limiter.withdraw(admission.ticket);
-        return busy(reply);
-      }
-      if (!operator || !matches) {
-        figures.signInFailed();
-        return fail(reply, 401, CONSOLE_MESSAGES.badSignIn, null);
-      }
-      addressHeat.add(attempt.address, -1);
-      await limiter.signedIn(attempt, admission);
+      const operator = check.holder;
+      await check.signedIn();
       const now = settings.clock();
       if (now >= nextSessionSweep) {
         nextSessionSweep = now + 60 * 60 * 1000;

@@ -10,8 +10,7 @@ import {
   publicBase,
   type RoutePluginOptions,
 } from '../context';
-import { dummyPasswordHash, HashGate, HashQueueFullError, verifyPassword } from '../passwords';
-import { deviceTokenHash, LoginLimiter, RecentCounts, tooManyAttemptsMessage } from '../rate_limit';
+import { deviceTokenHash, LoginLimiter } from '../rate_limit';
 import {
   deviceCookie,
   deviceIdOf,
@@ -23,6 +22,7 @@ import {
   SESSION_IDLE_MS,
   SESSION_MAX_AGE_MS,
 } from '../session';
+import { busyReply, SignInGate, tooManyReply } from '../sign_in_gate';
 import type { AccountRow } from '../store';
 import { RESPONSES, TEXT_SCHEMA } from './schemas';
 
@@ -74,9 +74,7 @@ export default async function authRoutes(
   { store, settings }: RoutePluginOptions,
 ): Promise<void> {
   const limiter = new LoginLimiter(store, settings.loginRateLimit, settings.clock);
-  const hashGate = new HashGate(settings.hashConcurrency, settings.hashQueueLimit);
-  /** Failed and pending sign-ins per address, recent: who goes first when checks queue up. */
-  const addressHeat = new RecentCounts(60_000, 100_000);
+  const gate = new SignInGate(limiter, settings);
   let nextSessionSweep = 0;
 
   /**
@@ -112,16 +110,6 @@ export default async function authRoutes(
     return ok(reply, userRecord(account, publicBase(request, settings)), '登录成功');
   }
 
-  function tooMany(reply: FastifyReply, retryAfterMs: number) {
-    reply.header('retry-after', String(Math.max(1, Math.ceil(retryAfterMs / 1000))));
-    return fail(reply, 429, tooManyAttemptsMessage(retryAfterMs), null);
-  }
-
-  function busy(reply: FastifyReply) {
-    reply.header('retry-after', '1');
-    return fail(reply, 503, '服务器繁忙，请稍后再试', null);
-  }
-
   /**
    * The client's address: the connection's peer (or, behind a trusted proxy, the client it
    * names). For an exchange relayed by the development bridge, whose peer is always the bridge
@@ -154,34 +142,16 @@ export default async function authRoutes(
         address: clientAddress(request),
         deviceToken: deviceTokenOf(request),
       };
-      // Under a flood the checks queue up: an address that keeps failing waits behind those that
-      // rarely sign in, and is turned away at once, before any database work, once the queue
-      // holds only rarer ones.
-      const heat = addressHeat.get(attempt.address);
-      addressHeat.add(attempt.address, 1);
-      if (!hashGate.wouldAdmit(heat)) return busy(reply);
-      const admission = await limiter.admitSignIn(attempt);
-      if (!admission.admitted) return tooMany(reply, admission.retryAfterMs);
-      const account = await store.accountByPhone(phone);
-      // An unknown number costs one scrypt too, so timing does not tell which numbers exist.
-      const hash = account?.password_hash ?? (await dummyPasswordHash());
-      let matches: boolean;
-      try {
-        matches = await hashGate.run(heat, () => verifyPassword(password, hash));
-      } catch (err) {
-        if (!(err instanceof HashQueueFullError)) throw err;
-        await limiter.withdraw(admission.ticket);
-        return busy(reply);
-      }
-      if (!account?.password_hash || !matches) return fail(reply, 401, '手机号或密码错误', null);
+      const check = await gate.check(attempt, password, () => store.accountByPhone(phone));
+      if (check.kind === 'busy') return busyReply(reply);
+      if (check.kind === 'limited') return tooManyReply(reply, check.retryAfterMs);
+      if (check.kind === 'refused') return fail(reply, 401, '手机号或密码错误', null);
+      const account = check.holder;
       if (account.disabled) return fail(reply, 403, DISABLED_ACCOUNT, null);
-      addressHeat.add(attempt.address, -1);
-      await limiter.signedIn(attempt, admission);
+      await check.signedIn();
       // A device that came with a token known to the account keeps it; any other gets a new one.
       const device =
-        admission.knownDevice && attempt.deviceToken !== null
-          ? attempt.deviceToken
-          : newSessionToken();
+        check.knownDevice && attempt.deviceToken !== null ? attempt.deviceToken : newSessionToken();
       return (
         (await startSession(request, reply, account, device)) ??
         fail(reply, 401, '手机号或密码错误', null)
@@ -203,7 +173,7 @@ export default async function authRoutes(
       } else {
         // Each code costs a request to WeChat: counted per address before it is sent.
         const admission = await limiter.admitWechat(clientAddress(request));
-        if (!admission.admitted) return tooMany(reply, admission.retryAfterMs);
+        if (!admission.admitted) return tooManyReply(reply, admission.retryAfterMs);
         try {
           openid = await exchangeWechatCode(settings.wechat, code);
         } catch (err) {

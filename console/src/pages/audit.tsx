@@ -2,7 +2,7 @@ import { createColumnHelper } from '@tanstack/react-table';
 import { useCallback, useState } from 'react';
 import type { AUDIT_ACTIONS, AuditItem } from '../../../server/console/contract';
 import { api } from '../api';
-import { beijingTime, DataTable, LoadState, Pager, useLoader } from '../parts';
+import { beijingTime, LoadState, PagedTable, useLoader } from '../parts';
 
 const PAGE_SIZE = 50;
 const column = createColumnHelper<AuditItem>();
@@ -47,21 +47,17 @@ export function AuditPageView() {
       <p>操作记录只能查看，不能修改或删除。</p>
       <LoadState state={audit}>
         {(result) => (
-          <>
-            <DataTable
-              caption="操作记录"
-              columns={COLUMNS}
-              rows={result.items}
-              rowKey={(a) => String(a.id)}
-            />
-            <Pager
-              label="操作记录分页"
-              page={page}
-              pageSize={PAGE_SIZE}
-              total={result.total}
-              onPage={setPage}
-            />
-          </>
+          <PagedTable
+            caption="操作记录"
+            columns={COLUMNS}
+            rows={result.items}
+            rowKey={(a) => String(a.id)}
+            pagerLabel="操作记录分页"
+            page={page}
+            pageSize={PAGE_SIZE}
+            total={result.total}
+            onPage={setPage}
+          />
         )}
       </LoadState>
     </>

@@ -6,13 +6,15 @@ import { pageHref } from '../hash_route';
 import {
   beijingTime,
   ConfirmDialog,
-  DataTable,
+  ErrorText,
   LoadState,
-  messageOf,
   NoticeLine,
-  Pager,
+  PagedTable,
+  PhoneSearchField,
+  phoneDigits,
+  useActions,
+  useFormSubmit,
   useLoader,
-  type Notice,
 } from '../parts';
 import { useSession } from '../session';
 
@@ -40,22 +42,9 @@ export function DriversPageView() {
     [phone, page],
   );
   const [drivers, reload] = useLoader(load);
-  const [notice, setNotice] = useState<Notice>(null);
+  const { notice, setNotice, act } = useActions(reload);
   const [secret, setSecret] = useState<Secret | null>(null);
   const [deleting, setDeleting] = useState<DriverItem | null>(null);
-
-  const act = useCallback(
-    async (action: () => Promise<void>) => {
-      setNotice(null);
-      try {
-        await action();
-        reload();
-      } catch (err) {
-        setNotice({ kind: 'error', text: messageOf(err) });
-      }
-    },
-    [reload],
-  );
 
   const columns = useMemo(
     () => [
@@ -131,12 +120,12 @@ export function DriversPageView() {
         ),
       }),
     ],
-    [session.canWrite, act],
+    [session.canWrite, act, setNotice],
   );
 
   const searchSubmit = (event: FormEvent) => {
     event.preventDefault();
-    setPhone(search.replace(/\D/g, ''));
+    setPhone(phoneDigits(search));
     setPage(1);
   };
 
@@ -144,15 +133,7 @@ export function DriversPageView() {
     <>
       <div className="toolbar">
         <form role="search" onSubmit={searchSubmit}>
-          <label>
-            按手机号搜索
-            <input
-              type="search"
-              inputMode="numeric"
-              value={search}
-              onChange={(event) => setSearch(event.target.value)}
-            />
-          </label>
+          <PhoneSearchField label="按手机号搜索" value={search} onChange={setSearch} />
           <button type="submit">搜索</button>
         </form>
         {session.canWrite && (
@@ -180,21 +161,17 @@ export function DriversPageView() {
       <NoticeLine notice={notice} />
       <LoadState state={drivers}>
         {(result) => (
-          <>
-            <DataTable
-              caption="司机账户"
-              columns={columns}
-              rows={result.items}
-              rowKey={(d) => String(d.id)}
-            />
-            <Pager
-              label="司机账户分页"
-              page={result.page}
-              pageSize={result.pageSize}
-              total={result.total}
-              onPage={setPage}
-            />
-          </>
+          <PagedTable
+            caption="司机账户"
+            columns={columns}
+            rows={result.items}
+            rowKey={(d) => String(d.id)}
+            pagerLabel="司机账户分页"
+            page={result.page}
+            pageSize={result.pageSize}
+            total={result.total}
+            onPage={setPage}
+          />
         )}
       </LoadState>
       <ConfirmDialog
@@ -227,20 +204,13 @@ function CreateDriver({
   onCreated: (created: { phone: string; password: string }) => void;
 }) {
   const [phone, setPhone] = useState('');
-  const [error, setError] = useState('');
-  const submit = async (event: FormEvent) => {
-    event.preventDefault();
-    setError('');
-    try {
-      const created = await api.createDriver(phone.trim());
-      setPhone('');
-      onCreated(created);
-    } catch (err) {
-      setError(messageOf(err));
-    }
-  };
+  const { error, submit } = useFormSubmit(async () => {
+    const created = await api.createDriver(phone.trim());
+    setPhone('');
+    onCreated(created);
+  });
   return (
-    <form onSubmit={(event) => void submit(event)} aria-label="新建账户">
+    <form onSubmit={submit} aria-label="新建账户">
       <label>
         新账户手机号
         <input
@@ -255,11 +225,7 @@ function CreateDriver({
       <button type="submit" className="primary">
         新建账户
       </button>
-      {error && (
-        <span role="alert" className="error">
-          {error}
-        </span>
-      )}
+      <ErrorText error={error} inline />
     </form>
   );
 }

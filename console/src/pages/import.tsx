@@ -10,7 +10,7 @@ import { pageHref, useHashRoute } from '../hash_route';
 import { messageOf } from '../parts';
 import { RouteMap } from '../route_map';
 import { useSession } from '../session';
-import { routeTitle } from './routes';
+import { RouteEnds, routeTitle } from './routes';
 
 /** The formats `routes import` reads, by extension. */
 const ACCEPT = '.gpx,.kml,.kmz,.geojson,.json';
@@ -208,10 +208,7 @@ function PreviewView({
             </h3>
             <RouteMap route={route} label={`第 ${i + 1} 条路线的地图`} />
             <dl>
-              <dt>起点</dt>
-              <dd>{route.startTitle}</dd>
-              <dt>终点</dt>
-              <dd>{route.endTitle}</dd>
+              <RouteEnds route={route} />
               <dt>途经点</dt>
               <dd>{route.wayPoints.length} 个</dd>
             </dl>

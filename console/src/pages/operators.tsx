@@ -1,16 +1,17 @@
 import { createColumnHelper } from '@tanstack/react-table';
-import { useCallback, useMemo, useState, type FormEvent } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import type { OperatorItem, OperatorRole } from '../../../server/console/contract';
 import { api } from '../api';
 import {
   beijingTime,
   ConfirmDialog,
   DataTable,
+  ErrorText,
   LoadState,
-  messageOf,
   NoticeLine,
+  useActions,
+  useFormSubmit,
   useLoader,
-  type Notice,
 } from '../parts';
 import { ROLE_NAMES, useSession } from '../session';
 
@@ -21,22 +22,9 @@ export function OperatorsPageView() {
   const session = useSession();
   const load = useCallback(() => api.operators(), []);
   const [operators, reload] = useLoader(load);
-  const [notice, setNotice] = useState<Notice>(null);
+  const { notice, setNotice, act } = useActions(reload);
   const [removing, setRemoving] = useState<string | null>(null);
   const [changing, setChanging] = useState<string | null>(null);
-
-  const act = useCallback(
-    async (action: () => Promise<void>) => {
-      setNotice(null);
-      try {
-        await action();
-        reload();
-      } catch (err) {
-        setNotice({ kind: 'error', text: messageOf(err) });
-      }
-    },
-    [reload],
-  );
 
   const columns = useMemo(
     () => [
@@ -122,20 +110,13 @@ function AddOperator({ onAdded }: { onAdded: (name: string) => void }) {
     role: 'viewer',
     password: '',
   });
-  const [error, setError] = useState('');
-  const submit = async (event: FormEvent) => {
-    event.preventDefault();
-    setError('');
-    try {
-      await api.createOperator(form);
-      onAdded(form.name);
-      setForm({ name: '', role: 'viewer', password: '' });
-    } catch (err) {
-      setError(messageOf(err));
-    }
-  };
+  const { error, submit } = useFormSubmit(async () => {
+    await api.createOperator(form);
+    onAdded(form.name);
+    setForm({ name: '', role: 'viewer', password: '' });
+  });
   return (
-    <form className="toolbar" aria-label="添加操作员" onSubmit={(event) => void submit(event)}>
+    <form className="toolbar" aria-label="添加操作员" onSubmit={submit}>
       <label>
         用户名
         <input
@@ -158,64 +139,59 @@ function AddOperator({ onAdded }: { onAdded: (name: string) => void }) {
           ))}
         </select>
       </label>
-      <label>
-        初始密码
-        <input
-          type="password"
-          required
-          autoComplete="new-password"
-          value={form.password}
-          onChange={(event) => setForm({ ...form, password: event.target.value })}
-        />
-      </label>
+      <NewPassword
+        label="初始密码"
+        value={form.password}
+        onChange={(password) => setForm({ ...form, password })}
+      />
       <button type="submit" className="primary">
         添加操作员
       </button>
-      {error && (
-        <span role="alert" className="error">
-          {error}
-        </span>
-      )}
+      <ErrorText error={error} inline />
     </form>
   );
 }
 
 function ChangePassword({ name, onDone }: { name: string; onDone: (changed: boolean) => void }) {
   const [password, setPassword] = useState('');
-  const [error, setError] = useState('');
-  const submit = async (event: FormEvent) => {
-    event.preventDefault();
-    setError('');
-    try {
-      await api.operatorPassword(name, password);
-      onDone(true);
-    } catch (err) {
-      setError(messageOf(err));
-    }
-  };
+  const { error, submit } = useFormSubmit(async () => {
+    await api.operatorPassword(name, password);
+    onDone(true);
+  });
   return (
-    <form className="toolbar" aria-label={`修改 ${name} 的密码`} onSubmit={(e) => void submit(e)}>
-      <label>
-        {name} 的新密码
-        <input
-          type="password"
-          required
-          autoComplete="new-password"
-          value={password}
-          onChange={(event) => setPassword(event.target.value)}
-        />
-      </label>
+    <form className="toolbar" aria-label={`修改 ${name} 的密码`} onSubmit={submit}>
+      <NewPassword label={`${name} 的新密码`} value={password} onChange={setPassword} />
       <button type="submit" className="primary">
         保存密码
       </button>
       <button type="button" onClick={() => onDone(false)}>
         取消
       </button>
-      {error && (
-        <span role="alert" className="error">
-          {error}
-        </span>
-      )}
+      <ErrorText error={error} inline />
     </form>
+  );
+}
+
+/** A password the operator sets, which the browser may offer to generate and remember. */
+function NewPassword({
+  label,
+  value,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <label>
+      {label}
+      <input
+        type="password"
+        required
+        autoComplete="new-password"
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+      />
+    </label>
   );
 }

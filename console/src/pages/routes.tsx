@@ -14,6 +14,18 @@ const FORMATS: { format: ExportFormat; text: string }[] = [
   { format: 'json', text: 'JSON' },
 ];
 
+/** A route's start and end, as terms of a description list. */
+export function RouteEnds({ route }: { route: { startTitle: string; endTitle: string } }) {
+  return (
+    <>
+      <dt>起点</dt>
+      <dd>{route.startTitle}</dd>
+      <dt>终点</dt>
+      <dd>{route.endTitle}</dd>
+    </>
+  );
+}
+
 export function routeTitle(route: { name: string | null; startTitle: string; endTitle: string }) {
   return route.name ?? `${route.startTitle} — ${route.endTitle}`;
 }
@@ -86,10 +98,7 @@ function AccountRoutes({ accountId }: { accountId: number }) {
                   <h3>{routeTitle(route)}</h3>
                   <RouteMap route={route} label={`路线“${routeTitle(route)}”的地图`} />
                   <dl>
-                    <dt>起点</dt>
-                    <dd>{route.startTitle}</dd>
-                    <dt>终点</dt>
-                    <dd>{route.endTitle}</dd>
+                    <RouteEnds route={route} />
                     <dt>途经点</dt>
                     <dd>
                       {route.wayPoints.length === 0

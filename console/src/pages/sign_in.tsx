@@ -1,30 +1,19 @@
-import { useState, type FormEvent } from 'react';
+import { useState } from 'react';
 import type { OperatorSession } from '../../../server/console/contract';
 import { api } from '../api';
-import { messageOf } from '../parts';
+import { ErrorText, useFormSubmit } from '../parts';
 
 export function SignInPage({ onSignedIn }: { onSignedIn: (operator: OperatorSession) => void }) {
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
-
-  const submit = async (event: FormEvent) => {
-    event.preventDefault();
-    setBusy(true);
-    setError('');
-    try {
-      onSignedIn(await api.login(name, password));
-    } catch (err) {
-      setError(messageOf(err));
-      setBusy(false);
-    }
-  };
+  const { error, pending, submit } = useFormSubmit(async () =>
+    onSignedIn(await api.login(name, password)),
+  );
 
   return (
     <main className="sign-in">
       <h1>运营控制台</h1>
-      <form onSubmit={(event) => void submit(event)}>
+      <form onSubmit={submit}>
         <label>
           用户名
           <input
@@ -46,12 +35,8 @@ export function SignInPage({ onSignedIn }: { onSignedIn: (operator: OperatorSess
             onChange={(event) => setPassword(event.target.value)}
           />
         </label>
-        {error && (
-          <p role="alert" className="error">
-            {error}
-          </p>
-        )}
-        <button type="submit" className="primary" disabled={busy}>
+        <ErrorText error={error} />
+        <button type="submit" className="primary" disabled={pending}>
           登录
         </button>
       </form>

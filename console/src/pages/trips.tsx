@@ -3,7 +3,7 @@ import { useCallback, useMemo, useState, type FormEvent } from 'react';
 import { Bar, BarChart, CartesianGrid, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
 import type { TripItem, TripsQuery } from '../../../server/console/contract';
 import { api } from '../api';
-import { beijingTime, DataTable, LoadState, Pager, useLoader } from '../parts';
+import { beijingTime, LoadState, PagedTable, useLoader } from '../parts';
 
 const PAGE_SIZE = 20;
 const DAY_MS = 24 * 3600_000;
@@ -134,22 +134,18 @@ export function TripsPageView() {
       </section>
       <LoadState state={trips}>
         {(result) => (
-          <>
-            <DataTable
-              caption="行程"
-              columns={columns}
-              rows={result.items}
-              // A route log gives a start and, once closed, an end with the same id.
-              rowKey={(t) => `${t.id}-${t.kind}`}
-            />
-            <Pager
-              label="行程分页"
-              page={page}
-              pageSize={PAGE_SIZE}
-              total={result.total}
-              onPage={setPage}
-            />
-          </>
+          <PagedTable
+            caption="行程"
+            columns={columns}
+            rows={result.items}
+            // A route log gives a start and, once closed, an end with the same id.
+            rowKey={(t) => `${t.id}-${t.kind}`}
+            pagerLabel="行程分页"
+            page={page}
+            pageSize={PAGE_SIZE}
+            total={result.total}
+            onPage={setPage}
+          />
         )}
       </LoadState>
     </>
