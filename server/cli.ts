@@ -195,7 +195,8 @@ async function dbCopy(args: ParsedArgs, io: CliIo): Promise<number> {
       const counts = await copyDatabase(from, to);
       io.out(
         `copied ${counts.accounts} accounts, ${counts.sessions} sessions, ${counts.routes} routes, ` +
-          `${counts.route_logs} route logs from ${from.label} to ${to.label}`,
+          `${counts.route_logs} route logs, ${counts.operators} operators, ` +
+          `${counts.audit_log} audit entries from ${from.label} to ${to.label}`,
       );
       return 0;
     } finally {

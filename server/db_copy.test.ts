@@ -10,6 +10,7 @@ import {
   tempDatabase,
   tempDbFile,
 } from './testing';
+import { addOperator, operatorSignIn } from './console/testing';
 
 const SEED = parseRouteFile(fs.readFileSync(SEED_ROUTES_FILE, 'utf8'));
 const PUBLIC = 'https://navi.example.com';
@@ -35,6 +36,11 @@ describe('db copy', () => {
         log.body,
       ];
       maxRouteId = Math.max(...ids);
+      // The console's side: an operator whose change of the version is in the audit log.
+      await addOperator(source.app, 'boss', 'admin');
+      const admin = await operatorSignIn(source.base, 'boss');
+      const version = { android: '2.0.0', ios: '2.0.0', androidUrl: 'https://example.com/2.apk' };
+      expect((await admin.call('PUT', 'version', version)).status).toBe(200);
     } finally {
       await source.close();
     }
@@ -42,7 +48,9 @@ describe('db copy', () => {
     const to = await tempDatabase();
     const copied = await run(['db', 'copy', '--from', from, '--to', to]);
     expect(copied.status).toBe(0);
-    expect(copied.out[0]).toMatch(/^copied 2 accounts, 1 sessions, \d+ routes, 1 route logs from /);
+    expect(copied.out[0]).toMatch(
+      /^copied 2 accounts, 1 sessions, \d+ routes, 1 route logs, 1 operators, 2 audit entries from /,
+    );
 
     const target = await startService({ publicBaseUrl: PUBLIC }, to);
     try {
@@ -57,6 +65,12 @@ describe('db copy', () => {
       const [next] = await target.app.store.addRoutes(account!.id, SEED.slice(0, 1));
       expect(next).toBeGreaterThan(maxRouteId);
       expect(await signIn(target.base, '13900000012', 'secret12')).toBeTruthy();
+      expect((await get(target.base, 'version')).body.data).toMatchObject({
+        versionAndroid: '2.0.0',
+      });
+      const admin = await operatorSignIn(target.base, 'boss');
+      const audit = await admin.call('GET', 'audit?page=1&pageSize=20');
+      expect(audit.body.data).toMatchObject({ total: 3 });
     } finally {
       await target.close();
     }
