@@ -10,6 +10,8 @@ import { SEED_ROUTES_FILE } from './seed';
 import { Store } from './store';
 import { get, signIn, TEST_ENGINE, tempDatabase } from './testing';
 import { hashPassword } from './passwords';
+import { ConsoleStore } from './console/store';
+import { operatorSignIn } from './console/testing';
 import fs from 'node:fs';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -142,6 +144,38 @@ describe('serve --workers', () => {
       process.kill(cli.proc.pid!, 'SIGTERM');
       expect(await cli.exited).toBe(0);
       expect(Date.now() - started).toBeLessThan(10_000);
+    } finally {
+      if (cli.proc.exitCode === null) process.kill(-cli.proc.pid!, 'SIGKILL');
+    }
+  });
+
+  test("the console's status lists every worker's figures, whichever worker answers", async () => {
+    const db = await tempDatabase();
+    const handle = await openDatabase(db);
+    try {
+      await new ConsoleStore(new Store(handle)).addOperator(
+        'boss',
+        'admin',
+        await hashPassword(PASSWORD),
+        Date.now(),
+      );
+    } finally {
+      await handle.close();
+    }
+    const cli = await startCli(['serve', '--workers', '3', '--port', '0', '--db', db]);
+    try {
+      const admin = await operatorSignIn(cli.url, 'boss', PASSWORD);
+      const workers = childPids(cli.proc.pid!).sort((a, b) => a - b);
+      expect(workers).toHaveLength(3);
+      // Whichever worker answers, the list holds every worker.
+      for (let i = 0; i < 6; i += 1) {
+        const status = (await admin.call('GET', 'status')).body.data as {
+          workers: { pid: number; requests: number }[];
+        };
+        expect(status.workers.map((w) => w.pid)).toEqual(workers);
+      }
+      process.kill(cli.proc.pid!, 'SIGTERM');
+      expect(await cli.exited).toBe(0);
     } finally {
       if (cli.proc.exitCode === null) process.kill(-cli.proc.pid!, 'SIGKILL');
     }

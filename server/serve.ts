@@ -13,6 +13,7 @@ import {
   shareWithCluster,
   startMetricsServer,
 } from './metrics';
+import { relayClusterFigures } from './console/cluster_figures';
 
 export interface ServeOptions {
   config: ServiceConfig;
@@ -182,6 +183,8 @@ async function servePrimary(options: ServeOptions, workers: number): Promise<Run
     });
     return worker;
   };
+
+  relayClusterFigures(() => [...ready]);
 
   let startingUp = true;
   cluster.on('exit', (worker, code, signal) => {

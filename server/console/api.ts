@@ -16,7 +16,12 @@ import { RouteImportError } from '../route_formats/problems';
 import { TEXT_SCHEMA } from '../routes/schemas';
 import { hashSessionToken, newSessionToken } from '../session';
 import { busyReply, SignInGate, tooManyReply } from '../sign_in_gate';
-import { CONSOLE_MESSAGES, type AUDIT_ACTIONS, type OperatorRole } from './contract';
+import {
+  CONSOLE_MESSAGES,
+  type AUDIT_ACTIONS,
+  type OperatorRole,
+  type WorkerFigures,
+} from './contract';
 import type { ConsoleFigures } from './figures';
 import {
   isPlainFileName,
@@ -59,6 +64,8 @@ declare module 'fastify' {
 
 export interface ConsoleApiOptions extends RoutePluginOptions {
   figures: ConsoleFigures;
+  /** Every worker's figures (only this process's outside `serve --workers`). */
+  everyWorker: () => Promise<WorkerFigures[]>;
 }
 
 const MAY: Record<Access, readonly OperatorRole[]> = {
@@ -113,7 +120,7 @@ const EXPORT_TYPES: Record<string, string> = {
 /** The console's API: every operation behind the operator's session, role and CSRF token. */
 export default async function consoleApi(
   app: FastifyInstance,
-  { store, settings, figures }: ConsoleApiOptions,
+  { store, settings, figures, everyWorker }: ConsoleApiOptions,
 ): Promise<void> {
   const consoleStore = new ConsoleStore(store);
   const limiter = new LoginLimiter(store, settings.loginRateLimit, settings.clock);
@@ -664,7 +671,7 @@ export default async function consoleApi(
     } catch {
       healthy = false;
     }
-    return ok(reply, { healthy, engine: store.engine, workers: [figures.snapshot()] });
+    return ok(reply, { healthy, engine: store.engine, workers: await everyWorker() });
   });
 
   // ---- operators and the audit log (管理员 only) ------------------------------------------

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { RoutePluginOptions } from '../context';
 import consoleApi from './api';
 import { CONSOLE_API_BASE } from './contract';
+import { clusterFigures } from './cluster_figures';
 import { ConsoleFigures } from './figures';
 
 /** Where the console's web app is served. */
@@ -34,6 +35,7 @@ export async function registerConsole(
     store: options.store,
     settings: options.settings,
     figures,
+    everyWorker: clusterFigures(() => figures.snapshot()),
     prefix: CONSOLE_API_BASE.replace(/\/$/, ''),
   });
   const root = options.root;
