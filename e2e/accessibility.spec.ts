@@ -2,7 +2,14 @@ import type { Locator, Page } from '@playwright/test';
 import type { SimulatedNav } from '../simulator/amap_nav';
 import type { SimulatedOtaUpdater } from '../simulator/ota_updater';
 import { expectAccessible } from './axe';
-import { expect, pauseClock, runClockUntil, signInWithDemo, test } from './fixtures';
+import {
+  expect,
+  pauseClock,
+  runClockUntil,
+  signInWithDemo,
+  startSimulatedTrip,
+  test,
+} from './fixtures';
 
 /** The element that has the keyboard focus lies inside `container`. */
 async function expectFocusWithin(container: Locator): Promise<void> {
@@ -99,19 +106,7 @@ for (const os of ['android', 'ios'] as const) {
     }) => {
       const page = await app.open({ os, consented: true });
       await signInWithDemo(page, service);
-      await page.evaluate(() =>
-        (window.__simulator?.amapNav as SimulatedNav).setTripDurations({ simulatedMs: 600_000 }),
-      );
-      await page.getByRole('button', { name: '模拟导航' }).first().click();
-      await runClockUntil(
-        page,
-        () =>
-          page.evaluate(() => {
-            const nav = window.__simulator?.amapNav as SimulatedNav;
-            return nav.views().length > 0 && nav.state().phase === 'guiding';
-          }),
-        'the navigation view guides',
-      );
+      await startSimulatedTrip(page, 600_000);
       await expectAccessible(page, 'guidance');
 
       const settings = page.getByLabel('导航设置');

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { buildServer, ownOrigin } from '../server/app';
 import { DEMO_PHONE, type VersionSettings } from '../server/config';
 import { seedDemo } from '../server/seed';
+import type { SimulatedNav } from '../simulator/amap_nav';
 
 export interface ServiceFixture {
   baseUrl: string;
@@ -214,4 +215,27 @@ export async function signInWithDemo(
   await page.getByLabel('同意隐私协议').click();
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await expect(page.getByText('登录后可同步路线列表')).toHaveCount(0);
+}
+
+/**
+ * Starts the first route's simulated guidance and waits until the view guides; with
+ * `simulatedMs`, the whole simulated trip takes that long.
+ */
+export async function startSimulatedTrip(page: Page, simulatedMs?: number): Promise<void> {
+  if (simulatedMs !== undefined) {
+    await page.evaluate(
+      (ms) => (window.__simulator?.amapNav as SimulatedNav).setTripDurations({ simulatedMs: ms }),
+      simulatedMs,
+    );
+  }
+  await page.getByRole('button', { name: '模拟导航' }).first().click();
+  await runClockUntil(
+    page,
+    () =>
+      page.evaluate(() => {
+        const nav = window.__simulator?.amapNav as SimulatedNav;
+        return nav.views().length > 0 && nav.state().phase === 'guiding';
+      }),
+    'the navigation view guides',
+  );
 }

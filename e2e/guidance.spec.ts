@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { SimulatedNav } from '../simulator/amap_nav';
-import { expect, runClockUntil, signInWithDemo, test } from './fixtures';
+import { expect, runClockUntil, signInWithDemo, startSimulatedTrip, test } from './fixtures';
 
 /** The names of the waypoints the app sent with "startNav". */
 async function sentWaypointTitles(page: Page): Promise<string[]> {
@@ -20,10 +20,7 @@ for (const os of ['android', 'ios'] as const) {
     const page = await app.open({ os, consented: true });
     await signInWithDemo(page, service);
     // Ten minutes for the whole route: the vehicle moves faster than the time reckoned for it.
-    await page.evaluate(() =>
-      (window.__simulator?.amapNav as SimulatedNav).setTripDurations({ simulatedMs: 600_000 }),
-    );
-    await page.getByRole('button', { name: '模拟导航' }).first().click();
+    await startSimulatedTrip(page, 600_000);
 
     const manoeuvre = page.getByTestId('next-manoeuvre');
     await runClockUntil(page, () => manoeuvre.isVisible(), 'the guidance banner shows');

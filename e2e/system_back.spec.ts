@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
-import type { SimulatedNav } from '../simulator/amap_nav';
 import { SAFE_AREA } from '../simulator/safe_area';
-import { expect, runClockUntil, signInWithDemo, test } from './fixtures';
+import { expect, signInWithDemo, startSimulatedTrip, test } from './fixtures';
 
 /** The browser's own Back, as a driver would press it. */
 async function browserBack(page: Page): Promise<void> {
@@ -38,16 +37,7 @@ test.describe('the browser Back as the phone back key', () => {
     await browserBack(page);
     await expect(page.getByTestId('waypoint-row')).toHaveCount(0);
 
-    await page.getByRole('button', { name: '模拟导航' }).first().click();
-    await runClockUntil(
-      page,
-      () =>
-        page.evaluate(() => {
-          const nav = window.__simulator?.amapNav as SimulatedNav;
-          return nav.views().length > 0 && nav.state().phase === 'guiding';
-        }),
-      'guidance starts',
-    );
+    await startSimulatedTrip(page);
     // The navigation screen does not hold the back action: it is left at once.
     await browserBack(page);
     await expect(page.getByLabel('关闭导航')).toHaveCount(0);
