@@ -1,7 +1,7 @@
 import { sql, type Generated, type Kysely, type Selectable, type Transaction } from 'kysely';
 import { withDatabase, type Schema } from '../db';
 import type { NewRoute, Store } from '../store';
-import type { OperatorRole } from './contract';
+import type { DriverItem, OperatorRole } from './contract';
 
 export type OperatorsTable = {
   id: Generated<number>;
@@ -63,17 +63,6 @@ export interface SessionOperator {
   role: OperatorRole;
   sessionId: number;
   lastUsedAt: number;
-}
-
-export interface DriverRow {
-  id: number;
-  phone: string | null;
-  nickname: string;
-  wechat: boolean;
-  routeCount: number;
-  lastSignInAt: number | null;
-  disabled: boolean;
-  createdAt: string;
 }
 
 export interface TripRow {
@@ -304,7 +293,7 @@ export class ConsoleStore {
     phone: string | undefined,
     offset: number,
     limit: number,
-  ): Promise<{ total: number; items: DriverRow[] }> {
+  ): Promise<{ total: number; items: DriverItem[] }> {
     return this._run(async (q) => {
       const filter = phone
         ? this.store.engine === 'sqlite'
