@@ -64,10 +64,12 @@ export function createProgress(total) {
       const now = Math.floor((unpacked * 10) / Math.max(1, total));
       if (now <= tenths) return '';
       tenths = now;
-      return `unpacked ${Math.min(unpacked, total)} of ${total} packages`;
+      return `unpacked ${unpacked} of about ${total} packages`;
     }
     const script = /^build:run:(\w+):node_modules\/(.+)$/.exec(name);
     if (script) return `ran ${script[2]}'s ${script[1]} script`;
+    // The lock file's count is only near what npm unpacks (links and skipped optional ones).
+    if (name === 'reify:unpack') return `all ${unpacked} packages unpacked`;
     if (name === 'reify:build') return 'install scripts done';
     return '';
   };

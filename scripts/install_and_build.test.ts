@@ -22,6 +22,7 @@ test("npm's timing lines become a line per stage and a count at each tenth; othe
       { length: 20 },
       (_, i) => `npm timing reifyNode:node_modules/p${i} Completed in 2ms`,
     ),
+    'npm timing reify:unpack Completed in 342ms',
     'npm warn deprecated something@1.0.0',
     'npm timing build:run:postinstall:node_modules/esbuild Completed in 94ms',
     'npm timing reify:build Completed in 98ms',
@@ -33,7 +34,8 @@ test("npm's timing lines become a line per stage and a count at each tenth; othe
   );
   expect(said).toEqual([
     'package tree resolved from the lock file',
-    ...Array.from({ length: 10 }, (_, i) => `unpacked ${(i + 1) * 2} of 20 packages`),
+    ...Array.from({ length: 10 }, (_, i) => `unpacked ${(i + 1) * 2} of about 20 packages`),
+    'all 20 packages unpacked',
     null,
     "ran esbuild's postinstall script",
     'install scripts done',
