@@ -1,6 +1,7 @@
+// The service's settings, read from the environment once; every part of the service reads them.
 import net from 'node:net';
 import path from 'node:path';
-import type { LoginLimitSettings } from './rate_limit';
+import type { LoginLimitSettings } from './accounts/rate_limit';
 
 /** How the service reaches WeChat's OAuth code-to-token exchange. */
 export interface WechatSettings {

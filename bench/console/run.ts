@@ -14,9 +14,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
-import { buildServer, ownOrigin } from '../../server/app';
+import { buildServer, ownOrigin } from '../../server/http/app';
 import { ConsoleStore } from '../../server/console/store';
-import { hashPassword } from '../../server/passwords';
+import { hashPassword } from '../../server/accounts/passwords';
 import {
   startThrowawayPostgres,
   type ThrowawayPostgres,

@@ -15,9 +15,9 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { buildServer, ownOrigin } from '../../server/app';
-import { hashPassword } from '../../server/passwords';
-import type { NewRoute, Store } from '../../server/store';
+import { buildServer, ownOrigin } from '../../server/http/app';
+import { hashPassword } from '../../server/accounts/passwords';
+import type { NewRoute, Store } from '../../server/storage/store';
 import { median } from '../median';
 import { describeBrowser, ensureJourneyBrowser, HOW_TO_INSTALL } from '../../scripts/chromium.mjs';
 

@@ -2,9 +2,9 @@
 // benchmark account it is seeded with.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { openDatabase } from '../../server/db';
-import { hashPassword } from '../../server/passwords';
-import { Store, type NewRoute } from '../../server/store';
+import { openDatabase } from '../../server/storage/db';
+import { hashPassword } from '../../server/accounts/passwords';
+import { Store, type NewRoute } from '../../server/storage/store';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 export const BENCH_PHONE = '13900000000';
@@ -47,7 +47,7 @@ export function startServe(
       ...nodeArgs,
       '--import',
       'tsx',
-      'server/cli.ts',
+      'server/run/cli.ts',
       'serve',
       '--port',
       '0',

@@ -5,7 +5,7 @@ import {
   startService,
   type TestService,
   type TestServiceOptions,
-} from '../testing';
+} from '../testing/service';
 import { CONSOLE_MESSAGES } from './contract';
 import { OPERATOR_IDLE_MS, OPERATOR_MAX_AGE_MS } from './session';
 import { addOperator, consoleCall, operatorSignIn } from './testing';

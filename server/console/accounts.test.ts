@@ -8,11 +8,11 @@ import {
   signIn,
   startService,
   type TestService,
-} from '../testing';
+} from '../testing/service';
 import type { AuditPage, ConsoleRoute, DriversPage, TripsPage } from './contract';
 import { addOperator, operatorSignIn, type OperatorClient } from './testing';
 
-const SAMPLE_ROUTES = path.join(__dirname, '..', 'seed_routes.json');
+const SAMPLE_ROUTES = path.join(__dirname, '..', 'run', 'seed_routes.json');
 
 describe('the console’s accounts, routes, trips, version and audit log', () => {
   let service: TestService;

@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isHttpsAddress } from '../config';
-import { fail, ok, type RoutePluginOptions } from '../context';
-import { hashPassword } from '../passwords';
-import { LoginLimiter } from '../rate_limit';
+import { fail, ok, type RoutePluginOptions } from '../http/context';
+import { hashPassword } from '../accounts/passwords';
+import { LoginLimiter } from '../accounts/rate_limit';
 import { CRS_NAMES, type Crs } from '../route_formats/crs';
 import { EXPORT_FORMATS, exportRoutes, type ExportFormat } from '../route_formats/export';
 import {
@@ -14,8 +14,8 @@ import {
 } from '../route_formats/index';
 import { RouteImportError } from '../route_formats/problems';
 import { TEXT_SCHEMA } from '../routes/schemas';
-import { hashSessionToken, newSessionToken } from '../session';
-import { busyReply, SignInGate, tooManyReply } from '../sign_in_gate';
+import { hashSessionToken, newSessionToken } from '../accounts/session';
+import { busyReply, SignInGate, tooManyReply } from '../accounts/sign_in_gate';
 import {
   CONSOLE_MESSAGES,
   type AUDIT_ACTIONS,

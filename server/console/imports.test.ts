@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { MAX_IMPORT_BYTES } from '../route_formats/index';
-import { addAccount, runCliCaptured, startService, type TestService } from '../testing';
+import { addAccount, runCliCaptured, startService, type TestService } from '../testing/service';
 import type { ConfirmedImport, ImportPreview } from './contract';
 import { addOperator, operatorSignIn, type OperatorClient } from './testing';
 

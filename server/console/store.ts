@@ -1,6 +1,6 @@
 import { sql, type Generated, type Kysely, type Selectable, type Transaction } from 'kysely';
-import { withDatabase, type Schema } from '../db';
-import type { NewRoute, Store } from '../store';
+import { withDatabase, type Schema } from '../storage/db';
+import type { NewRoute, Store } from '../storage/store';
 import type { DriverItem, OperatorRole } from './contract';
 
 export type OperatorsTable = {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { hashPassword } from '../passwords';
+import { hashPassword } from '../accounts/passwords';
 import { CONSOLE_API_BASE, type OperatorRole } from './contract';
 import { ConsoleStore } from './store';
 

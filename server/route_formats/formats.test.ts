@@ -9,11 +9,11 @@ import {
   signIn,
   startService,
   type TestService,
-} from '../testing';
+} from '../testing/service';
 import { NamedPoints, type NamedPoint, type Position } from './draft';
 
 const SAMPLES = path.join(__dirname, '..', 'samples');
-const SEED = path.join(__dirname, '..', 'seed_routes.json');
+const SEED = path.join(__dirname, '..', 'run', 'seed_routes.json');
 const PASSWORD = 'secret12';
 
 /**
@@ -338,7 +338,7 @@ describe('route files in GPX, KML and GeoJSON', () => {
     });
   });
 
-  test.each(['beijing.gpx', 'beijing.geojson', '../seed_routes.json'])(
+  test.each(['beijing.gpx', 'beijing.geojson', '../run/seed_routes.json'])(
     '%s with a UTF-8 byte-order mark imports as without',
     async (name) => {
       const { phone } = await account();

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { ok, type RoutePluginOptions } from '../context';
-import { clearedSessionCookie } from '../session';
+import { ok, type RoutePluginOptions } from '../http/context';
+import { clearedSessionCookie } from '../accounts/session';
 import { RESPONSES } from './schemas';
 import { signedInAccount, signedInSession } from './signed_in';
 

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { exchangeWechatCode, WechatExchangeError } from '../wechat';
+import { exchangeWechatCode, WechatExchangeError } from '../accounts/wechat';
 import {
   API_PREFIX,
   BRIDGE_CLIENT_HEADER,
@@ -9,8 +9,8 @@ import {
   ok,
   publicBase,
   type RoutePluginOptions,
-} from '../context';
-import { deviceTokenHash, LoginLimiter } from '../rate_limit';
+} from '../http/context';
+import { deviceTokenHash, LoginLimiter } from '../accounts/rate_limit';
 import {
   deviceCookie,
   deviceIdOf,
@@ -21,9 +21,9 @@ import {
   sessionCookie,
   SESSION_IDLE_MS,
   SESSION_MAX_AGE_MS,
-} from '../session';
-import { busyReply, SignInGate, tooManyReply } from '../sign_in_gate';
-import type { AccountRow } from '../store';
+} from '../accounts/session';
+import { busyReply, SignInGate, tooManyReply } from '../accounts/sign_in_gate';
+import type { AccountRow } from '../storage/store';
 import { RESPONSES, TEXT_SCHEMA } from './schemas';
 
 /** The user record of "userInfo". */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { avatarPng } from '../avatar_png';
-import { fail, type RoutePluginOptions } from '../context';
+import { avatarPng } from '../content/avatar_png';
+import { fail, type RoutePluginOptions } from '../http/context';
 import { RESPONSES } from './schemas';
 
 /** Each account's picture, drawn here so that showing it contacts nobody else. */

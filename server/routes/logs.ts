@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { deviceIdOf } from '../session';
-import { fail, ok, type RoutePluginOptions } from '../context';
+import { deviceIdOf } from '../accounts/session';
+import { fail, ok, type RoutePluginOptions } from '../http/context';
 import { beijingTime } from '../route_formats/times';
 import { ID_SCHEMA, RESPONSES } from './schemas';
 import { signedInAccount } from './signed_in';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { fail, ok, type RoutePluginOptions } from '../context';
+import { fail, ok, type RoutePluginOptions } from '../http/context';
 import { ID_SCHEMA, RESPONSES } from './schemas';
 import { signedInAccount, signedInRouteList } from './signed_in';
 

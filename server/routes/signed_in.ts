@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
-import { fail, type RoutePluginOptions } from '../context';
-import { RouteLists } from '../route_lists';
-import { keptRouteList, sessionOf, sessionRouteList } from '../session';
-import type { AccountRow } from '../store';
+import { fail, type RoutePluginOptions } from '../http/context';
+import { RouteLists } from '../storage/route_lists';
+import { keptRouteList, sessionOf, sessionRouteList } from '../accounts/session';
+import type { AccountRow } from '../storage/store';
 
 /** What the signed-in check of an operation looks up, and how it refuses. */
 export interface SignedInConfig {

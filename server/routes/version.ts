@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { ok, type RoutePluginOptions } from '../context';
+import { ok, type RoutePluginOptions } from '../http/context';
 import { RESPONSES } from './schemas';
 
 /** The app versions on offer and the Android package address. */

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { storedDeviceId } from '../../server/session';
-import { addAccount } from '../../server/testing';
+import { storedDeviceId } from '../../server/accounts/session';
+import { addAccount } from '../../server/testing/service';
 import { setOsForTesting } from '../platform/os';
 import { PreferenceStore } from '../preference_store';
 import { freshApp, pointAppAt, startRouteService } from '../testing/app_harness';
