@@ -8,20 +8,14 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import {
-  loadConfig,
-  type LoginRateLimit,
-  type ServiceConfig,
-  type VersionSettings,
-  type WechatSettings,
-} from '../config';
+import { settingsWith, type SettingsOverrides } from '../config';
 import {
   API_PREFIX,
   BRIDGE_CLIENT_HEADER,
   BRIDGE_TOKEN_HEADER,
   originOf,
+  type PluginSettings,
   type RoutePluginOptions,
-  type ServiceSettings,
 } from './context';
 import { isUnavailable, openDatabase, type OpenOptions, type ServiceDb } from '../storage/db';
 import { installConnectionLimit } from './connection_limit';
@@ -61,13 +55,12 @@ export interface LogOptions {
   stream?: { write(line: string): void };
 }
 
-export interface ServerOptions {
+/** The service's settings (see ServiceSettings), and how this one instance is built. */
+export interface ServerOptions extends SettingsOverrides {
   /** The SQLite file (created when missing) or ':memory:', or a postgres:// URL. */
   dbFile: string;
   /** How the database is opened (pool size, whether to apply schema steps). */
   database?: OpenOptions;
-  /** Where the app reaches the service (scheme, host, port); unset: its loopback address. */
-  publicBaseUrl?: string | null;
   /** Request counts and latencies are recorded here when given. */
   metrics?: RequestMetrics;
   /** Password checks computed at once (default 2) and waiting at most (default 64). */
@@ -79,20 +72,6 @@ export interface ServerOptions {
    * way finish (the graceful stop of a production process).
    */
   forceCloseConnections?: boolean | 'idle';
-  /** The service is reached over HTTPS (e.g. behind a TLS proxy): cookies get Secure. */
-  https?: boolean;
-  /**
-   * Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client: its address is
-   * the one that limits count and logs show. Anyone else's forwarded headers are ignored.
-   */
-  trustProxy?: string[];
-  /** Open connections allowed from one peer address (trusted proxies exempt); none when null. */
-  maxConnectionsPerAddress?: number | null;
-  wechat?: Partial<WechatSettings>;
-  /** Accepts the simulator's "sim_<identity>" WeChat codes; development only. */
-  devWechatVerifier?: boolean;
-  version?: Partial<VersionSettings>;
-  loginRateLimit?: Partial<LoginRateLimit>;
   /** The time source of sign-in limits and session expiry; tests move it by hand. */
   clock?: () => number;
   /** A folder of the exported browser build, served at "/" with index.html as fallback. */
@@ -105,30 +84,6 @@ export interface ServerOptions {
   devApiHosts?: readonly string[];
   /** false for no logging (the default), or where and how much to log. */
   logger?: false | LogOptions;
-}
-
-/** The server options taken from the service's settings, the same however the service runs. */
-export function settingsOptions(
-  config: ServiceConfig,
-): Pick<
-  ServerOptions,
-  | 'https'
-  | 'trustProxy'
-  | 'maxConnectionsPerAddress'
-  | 'publicBaseUrl'
-  | 'wechat'
-  | 'version'
-  | 'loginRateLimit'
-> {
-  return {
-    https: config.https,
-    trustProxy: config.trustProxy,
-    maxConnectionsPerAddress: config.maxConnectionsPerAddress,
-    publicBaseUrl: config.publicBaseUrl,
-    wechat: config.wechat,
-    version: config.version,
-    loginRateLimit: config.loginRateLimit,
-  };
 }
 
 /** A request's path without its query, so that logs never carry passwords, codes or tokens. */
@@ -162,15 +117,9 @@ export function ownOrigin(app: FastifyInstance): string {
 
 /** Builds the route service (not yet listening) over its database. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const defaults = loadConfig({});
-  const settings: ServiceSettings = {
-    https: options.https ?? false,
-    wechat: { ...defaults.wechat, ...options.wechat },
-    devWechatVerifier: options.devWechatVerifier ?? false,
-    version: { ...defaults.version, ...options.version },
-    loginRateLimit: { ...defaults.loginRateLimit, ...options.loginRateLimit },
+  const settings: PluginSettings = {
+    ...settingsWith(options),
     clock: options.clock ?? Date.now,
-    publicBaseUrl: options.publicBaseUrl ?? null,
     bridgeToken: options.bridge ? crypto.randomBytes(24).toString('base64url') : null,
     hashConcurrency: options.hashConcurrency ?? 2,
     hashQueueLimit: options.hashQueueLimit ?? 64,
@@ -181,7 +130,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // still holding a socket never keeps the service (or a test run) from stopping.
     forceCloseConnections: options.forceCloseConnections ?? true,
     // Only the proxies named are believed; without any, X-Forwarded-For is ignored.
-    trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // A GET route gets no HEAD twin: the API's GET operations change data (sign-in, deleting a
     // route, logging a trip), and a HEAD must never run them. Read-only pages and the browser
     // build's files declare HEAD themselves.
@@ -214,8 +163,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     frameworkErrors: routerRefusal,
   });
 
-  installForwardedCheck(app, options.trustProxy ?? []);
-  installConnectionLimit(app, options.maxConnectionsPerAddress ?? null, options.trustProxy ?? []);
+  installForwardedCheck(app, settings.trustProxy);
+  installConnectionLimit(app, settings.maxConnectionsPerAddress, settings.trustProxy);
   installDrain(app);
   refuseInAppForm(app);
 

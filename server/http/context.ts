@@ -1,7 +1,7 @@
 // HTTP plumbing: what every route plugin is handed, the API's base path and the app's reply shape.
 import type { Server } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { LoginRateLimit, VersionSettings, WechatSettings } from '../config';
+import type { ServiceSettings } from '../config';
 import type { Store } from '../storage/store';
 
 /** The TCP port a server listens on; null before it listens. */
@@ -19,17 +19,10 @@ export function originOf(host: string, port: number): string {
 /** The base of every path of the app's API. */
 export const API_PREFIX = '/velmora/app_api';
 
-/** Settings after defaults are applied, shared by the route plugins. */
-export interface ServiceSettings {
-  https: boolean;
-  wechat: WechatSettings;
-  devWechatVerifier: boolean;
-  version: VersionSettings;
-  loginRateLimit: LoginRateLimit;
+/** What the route plugins read: the service's settings, and what this instance runs with. */
+export interface PluginSettings extends ServiceSettings {
   /** The time source of sign-in limits and session expiry, in milliseconds. */
   clock: () => number;
-  /** Where the app reaches the service; null: the loopback address it was reached at. */
-  publicBaseUrl: string | null;
   /**
    * The value the development bridge puts in BRIDGE_TOKEN_HEADER of the exchanges it relays, so
    * that they are told apart from other loopback requests; null without a bridge.
@@ -49,7 +42,7 @@ export const BRIDGE_CLIENT_HEADER = 'x-velmora-bridge-client';
 /** What every route plugin is registered with. */
 export interface RoutePluginOptions {
   store: Store;
-  settings: ServiceSettings;
+  settings: PluginSettings;
 }
 
 /** The app's reply shape: "code" 200 means success, "msg" is shown to the driver as it stands. */
@@ -79,7 +72,7 @@ const LOOPBACK_HOST = /^(localhost|127\.0\.0\.1|\[::1\])(:[0-9]{1,5})?$/i;
  * loopback address. A Host header naming any other host is never repeated, so a forged Host
  * cannot point the app's avatar at somebody else's server.
  */
-export function publicBase(request: FastifyRequest, settings: ServiceSettings): string {
+export function publicBase(request: FastifyRequest, settings: PluginSettings): string {
   if (settings.publicBaseUrl) return settings.publicBaseUrl;
   const scheme = settings.https ? 'https' : request.protocol;
   if (LOOPBACK_HOST.test(request.host)) return `${scheme}://${request.host}`;

@@ -1,6 +1,6 @@
 // Running the service: the development server of `npm start`.
 import type { FastifyInstance } from 'fastify';
-import { buildServer, ownOrigin, settingsOptions } from '../http/app';
+import { buildServer, ownOrigin } from '../http/app';
 import { loadConfig } from '../config';
 import { devApiHosts } from '../dev/dev_hosts';
 import { demoOperatorPassword, seedDemo, seedOperator } from './seed';
@@ -27,8 +27,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const config = loadConfig();
   const print = options.print ?? ((line: string) => console.log(line));
   const app = await buildServer({
+    ...config,
     dbFile: options.dbFile ?? config.dbFile,
-    ...settingsOptions(config),
     devWechatVerifier: true,
     webRoot: options.webRoot,
     bridge: true,

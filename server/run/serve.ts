@@ -3,7 +3,7 @@ import cluster, { type Worker } from 'node:cluster';
 import type http from 'node:http';
 import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, ownOrigin, settingsOptions } from '../http/app';
+import { buildServer, ownOrigin } from '../http/app';
 import type { ServiceConfig } from '../config';
 import { listeningPort, originOf } from '../http/context';
 import { openDatabase } from '../storage/db';
@@ -51,10 +51,9 @@ async function buildFor(
 ) {
   const { config } = options;
   return buildServer({
+    ...config,
     dbFile: options.dbFile,
     database: { skipMigrations: migrated },
-    ...settingsOptions(config),
-    devWechatVerifier: config.devWechatVerifier,
     logger: { level: config.logLevel },
     metrics,
     // Requests under way finish on close; only idle keep-alive connections are cut.
