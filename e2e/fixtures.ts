@@ -58,7 +58,7 @@ export const test = base.extend<{
       version: announcedVersion,
     });
     await server.listen({ host: '127.0.0.1', port: 0 });
-    await seedDemo(server.store, DEMO_PASSWORD);
+    await seedDemo(server.stores, DEMO_PASSWORD);
     const db = new Database(dbFile);
     await use({
       baseUrl: ownOrigin(server),

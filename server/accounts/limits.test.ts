@@ -172,16 +172,19 @@ describe('sign-in limits', () => {
 
   test('sessions and route logs keep device ids only as digests', async () => {
     const cookie = (await getFrom(svc, '127.0.0.25', login(PHONE, PASSWORD), 'plain-id')).setCookie;
-    const route = await svc.app.store.addRoutes((await svc.app.store.accountByPhone(PHONE))!.id, [
-      {
-        start: '{}',
-        end: '{}',
-        wayPoints: '[]',
-        wayPointsText: '[]',
-        userWaypoint: null,
-        createTime: '2026-01-01 00:00:00',
-      },
-    ]);
+    const route = await svc.app.stores.routes.addRoutes(
+      (await svc.app.stores.accounts.accountByPhone(PHONE))!.id,
+      [
+        {
+          start: '{}',
+          end: '{}',
+          wayPoints: '[]',
+          wayPointsText: '[]',
+          userWaypoint: null,
+          createTime: '2026-01-01 00:00:00',
+        },
+      ],
+    );
     const started = await getFrom(
       svc,
       '127.0.0.25',
@@ -192,7 +195,7 @@ describe('sign-in limits', () => {
       },
     );
     expect(started.body.code).toBe(200);
-    const db = svc.app.store.kysely;
+    const db = svc.app.stores.units.kysely;
     const stored = [
       ...(await db.selectFrom('sessions').select('device_id as id').execute()),
       ...(await db.selectFrom('route_logs').select('start_device_id as id').execute()),
@@ -227,7 +230,7 @@ describe('sign-in limits', () => {
     } finally {
       verify.mockRestore();
     }
-    const rows = await svc.app.store.kysely
+    const rows = await svc.app.stores.units.kysely
       .selectFrom('login_attempts')
       .select('scope')
       .where('scope', '=', 'pair')
@@ -238,7 +241,10 @@ describe('sign-in limits', () => {
   test('an overlong phone number is refused before anything is recorded', async () => {
     const reply = await getFrom(svc, '127.0.0.7', login('1'.repeat(15_000), 'x'));
     expect(reply.body.code).toBe(401);
-    const rows = await svc.app.store.kysely.selectFrom('login_attempts').selectAll().execute();
+    const rows = await svc.app.stores.units.kysely
+      .selectFrom('login_attempts')
+      .selectAll()
+      .execute();
     expect(rows).toEqual([]);
   });
 
@@ -309,7 +315,7 @@ describe('forwarded addresses that are no addresses', () => {
         await via('::ffff:198.51.100.9', login(`1390000900${i}`, 'x'));
       }
       expect((await via('198.51.100.9', login(PHONE, PASSWORD))).status).toBe(429);
-      const keys = await svc.app.store.kysely
+      const keys = await svc.app.stores.units.kysely
         .selectFrom('login_attempts')
         .select('key')
         .where('scope', '=', 'address')

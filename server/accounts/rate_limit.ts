@@ -1,6 +1,6 @@
 // Accounts: the sign-in limits per phone, address and pair, counted in the database.
 import crypto from 'node:crypto';
-import type { Store } from '../storage/store';
+import type { SignInStore } from '../storage/sign_in_store';
 
 /** Sign-in attempts allowed, counted in the database so that all processes share them. */
 export interface LoginLimitSettings {
@@ -72,7 +72,7 @@ export class LoginLimiter {
   private readonly _phoneSpacedUntil = new Map<string, number>();
 
   constructor(
-    private readonly _store: Store,
+    private readonly _store: SignInStore,
     private readonly _settings: LoginLimitSettings,
     private readonly _now: () => number = Date.now,
   ) {}
@@ -142,7 +142,7 @@ export class LoginLimiter {
    * way), and drivers sharing an address (a carrier's NAT) never use up each other's budget. The
    * phone's count is forgotten only after a sign-in that went through its spacing: one from a
    * known device, perhaps in the middle of an attack, must not hand the attacker a fresh
-   * allowance. (The new session remembers the device's token for the account: Store.createSession.)
+   * allowance. (The new session remembers the device's token for the account: AccountStore.createSession.)
    */
   async signedIn(
     { phone, address, deviceToken }: SignInAttempt,

@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { RouteLists } from '../storage/route_lists';
-import type { AccountRow, Store } from '../storage/store';
+import type { AccountRow, AccountStore } from '../storage/account_store';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const SESSION_COOKIE = 'velmora_sid';
@@ -80,7 +80,7 @@ function tokensFromCookie(header: string | string[] | undefined, name: string): 
  * old, without the request waiting for it. A read never waits for a write lock, and a lost update
  * only means the next request writes it again.
  */
-function keepAlive(store: Store, sessionId: number, lastUsedAt: number, now: number): void {
+function keepAlive(store: AccountStore, sessionId: number, lastUsedAt: number, now: number): void {
   if (now - lastUsedAt >= TOUCH_INTERVAL_MS) store.touchSessionUnawaited(sessionId, now);
 }
 
@@ -101,7 +101,7 @@ async function firstFound<T>(
  * one. Using a session keeps it alive.
  */
 export async function sessionOf(
-  store: Store,
+  store: AccountStore,
   request: FastifyRequest,
   now: number = Date.now(),
 ): Promise<{ account: AccountRow; sessionId: number } | null> {
@@ -116,7 +116,7 @@ export async function sessionOf(
 
 /** The account of the request's session, or null without a valid one. */
 export async function sessionAccount(
-  store: Store,
+  store: AccountStore,
   request: FastifyRequest,
   now: number = Date.now(),
 ): Promise<AccountRow | null> {
@@ -129,7 +129,7 @@ export async function sessionAccount(
  * sessionRouteList can tell. Keeps the session alive like sessionAccount.
  */
 export function keptRouteList(
-  store: Store,
+  store: AccountStore,
   lists: RouteLists,
   request: FastifyRequest,
   now: number,
@@ -151,7 +151,7 @@ export function keptRouteList(
  * session alive like sessionAccount.
  */
 export async function sessionRouteList(
-  store: Store,
+  store: AccountStore,
   lists: RouteLists,
   request: FastifyRequest,
   now: number = Date.now(),

@@ -2,7 +2,7 @@
 import { openDatabase } from '../storage/db';
 import { DEVICE_ID_DIGESTS_STEP } from '../storage/migrations';
 import { SESSION_COOKIE, storedDeviceId } from './session';
-import { Store } from '../storage/store';
+import { storesOf } from '../storage/stores';
 import { addAccount, get, startService, tempDatabase, type TestService } from '../testing/service';
 
 const PHONE = '13900006666';
@@ -24,7 +24,7 @@ describe('sessions', () => {
   // Each use's last-use write lands before the clock moves on, as it would in days.
   const signedIn = async (cookie: string) => {
     const { body } = await get(svc.base, 'userInfo', cookie);
-    await svc.app.store.settled();
+    await svc.app.stores.accounts.settled();
     return body.data !== false;
   };
 
@@ -83,10 +83,10 @@ describe('a database from before device ids were stored as digests', () => {
     let accountId: number;
     try {
       const q = before.kysely;
-      const store = new Store(before);
-      const account = await store.createAccount({ phone: PHONE, nickname: 'n' });
+      const stores = storesOf(before);
+      const account = await stores.accounts.createAccount({ phone: PHONE, nickname: 'n' });
       accountId = account.id;
-      const [route] = await store.addRoutes(account.id, [
+      const [route] = await stores.routes.addRoutes(account.id, [
         {
           start: '{}',
           end: '{}',

@@ -120,10 +120,10 @@ const EXPORT_TYPES: Record<string, string> = {
 /** The console's API: every operation behind the operator's session, role and CSRF token. */
 export default async function consoleApi(
   app: FastifyInstance,
-  { store, settings, figures, everyWorker }: ConsoleApiOptions,
+  { stores, settings, figures, everyWorker }: ConsoleApiOptions,
 ): Promise<void> {
-  const consoleStore = new ConsoleStore(store);
-  const limiter = new LoginLimiter(store, settings.loginRateLimit, settings.clock);
+  const consoleStore = new ConsoleStore(stores.units);
+  const limiter = new LoginLimiter(stores.signIns, settings.loginRateLimit, settings.clock);
   const gate = new SignInGate(limiter, settings);
   let nextSessionSweep = 0;
 
@@ -291,7 +291,7 @@ export default async function consoleApi(
       const passwordHash = await hashPassword(password);
       let id: number;
       try {
-        const account = await store.createAccount({
+        const account = await stores.accounts.createAccount({
           phone,
           passwordHash,
           nickname: `司机${phone.slice(-4)}`,
@@ -322,7 +322,7 @@ export default async function consoleApi(
       const account = await accountOf(request.params.id);
       if (!account) return fail(reply, 404, '账户不存在', null);
       const password = generatedPassword();
-      await store.setPasswordHash(account.id, await hashPassword(password));
+      await stores.accounts.setPasswordHash(account.id, await hashPassword(password));
       await audit(request, 'driver.password', accountTarget(account));
       return ok(reply, { password }, '密码已重置');
     },
@@ -355,7 +355,7 @@ export default async function consoleApi(
     async (request, reply) => {
       const account = await accountOf(request.params.id);
       // The app's own deletion of an account, with its sessions, routes and logs.
-      if (!account || !(await store.deleteAccount(account.id))) {
+      if (!account || !(await stores.accounts.deleteAccount(account.id))) {
         return fail(reply, 404, '账户不存在', null);
       }
       await audit(request, 'driver.delete', accountTarget(account));
@@ -371,7 +371,7 @@ export default async function consoleApi(
     async (request, reply) => {
       const account = await accountOf(request.params.id);
       if (!account) return fail(reply, 404, '账户不存在', null);
-      const routes = await store.listRoutes(account.id);
+      const routes = await stores.routes.listRoutes(account.id);
       return ok(reply, {
         items: routes.map((r) => ({
           id: r.id,
@@ -388,7 +388,7 @@ export default async function consoleApi(
     { config: { consoleAccess: 'write' }, schema: { params: idParams, response: S.NULL_ANSWERS } },
     async (request, reply) => {
       const route = await consoleStore.routeById(Number(request.params.id));
-      if (!route || !(await store.deleteRoute(route.account_id, route.id))) {
+      if (!route || !(await stores.routes.deleteRoute(route.account_id, route.id))) {
         return fail(reply, 404, '路线不存在', null);
       }
       await audit(request, 'route.delete', `route ${route.id} of account ${route.account_id}`);
@@ -427,7 +427,7 @@ export default async function consoleApi(
     async (request, reply) => {
       const found = await consoleStore.routeById(Number(request.params.id));
       const route =
-        found && (await store.listRoutes(found.account_id)).find((r) => r.id === found.id);
+        found && (await stores.routes.listRoutes(found.account_id)).find((r) => r.id === found.id);
       if (!route) return fail(reply, 404, '路线不存在', null);
       return sendExport(
         reply,
@@ -446,7 +446,7 @@ export default async function consoleApi(
     async (request, reply) => {
       const account = await accountOf(request.params.id);
       if (!account) return fail(reply, 404, '账户不存在', null);
-      const routes = await store.listRoutes(account.id);
+      const routes = await stores.routes.listRoutes(account.id);
       return sendExport(
         reply,
         routes,
@@ -550,7 +550,7 @@ export default async function consoleApi(
       if (!routes) return fail(reply, 404, '预览已过期，请重新上传文件', null);
       const stored: { accountId: number; routeIds: number[] }[] = [];
       for (const accountId of accountIds) {
-        const routeIds = await store.addRoutes(accountId, routes);
+        const routeIds = await stores.routes.addRoutes(accountId, routes);
         stored.push({ accountId, routeIds });
         await audit(
           request,
@@ -630,7 +630,7 @@ export default async function consoleApi(
   // ---- version ---------------------------------------------------------------------------
 
   const versionOf = async () => {
-    const announced = (await store.announcedVersion()) ?? settings.version;
+    const announced = (await stores.versions.announcedVersion()) ?? settings.version;
     return {
       android: announced.versionAndroid,
       ios: announced.versionIos,
@@ -653,7 +653,7 @@ export default async function consoleApi(
       if (!isHttpsAddress(androidUrl))
         return fail(reply, 400, '安装包地址必须是 https:// 地址', null);
       // Stored, so that every worker's "version" announces it and a restart keeps it.
-      await store.announceVersion(
+      await stores.versions.announceVersion(
         { versionAndroid: android, versionIos: ios, url: androidUrl },
         settings.clock(),
       );
@@ -667,11 +667,11 @@ export default async function consoleApi(
   app.get('/status', { schema: { response: S.answers(S.STATUS) } }, async (_request, reply) => {
     let healthy = true;
     try {
-      await store.ping();
+      await stores.units.ping();
     } catch {
       healthy = false;
     }
-    return ok(reply, { healthy, engine: store.engine, workers: await everyWorker() });
+    return ok(reply, { healthy, engine: stores.units.engine, workers: await everyWorker() });
   });
 
   // ---- operators and the audit log (管理员 only) ------------------------------------------

@@ -156,9 +156,11 @@ describe('route imports by upload', () => {
       ]);
       // Stored exactly as the command stores the same file.
       const strip = ({ id: _id, ...rest }: { id: number }) => rest;
-      const fromCli = (await service.app.store.listRoutes(viaCli.id)).map(strip);
+      const fromCli = (await service.app.stores.routes.listRoutes(viaCli.id)).map(strip);
       for (const s of stored) {
-        expect((await service.app.store.listRoutes(s.accountId)).map(strip)).toEqual(fromCli);
+        expect((await service.app.stores.routes.listRoutes(s.accountId)).map(strip)).toEqual(
+          fromCli,
+        );
       }
       // Once only.
       expect(
@@ -214,7 +216,7 @@ describe('route imports by upload', () => {
       msg: cli.err.map((line) => line.replace(/^import refused: /, '')).join('\n'),
       data: null,
     });
-    expect(await service.app.store.listRoutes(account.id)).toEqual([]);
+    expect(await service.app.stores.routes.listRoutes(account.id)).toEqual([]);
   });
 
   test('refuses an upload over the limit as it streams, whether its length is declared or not', async () => {
@@ -253,7 +255,7 @@ describe('route imports by upload', () => {
       accountIds: [account.id, 999],
     });
     expect(unknown.body).toEqual({ code: 404, msg: '账户不存在：999', data: null });
-    expect(await service.app.store.listRoutes(account.id)).toEqual([]);
+    expect(await service.app.stores.routes.listRoutes(account.id)).toEqual([]);
     for (const body of [{ accountIds: [] }, { accountIds: [account.id, account.id] }, {}]) {
       expect((await admin.call('POST', `imports/${previewId}/confirm`, body)).status).toBe(400);
     }

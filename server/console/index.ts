@@ -32,7 +32,7 @@ export async function registerConsole(
   const figures = new ConsoleFigures();
   figures.attach(app);
   await app.register(consoleApi, {
-    store: options.store,
+    stores: options.stores,
     settings: options.settings,
     figures,
     everyWorker: clusterFigures(() => figures.snapshot()),

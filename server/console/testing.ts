@@ -48,7 +48,7 @@ export async function addOperator(
   role: OperatorRole,
   password = 'operator-pass',
 ): Promise<void> {
-  await new ConsoleStore(app.store).addOperator(name, role, await hashPassword(password), 0);
+  await new ConsoleStore(app.stores.units).addOperator(name, role, await hashPassword(password), 0);
 }
 
 /** Signs the operator in and keeps its cookie (name=value only, as a browser sends it). */

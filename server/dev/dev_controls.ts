@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isHttpsAddress, type VersionSettings } from '../config';
 import { listeningPort } from '../http/context';
-import type { Store } from '../storage/store';
+import type { VersionStore } from '../storage/version_store';
 import { pageRefusal } from './http_bridge';
 
 /** Where the simulator's control panel changes the version the running service announces. */
@@ -44,7 +44,7 @@ function devRefusal(request: FastifyRequest, port: number | null): string | null
  */
 export default async function devControls(
   app: FastifyInstance,
-  opts: { version: VersionSettings; store: Store; clock: () => number },
+  opts: { version: VersionSettings; versions: VersionStore; clock: () => number },
 ): Promise<void> {
   const refuse = async (request: FastifyRequest, reply: FastifyReply) => {
     const refused = devRefusal(request, listeningPort(app.server));
@@ -66,9 +66,9 @@ export default async function devControls(
         return reply.code(400).send({ code: 400, msg, data: null });
       }
       // The same announcement the console makes, so that the two never disagree.
-      const current = (await opts.store.announcedVersion()) ?? opts.version;
+      const current = (await opts.versions.announcedVersion()) ?? opts.version;
       const version = { ...current, ...request.body };
-      await opts.store.announceVersion(version, opts.clock());
+      await opts.versions.announceVersion(version, opts.clock());
       request.log.info({ version }, 'announced version changed');
       return version;
     },

@@ -35,12 +35,12 @@ import { ERROR_BODY, refuseInAppForm, refuseOnSocket } from './refusals';
 import routeRoutes from '../routes/routes';
 import { requireSignIn } from '../routes/signed_in';
 import versionRoutes from '../routes/version';
-import { Store } from '../storage/store';
+import { storesOf, type Stores } from '../storage/stores';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The service's data, for the command line, the seed and tests. */
-    store: Store;
+    /** The service's stores, for the seed and tests. */
+    stores: Stores;
   }
 }
 
@@ -170,11 +170,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const db = await openDatabase(options.dbFile, options.database);
   for (const warning of db.warnings) app.log.warn(warning);
-  const store = new Store(db);
-  app.decorate('store', store);
+  const stores = storesOf(db);
+  app.decorate('stores', stores);
   app.addHook('onClose', async () => {
     // A last-use write still running would otherwise meet a closed database and be lost.
-    await store.settled();
+    await stores.accounts.settled();
     await db.close();
   });
   options.metrics?.attach(app, db);
@@ -182,7 +182,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Answers once the database does; a load balancer takes the process out of service otherwise.
   app.get('/healthz', async (_request, reply) => {
     try {
-      await store.ping();
+      await stores.units.ping();
       return reply.code(200).send({ status: 'ok' });
     } catch (err) {
       if (!isUnavailable(err)) throw err;
@@ -239,7 +239,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // The development server's API answers only under its own names (before any API route).
   if (options.bridge) guardApiHosts(app, options.devApiHosts ?? []);
 
-  const routeOptions: RoutePluginOptions = { store, settings };
+  const routeOptions: RoutePluginOptions = { stores, settings };
   await app.register(
     async (api) => {
       for (const plugin of [authRoutes, versionRoutes, pageRoutes, avatarRoutes]) {
@@ -269,7 +269,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     await app.register(devControls, {
       version: settings.version,
-      store: routeOptions.store,
+      versions: stores.versions,
       clock: settings.clock,
     });
   }

@@ -2,7 +2,7 @@
 import type { Server } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceSettings } from '../config';
-import type { Store } from '../storage/store';
+import type { Stores } from '../storage/stores';
 
 /** The TCP port a server listens on; null before it listens. */
 export function listeningPort(server: Pick<Server, 'address'>): number | null {
@@ -39,9 +39,9 @@ export const BRIDGE_TOKEN_HEADER = 'x-velmora-bridge-token';
 /** Header carrying the address that sent a relayed exchange to the development bridge. */
 export const BRIDGE_CLIENT_HEADER = 'x-velmora-bridge-client';
 
-/** What every route plugin is registered with. */
+/** What every route plugin is registered with: it takes the stores it needs. */
 export interface RoutePluginOptions {
-  store: Store;
+  stores: Stores;
   settings: PluginSettings;
 }
 

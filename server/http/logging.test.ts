@@ -59,7 +59,7 @@ test('a failing database statement is logged by its kind and constraint, never b
     prepare: (app) =>
       app.get('/fails', async () => {
         // The same phone twice: the database's text quotes the value ("Key (phone)=(…)").
-        await app.store.kysely
+        await app.stores.units.kysely
           .insertInto('accounts')
           .values(
             [1, 2].map((i) => ({

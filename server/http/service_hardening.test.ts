@@ -14,7 +14,7 @@ describe('HEAD requests', () => {
   let routeIds: number[];
   beforeAll(async () => {
     svc = await startService({ devWechatVerifier: true });
-    await seedDemo(svc.app.store, PASSWORD);
+    await seedDemo(svc.app.stores, PASSWORD);
     cookie = await signIn(svc.base, DEMO_PHONE, PASSWORD);
     const list = await get(svc.base, 'getRoutelist', cookie);
     routeIds = (list.body.data as { id: number }[]).map((r) => r.id);
@@ -176,8 +176,13 @@ describe('control characters in text parameters', () => {
   ])('%s is refused before the database', async (_case, pathAndQuery) => {
     const reply = await get(svc.base, pathAndQuery);
     expect([reply.status, reply.body]).toEqual([400, { code: 400, msg: '参数错误', data: null }]);
-    const attempts = await svc.app.store.kysely.selectFrom('login_attempts').select('id').execute();
+    const attempts = await svc.app.stores.units.kysely
+      .selectFrom('login_attempts')
+      .select('id')
+      .execute();
     expect(attempts).toEqual([]);
-    expect(await svc.app.store.kysely.selectFrom('accounts').select('id').execute()).toEqual([]);
+    expect(await svc.app.stores.units.kysely.selectFrom('accounts').select('id').execute()).toEqual(
+      [],
+    );
   });
 });

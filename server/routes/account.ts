@@ -10,16 +10,16 @@ import { signedInAccount, signedInSession } from './signed_in';
  */
 export default async function accountRoutes(
   app: FastifyInstance,
-  { store, settings }: RoutePluginOptions,
+  { stores: { accounts }, settings }: RoutePluginOptions,
 ): Promise<void> {
   app.get('/logout', { schema: { response: RESPONSES.logout } }, async (request, reply) => {
-    await store.endSession(signedInSession(request));
+    await accounts.endSession(signedInSession(request));
     reply.header('set-cookie', clearedSessionCookie(settings.https));
     return ok(reply, null, '已退出登录');
   });
 
   app.get('/logoff', { schema: { response: RESPONSES.logoff } }, async (request, reply) => {
-    await store.deleteAccount(signedInAccount(request).id);
+    await accounts.deleteAccount(signedInAccount(request).id);
     reply.header('set-cookie', clearedSessionCookie(settings.https));
     return ok(reply, null, '账号已注销');
   });

@@ -27,7 +27,7 @@ describe('phone sign-in', () => {
     expect(cookie).toMatch(/; HttpOnly(;|$)/);
     expect(cookie).toMatch(/; SameSite=Lax(;|$)/);
     expect(cookie).not.toMatch(/Secure/);
-    const rows = await svc.app.store.kysely
+    const rows = await svc.app.stores.units.kysely
       .selectFrom('sessions')
       .select(['token_hash', 'device_id'])
       .orderBy('id', 'desc')

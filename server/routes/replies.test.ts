@@ -16,7 +16,7 @@ describe('operations that need an account', () => {
   beforeAll(async () => {
     svc = await startService();
     const account = await addAccount(svc.app, '13900003001', 'secret12');
-    await svc.app.store.addRoutes(account.id, SEED.slice(0, 2));
+    await svc.app.stores.routes.addRoutes(account.id, SEED.slice(0, 2));
     cookie = await signIn(svc.base, '13900003001', 'secret12');
   });
   afterAll(() => svc.close());

@@ -4,7 +4,7 @@ import { openDatabase } from '../storage/db';
 import { parseRouteFile } from '../route_formats/json_routes';
 import { SEED_ROUTES_FILE } from '../run/seed';
 import { storedDeviceId } from '../accounts/session';
-import { Store } from '../storage/store';
+import { storesOf } from '../storage/stores';
 import { addAccount, get, signIn, startService, type TestService } from '../testing/service';
 
 const SEED = parseRouteFile(fs.readFileSync(SEED_ROUTES_FILE, 'utf8'));
@@ -19,14 +19,14 @@ async function fixture(): Promise<Fixture> {
   const svc = await startService();
   const make = async (phone: string) => {
     const account = await addAccount(svc.app, phone, 'secret12');
-    const routes = await svc.app.store.addRoutes(account.id, SEED.slice(0, 3));
+    const routes = await svc.app.stores.routes.addRoutes(account.id, SEED.slice(0, 3));
     return { id: account.id, cookie: await signIn(svc.base, phone, 'secret12'), routes };
   };
   return { svc, alice: await make('13900000001'), bob: await make('13900000002') };
 }
 
 async function counts(svc: TestService, accountId: number): Promise<Record<string, number>> {
-  const db = svc.app.store.kysely;
+  const db = svc.app.stores.units.kysely;
   const n = async (query: { executeTakeFirstOrThrow(): Promise<{ n: number | string }> }) =>
     Number((await query.executeTakeFirstOrThrow()).n);
   const count = db.fn.countAll<number>().as('n');
@@ -89,7 +89,7 @@ describe('route list', () => {
   test('follows routes that another process adds or deletes while the service runs', async () => {
     const handle = await openDatabase(f.svc.dbFile);
     try {
-      const other = new Store(handle);
+      const other = storesOf(handle).routes;
       await get(f.svc.base, 'getRoutelist', f.bob.cookie);
       const [added] = await other.addRoutes(f.bob.id, [
         { ...SEED[5], createTime: '2030-01-01 00:00:00' },
@@ -107,7 +107,7 @@ describe('route list', () => {
   test('holds every route of an account with many', async () => {
     const account = await addAccount(f.svc.app, '13900000009', 'secret12');
     const many = Array.from({ length: 1200 }, (_, i) => SEED[i % SEED.length]);
-    const ids = await f.svc.app.store.addRoutes(account.id, many);
+    const ids = await f.svc.app.stores.routes.addRoutes(account.id, many);
     const cookie = await signIn(f.svc.base, '13900000009', 'secret12');
     const listed = (await get(f.svc.base, 'getRoutelist', cookie)).body.data as { id: number }[];
     expect(new Set(listed.map((r) => r.id))).toEqual(new Set(ids));
@@ -156,7 +156,7 @@ describe('deleting routes and logging trips', () => {
     const logId = start.body.data as number;
     expect(Number.isInteger(logId)).toBe(true);
     const row = () =>
-      f.svc.app.store.kysely
+      f.svc.app.stores.units.kysely
         .selectFrom('route_logs')
         .selectAll()
         .where('id', '=', logId)
@@ -319,7 +319,7 @@ describe('account deletion under concurrent use', () => {
         const phone = `139000190${round}`;
         const credentials = `login?${new URLSearchParams({ phone, password: 'secret12' })}`;
         const account = await addAccount(svc.app, phone, 'secret12');
-        const routes = await svc.app.store.addRoutes(account.id, SEED.slice(0, 3));
+        const routes = await svc.app.stores.routes.addRoutes(account.id, SEED.slice(0, 3));
         const deleting = (await get(svc.base, credentials, '', 'phone-a')).setCookie!;
         const other = (await get(svc.base, credentials, '', 'phone-b')).setCookie!;
         // The deletion starts a little later from round to round, so that it meets sign-ins at
@@ -400,8 +400,8 @@ describe('restart', () => {
     await addAccount(first.app, '13900000003', 'secret12');
     const cookie = await signIn(first.base, '13900000003', 'secret12');
     const before = (await get(first.base, 'getRoutelist', cookie)).body.data;
-    const account = await first.app.store.accountByPhone('13900000003');
-    const [id] = await first.app.store.addRoutes(account!.id, SEED);
+    const account = await first.app.stores.accounts.accountByPhone('13900000003');
+    const [id] = await first.app.stores.routes.addRoutes(account!.id, SEED);
     await first.close();
 
     const second = await startService({}, first.dbFile);

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { openDatabase } from '../storage/db';
 import { verifyPassword } from '../accounts/passwords';
-import { Store } from '../storage/store';
+import { storesOf } from '../storage/stores';
 import { runCliCaptured as run, tempDatabase, tempDbFile } from '../testing/service';
 
 const route = (extra: Record<string, unknown> = {}) => ({
@@ -27,9 +27,9 @@ describe('the service command line', () => {
   const rows = async () => {
     const handle = await openDatabase(db);
     try {
-      const store = new Store(handle);
-      const account = await store.accountByPhone('13911112222');
-      return account ? await store.listRoutes(account.id) : [];
+      const stores = storesOf(handle);
+      const account = await stores.accounts.accountByPhone('13911112222');
+      return account ? await stores.routes.listRoutes(account.id) : [];
     } finally {
       await handle.close();
     }
@@ -152,7 +152,7 @@ describe('the service command line', () => {
     expect(added.status).toBe(0);
     const handle = await openDatabase(db);
     try {
-      const account = await new Store(handle).accountByPhone('13911112222');
+      const account = await storesOf(handle).accounts.accountByPhone('13911112222');
       expect(await verifyPassword('from stdin 1', account!.password_hash!)).toBe(true);
     } finally {
       await handle.close();
@@ -168,17 +168,17 @@ describe('the service command line', () => {
     await run(['user', 'add', '--phone', '13911112222', '--password', 'secret12', '--db', db]);
     const handle = await openDatabase(db);
     try {
-      const store = new Store(handle);
-      const account = await store.accountByPhone('13911112222');
+      const stores = storesOf(handle);
+      const account = await stores.accounts.accountByPhone('13911112222');
       const now = Date.now();
-      await store.createSession(account!.id, 'a'.repeat(64), 'phone-1', now, 60_000);
-      await store.createSession(account!.id, 'b'.repeat(64), 'phone-2', now, 60_000);
+      await stores.accounts.createSession(account!.id, 'a'.repeat(64), 'phone-1', now, 60_000);
+      await stores.accounts.createSession(account!.id, 'b'.repeat(64), 'phone-2', now, 60_000);
       const revoked = await run(['sessions', 'revoke', '--phone', '13911112222', '--db', db]);
       expect(revoked).toMatchObject({
         status: 0,
         out: ['ended 2 sessions of phone 13911112222'],
       });
-      expect(await store.accountBySessionHash('a'.repeat(64), now, 0)).toBeUndefined();
+      expect(await stores.accounts.accountBySessionHash('a'.repeat(64), now, 0)).toBeUndefined();
       expect((await run(['sessions', 'revoke', '--phone', '13900000000', '--db', db])).status).toBe(
         1,
       );
@@ -234,7 +234,7 @@ describe('opening the database', () => {
     const db = await openDatabase(file);
     try {
       expect(db.warnings).toEqual([expect.stringContaining(`database file ${file} is empty`)]);
-      expect(await new Store(db).accountByPhone('1')).toBeUndefined();
+      expect(await storesOf(db).accounts.accountByPhone('1')).toBeUndefined();
     } finally {
       await db.close();
     }

@@ -11,7 +11,8 @@ import { EXPORT_FORMATS, exportRoutes } from '../route_formats/export';
 import { defaultCrs, IMPORT_FORMATS, importRouteFile } from '../route_formats/index';
 import { hasControlCharacters, RouteImportError } from '../route_formats/problems';
 import { serve, type RunningService } from './serve';
-import { Store, type AccountRow } from '../storage/store';
+import type { AccountRow } from '../storage/account_store';
+import { storesOf, type Stores } from '../storage/stores';
 
 export interface CliIo {
   out(line: string): void;
@@ -108,15 +109,15 @@ function portOption(args: ParsedArgs, name: string): number | undefined {
   return Number(text);
 }
 
-async function withStore<T>(
+async function withStores<T>(
   dbFile: string,
   io: CliIo,
-  work: (store: Store) => Promise<T>,
+  work: (stores: Stores) => Promise<T>,
 ): Promise<T> {
   const db = await openDatabase(dbFile);
   for (const warning of db.warnings) io.err(`warning: ${warning}`);
   try {
-    return await work(new Store(db));
+    return await work(storesOf(db));
   } finally {
     await db.close();
   }
@@ -127,15 +128,15 @@ function withAccount(
   dbFile: string,
   io: CliIo,
   phone: string,
-  work: (store: Store, account: AccountRow) => Promise<number>,
+  work: (stores: Stores, account: AccountRow) => Promise<number>,
 ): Promise<number> {
-  return withStore(dbFile, io, async (store) => {
-    const account = await store.accountByPhone(phone);
+  return withStores(dbFile, io, async (stores) => {
+    const account = await stores.accounts.accountByPhone(phone);
     if (!account) {
       io.err(`no account with phone ${phone}`);
       return 1;
     }
-    return work(store, account);
+    return work(stores, account);
   });
 }
 
@@ -171,12 +172,12 @@ async function userAdd(args: ParsedArgs, io: CliIo, dbFile: string): Promise<num
     );
   }
   const passwordHash = await hashPassword(password);
-  return withStore(dbFile, io, async (store) => {
-    if (await store.accountByPhone(phone)) {
+  return withStores(dbFile, io, async ({ accounts }) => {
+    if (await accounts.accountByPhone(phone)) {
       io.err(`an account with phone ${phone} already exists`);
       return 1;
     }
-    const account = await store.createAccount({
+    const account = await accounts.createAccount({
       phone,
       passwordHash,
       nickname: `司机${phone.slice(-4)}`,
@@ -239,8 +240,8 @@ const OPERATOR_COMMANDS: Record<
     const role = oneOf(args, 'role', OPERATOR_ROLES);
     if (role === undefined) throw new UsageError('--role is required');
     const hash = await hashPassword(await operatorPassword(args, io));
-    return withStore(dbFile, io, async (store) => {
-      if (!(await new ConsoleStore(store).addOperator(name, role, hash, Date.now()))) {
+    return withStores(dbFile, io, async ({ units }) => {
+      if (!(await new ConsoleStore(units).addOperator(name, role, hash, Date.now()))) {
         io.err(`an operator named ${name} already exists`);
         return 1;
       }
@@ -249,8 +250,8 @@ const OPERATOR_COMMANDS: Record<
     });
   },
   list: async (_args, io, dbFile) =>
-    withStore(dbFile, io, async (store) => {
-      const operators = await new ConsoleStore(store).listOperators();
+    withStores(dbFile, io, async ({ units }) => {
+      const operators = await new ConsoleStore(units).listOperators();
       for (const o of operators) {
         io.out(`${o.name}\t${o.role}\t${new Date(o.created_at).toISOString()}`);
       }
@@ -259,8 +260,8 @@ const OPERATOR_COMMANDS: Record<
     }),
   remove: async (args, io, dbFile) => {
     const name = operatorName(args);
-    return withStore(dbFile, io, async (store) => {
-      if (!(await new ConsoleStore(store).removeOperator(name))) {
+    return withStores(dbFile, io, async ({ units }) => {
+      if (!(await new ConsoleStore(units).removeOperator(name))) {
         io.err(`no operator named ${name}`);
         return 1;
       }
@@ -271,8 +272,8 @@ const OPERATOR_COMMANDS: Record<
   passwd: async (args, io, dbFile) => {
     const name = operatorName(args);
     const hash = await hashPassword(await operatorPassword(args, io));
-    return withStore(dbFile, io, async (store) => {
-      if (!(await new ConsoleStore(store).setOperatorPassword(name, hash))) {
+    return withStores(dbFile, io, async ({ units }) => {
+      if (!(await new ConsoleStore(units).setOperatorPassword(name, hash))) {
         io.err(`no operator named ${name}`);
         return 1;
       }
@@ -323,8 +324,8 @@ export async function runCli(
     if (command === 'user add' && args.words.length === 2) return await userAdd(args, io, dbFile);
     if (command === 'sessions revoke' && args.words.length === 2) {
       const phone = required(args, 'phone');
-      return await withAccount(dbFile, io, phone, async (store, account) => {
-        const ended = await store.revokeSessions(account.id);
+      return await withAccount(dbFile, io, phone, async ({ accounts }, account) => {
+        const ended = await accounts.revokeSessions(account.id);
         io.out(`ended ${ended} sessions of phone ${phone}`);
         return 0;
       });
@@ -339,11 +340,11 @@ export async function runCli(
       const file = args.words[2];
       const format = oneOf(args, 'format', IMPORT_FORMATS);
       const crs = oneOf(args, 'crs', CRS_NAMES);
-      return await withAccount(dbFile, io, phone, async (store, account) => {
+      return await withAccount(dbFile, io, phone, async (stores, account) => {
         // The whole file is read and checked before anything is stored.
         const { routes, notes } = await importRouteFile(file, { format, crs });
         for (const note of notes) io.out(note);
-        const ids = await store.addRoutes(account.id, routes);
+        const ids = await stores.routes.addRoutes(account.id, routes);
         io.out(`imported ${ids.length} routes for phone ${phone}`);
         return 0;
       });
@@ -354,8 +355,8 @@ export async function runCli(
       if (format === undefined) throw new UsageError('--format is required');
       const crs = oneOf(args, 'crs', CRS_NAMES) ?? defaultCrs(format);
       const out = args.options.get('out');
-      return await withAccount(dbFile, io, phone, async (store, account) => {
-        const routes = await store.listRoutes(account.id);
+      return await withAccount(dbFile, io, phone, async (stores, account) => {
+        const routes = await stores.routes.listRoutes(account.id);
         const text = exportRoutes(routes, format, crs);
         if (out === undefined) {
           io.out(text.replace(/\n$/, ''));
@@ -368,8 +369,8 @@ export async function runCli(
     }
     if (command === 'routes list' && args.words.length === 2) {
       const phone = required(args, 'phone');
-      return await withAccount(dbFile, io, phone, async (store, account) => {
-        const routes = await store.listRoutes(account.id);
+      return await withAccount(dbFile, io, phone, async (stores, account) => {
+        const routes = await stores.routes.listRoutes(account.id);
         for (const route of routes) {
           const sections = (JSON.parse(route.wayPointsText) as string[]).join('、');
           io.out(

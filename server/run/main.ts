@@ -36,8 +36,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     logger: { level: process.env.LOG_LEVEL ?? 'warn' },
   });
   try {
-    const seed = await seedDemo(app.store, config.demoPassword);
-    const operator = await seedOperator(app.store, demoOperatorPassword());
+    const seed = await seedDemo(app.stores, config.demoPassword);
+    const operator = await seedOperator(app.stores.units, demoOperatorPassword());
     await app.listen({ host: '127.0.0.1', port: options.port ?? config.port });
     const url = ownOrigin(app);
     print(`listening on ${url}`);

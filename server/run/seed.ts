@@ -6,7 +6,8 @@ import { ConsoleStore } from '../console/store';
 import { hashPassword, verifyPassword } from '../accounts/passwords';
 import { parseRouteFile } from '../route_formats/json_routes';
 import { devOpenid } from '../routes/auth';
-import type { Store } from '../storage/store';
+import type { Stores } from '../storage/stores';
+import type { Units } from '../storage/units';
 
 export const SEED_ROUTES_FILE = path.join(__dirname, 'seed_routes.json');
 /** The simulator's WeChat identity that signs into the demo account ("sim_demo"). */
@@ -22,27 +23,30 @@ export interface SeedResult {
  * Makes sure the demo account exists. Its routes are added only when the account is created,
  * so routes the demo user deleted stay deleted; its password always follows the setting.
  */
-export async function seedDemo(store: Store, password: string): Promise<SeedResult> {
-  const existing = await store.accountByPhone(DEMO_PHONE);
+export async function seedDemo(
+  { accounts, routes: routeStore }: Pick<Stores, 'accounts' | 'routes'>,
+  password: string,
+): Promise<SeedResult> {
+  const existing = await accounts.accountByPhone(DEMO_PHONE);
   if (existing) {
     const current =
       existing.password_hash && (await verifyPassword(password, existing.password_hash));
-    if (!current) await store.setPasswordHash(existing.id, await hashPassword(password));
+    if (!current) await accounts.setPasswordHash(existing.id, await hashPassword(password));
     return {
       phone: DEMO_PHONE,
       created: false,
-      routes: (await store.listRoutes(existing.id)).length,
+      routes: (await routeStore.listRoutes(existing.id)).length,
     };
   }
   const routes = parseRouteFile(fs.readFileSync(SEED_ROUTES_FILE, 'utf8'));
   const passwordHash = await hashPassword(password);
   const openid = devOpenid(DEMO_WECHAT_IDENTITY);
-  const { routeIds } = await store.createAccountWithRoutes(
+  const { routeIds } = await accounts.createAccountWithRoutes(
     {
       phone: DEMO_PHONE,
       passwordHash,
       // Only a development verifier ever answers this openid; a real WeChat one never looks so.
-      wechatOpenid: (await store.accountByOpenid(openid)) ? null : openid,
+      wechatOpenid: (await accounts.accountByOpenid(openid)) ? null : openid,
       nickname: '演示司机',
     },
     routes,
@@ -72,8 +76,8 @@ export interface OperatorSeed {
  * Seeds the console's 管理员 once: only into a database without any operator, so an operator
  * removed or a password changed in the console stays so.
  */
-export async function seedOperator(store: Store, password: string): Promise<OperatorSeed> {
-  const operators = new ConsoleStore(store);
+export async function seedOperator(units: Units, password: string): Promise<OperatorSeed> {
+  const operators = new ConsoleStore(units);
   const name = DEMO_OPERATOR_NAME;
   if ((await operators.operatorCount()) === 0) {
     await operators.addOperator(name, 'admin', await hashPassword(password), Date.now());

@@ -8,7 +8,7 @@ import pg from 'pg';
 import { openDatabase } from '../storage/db';
 import { parseRouteFile } from '../route_formats/json_routes';
 import { SEED_ROUTES_FILE } from './seed';
-import { Store } from '../storage/store';
+import { storesOf } from '../storage/stores';
 import { get, signIn, TEST_ENGINE, tempDatabase } from '../testing/service';
 import { hashPassword } from '../accounts/passwords';
 import { ConsoleStore } from '../console/store';
@@ -83,14 +83,14 @@ function childPids(pid: number): number[] {
 async function seeded(db: string, routes: number): Promise<number[]> {
   const handle = await openDatabase(db);
   try {
-    const store = new Store(handle);
+    const stores = storesOf(handle);
     const seed = parseRouteFile(fs.readFileSync(SEED_ROUTES_FILE, 'utf8'));
-    const account = await store.createAccount({
+    const account = await stores.accounts.createAccount({
       phone: PHONE,
       passwordHash: await hashPassword(PASSWORD),
       nickname: 'test',
     });
-    return await store.addRoutes(
+    return await stores.routes.addRoutes(
       account.id,
       Array.from({ length: routes }, (_, i) => seed[i % seed.length]),
     );
@@ -154,7 +154,7 @@ describe('serve --workers', () => {
     const db = await tempDatabase();
     const handle = await openDatabase(db);
     try {
-      await new ConsoleStore(new Store(handle)).addOperator(
+      await new ConsoleStore(storesOf(handle).units).addOperator(
         'boss',
         'admin',
         await hashPassword(PASSWORD),
@@ -374,7 +374,7 @@ describe('account deletion with 4 workers', () => {
     const db = await tempDatabase();
     await seeded(db, 0);
     const handle = await openDatabase(db);
-    const store = new Store(handle);
+    const stores = storesOf(handle);
     const seed = parseRouteFile(fs.readFileSync(SEED_ROUTES_FILE, 'utf8'));
     const cli = await startCli(['serve', '--workers', '4', '--port', '0', '--db', db]);
     const left = async (accountId: number) => {
@@ -396,12 +396,12 @@ describe('account deletion with 4 workers', () => {
       for (let round = 0; round < 6; round += 1) {
         const phone = `139000280${round}`;
         const credentials = `login?${new URLSearchParams({ phone, password: PASSWORD })}`;
-        const account = await store.createAccount({
+        const account = await stores.accounts.createAccount({
           phone,
           passwordHash: await hashPassword(PASSWORD),
           nickname: 'test',
         });
-        const routes = await store.addRoutes(account.id, seed.slice(0, 3));
+        const routes = await stores.routes.addRoutes(account.id, seed.slice(0, 3));
         const deleting = (await get(cli.url, credentials, '', 'phone-a')).setCookie!;
         const other = (await get(cli.url, credentials, '', 'phone-b')).setCookie!;
         const logoffLater = async () => {

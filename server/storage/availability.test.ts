@@ -24,7 +24,7 @@ sqliteOnly('a write lock held by another process', () => {
     const svc = await startService();
     try {
       const account = await addAccount(svc.app, PHONE, PASSWORD);
-      const [routeId] = await svc.app.store.addRoutes(account.id, [
+      const [routeId] = await svc.app.stores.routes.addRoutes(account.id, [
         {
           start: '{"title":"a","latitude":39.9,"longitude":116.4}',
           end: '{"title":"b","latitude":39.8,"longitude":116.3}',

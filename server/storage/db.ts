@@ -30,17 +30,27 @@ export interface AccountsTable {
   routes_version: Generated<number>;
 }
 
-export interface SessionsTable {
+/** The columns of every session table, the drivers' and the operators'. */
+export interface SessionColumns {
   id: Generated<number>;
+  /** SHA-256 of the cookie's token; the token itself is never stored. */
   token_hash: string;
-  account_id: number;
-  device_id: string;
   /** Milliseconds since the epoch, as are the two below. */
   created_at: number;
   /** The absolute end of the session, however often it is used. */
   expires_at: number;
   /** The last request that used it; the session ends after a while without use. */
   last_used_at: number;
+}
+
+export interface SessionsTable extends SessionColumns {
+  account_id: number;
+  device_id: string;
+}
+
+/** The operators' console's sessions. */
+export interface OperatorSessionsTable extends SessionColumns {
+  operator_id: number;
 }
 
 export interface RoutesTable {
@@ -105,6 +115,7 @@ export interface AnnouncedVersionTable {
 export interface Schema {
   accounts: AccountsTable;
   sessions: SessionsTable;
+  operator_sessions: OperatorSessionsTable;
   routes: RoutesTable;
   route_logs: RouteLogsTable;
   login_attempts: LoginAttemptsTable;

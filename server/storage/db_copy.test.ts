@@ -26,9 +26,9 @@ describe('db copy', () => {
     try {
       const alice = await addAccount(source.app, '13900000011', 'secret12');
       const bob = await addAccount(source.app, '13900000012', 'secret12');
-      const ids = await source.app.store.addRoutes(alice.id, SEED);
-      await source.app.store.addRoutes(bob.id, SEED.slice(0, 2));
-      await source.app.store.deleteRoute(alice.id, ids[1]);
+      const ids = await source.app.stores.routes.addRoutes(alice.id, SEED);
+      await source.app.stores.routes.addRoutes(bob.id, SEED.slice(0, 2));
+      await source.app.stores.routes.deleteRoute(alice.id, ids[1]);
       cookie = await signIn(source.base, '13900000011', 'secret12');
       const log = await get(source.base, `routeLog?type=1&routeid=${ids[0]}`, cookie);
       before = [
@@ -62,8 +62,8 @@ describe('db copy', () => {
         200,
       );
       // New rows continue after the copied ids, deleted ones included.
-      const account = await target.app.store.accountByPhone('13900000011');
-      const [next] = await target.app.store.addRoutes(account!.id, SEED.slice(0, 1));
+      const account = await target.app.stores.accounts.accountByPhone('13900000011');
+      const [next] = await target.app.stores.routes.addRoutes(account!.id, SEED.slice(0, 1));
       expect(next).toBeGreaterThan(maxRouteId);
       expect(await signIn(target.base, '13900000012', 'secret12')).toBeTruthy();
       expect((await get(target.base, 'version')).body.data).toMatchObject({

@@ -48,7 +48,7 @@ describe('the route list a process keeps, beside another process on the same dat
     const other = await startService({ clock: () => now });
     const kept = await startService({ clock: () => now }, other.dbFile);
     const account = await addAccount(other.app, PHONE, PASSWORD);
-    const routes = await other.app.store.addRoutes(account.id, SEED.slice(0, 3));
+    const routes = await other.app.stores.routes.addRoutes(account.id, SEED.slice(0, 3));
     ctx = { other, kept, cookie: await signIn(other.base, PHONE, PASSWORD), routes };
     // Read twice, so that the second answer already came from what the process kept.
     for (let i = 0; i < 2; i += 1) expect(await listed(kept.base, ctx.cookie)).toHaveLength(3);
@@ -113,7 +113,7 @@ describe('the route list a process keeps, beside another process on the same dat
         for (let day = 10; day < 60; day += 10) {
           now = START + day * DAY;
           expect(await listed(ctx.kept.base, ctx.cookie)).toHaveLength(3);
-          await ctx.kept.app.store.settled();
+          await ctx.kept.app.stores.accounts.settled();
         }
         now = START + 60 * DAY;
       },
@@ -132,7 +132,7 @@ describe('the route list asked for by many sessions at once', () => {
         [1, 2, 3].map(async (n) => {
           const phone = `1390000560${n}`;
           const account = await addAccount(svc.app, phone, PASSWORD);
-          const routes = await svc.app.store.addRoutes(account.id, SEED.slice(0, n + 1));
+          const routes = await svc.app.stores.routes.addRoutes(account.id, SEED.slice(0, n + 1));
           return { cookie: await signIn(svc.base, phone, PASSWORD), want: [...routes].reverse() };
         }),
       );

@@ -1,5 +1,5 @@
 // Storage: an account's route list reply, kept while the database says it is current.
-import type { ListSession, SqliteChanges, Store } from './store';
+import type { ListSession, RouteStore, SqliteChanges } from './route_store';
 
 /** The route list's reply around the records' array: `{"code":200,"msg":"成功","data":[...]}`. */
 const LIST_HEAD = Buffer.from('{"code":200,"msg":"成功","data":', 'utf8');
@@ -78,7 +78,7 @@ export class RouteLists {
   private _rounds = 0;
   private _scheduled = false;
 
-  constructor(private readonly store: Store) {}
+  constructor(private readonly store: RouteStore) {}
 
   /**
    * What is known without asking the database (SQLite, nothing changed since the session was

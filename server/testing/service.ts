@@ -9,7 +9,7 @@ import { buildServer, ownOrigin, type ServerOptions } from '../http/app';
 import { runCli } from '../run/cli';
 import { API_PREFIX } from '../http/context';
 import { hashPassword } from '../accounts/passwords';
-import type { AccountRow } from '../storage/store';
+import type { AccountRow } from '../storage/account_store';
 
 /** A real service on 127.0.0.1 over a database of its own. */
 export interface TestService {
@@ -84,7 +84,7 @@ export async function addAccount(
   phone: string,
   password: string,
 ): Promise<AccountRow> {
-  return app.store.createAccount({
+  return app.stores.accounts.createAccount({
     phone,
     passwordHash: await hashPassword(password),
     nickname: phone,

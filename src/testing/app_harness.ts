@@ -29,7 +29,7 @@ export async function startRouteService(
     { loginRateLimit: { perPhone: 1000, perAddress: 1000 }, ...settings },
     ':memory:',
   );
-  if (demoPassword !== undefined) await seedDemo(app.store, demoPassword);
+  if (demoPassword !== undefined) await seedDemo(app.stores, demoPassword);
   return app;
 }
 
