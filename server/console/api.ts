@@ -20,6 +20,7 @@ import {
   CONSOLE_MESSAGES,
   type AUDIT_ACTIONS,
   type OperatorRole,
+  type ServingHost,
   type WorkerFigures,
 } from './contract';
 import type { ConsoleFigures } from './figures';
@@ -61,6 +62,9 @@ declare module 'fastify' {
     operator: (SessionOperator & { csrfToken: string }) | null;
   }
 }
+
+/** The status page lists the hosts seen serving within this time. */
+const SERVING_HOST_MS = 60_000;
 
 export interface ConsoleApiOptions extends RoutePluginOptions {
   figures: ConsoleFigures;
@@ -666,12 +670,20 @@ export default async function consoleApi(
 
   app.get('/status', { schema: { response: S.answers(S.STATUS) } }, async (_request, reply) => {
     let healthy = true;
+    let hosts: ServingHost[] = [];
     try {
       await stores.units.ping();
+      hosts = await stores.hosts.seenSince(settings.clock() - SERVING_HOST_MS);
     } catch {
       healthy = false;
     }
-    return ok(reply, { healthy, engine: stores.units.engine, workers: await everyWorker() });
+    return ok(reply, {
+      healthy,
+      engine: stores.units.engine,
+      host: settings.hostName,
+      hosts,
+      workers: await everyWorker(),
+    });
   });
 
   // ---- operators and the audit log (管理员 only) ------------------------------------------

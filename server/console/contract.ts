@@ -275,11 +275,22 @@ export interface WorkerFigures {
   signInFailures: number;
 }
 
+/** A host of the service that has served lately, as the database lists it. */
+export interface ServingHost {
+  name: string;
+  /** Milliseconds since the epoch: the last time one of its processes said it serves. */
+  lastSeenAt: number;
+}
+
 /** GET status: `workers` holds the figures of the process that answered. */
 export interface ServiceStatus {
   healthy: boolean;
   /** Addition: the database engine. */
   engine: 'sqlite' | 'postgres';
+  /** Addition: the name of the host that answered. */
+  host: string;
+  /** Addition: every host that served in the last minute, by name (the answering one too). */
+  hosts: ServingHost[];
   workers: WorkerFigures[];
 }
 

@@ -137,6 +137,8 @@ export const VERSION_BODY = {
 export const STATUS = object({
   healthy: BOOLEAN,
   engine: STRING,
+  host: STRING,
+  hosts: { type: 'array', items: object({ name: STRING, lastSeenAt: INTEGER }) },
   workers: {
     type: 'array',
     items: object({ pid: INTEGER, requests: INTEGER, errors: INTEGER, signInFailures: INTEGER }),
