@@ -1,9 +1,7 @@
 // Several hosts on a replicated PostgreSQL: three service processes on one URL naming a primary and
 // its synchronous standby start together on an empty database; under sign-ins, trip logs,
 // sign-outs and deletions the primary is stopped and the standby promoted; the processes follow it.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
 import type pg from 'pg';
 import { hashPassword } from '../accounts/passwords';
 import { hashSessionToken, SESSION_COOKIE } from '../accounts/session';
@@ -17,47 +15,11 @@ import {
   systemPostgresBin,
   type ReplicatedPostgres,
 } from '../testing/replicated_postgres';
+import { startHost, type HostProcess as Host } from '../testing/host_process';
 
-const ROOT = path.resolve(__dirname, '..', '..');
 const PASSWORD = 'secret12';
 const DRIVERS = 6;
 const ROUTES_EACH = 4;
-
-interface Host {
-  name: string;
-  proc: ChildProcess;
-  url: string;
-  err: string[];
-}
-
-/** `serve` as a process of its own, as a host runs it; resolves once it listens. */
-function startHost(name: string, dbUrl: string): Promise<Host> {
-  const proc = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/run/cli.ts', 'serve', '--port', '0'],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        DB_FILE: dbUrl,
-        DB_POOL_SIZE: '4',
-        SERVICE_HOST_NAME: name,
-        DRAIN_DELAY_MS: '0',
-        LOG_LEVEL: 'warn',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  const err: string[] = [];
-  proc.stderr!.on('data', (chunk: Buffer) => err.push(...chunk.toString('utf8').split('\n')));
-  return new Promise((resolve, reject) => {
-    proc.once('exit', (code) => reject(new Error(`${name} exited (${code}): ${err.join('\n')}`)));
-    proc.stdout!.on('data', (chunk: Buffer) => {
-      const listening = /listening on (http:\/\/\S+)/.exec(chunk.toString('utf8'));
-      if (listening) resolve({ name, proc, url: listening[1], err });
-    });
-  });
-}
 
 interface Reply {
   status: number;
@@ -108,7 +70,7 @@ describe('three hosts on a primary and its synchronous standby', () => {
     db = await startReplicatedPostgres({ bin, synchronous: true });
   });
   afterAll(async () => {
-    for (const host of hosts) if (host.proc.exitCode === null) host.proc.kill('SIGKILL');
+    for (const host of hosts) host.signal('SIGKILL');
     await db?.stop();
   });
 
@@ -116,7 +78,9 @@ describe('three hosts on a primary and its synchronous standby', () => {
     const url = db.url([db.primary, db.standby], 'target_session_attrs=read-write');
     // All three at the same instant, on a database without a schema.
     const started = await Promise.allSettled(
-      ['host-a', 'host-b', 'host-c'].map((name) => startHost(name, url)),
+      ['host-a', 'host-b', 'host-c'].map((name) =>
+        startHost(name, url, { env: { DB_POOL_SIZE: '4', DRAIN_DELAY_MS: '0' } }),
+      ),
     );
     for (const s of started) if (s.status === 'fulfilled') hosts.push(s.value);
     expect(started.map((s) => s.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
