@@ -3,12 +3,13 @@ import path from 'node:path';
 import type { NewRoute } from '../store';
 import type { Crs } from './crs';
 import { decodeUtf8, DecodeFailure, endOfText } from './decoding';
-import { finishDraft, NamedPoints, type DraftRoute, type NamedPoint } from './draft';
+import { finishDraft, type DraftRoute } from './draft';
 import { readGeoJson } from './geojson_routes';
 import { jsonPathAtEnd, parseJsonText, type Json } from './json_text';
 import { parseRoutes } from './json_routes';
 import { openKmz } from './kmz';
 import { loadMainlandBoundary } from './mainland';
+import { NamedPoints, type NamedPoint } from './named_points';
 import { printable, Problems, RouteImportError } from './problems';
 import { readGpx, readKml, type ByteSource, type XmlRoutes } from './xml_routes';
 

@@ -1,6 +1,8 @@
 import { SaxesParser, type SaxesTagNS } from 'saxes';
 import { DecodeFailure, endOfText, strictDecoder, xmlEncoding, XML_HEAD_BYTES } from './decoding';
-import { newDraft, validPosition, type DraftRoute, type NamedPoint, type Position } from './draft';
+import { newDraft, type DraftRoute } from './draft';
+import type { NamedPoint } from './named_points';
+import { validPosition, type Position } from './positions';
 import { countsText, routeLabel, RouteImportError } from './problems';
 
 /** The namespace of this service's own GPX extensions: section names, user waypoints, exTitles. */
