@@ -5,13 +5,15 @@ import type { Crs } from './crs';
 import { decodeUtf8, DecodeFailure, endOfText } from './decoding';
 import { finishDraft, type DraftRoute } from './draft';
 import { readGeoJson } from './geojson_routes';
+import { readGpx } from './gpx_routes';
 import { jsonPathAtEnd, parseJsonText, type Json } from './json_text';
 import { parseRoutes } from './json_routes';
+import { readKml } from './kml_routes';
 import { openKmz } from './kmz';
 import { loadMainlandBoundary } from './mainland';
 import { NamedPoints, type NamedPoint } from './named_points';
 import { printable, Problems, RouteImportError } from './problems';
-import { readGpx, readKml, type ByteSource, type XmlRoutes } from './xml_routes';
+import type { ByteSource, XmlRoutes } from './xml_reading';
 
 export type ImportFormat = 'json' | 'gpx' | 'kml' | 'kmz' | 'geojson';
 export const IMPORT_FORMATS: readonly ImportFormat[] = ['json', 'gpx', 'kml', 'kmz', 'geojson'];
