@@ -61,6 +61,16 @@ module.exports = {
       to: { path: '^console/' },
     },
     {
+      name: 'shared-imports-nothing',
+      severity: 'error',
+      comment:
+        'shared/ holds what the console and the simulator both draw from (the base map of ' +
+        'Beijing): both may import it, and it imports nothing outside shared/, so neither ' +
+        'reaches the other through it.',
+      from: { path: '^shared/' },
+      to: { pathNot: '^shared/' },
+    },
+    {
       name: 'platform-knows-no-screen',
       severity: 'error',
       comment: 'The platform layer serves the screens and must not depend on any of them.',

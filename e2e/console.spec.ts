@@ -243,22 +243,9 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       // 21 accounts: one more than a page.
       for (let i = 0; i < 21; i++) {
         const number = `1370000${String(i).padStart(4, '0')}`;
-        const added = await runCliCaptured(
-          ['user', 'add', '--phone', number, '--password', '-', '--db', service.db],
-          'driver-pass-1\n',
-        );
-        expect(added.status).toBe(0);
+        await service.addDriver(number, 'driver-pass-1');
       }
-      const imported = await runCliCaptured([
-        'routes',
-        'import',
-        '--phone',
-        '13700000020',
-        path.join(FILES, 'morning_run.gpx'),
-        '--db',
-        service.db,
-      ]);
-      expect(imported.status).toBe(0);
+      await service.importRoutes('13700000020', path.join(FILES, 'morning_run.gpx'));
 
       await signInToConsole(page, service, 'dispatch', 'dispatch-pass-1');
       const nav = page.getByRole('navigation', { name: '主导航' });
@@ -376,21 +363,8 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       await expect(page.getByRole('row').filter({ hasText: 'spare' })).toHaveCount(0);
       await expect(page.getByRole('button', { name: `删除操作员 ${ADMIN.name}` })).toHaveCount(0);
       await page.getByRole('button', { name: '退出登录' }).click();
-      const added = await runCliCaptured(
-        ['user', 'add', '--phone', DRIVER_PHONE, '--password', '-', '--db', service.db],
-        'driver-pass-1\n',
-      );
-      expect(added.status).toBe(0);
-      const imported = await runCliCaptured([
-        'routes',
-        'import',
-        '--phone',
-        DRIVER_PHONE,
-        path.join(FILES, 'morning_run.gpx'),
-        '--db',
-        service.db,
-      ]);
-      expect(imported.status).toBe(0);
+      await service.addDriver(DRIVER_PHONE, 'driver-pass-1');
+      await service.importRoutes(DRIVER_PHONE, path.join(FILES, 'morning_run.gpx'));
 
       // By keyboard alone: the fields in order, Enter to sign in, a page chosen by its link.
       await expect(page.getByLabel('用户名')).toBeVisible();

@@ -19,6 +19,10 @@ export interface ConsoleService {
   db: string;
   /** Adds an operator the way an administrator does on the server, with the command line. */
   addOperator(name: string, role: OperatorRole, password: string): Promise<void>;
+  /** Adds a driver's account with the command line (`user add`). */
+  addDriver(phone: string, password: string): Promise<void>;
+  /** Imports a route file into a driver's account with the command line (`routes import`). */
+  importRoutes(phone: string, file: string): Promise<void>;
 }
 
 /** A PostgreSQL server started on first use and stopped with the worker. */
@@ -75,6 +79,25 @@ export const test = base.extend<
         );
         expect(result.err, `operator add ${name}`).toEqual([]);
         expect(result.status).toBe(0);
+      },
+      async addDriver(phone, password) {
+        const result = await runCliCaptured(
+          ['user', 'add', '--phone', phone, '--password', '-', '--db', db],
+          `${password}\n`,
+        );
+        expect(result.status, `user add ${phone}`).toBe(0);
+      },
+      async importRoutes(phone, file) {
+        const result = await runCliCaptured([
+          'routes',
+          'import',
+          '--phone',
+          phone,
+          file,
+          '--db',
+          db,
+        ]);
+        expect(result.status, `routes import ${path.basename(file)}`).toBe(0);
       },
     });
     await server.close();

@@ -1,25 +1,10 @@
 import type { LngLat, WayPoint } from '../../server/console/contract';
+import { RING_ROADS } from '../../shared/beijing_base_map';
 
 // A plain map of Beijing of the console's own, drawn in SVG: no tiles (the service may have no
 // internet), the ring roads and the central axis for orientation, then the route's line, start,
 // end and way points. The ring roads are drawn as the rounded rectangles they nearly are, from
 // their extreme latitudes and longitudes (GCJ-02, as the routes are stored).
-
-interface Ring {
-  name: string;
-  north: number;
-  south: number;
-  west: number;
-  east: number;
-}
-
-const RINGS: Ring[] = [
-  { name: '二环', north: 39.949, south: 39.866, west: 116.353, east: 116.435 },
-  { name: '三环', north: 39.967, south: 39.857, west: 116.309, east: 116.461 },
-  { name: '四环', north: 39.993, south: 39.832, west: 116.273, east: 116.488 },
-  { name: '五环', north: 40.025, south: 39.775, west: 116.205, east: 116.548 },
-  { name: '六环', north: 40.185, south: 39.695, west: 116.05, east: 116.77 },
-];
 
 /** 长安街 from 公主坟 to 大望路, and the central axis from 永定门 to 钟楼. */
 const AVENUES: { name: string; points: [number, number][] }[] = [
@@ -55,15 +40,15 @@ interface Projection {
 function fit(points: [number, number][]): Projection {
   const lngs = points.map((p) => p[0]);
   const lats = points.map((p) => p[1]);
-  let west = Math.min(...lngs, RINGS[0].west);
-  let east = Math.max(...lngs, RINGS[0].east);
-  let south = Math.min(...lats, RINGS[0].south);
-  let north = Math.max(...lats, RINGS[0].north);
+  let west = Math.min(...lngs, RING_ROADS[0].west);
+  let east = Math.max(...lngs, RING_ROADS[0].east);
+  let south = Math.min(...lats, RING_ROADS[0].south);
+  let north = Math.max(...lats, RING_ROADS[0].north);
   if (!Number.isFinite(west + east + south + north)) {
-    west = RINGS[3].west;
-    east = RINGS[3].east;
-    south = RINGS[3].south;
-    north = RINGS[3].north;
+    west = RING_ROADS[3].west;
+    east = RING_ROADS[3].east;
+    south = RING_ROADS[3].south;
+    north = RING_ROADS[3].north;
   }
   // Degrees of longitude are shorter than degrees of latitude by cos(latitude).
   const squeeze = Math.cos((((north + south) / 2) * Math.PI) / 180);
@@ -123,7 +108,7 @@ export function RouteMap({ route, label }: { route: MapRoute; label: string }) {
       preserveAspectRatio="xMidYMid meet"
     >
       <rect width={WIDTH} height={HEIGHT} fill="#f3f0e8" />
-      {RINGS.map((ring) => {
+      {RING_ROADS.map((ring) => {
         const x = p.x(ring.west);
         const y = p.y(ring.north);
         const w = p.x(ring.east) - x;

@@ -10,7 +10,8 @@ import {
   startService,
   type TestService,
 } from '../testing';
-import { NamedPoints, type NamedPoint, type Position } from './draft';
+import { NamedPoints, type NamedPoint } from './named_points';
+import type { Position } from './positions';
 
 const SAMPLES = path.join(__dirname, '..', 'samples');
 const SEED = path.join(__dirname, '..', 'seed_routes.json');

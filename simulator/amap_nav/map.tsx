@@ -1,26 +1,15 @@
 import Svg, { Circle, G, Path, Polygon, Rect, Text as SvgText } from 'react-native-svg';
 import { type LatLng, Polyline } from '../amap_geo';
 import type { NavState } from './session';
+import { RING_ROADS, type RingRoad } from '../../shared/beijing_base_map';
 
 // A plain map of the simulator's own: no tiles, a few ring roads of Beijing for orientation,
 // the route, its stops and the vehicle.
 
 const TIANANMEN: LatLng = { latitude: 39.909187, longitude: 116.397455 };
 
-interface Ring {
-  name: string;
-  north: number;
-  south: number;
-  west: number;
-  east: number;
-}
-
-const RINGS: Ring[] = [
-  { name: '二环', north: 39.949, south: 39.866, west: 116.353, east: 116.435 },
-  { name: '三环', north: 39.967, south: 39.857, west: 116.309, east: 116.461 },
-  { name: '四环', north: 39.993, south: 39.832, west: 116.273, east: 116.488 },
-  { name: '五环', north: 40.025, south: 39.775, west: 116.205, east: 116.548 },
-];
+/** The simulator draws the rings from 二环 to 五环. */
+const RINGS = RING_ROADS.slice(0, 4);
 
 /** Colours of the map in day and night. */
 export const MAP_PALETTE = {
@@ -142,7 +131,7 @@ function pathOf(points: readonly { x: number; y: number }[], closed = false): st
   return closed ? `${d} Z` : d;
 }
 
-function ringOutline(r: Ring): LatLng[] {
+function ringOutline(r: RingRoad): LatLng[] {
   const cut = Math.min(r.north - r.south, r.east - r.west) * 0.18;
   return [
     { latitude: r.north, longitude: r.west + cut },

@@ -1,34 +1,12 @@
 import { MissingPluginException } from '../../src/platform/method_channel';
-import { decodeJsonText, isMap, type JsonMap } from '../../src/json_value';
 import type { LatLng, Polyline } from '../amap_geo';
 import { privacyAgreed, requirePrivacyConsent } from '../amap_init';
 import { Guidance, waypointTitles } from './guidance';
 import { argumentMap, badArgument, channelError, unknownMethod } from '../channel_errors';
+import { parseOptions, readStartMap, settingText, type NavViewOptions } from './nav_arguments';
+import { hushVoice, PROMPTS, speak } from './prompts';
 import { sdkCall } from '../sdk_faults';
 import type { Simulator } from '../simulator';
-
-/** How the navigation view presents itself, read from its creation parameters. */
-export interface NavViewOptions {
-  trackingMode: number;
-  showUIElements: boolean;
-  showCrossImage: boolean;
-  showTrafficButton: boolean;
-  showTrafficBar: boolean;
-  showBrowseRouteButton: boolean;
-  showMoreButton: boolean;
-  isUseComponent: boolean;
-}
-
-export const DEFAULT_VIEW_OPTIONS: NavViewOptions = {
-  trackingMode: 1,
-  showUIElements: true,
-  showCrossImage: true,
-  showTrafficButton: true,
-  showTrafficBar: true,
-  showBrowseRouteButton: true,
-  showMoreButton: true,
-  isUseComponent: false,
-};
 
 /** Why the engine's driving-route planning fails: its error code and description. */
 export interface RoutePlanningError {
@@ -102,118 +80,6 @@ export const ENGINE_FAILED_TEXT = '导航启动失败，请点击关闭返回后
 const TICK_MS = 100;
 const CAPTION_MS = 4000;
 const HANDLER_POLL_MS = 50;
-
-/**
- * Reads the creation parameters (strict JSON). A view cannot answer an error, so a key that is
- * absent or not of its kind (null included) keeps its default; "trackingMode" is 0 or 1.
- */
-export function parseOptions(creationParams: string): NavViewOptions {
-  const given = decodeJsonText(creationParams);
-  const out: JsonMap = { ...DEFAULT_VIEW_OPTIONS };
-  if (isMap(given)) {
-    for (const [key, fallback] of Object.entries(DEFAULT_VIEW_OPTIONS)) {
-      if (typeof given[key] === typeof fallback) out[key] = given[key];
-    }
-    if (given.trackingMode !== 0 && given.trackingMode !== 1) {
-      out.trackingMode = DEFAULT_VIEW_OPTIONS.trackingMode;
-    }
-  }
-  return out as unknown as NavViewOptions;
-}
-
-/** Reads a setting that travels as decimal text ("0", "1", "2"). */
-function settingText(args: unknown, method: string, key: string, max: number): number {
-  const text = argumentMap(method, args)[key];
-  if (typeof text !== 'string' || !/^\d$/.test(text) || Number(text) > max) {
-    badArgument(method, `"${key}" must be a text from "0" to "${max}"`);
-  }
-  return Number(text);
-}
-
-function isCoordinate(value: unknown, limit: number): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit;
-}
-
-/** [latitude, longitude], or a map with "latitude" and "longitude" where `maps` allows one. */
-function startMapPoint(value: unknown, maps: boolean): LatLng | null {
-  if (Array.isArray(value)) {
-    if (value.length !== 2) return null;
-    const [latitude, longitude] = value as unknown[];
-    return isCoordinate(latitude, 90) && isCoordinate(longitude, 180)
-      ? { latitude, longitude }
-      : null;
-  }
-  if (maps && isMap(value)) {
-    const { latitude, longitude } = value;
-    return isCoordinate(latitude, 90) && isCoordinate(longitude, 180)
-      ? { latitude, longitude }
-      : null;
-  }
-  return null;
-}
-
-/** The start map of "startNav", checked key by key. */
-function readStartMap(args: unknown): {
-  naviType: number;
-  stops: LatLng[];
-  waypointCount: number;
-  dayNight: number;
-} {
-  const method = 'startNav';
-  const m = argumentMap(method, args);
-  const naviType = m.naviType;
-  if (naviType !== 1 && naviType !== 2) {
-    badArgument(method, '"naviType" must be 1 (real guidance) or 2 (simulated guidance)');
-  }
-  const point = (key: string) => {
-    const p = startMapPoint(m[key], false);
-    if (!p) badArgument(method, `"${key}" must be [latitude, longitude]`);
-    return p;
-  };
-  const start = point('start');
-  const end = point('end');
-  const given = m.wapPoint;
-  if (!Array.isArray(given)) badArgument(method, '"wapPoint" must be a list of points');
-  const waypoints = given.map((value, i) => {
-    const p = startMapPoint(value, true);
-    if (!p) {
-      badArgument(method, `"wapPoint" element ${i} must be [latitude, longitude] or a map of them`);
-    }
-    return p;
-  });
-  const dayNight = settingText(m, method, 'daynight', 2);
-  return { naviType, stops: [start, ...waypoints, end], waypointCount: waypoints.length, dayNight };
-}
-
-export function formatDistance(metres: number): string {
-  if (metres < 1000) return `${Math.round(metres)}米`;
-  return `${(metres / 1000).toFixed(metres < 10000 ? 1 : 0)}公里`;
-}
-
-/** What the voice says at each moment of a trip, by broadcast mode. */
-const PROMPTS = {
-  start: (length: number, speekType: number) =>
-    speekType === 0 ? `导航开始，全程约${formatDistance(length)}` : '导航开始',
-  waypoint: (n: number) => `已到达第${n}个途经点`,
-  half: (remaining: number) => `剩余${formatDistance(remaining)}`,
-  near: '前方即将到达目的地',
-  arrive: '您已到达目的地附近',
-};
-
-/** Speaks through the browser's speech synthesis where there is one. */
-function speak(text: string): void {
-  const synth = typeof window === 'undefined' ? undefined : window.speechSynthesis;
-  if (!synth || typeof SpeechSynthesisUtterance === 'undefined') return;
-  const utterance = new SpeechSynthesisUtterance(text);
-  utterance.lang = 'zh-CN';
-  synth.speak(utterance);
-}
-
-/** Stops whatever the voice is saying. */
-export function hushVoice(): void {
-  const synth = typeof window === 'undefined' ? undefined : window.speechSynthesis;
-  synth?.cancel();
-}
 
 function isDaytime(date: Date): boolean {
   const h = date.getHours();
@@ -371,7 +237,7 @@ export class NavSession {
 
   /** The engine left the route and planned again: tells the app. */
   reCalculateRoute(): Promise<unknown> {
-    this._caption('您已偏离路线，已为您重新规划路线');
+    this._caption(PROMPTS.reroute);
     return this.send('onReCalculateRoute');
   }
 

@@ -3,7 +3,8 @@ import { type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react
 import { EngineFailureNotice } from './engine_failure';
 import { GuidanceBanner, RoadPlate, TripSummary } from './guidance_panel';
 import { NavMap } from './map';
-import { formatDistance, type NavState } from './session';
+import { formatDistance } from './prompts';
+import type { NavState } from './session';
 import { OverviewIcon } from '../icons/overview_icon';
 import { SpeakerIcon } from '../icons/speaker_icon';
 import { TrafficLightIcon } from '../icons/traffic_light_icon';
