@@ -21,7 +21,7 @@ export function Nullable<T extends TSchema>(schema: T) {
 }
 
 /** The reply of every console operation: `code` equal to the HTTP status, `msg` shown as it is. */
-export function Reply<T extends TSchema>(data: T) {
+function Reply<T extends TSchema>(data: T) {
   return Type.Object({ code: Type.Integer(), msg: Type.String(), data });
 }
 
