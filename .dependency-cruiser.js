@@ -49,9 +49,26 @@ module.exports = {
       severity: 'error',
       comment:
         "The operators' console is a web app of its own: of the service it takes only the " +
-        "console API's types (server/console/contract.ts), and nothing of the phone's app.",
+        "console API's contract (server/console/contract.ts), and nothing of the phone's app.",
       from: { path: '^console/' },
       to: { path: '^(server/(?!console/contract\\.ts$)|src/|simulator/)' },
+    },
+    {
+      name: 'contract-holds-types-and-constants',
+      severity: 'error',
+      comment:
+        "The console's contract gives the web app the schemas' types and the constants module " +
+        'only, so that no schema (nor the library building them) lands in its bundle.',
+      from: { path: '^server/console/contract\\.ts$' },
+      to: { pathNot: '^server/console/constants\\.ts$', dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'constants-import-nothing',
+      severity: 'error',
+      comment:
+        "The contract's constants reach the console's bundle: they import no module of ours.",
+      from: { path: '^server/console/constants\\.ts$' },
+      to: {},
     },
     {
       name: 'nothing-into-the-console',

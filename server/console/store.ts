@@ -1,7 +1,7 @@
 import { sql, type Generated, type Kysely, type Selectable, type Transaction } from 'kysely';
 import { withDatabase, type Schema } from '../db';
 import type { NewRoute, Store } from '../store';
-import type { DriverItem, OperatorRole } from './contract';
+import type { DriverItem, OperatorRole, TripFilter, TripItem } from './contract';
 
 export type OperatorsTable = {
   id: Generated<number>;
@@ -65,22 +65,8 @@ export interface SessionOperator {
   lastUsedAt: number;
 }
 
-export interface TripRow {
-  id: number;
-  accountId: number;
-  phone: string | null;
-  routeId: number | null;
-  routeName: string | null;
-  kind: 'start' | 'end';
-  time: string;
-}
-
-export interface TripFilter {
-  accountId?: number;
-  routeId?: number;
-  /** "YYYY-MM-DD": trips whose start or end falls on that Beijing day. */
-  day?: string;
-}
+/** A trip's start or end with the Beijing time text its log holds, where the API answers `at`. */
+export type TripRow = Omit<TripItem, 'at'> & { time: string };
 
 export interface NewAuditEntry {
   at: number;
