@@ -129,6 +129,18 @@ export default async function consoleApi(
 
   app.decorateRequest('operator', null);
 
+  // Every operation says who may use it; one that does not is a fault that stops the service
+  // from starting, never an operation open to every role.
+  app.addHook('onRoute', (route) => {
+    if (route.config?.consoleAccess === undefined) {
+      const methods = Array.isArray(route.method) ? route.method.join(',') : route.method;
+      throw new Error(
+        `console route ${methods} ${route.url} declares no access: give it config.consoleAccess ` +
+          "('public', 'read', 'write' or 'admin')",
+      );
+    }
+  });
+
   // Uploads arrive as raw bytes; the handler streams them itself, counting as they come.
   app.addContentTypeParser('application/octet-stream', (_request, _payload, done) => done(null));
 
@@ -138,7 +150,9 @@ export default async function consoleApi(
 
   // Before the body is read: who is asking, may they, and does a write carry the CSRF token.
   app.addHook('onRequest', async (request, reply) => {
-    const access = request.routeOptions.config.consoleAccess ?? 'read';
+    // Only the not-found answer has no route, and so no declared access: it is for operators.
+    const access = request.is404 ? 'read' : request.routeOptions.config.consoleAccess;
+    if (access === undefined) throw new Error(`${request.routeOptions.url} declares no access`);
     if (access === 'public') return;
     const now = settings.clock();
     const token = consoleToken(request.headers.cookie);
@@ -236,18 +250,26 @@ export default async function consoleApi(
     },
   );
 
-  app.post('/logout', { schema: { response: S.NULL_ANSWERS } }, async (request, reply) => {
-    const operator = signedIn(request);
-    await consoleStore.endSession(operator.sessionId);
-    reply.header('set-cookie', clearedOperatorCookie(cookieIsSecure(request, settings.https)));
-    await audit(request, 'logout', `operator ${operator.name}`);
-    return ok(reply, null, '已退出登录');
-  });
+  app.post(
+    '/logout',
+    { config: { consoleAccess: 'read' }, schema: { response: S.NULL_ANSWERS } },
+    async (request, reply) => {
+      const operator = signedIn(request);
+      await consoleStore.endSession(operator.sessionId);
+      reply.header('set-cookie', clearedOperatorCookie(cookieIsSecure(request, settings.https)));
+      await audit(request, 'logout', `operator ${operator.name}`);
+      return ok(reply, null, '已退出登录');
+    },
+  );
 
-  app.get('/me', { schema: { response: S.answers(S.SESSION) } }, async (request, reply) => {
-    const { name, role, csrfToken } = signedIn(request);
-    return ok(reply, { name, role, csrfToken });
-  });
+  app.get(
+    '/me',
+    { config: { consoleAccess: 'read' }, schema: { response: S.answers(S.SESSION) } },
+    async (request, reply) => {
+      const { name, role, csrfToken } = signedIn(request);
+      return ok(reply, { name, role, csrfToken });
+    },
+  );
 
   // ---- driver accounts -------------------------------------------------------------------
 
@@ -260,6 +282,7 @@ export default async function consoleApi(
   app.get<{ Querystring: { phone?: string; page: number; pageSize: number } }>(
     '/drivers',
     {
+      config: { consoleAccess: 'read' },
       schema: {
         querystring: S.pageQuery({ phone: { type: 'string', pattern: '^[0-9]{0,20}$' } }),
         response: S.answers(S.DRIVERS_PAGE),
@@ -367,7 +390,10 @@ export default async function consoleApi(
 
   app.get<{ Params: { id: string } }>(
     '/drivers/:id/routes',
-    { schema: { params: idParams, response: S.answers(S.DRIVER_ROUTES) } },
+    {
+      config: { consoleAccess: 'read' },
+      schema: { params: idParams, response: S.answers(S.DRIVER_ROUTES) },
+    },
     async (request, reply) => {
       const account = await accountOf(request.params.id);
       if (!account) return fail(reply, 404, '账户不存在', null);
@@ -423,7 +449,10 @@ export default async function consoleApi(
 
   app.get<{ Params: { id: string }; Querystring: { format: ExportFormat; crs?: Crs } }>(
     '/routes/:id/export',
-    { schema: { params: idParams, querystring: exportQuery, response: S.FILE_ANSWERS } },
+    {
+      config: { consoleAccess: 'read' },
+      schema: { params: idParams, querystring: exportQuery, response: S.FILE_ANSWERS },
+    },
     async (request, reply) => {
       const found = await consoleStore.routeById(Number(request.params.id));
       const route =
@@ -442,7 +471,10 @@ export default async function consoleApi(
   // Addition: every route of one account in one file, as `routes export --phone` writes it.
   app.get<{ Params: { id: string }; Querystring: { format: ExportFormat; crs?: Crs } }>(
     '/drivers/:id/export',
-    { schema: { params: idParams, querystring: exportQuery, response: S.FILE_ANSWERS } },
+    {
+      config: { consoleAccess: 'read' },
+      schema: { params: idParams, querystring: exportQuery, response: S.FILE_ANSWERS },
+    },
     async (request, reply) => {
       const account = await accountOf(request.params.id);
       if (!account) return fail(reply, 404, '账户不存在', null);
@@ -574,7 +606,10 @@ export default async function consoleApi(
 
   app.get<{ Querystring: TripQuery }>(
     '/trips',
-    { schema: { querystring: S.pageQuery(tripFilter), response: S.answers(S.TRIPS_PAGE) } },
+    {
+      config: { consoleAccess: 'read' },
+      schema: { querystring: S.pageQuery(tripFilter), response: S.answers(S.TRIPS_PAGE) },
+    },
     async (request, reply) => {
       const { page, pageSize, ...filter } = request.query;
       const found = await consoleStore.trips(filter, (page - 1) * pageSize, pageSize);
@@ -588,6 +623,7 @@ export default async function consoleApi(
   app.get<{ Querystring: { from?: string; to?: string; accountId?: number } }>(
     '/trips/daily',
     {
+      config: { consoleAccess: 'read' },
       schema: {
         querystring: {
           type: 'object',
@@ -606,6 +642,7 @@ export default async function consoleApi(
   app.get<{ Querystring: TripFilter }>(
     '/trips.csv',
     {
+      config: { consoleAccess: 'read' },
       schema: { querystring: { type: 'object', properties: tripFilter }, response: S.FILE_ANSWERS },
     },
     async (request, reply) => {
@@ -638,8 +675,10 @@ export default async function consoleApi(
     };
   };
 
-  app.get('/version', { schema: { response: S.answers(S.VERSION) } }, async (_request, reply) =>
-    ok(reply, await versionOf()),
+  app.get(
+    '/version',
+    { config: { consoleAccess: 'read' }, schema: { response: S.answers(S.VERSION) } },
+    async (_request, reply) => ok(reply, await versionOf()),
   );
 
   app.put<{ Body: { android: string; ios: string; androidUrl: string } }>(
@@ -664,15 +703,19 @@ export default async function consoleApi(
 
   // ---- status ----------------------------------------------------------------------------
 
-  app.get('/status', { schema: { response: S.answers(S.STATUS) } }, async (_request, reply) => {
-    let healthy = true;
-    try {
-      await store.ping();
-    } catch {
-      healthy = false;
-    }
-    return ok(reply, { healthy, engine: store.engine, workers: await everyWorker() });
-  });
+  app.get(
+    '/status',
+    { config: { consoleAccess: 'read' }, schema: { response: S.answers(S.STATUS) } },
+    async (_request, reply) => {
+      let healthy = true;
+      try {
+        await store.ping();
+      } catch {
+        healthy = false;
+      }
+      return ok(reply, { healthy, engine: store.engine, workers: await everyWorker() });
+    },
+  );
 
   // ---- operators and the audit log (管理员 only) ------------------------------------------
 
