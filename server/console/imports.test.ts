@@ -120,6 +120,8 @@ async function heldUpload(
     socket.once('error', reject);
     socket.once('close', () => resolve());
   });
+  // Awaited by the caller once the reply is read; an error before then fails that await.
+  closed.catch(() => undefined);
   // Resolves with the head and body once the reply is complete, or once the connection closes.
   const reply = new Promise<Buffer>((resolve) => {
     const check = () => {
