@@ -78,9 +78,23 @@ async function consoleAccess(
     },
   );
 
+  // Every operation says who may use it; one that does not is a fault that stops the service
+  // from starting, never an operation open to every role.
+  app.addHook('onRoute', (route) => {
+    if (route.config?.consoleAccess === undefined) {
+      const methods = Array.isArray(route.method) ? route.method.join(',') : route.method;
+      throw new Error(
+        `console route ${methods} ${route.url} declares no access: give it config.consoleAccess ` +
+          "('public', 'read', 'write' or 'admin')",
+      );
+    }
+  });
+
   // Before the body is read: who is asking, may they, and does a write carry the CSRF token.
   app.addHook('onRequest', async (request, reply) => {
-    const access = request.routeOptions.config.consoleAccess ?? 'read';
+    // Only the not-found answer has no route, and so no declared access: it is for operators.
+    const access = request.is404 ? 'read' : request.routeOptions.config.consoleAccess;
+    if (access === undefined) throw new Error(`${request.routeOptions.url} declares no access`);
     if (access === 'public') return;
     const now = settings.clock();
     const token = consoleToken(request.headers.cookie);

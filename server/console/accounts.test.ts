@@ -326,6 +326,79 @@ describe('the console’s accounts, routes, trips, version and audit log', () =>
     ]);
   });
 
+  test('the trips CSV holds what the trips page’s filters select, formulas written as text', async () => {
+    // A route name a spreadsheet would run (or split) as it stands, and the field written for it.
+    const NAMES: [string, string][] = [
+      ['=1+2', "'=1+2"],
+      ['-2+3', "'-2+3"],
+      ['+2', "'+2"],
+      ['@SUM(A1)', "'@SUM(A1)"],
+      ['\tcmd', "'\tcmd"],
+      ['\rcmd', `"'\rcmd"`],
+      ['=A1,"x"', `"'=A1,""x"""`],
+      ['a-b', 'a-b'],
+      ['晨间', '晨间'],
+    ];
+    const store = service.app.store;
+    const route = (name: string) => ({
+      start: '{"title":"甲","latitude":39.9,"longitude":116.3}',
+      end: '{"title":"乙","latitude":39.95,"longitude":116.4}',
+      wayPoints: '[]',
+      wayPointsText: '[]',
+      userWaypoint: null,
+      createTime: '2026-12-01 08:00:00',
+      name,
+    });
+    const account = await addAccount(service.app, '13911112222', 'pw-123456');
+    const other = await addAccount(service.app, '13933334444', 'pw-123456');
+    const routeIds = await store.addRoutes(
+      account.id,
+      NAMES.map(([name]) => route(name)),
+    );
+    const [otherRoute] = await store.addRoutes(other.id, [route('晚班')]);
+    // Each route started once, on the 1st or the 2nd; the other account's on both days.
+    const expected: string[] = [];
+    for (const [i, routeId] of routeIds.entries()) {
+      const time = `2026-12-0${1 + (i % 2)} 0${i}:00:00`;
+      const id = (await store.startLog(account.id, routeId, 'd', time))!;
+      expected.push(`${id},${account.id},13911112222,${routeId},${NAMES[i][1]},start,${time}`);
+    }
+    for (const day of ['2026-12-01', '2026-12-02']) {
+      const id = (await store.startLog(other.id, otherRoute, 'd', `${day} 12:00:00`))!;
+      await store.endLog(other.id, id, 'd', `${day} 13:00:00`);
+    }
+
+    const csvLines = async (query: string) => {
+      // The text as decoded, without the byte-order mark (the test above reads the bytes).
+      const reply = await admin.call('GET', `trips.csv?${query}`);
+      const [head, ...lines] = (reply.body.data as string).split('\r\n');
+      expect([head, lines.pop()]).toEqual(['id,accountId,phone,routeId,routeName,kind,time', '']);
+      return lines;
+    };
+    expect((await csvLines(`accountId=${account.id}`)).sort()).toEqual([...expected].sort());
+
+    // The same filters as the page's, alone and together; each selects some trips, not all.
+    const everything = (await csvLines('')).length;
+    for (const [query, count] of [
+      [`accountId=${other.id}`, 4],
+      [`routeId=${routeIds[1]}`, 1],
+      [`routeId=${otherRoute}`, 4],
+      ['day=2026-12-02', 4 + 2],
+      [`day=2026-12-01&accountId=${account.id}`, 5],
+      [`day=2026-12-02&routeId=${otherRoute}`, 2],
+      [`day=2026-12-02&routeId=${routeIds[0]}`, 0],
+    ] as const) {
+      const page = (await admin.call('GET', `trips?${query}&pageSize=100`)).body.data as TripsPage;
+      const rows = (await csvLines(query)).map((line) => {
+        const [, id, kind] = /^(\d+),.*,(start|end),[^,]+$/s.exec(line) ?? [];
+        return `${id} ${kind}`;
+      });
+      expect([query, rows]).toEqual([query, page.items.map((t) => `${t.id} ${t.kind}`)]);
+      expect([query, rows.length]).toEqual([query, count]);
+      expect(count).toBeLessThan(everything);
+    }
+  });
+
   test('changes the announced version with the service’s own checks', async () => {
     expect((await admin.call('GET', 'version')).body.data).toEqual({
       android: '1.0.3',

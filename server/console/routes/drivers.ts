@@ -27,7 +27,10 @@ const driverRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (app, 
 
   app.get(
     '/drivers',
-    { schema: { querystring: DriversQuery, response: answers(DriversPage) } },
+    {
+      config: { consoleAccess: 'read' },
+      schema: { querystring: DriversQuery, response: answers(DriversPage) },
+    },
     async (request, reply) => {
       const { phone, page, pageSize } = request.query;
       const found = await consoleStore.driversPage(

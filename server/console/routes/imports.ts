@@ -38,7 +38,7 @@ const importRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (
     },
     async (request, reply) => {
       const { filename, format, crs } = request.query;
-      // Refused before any of it is read: the connection closes after the answer, unread.
+      // Refused before the rest is read: the connection closes after the answer, unread.
       const refuse = (code: number, msg: string) => {
         reply.header('connection', 'close');
         return fail(reply, code, msg, null);
@@ -52,7 +52,7 @@ const importRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (
       try {
         read = await readUpload(request.raw, filename, { format, crs });
       } catch (err) {
-        if (err instanceof UploadTooLargeError) return fail(reply, 413, err.message, null);
+        if (err instanceof UploadTooLargeError) return refuse(413, err.message);
         if (err instanceof RouteImportError) return fail(reply, 400, err.problems.join('\n'), null);
         // The client went away before the whole file arrived.
         if (!request.raw.complete) return fail(reply, 400, '上传未完成，请重试', null);

@@ -36,7 +36,10 @@ const routeRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (app, {
 
   app.get(
     '/drivers/:id/routes',
-    { schema: { params: IdParams, response: answers(DriverRoutes) } },
+    {
+      config: { consoleAccess: 'read' },
+      schema: { params: IdParams, response: answers(DriverRoutes) },
+    },
     async (request, reply) => {
       const account = await consoleStore.accountById(Number(request.params.id));
       if (!account) return fail(reply, 404, '账户不存在', null);
@@ -67,7 +70,10 @@ const routeRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (app, {
 
   app.get(
     '/routes/:id/export',
-    { schema: { params: IdParams, querystring: ExportQuery, response: FILE_ANSWERS } },
+    {
+      config: { consoleAccess: 'read' },
+      schema: { params: IdParams, querystring: ExportQuery, response: FILE_ANSWERS },
+    },
     async (request, reply) => {
       const found = await consoleStore.routeById(Number(request.params.id));
       const route =
@@ -81,7 +87,10 @@ const routeRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (app, {
   // Every route of one account in one file, as `routes export --phone` writes it.
   app.get(
     '/drivers/:id/export',
-    { schema: { params: IdParams, querystring: ExportQuery, response: FILE_ANSWERS } },
+    {
+      config: { consoleAccess: 'read' },
+      schema: { params: IdParams, querystring: ExportQuery, response: FILE_ANSWERS },
+    },
     async (request, reply) => {
       const account = await consoleStore.accountById(Number(request.params.id));
       if (!account) return fail(reply, 404, '账户不存在', null);

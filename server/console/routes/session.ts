@@ -77,18 +77,26 @@ const sessionRoutes: FastifyPluginAsyncTypebox<SessionRouteOptions> = async (
     },
   );
 
-  app.post('/logout', { schema: { response: NULL_ANSWERS } }, async (request, reply) => {
-    const operator = signedIn(request);
-    await consoleStore.endSession(operator.sessionId);
-    reply.header('set-cookie', clearedOperatorCookie(cookieIsSecure(request, settings.https)));
-    await request.audit('logout', `operator ${operator.name}`);
-    return ok(reply, null, '已退出登录');
-  });
+  app.post(
+    '/logout',
+    { config: { consoleAccess: 'read' }, schema: { response: NULL_ANSWERS } },
+    async (request, reply) => {
+      const operator = signedIn(request);
+      await consoleStore.endSession(operator.sessionId);
+      reply.header('set-cookie', clearedOperatorCookie(cookieIsSecure(request, settings.https)));
+      await request.audit('logout', `operator ${operator.name}`);
+      return ok(reply, null, '已退出登录');
+    },
+  );
 
-  app.get('/me', { schema: { response: answers(OperatorSession) } }, async (request, reply) => {
-    const { name, role, csrfToken } = signedIn(request);
-    return ok(reply, { name, role, csrfToken });
-  });
+  app.get(
+    '/me',
+    { config: { consoleAccess: 'read' }, schema: { response: answers(OperatorSession) } },
+    async (request, reply) => {
+      const { name, role, csrfToken } = signedIn(request);
+      return ok(reply, { name, role, csrfToken });
+    },
+  );
 };
 
 export default sessionRoutes;

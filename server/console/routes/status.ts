@@ -23,8 +23,10 @@ const statusRoutes: FastifyPluginAsyncTypebox<StatusRouteOptions> = async (
     };
   };
 
-  app.get('/version', { schema: { response: answers(AppVersion) } }, async (_request, reply) =>
-    ok(reply, await versionOf()),
+  app.get(
+    '/version',
+    { config: { consoleAccess: 'read' }, schema: { response: answers(AppVersion) } },
+    async (_request, reply) => ok(reply, await versionOf()),
   );
 
   app.put(
@@ -47,15 +49,19 @@ const statusRoutes: FastifyPluginAsyncTypebox<StatusRouteOptions> = async (
     },
   );
 
-  app.get('/status', { schema: { response: answers(ServiceStatus) } }, async (_request, reply) => {
-    let healthy = true;
-    try {
-      await store.ping();
-    } catch {
-      healthy = false;
-    }
-    return ok(reply, { healthy, engine: store.engine, workers: await everyWorker() });
-  });
+  app.get(
+    '/status',
+    { config: { consoleAccess: 'read' }, schema: { response: answers(ServiceStatus) } },
+    async (_request, reply) => {
+      let healthy = true;
+      try {
+        await store.ping();
+      } catch {
+        healthy = false;
+      }
+      return ok(reply, { healthy, engine: store.engine, workers: await everyWorker() });
+    },
+  );
 };
 
 export default statusRoutes;

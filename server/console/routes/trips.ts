@@ -45,7 +45,10 @@ const tripRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (app) =>
 
   app.get(
     '/trips',
-    { schema: { querystring: TripsQuery, response: answers(TripsPage) } },
+    {
+      config: { consoleAccess: 'read' },
+      schema: { querystring: TripsQuery, response: answers(TripsPage) },
+    },
     async (request, reply) => {
       const { page, pageSize, ...filter } = request.query;
       const found = await consoleStore.trips(filter, (page - 1) * pageSize, pageSize);
@@ -58,7 +61,10 @@ const tripRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (app) =>
 
   app.get(
     '/trips/daily',
-    { schema: { querystring: TripsDailyQuery, response: answers(TripsDaily) } },
+    {
+      config: { consoleAccess: 'read' },
+      schema: { querystring: TripsDailyQuery, response: answers(TripsDaily) },
+    },
     async (request, reply) => {
       const { from, to, accountId } = request.query;
       const counts = await consoleStore.tripsPerDay(from, to, accountId);
@@ -68,7 +74,10 @@ const tripRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (app) =>
 
   app.get(
     '/trips.csv',
-    { schema: { querystring: TripFilter, response: FILE_ANSWERS } },
+    {
+      config: { consoleAccess: 'read' },
+      schema: { querystring: TripFilter, response: FILE_ANSWERS },
+    },
     async (request, reply) => {
       const { items } = await consoleStore.trips(request.query, 0, null);
       const lines = ['id,accountId,phone,routeId,routeName,kind,time'];
