@@ -71,11 +71,17 @@ for (const { choice, at, hour, drawn } of CASES) {
 
     const expected = DRAWN[drawn];
     const banner = page.getByTestId('nav-banner');
-    await expect(banner.getByText(expected.tag, { exact: true })).toBeVisible();
-    expect(await background(banner)).toBe(rgb(expected.banner));
+    await expect(
+      banner.getByText(expected.tag, { exact: true }),
+      'the banner names it',
+    ).toBeVisible();
+    expect(await background(banner), 'the banner').toBe(rgb(expected.banner));
     const land = page.getByTestId('amap-nav-map').locator('rect').first();
-    expect(await land.evaluate((e) => getComputedStyle(e).fill)).toBe(rgb(expected.land));
-    expect(await background(page.getByLabel('关闭导航').locator('..'))).toBe(rgb(expected.bar));
+    expect(await land.evaluate((e) => getComputedStyle(e).fill), 'the map').toBe(
+      rgb(expected.land),
+    );
+    const bar = page.getByLabel('关闭导航').locator('..');
+    expect(await background(bar), 'the bottom bar').toBe(rgb(expected.bar));
     await expectAccessible(page, `guidance (${choice} at ${hour})`);
     await page.screenshot({ path: test.info().outputPath(`guidance-${drawn}.png`) });
 
