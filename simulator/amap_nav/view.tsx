@@ -100,7 +100,11 @@ export function AMapNavSimView({ nav, viewId, creationParams }: NavSimViewProps)
     <View style={styles.root} onLayout={onLayout} testID={`amap-nav-view-${viewId}`}>
       <NavMap state={state} night={night} width={size.width} height={size.height} />
       <EngineFailureNotice message={state.engineFailure} />
-      <View style={[styles.banner, night && styles.bannerNight]} accessibilityRole="header">
+      <View
+        style={[styles.banner, night && styles.bannerNight]}
+        accessibilityRole="header"
+        testID="nav-banner"
+      >
         {guidanceNow ? (
           <GuidanceBanner now={guidanceNow} />
         ) : (
@@ -272,7 +276,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  compassNeedle: { color: NAV_COLORS.signalRed, fontSize: 14, lineHeight: 16 },
+  compassNeedle: { color: NAV_COLORS.needle, fontSize: 14, lineHeight: 16 },
   compassNeedleNight: { color: NAV_COLORS.needleNight },
   compassText: { fontSize: 11, color: NAV_COLORS.ink },
   mapButton: {
