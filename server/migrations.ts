@@ -305,6 +305,18 @@ const STEPS: readonly Step[] = [
       )
       .execute(db);
   },
+  // Browsers that have signed in as an operator with the right password: their sign-ins are not
+  // held by the spacing that guesses at the operator's name bring on, as the drivers' phones.
+  async (db, t) => {
+    await idColumnTable(db, t, 'operator_devices')
+      .addColumn('operator_id', t.id, (c) =>
+        c.notNull().references('operators.id').onDelete('cascade'),
+      )
+      .addColumn('device_hash', 'text', (c) => c.notNull())
+      .addColumn('signed_in_at', t.int64, (c) => c.notNull())
+      .addUniqueConstraint('operator_devices_operator_device', ['operator_id', 'device_hash'])
+      .execute();
+  },
 ];
 
 async function appliedSteps(db: AnyDb, engine: Engine): Promise<number> {

@@ -22,6 +22,15 @@ export type OperatorSessionsTable = {
   last_used_at: number;
 };
 
+export type OperatorDevicesTable = {
+  id: Generated<number>;
+  operator_id: number;
+  /** SHA-256 of the device token the browser was given at a sign-in with the right password. */
+  device_hash: string;
+  /** Milliseconds since the epoch: its last sign-in with the right password. */
+  signed_in_at: number;
+};
+
 export type AuditLogTable = {
   id: Generated<number>;
   at: number;
@@ -49,6 +58,7 @@ export type ConsoleTables = {
   account_count: AccountCountTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
+  operator_devices: OperatorDevicesTable;
   audit_log: AuditLogTable;
   import_previews: ImportPreviewsTable;
 };
@@ -160,6 +170,7 @@ export class ConsoleStore {
         .executeTakeFirst();
       if (!row) return false;
       await trx.deleteFrom('operator_sessions').where('operator_id', '=', row.id).execute();
+      await trx.deleteFrom('operator_devices').where('operator_id', '=', row.id).execute();
       await trx.deleteFrom('import_previews').where('operator_id', '=', row.id).execute();
       await trx.deleteFrom('operators').where('id', '=', row.id).execute();
       return true;
@@ -199,6 +210,34 @@ export class ConsoleStore {
           expires_at: now + maxAgeMs,
           last_used_at: now,
         })
+        .execute(),
+    );
+  }
+
+  /** Whether a browser of this device token digest signed in as the operator since `since`. */
+  async isKnownDevice(name: string, deviceHash: string, since: number): Promise<boolean> {
+    const row = await this._run((q) =>
+      q
+        .selectFrom('operator_devices as d')
+        .innerJoin('operators as o', 'o.id', 'd.operator_id')
+        .select('d.id')
+        .where('o.name', '=', name)
+        .where('d.device_hash', '=', deviceHash)
+        .where('d.signed_in_at', '>', since)
+        .executeTakeFirst(),
+    );
+    return row !== undefined;
+  }
+
+  /** Remembers (or confirms) the browser of this device token digest for the operator. */
+  async rememberDevice(operatorId: number, deviceHash: string, now: number): Promise<void> {
+    await this._run((q) =>
+      q
+        .insertInto('operator_devices')
+        .values({ operator_id: operatorId, device_hash: deviceHash, signed_in_at: now })
+        .onConflict((oc) =>
+          oc.columns(['operator_id', 'device_hash']).doUpdateSet({ signed_in_at: now }),
+        )
         .execute(),
     );
   }
