@@ -259,7 +259,7 @@ const OPERATOR_COMMANDS: Record<
   remove: async (args, io, dbFile) => {
     const name = operatorName(args);
     return withStore(dbFile, io, async (store) => {
-      if (!(await new ConsoleStore(store).removeOperator(name))) {
+      if ((await new ConsoleStore(store).removeOperator(name, null)) !== 'removed') {
         io.err(`no operator named ${name}`);
         return 1;
       }

@@ -339,7 +339,12 @@ describe('an operator’s browser that signed in before', () => {
         now += 1_000;
       }
       // It keeps its token; the token is another operator's nothing.
-      const again = await operatorSignIn(service.base, 'admin', right.password, browser.deviceCookie);
+      const again = await operatorSignIn(
+        service.base,
+        'admin',
+        right.password,
+        browser.deviceCookie,
+      );
       expect(again.deviceCookie).toBe(browser.deviceCookie);
       await addOperator(service.app, 'desk', 'dispatcher');
       const desk = await operatorSignIn(service.base, 'desk', right.password, browser.deviceCookie);

@@ -490,9 +490,10 @@ describe('the console’s accounts, routes, trips, version and audit log', () =>
     // A new password ends the operator's sessions.
     expect((await desk.call('GET', 'me')).status).toBe(401);
     await expect(operatorSignIn(service.base, 'desk', 'desk-pass-2')).resolves.toBeDefined();
+    // Nobody removes itself, so an admin is always left to remove the others.
     expect((await admin.call('DELETE', 'operators/boss')).body).toEqual({
       code: 409,
-      msg: '至少保留一名管理员',
+      msg: '不能删除自己',
       data: null,
     });
     expect((await admin.call('DELETE', 'operators/desk')).status).toBe(200);

@@ -86,6 +86,8 @@ export interface NewAuditEntry {
   address: string;
 }
 
+export type RemoveOperatorResult = 'removed' | 'missing' | 'self' | 'last admin' | 'not admin';
+
 /** A unique constraint refused the write (both engines' codes). */
 export function isUniqueViolation(err: unknown): boolean {
   const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : null;
@@ -160,20 +162,40 @@ export class ConsoleStore {
     return Number(row.n);
   }
 
-  /** Removes the operator with its sessions and previews; false when there was none. */
-  async removeOperator(name: string): Promise<boolean> {
+  /**
+   * Removes the operator with its sessions, devices and previews. At the request of the admin
+   * `byId` it keeps at least one admin, in one transaction: 'missing' when there is no such
+   * operator, 'self' for the admin's own name, 'last admin' for the only admin, 'not admin'
+   * when `byId` is no admin any more (removed or changed meanwhile). On PostgreSQL every admin's
+   * row is locked first, in one order, so that removals of admins in any number of processes
+   * take turns and each counts what the ones before it left; SQLite has one writer at a time,
+   * and a transaction that read before another's commit fails its write and runs again.
+   * `byId` null is the command line, whose user owns the database and may remove anybody.
+   */
+  async removeOperator(name: string, byId: number | null): Promise<RemoveOperatorResult> {
     return this._transaction(async (trx) => {
+      let adminIds: number[] = [];
+      if (byId !== null) {
+        let admins = trx.selectFrom('operators').select('id').where('role', '=', 'admin');
+        if (this.store.engine === 'postgres') admins = admins.orderBy('id').forUpdate();
+        adminIds = (await admins.execute()).map((r) => r.id);
+        if (!adminIds.includes(byId)) return 'not admin';
+      }
       const row = await trx
         .selectFrom('operators')
-        .select('id')
+        .select(['id', 'role'])
         .where('name', '=', name)
         .executeTakeFirst();
-      if (!row) return false;
+      if (!row) return 'missing';
+      if (byId !== null) {
+        if (row.id === byId) return 'self';
+        if (row.role === 'admin' && adminIds.length <= 1) return 'last admin';
+      }
       await trx.deleteFrom('operator_sessions').where('operator_id', '=', row.id).execute();
       await trx.deleteFrom('operator_devices').where('operator_id', '=', row.id).execute();
       await trx.deleteFrom('import_previews').where('operator_id', '=', row.id).execute();
       await trx.deleteFrom('operators').where('id', '=', row.id).execute();
-      return true;
+      return 'removed';
     });
   }
 

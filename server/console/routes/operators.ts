@@ -1,6 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { fail, ok, type RoutePluginOptions } from '../../context';
 import { hashPassword } from '../../passwords';
+import { signedIn } from '../access';
+import { CONSOLE_MESSAGES } from '../constants';
 import { answers, NULL_ANSWERS } from '../schemas/common';
 import {
   AuditPage,
@@ -61,16 +63,20 @@ const operatorRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (app
     },
     async (request, reply) => {
       const { name } = request.params;
-      const target = await consoleStore.operatorByName(name);
-      if (!target) return fail(reply, 404, '操作员不存在', null);
       // Somebody must be left who can manage operators from the console.
-      const admins = (await consoleStore.listOperators()).filter((o) => o.role === 'admin');
-      if (target.role === 'admin' && admins.length <= 1) {
-        return fail(reply, 409, '至少保留一名管理员', null);
+      switch (await consoleStore.removeOperator(name, signedIn(request).id)) {
+        case 'missing':
+          return fail(reply, 404, '操作员不存在', null);
+        case 'self':
+          return fail(reply, 409, '不能删除自己', null);
+        case 'last admin':
+          return fail(reply, 409, '至少保留一名管理员', null);
+        case 'not admin':
+          return fail(reply, 403, CONSOLE_MESSAGES.forbidden, null);
+        case 'removed':
+          await request.audit('operator.delete', `operator ${name}`);
+          return ok(reply, null, '已删除');
       }
-      if (!(await consoleStore.removeOperator(name))) return fail(reply, 404, '操作员不存在', null);
-      await request.audit('operator.delete', `operator ${name}`);
-      return ok(reply, null, '已删除');
     },
   );
 

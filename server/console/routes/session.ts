@@ -91,7 +91,10 @@ const sessionRoutes: FastifyPluginAsyncTypebox<SessionRouteOptions> = async (
         check.knownDevice && attempt.deviceToken !== null ? attempt.deviceToken : newSessionToken();
       await consoleStore.rememberDevice(operator.id, deviceTokenHash(device), now);
       const secure = cookieIsSecure(request, settings.https);
-      reply.header('set-cookie', [operatorCookie(token, secure), operatorDeviceCookie(device, secure)]);
+      reply.header('set-cookie', [
+        operatorCookie(token, secure),
+        operatorDeviceCookie(device, secure),
+      ]);
       await request.audit('login', `operator ${operator.name}`, operator.name);
       return ok(
         reply,
