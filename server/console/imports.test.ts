@@ -4,6 +4,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { MAX_IMPORT_BYTES } from '../route_formats/index';
 import { addAccount, runCliCaptured, startService, type TestService } from '../testing';
 import type { ConfirmedImport, ImportPreview } from './contract';
@@ -35,6 +36,31 @@ const REFUSED: [string, string | Buffer][] = [
   ['latin1.json', Buffer.from([0x5b, 0x22, 0xe9, 0x22, 0x5d])],
   ['not-a-zip.kmz', 'PK but no archive'],
 ];
+
+/** Makes the database refuse every new route of the account, until the answer is called. */
+async function refuseRoutesOf(
+  service: TestService,
+  accountId: number,
+): Promise<() => Promise<void>> {
+  const { store } = service.app;
+  if (store.engine === 'sqlite') {
+    store.sqlite.exec(`CREATE TRIGGER refuse_routes BEFORE INSERT ON routes
+      WHEN NEW.account_id = ${accountId} BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    return async () => void store.sqlite.exec('DROP TRIGGER refuse_routes');
+  }
+  await sql
+    .raw(
+      `CREATE FUNCTION refuse_routes() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN IF NEW.account_id = ${accountId} THEN RAISE EXCEPTION 'refused'; END IF; RETURN NEW; END $$;
+      CREATE TRIGGER refuse_routes BEFORE INSERT ON routes FOR EACH ROW EXECUTE FUNCTION refuse_routes()`,
+    )
+    .execute(store.kysely);
+  return async () => {
+    await sql
+      .raw('DROP TRIGGER refuse_routes ON routes; DROP FUNCTION refuse_routes()')
+      .execute(store.kysely);
+  };
+}
 
 /** Posts raw bytes as an upload; `chunks` are written one after another while no answer came. */
 function upload(
@@ -330,6 +356,54 @@ describe('route imports by upload', () => {
     // The service gives up the connection rather than waiting for the rest.
     await streamed.closed;
     expect((await admin.call('GET', 'me')).status).toBe(200);
+  });
+
+  test('a confirm that fails for one account stores nothing in any and keeps its preview', async () => {
+    const a = await addAccount(service.app, '13911110001', 'pw-123456');
+    const b = await addAccount(service.app, '13911110002', 'pw-123456');
+    const file = fs.readFileSync(path.join(SAMPLES, 'beijing.gpx'));
+    const { previewId, routes } = (await preview('beijing.gpx', file)).body.data as ImportPreview;
+    // The database refuses the second account's routes, as it would one deleted meanwhile.
+    const allow = await refuseRoutesOf(service, b.id);
+    const failed = await admin.call('POST', `imports/${previewId}/confirm`, {
+      accountIds: [a.id, b.id],
+    });
+    expect(failed.status).toBe(500);
+    expect(await service.app.store.listRoutes(a.id)).toEqual([]);
+    await allow();
+    const again = await admin.call('POST', `imports/${previewId}/confirm`, {
+      accountIds: [a.id, b.id],
+    });
+    expect(again.status).toBe(200);
+    for (const id of [a.id, b.id]) {
+      expect(await service.app.store.listRoutes(id)).toHaveLength(routes.length);
+    }
+  });
+
+  test('a confirm racing the deletion of one of its accounts stores for all of them or none', async () => {
+    const file = fs.readFileSync(path.join(SAMPLES, 'beijing.gpx'));
+    const desk = await operatorSignIn(service.base, 'desk');
+    for (let round = 0; round < 8; round += 1) {
+      const a = await addAccount(service.app, `1391112${round}001`, 'pw-123456');
+      const b = await addAccount(service.app, `1391112${round}002`, 'pw-123456');
+      const { previewId, routes } = (await preview('beijing.gpx', file)).body.data as ImportPreview;
+      const [confirmed, deleted] = await Promise.all([
+        admin.call('POST', `imports/${previewId}/confirm`, { accountIds: [a.id, b.id] }),
+        desk.call('DELETE', `drivers/${b.id}`),
+      ]);
+      expect(deleted.status).toBe(200);
+      if (confirmed.status === 200) {
+        expect(await service.app.store.listRoutes(a.id)).toHaveLength(routes.length);
+        continue;
+      }
+      expect(confirmed.body).toEqual({ code: 404, msg: `账户不存在：${b.id}`, data: null });
+      expect(await service.app.store.listRoutes(a.id)).toEqual([]);
+      // The preview is still there for the accounts that are left.
+      const retried = await admin.call('POST', `imports/${previewId}/confirm`, {
+        accountIds: [a.id],
+      });
+      expect(retried.status).toBe(200);
+    }
   });
 
   test('a preview is its maker’s own, lasts 30 minutes, and stores nothing for an unknown account', async () => {

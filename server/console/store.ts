@@ -471,20 +471,32 @@ export class ConsoleStore {
   }
 
   /**
-   * Takes the operator's own preview, while it lasts, so that it is stored once however often
-   * it is confirmed; null when there is none (expired, confirmed already, somebody else's).
+   * Stores the operator's own preview for every one of the accounts, all or nothing, taking the
+   * preview in the same transaction: it is stored once however often it is confirmed, and kept
+   * for another try when the storing fails. Null when there is no such preview (expired,
+   * confirmed already, somebody else's); the accounts that do not exist, storing nothing.
    */
-  async claimPreview(id: string, operatorId: number, now: number): Promise<NewRoute[] | null> {
-    const row = await this._run((q) =>
-      q
+  async confirmPreview(
+    id: string,
+    operatorId: number,
+    now: number,
+    accountIds: readonly number[],
+  ): Promise<{ accountId: number; routeIds: number[] }[] | { missing: number[] } | null> {
+    const routes = await this.preview(id, operatorId, now);
+    if (!routes) return null;
+    const result = await this.store.addRoutesForAccounts(accountIds, routes, async (trx) => {
+      const taken = await trx
+        .withTables<ConsoleTables>()
         .deleteFrom('import_previews')
         .where('id', '=', id)
         .where('operator_id', '=', operatorId)
         .where('expires_at', '>', now)
-        .returning('routes')
-        .executeTakeFirst(),
-    );
-    return row ? (JSON.parse(row.routes) as NewRoute[]) : null;
+        .returning('id')
+        .executeTakeFirst();
+      return taken !== undefined;
+    });
+    if (result === null || 'missing' in result) return result;
+    return result.stored;
   }
 
   /** The routes of the operator's own preview, while it lasts. */

@@ -24,10 +24,7 @@ import {
 const PREVIEW_TTL_MS = 30 * 60 * 1000;
 
 /** 导入路线: a route file previewed as `routes import` would store it, then stored. */
-const importRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (
-  app,
-  { store, settings },
-) => {
+const importRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (app, { settings }) => {
   const { consoleStore } = app;
 
   app.post(
@@ -84,18 +81,19 @@ const importRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (
       const operator = signedIn(request);
       const { accountIds } = request.body;
       const now = settings.clock();
-      if (!(await consoleStore.preview(request.params.previewId, operator.id, now))) {
-        return fail(reply, 404, '预览已过期，请重新上传文件', null);
+      // Every account or none: the preview is taken in the same transaction, so a failure
+      // keeps it for another try and a success stores it once.
+      const stored = await consoleStore.confirmPreview(
+        request.params.previewId,
+        operator.id,
+        now,
+        accountIds,
+      );
+      if (stored === null) return fail(reply, 404, '预览已过期，请重新上传文件', null);
+      if ('missing' in stored) {
+        return fail(reply, 404, `账户不存在：${stored.missing.join('、')}`, null);
       }
-      const existing = await consoleStore.existingAccounts(accountIds);
-      const missing = accountIds.filter((id) => !existing.has(id));
-      if (missing.length > 0) return fail(reply, 404, `账户不存在：${missing.join('、')}`, null);
-      const routes = await consoleStore.claimPreview(request.params.previewId, operator.id, now);
-      if (!routes) return fail(reply, 404, '预览已过期，请重新上传文件', null);
-      const stored: ConfirmedImport['stored'] = [];
-      for (const accountId of accountIds) {
-        const routeIds = await store.addRoutes(accountId, routes);
-        stored.push({ accountId, routeIds });
+      for (const { accountId, routeIds } of stored) {
         await request.audit('routes.import', `account ${accountId}: routes ${routeIds.join(', ')}`);
       }
       return ok(reply, { stored }, '已导入');

@@ -52,7 +52,7 @@ export const PreviewParams = Type.Object({
 /**
  * POST imports/:previewId/confirm. Previews expire after 30 minutes, belong to their maker and
  * are stored once: 404 "预览已过期，请重新上传文件" after that; 404 "账户不存在：3、5" (nothing stored)
- * when an account is unknown.
+ * when an account is unknown. Every account or none: a confirm that fails keeps its preview.
  */
 export const ConfirmImportBody = Type.Object({
   accountIds: Type.Array(Type.Integer({ minimum: 1 }), {
