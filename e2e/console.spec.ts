@@ -269,7 +269,15 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       const row = rows.filter({ hasText: '13700000019' });
       await expect(row).toBeVisible();
 
+      // A new password asks first; 取消 keeps the old one.
       await row.getByRole('button', { name: '重置密码（13700000019）' }).click();
+      const reset = page.getByRole('dialog', { name: '重置密码' });
+      await expect(reset).toContainText('13700000019');
+      await reset.getByRole('button', { name: '取消' }).click();
+      await expect(reset).toBeHidden();
+      await expect(page.getByRole('status', { name: '密码已重置' })).toHaveCount(0);
+      await row.getByRole('button', { name: '重置密码（13700000019）' }).click();
+      await reset.getByRole('button', { name: '重置密码' }).click();
       await expect(page.getByRole('status', { name: '密码已重置' })).toContainText('13700000019');
       await expect(page.getByTestId('one-time-password')).not.toBeEmpty();
       await page.getByRole('button', { name: '我已记下' }).click();

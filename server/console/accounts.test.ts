@@ -36,7 +36,8 @@ describe('the console’s accounts, routes, trips, version and audit log', () =>
       phone: '13911112222',
       password: expect.stringMatching(/^[A-Za-z2-9]{12}$/),
     });
-    await expect(signIn(service.base, '13911112222', password)).resolves.toContain('velmora_sid=');
+    const phone = await signIn(service.base, '13911112222', password);
+    expect(phone).toContain('velmora_sid=');
     const again = await admin.call('POST', 'drivers', { phone: '13911112222' });
     expect([again.status, again.body.msg]).toEqual([409, '该手机号已注册']);
     for (const phone of ['139', '1391111222a', '']) {
@@ -45,9 +46,12 @@ describe('the console’s accounts, routes, trips, version and audit log', () =>
     // The password is shown once: the list never carries it.
     expect(JSON.stringify(await drivers(''))).not.toContain(password);
 
+    expect((await get(service.base, 'getRoutelist', phone)).status).toBe(200);
     const reset = await admin.call('POST', `drivers/${id}/password`);
     const next = (reset.body.data as { password: string }).password;
     expect(next).not.toBe(password);
+    // The phone signed in with the old password is signed out at its next request.
+    expect((await get(service.base, 'getRoutelist', phone)).status).toBe(401);
     await expect(signIn(service.base, '13911112222', password)).rejects.toThrow('手机号或密码错误');
     await expect(signIn(service.base, '13911112222', next)).resolves.toBeDefined();
     expect((await admin.call('POST', 'drivers/999/password')).status).toBe(404);
