@@ -153,4 +153,47 @@ describe('the development server’s console', () => {
       await service.close();
     }
   });
+
+  test('no page nor answer of the console may be framed, built or not', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-console-root-'));
+    fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>控制台</title>');
+    const unbuilt = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-console-none-'));
+    for (const [consoleRoot, pages] of [
+      [
+        root,
+        [
+          ['GET', '/console/'],
+          ['GET', '/console/drivers/12'],
+          ['GET', '/console/index.html'],
+          ['POST', '/console/anything'],
+        ],
+      ],
+      [unbuilt, [['GET', '/console/']]],
+    ] as const) {
+      const service = await startService({ consoleRoot });
+      try {
+        const answers = [
+          ...pages,
+          ['GET', '/velmora/console_api/me'],
+          ['GET', '/velmora/console_api/nothing'],
+          ['POST', '/velmora/console_api/login'],
+          ['POST', '/velmora/console_api/logout'],
+        ] as const;
+        for (const [method, url] of answers) {
+          const response = await fetch(`${service.base}${url}`, {
+            method,
+            headers: method === 'POST' ? { 'content-type': 'application/json' } : {},
+            body: method === 'POST' ? '{"name":"a","password":"b"}' : undefined,
+          });
+          expect([
+            url,
+            response.headers.get('content-security-policy'),
+            response.headers.get('x-frame-options'),
+          ]).toEqual([url, "frame-ancestors 'none'", 'DENY']);
+        }
+      } finally {
+        await service.close();
+      }
+    }
+  });
 });

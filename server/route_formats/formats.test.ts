@@ -10,6 +10,7 @@ import {
   startService,
   type TestService,
 } from '../testing';
+import { MAX_KMZ_ENTRIES } from './kmz';
 import { NamedPoints, type NamedPoint } from './named_points';
 import type { Position } from './positions';
 
@@ -1016,6 +1017,22 @@ describe('route files as operators have them', () => {
       file: 'pictures.kmz',
       content: zip([{ name: 'files/icon.png', data: Buffer.from([0x89, 0x50, 0x4e, 0x47]) }]),
       refused: [/^the KMZ holds no KML file \(1 file: icon\.png\)$/],
+    },
+    {
+      name: 'a KMZ of more files than are read, refused before they are',
+      file: 'many.kmz',
+      content: zip([
+        { name: 'doc.kml', data: Buffer.from(kmzKml) },
+        ...Array.from({ length: MAX_KMZ_ENTRIES }, (_, i) => ({
+          name: `files/${i}.png`,
+          data: Buffer.alloc(0),
+        })),
+      ]),
+      refused: [
+        new RegExp(
+          `^the KMZ holds ${MAX_KMZ_ENTRIES + 1} files; at most ${MAX_KMZ_ENTRIES} are read$`,
+        ),
+      ],
     },
     {
       name: 'a KMZ bomb',

@@ -11,6 +11,13 @@ export interface KmzKml {
 
 const MB = 1024 * 1024;
 
+/**
+ * Files a KMZ may hold at most: its KML and the pictures and models it shows come to a few, or
+ * a few hundred. The archive's directory says how many before any of them is read, so one of
+ * hundreds of thousands of entries (each costing time and memory to list) is refused at once.
+ */
+export const MAX_KMZ_ENTRIES = 10_000;
+
 /** The KML a KMZ is read as: its doc.kml, else its first .kml nearest the top. */
 function chooseKml(entries: readonly Entry[]): Entry | undefined {
   const kml = entries.filter((e) => e.fileName.toLowerCase().endsWith('.kml'));
@@ -35,6 +42,11 @@ export async function openKmz(file: string, maxBytes: number): Promise<KmzKml> {
     throw new RouteImportError(`the file is not a KMZ (a zip archive): ${(err as Error).message}`);
   }
   try {
+    if (zip.entryCount > MAX_KMZ_ENTRIES) {
+      throw new RouteImportError(
+        `the KMZ holds ${zip.entryCount} files; at most ${MAX_KMZ_ENTRIES} are read`,
+      );
+    }
     const entries: Entry[] = [];
     for await (const entry of zip.eachEntry()) entries.push(entry);
     const kml = chooseKml(entries);
