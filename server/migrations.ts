@@ -317,6 +317,18 @@ const STEPS: readonly Step[] = [
       .addUniqueConstraint('operator_devices_operator_device', ['operator_id', 'device_hash'])
       .execute();
   },
+  // The trips' starts and ends in the order of their times and ids, so that a download of all of
+  // them reads page after page along an index, each from where the one before ended.
+  async (db) => {
+    await db.schema.dropIndex('route_logs_start_time').execute();
+    for (const column of ['start_time', 'end_time']) {
+      await db.schema
+        .createIndex(`route_logs_${column}_id`)
+        .on('route_logs')
+        .columns([column, 'id'])
+        .execute();
+    }
+  },
 ];
 
 async function appliedSteps(db: AnyDb, engine: Engine): Promise<number> {

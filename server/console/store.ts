@@ -88,6 +88,37 @@ export interface NewAuditEntry {
 
 export type RemoveOperatorResult = 'removed' | 'missing' | 'self' | 'last admin' | 'not admin';
 
+/** Where a page of one kind of the trips' events ended: the next starts after this one. */
+export interface TripCursor {
+  time: string;
+  id: number;
+}
+
+/** The route logs' events of one kind that the filter selects, with what a trip shows. */
+function tripEvents(q: Kysely<ConsoleSchema>, kind: 'start' | 'end', filter: TripFilter) {
+  const time = kind === 'start' ? 'l.start_time' : 'l.end_time';
+  let e = q
+    .selectFrom('route_logs as l')
+    .leftJoin('routes as r', 'r.id', 'l.route_id')
+    .innerJoin('accounts as a', 'a.id', 'l.account_id')
+    .select([
+      'l.id as id',
+      'l.account_id as accountId',
+      'a.phone as phone',
+      'l.route_id as routeId',
+      'r.name as routeName',
+      sql<'start' | 'end'>`${sql.lit(kind)}`.as('kind'),
+      sql<string>`${sql.ref(time)}`.as('time'),
+    ])
+    .where(time, 'is not', null);
+  if (filter.accountId !== undefined) e = e.where('l.account_id', '=', filter.accountId);
+  if (filter.routeId !== undefined) e = e.where('l.route_id', '=', filter.routeId);
+  if (filter.day !== undefined) {
+    e = e.where(time, '>=', `${filter.day} 00:00:00`).where(time, '<=', `${filter.day} 23:59:59`);
+  }
+  return e;
+}
+
 /** A unique constraint refused the write (both engines' codes). */
 export function isUniqueViolation(err: unknown): boolean {
   const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : null;
@@ -529,31 +560,7 @@ export class ConsoleStore {
     limit: number | null,
   ): Promise<{ total: number; items: TripRow[] }> {
     return this._run(async (q) => {
-      const events = (kind: 'start' | 'end') => {
-        const time = kind === 'start' ? 'l.start_time' : 'l.end_time';
-        let e = q
-          .selectFrom('route_logs as l')
-          .leftJoin('routes as r', 'r.id', 'l.route_id')
-          .innerJoin('accounts as a', 'a.id', 'l.account_id')
-          .select([
-            'l.id as id',
-            'l.account_id as accountId',
-            'a.phone as phone',
-            'l.route_id as routeId',
-            'r.name as routeName',
-            sql<'start' | 'end'>`${sql.lit(kind)}`.as('kind'),
-            sql<string>`${sql.ref(time)}`.as('time'),
-          ])
-          .where(time, 'is not', null);
-        if (filter.accountId !== undefined) e = e.where('l.account_id', '=', filter.accountId);
-        if (filter.routeId !== undefined) e = e.where('l.route_id', '=', filter.routeId);
-        if (filter.day !== undefined) {
-          e = e
-            .where(time, '>=', `${filter.day} 00:00:00`)
-            .where(time, '<=', `${filter.day} 23:59:59`);
-        }
-        return e;
-      };
+      const events = (kind: 'start' | 'end') => tripEvents(q, kind, filter);
       const all = events('start').unionAll(events('end'));
       const total = await q
         .selectFrom(all.as('t'))
@@ -572,6 +579,31 @@ export class ConsoleStore {
         total: Number(total.n),
         items: items.map((r) => ({ ...r, kind: r.kind === 'end' ? 'end' : 'start' })),
       };
+    });
+  }
+
+  /**
+   * The events of one kind of `trips`, newest first (by time, then id), that come after
+   * `after` (from the newest when null), at most `limit`: one page of a list read from its start
+   * to its end however long it is, along the index of the kind's times from where the page
+   * before ended, so a page costs the same at the list's end as at its start.
+   */
+  async tripEventsAfter(
+    kind: 'start' | 'end',
+    filter: TripFilter,
+    after: TripCursor | null,
+    limit: number,
+  ): Promise<TripRow[]> {
+    const time = kind === 'start' ? 'l.start_time' : 'l.end_time';
+    return this._run(async (q) => {
+      let e = tripEvents(q, kind, filter);
+      if (after !== null) {
+        e = e
+          .where(time, '<=', after.time)
+          .where((eb) => eb.or([eb(time, '<', after.time), eb('l.id', '<', after.id)]));
+      }
+      const rows = await e.orderBy(time, 'desc').orderBy('l.id', 'desc').limit(limit).execute();
+      return rows.map((r) => ({ ...r, kind }));
     });
   }
 

@@ -1,7 +1,9 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ok, type RoutePluginOptions } from '../../context';
 import { answers, FILE_ANSWERS } from '../schemas/common';
+import { tripsCsv } from '../trips_csv';
 import { TripFilter, TripsDaily, TripsDailyQuery, TripsPage, TripsQuery } from '../schemas/trips';
 
 const BEIJING_OFFSET_MS = 8 * 60 * 60 * 1000;
@@ -11,20 +13,13 @@ function beijingMs(text: string): number {
   return Date.parse(`${text.replace(' ', 'T')}Z`) - BEIJING_OFFSET_MS;
 }
 
-/** A CSV field: quoted, and a leading formula character neutralised for spreadsheets. */
-function csvField(value: string | number | null): string {
-  let text = value === null ? '' : String(value);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
-/** The lines as a download; a byte-order mark, so that spreadsheets read Chinese as UTF-8. */
-function sendCsv(reply: FastifyReply, lines: string[]) {
+/** The CSV as a download, streamed as it is read. */
+function sendCsv(reply: FastifyReply, csv: Readable) {
   return reply
     .code(200)
     .type('text/csv; charset=utf-8')
     .header('content-disposition', 'attachment; filename="trips.csv"')
-    .send(`\ufeff${lines.join('\r\n')}\r\n`);
+    .send(csv);
 }
 
 /** Every day from `from` to `to`, with the counts found and 0 for the others. */
@@ -78,18 +73,7 @@ const tripRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (app) =>
       config: { consoleAccess: 'read' },
       schema: { querystring: TripFilter, response: FILE_ANSWERS },
     },
-    async (request, reply) => {
-      const { items } = await consoleStore.trips(request.query, 0, null);
-      const lines = ['id,accountId,phone,routeId,routeName,kind,time'];
-      for (const t of items) {
-        lines.push(
-          [t.id, t.accountId, t.phone, t.routeId, t.routeName, t.kind, t.time]
-            .map(csvField)
-            .join(','),
-        );
-      }
-      return sendCsv(reply, lines);
-    },
+    async (request, reply) => sendCsv(reply, tripsCsv(consoleStore, request.query)),
   );
 };
 
