@@ -123,6 +123,29 @@ for (const engine of ['sqlite', 'postgres'] as const) {
         /placemark 1 \(故宫\)\s*a Polygon is no route; only lines \(LineString, gx:Track\) are routes/,
       ]);
 
+      // A name holding zero-width characters shows them, so it never passes for another.
+      const hidden = {
+        type: 'Feature',
+        properties: { name: '天\u200B安\u200D门', startTitle: '\u202E西单', endTitle: '东单' },
+        geometry: {
+          type: 'LineString',
+          coordinates: [
+            [116.37, 39.9],
+            [116.41, 39.91],
+          ],
+        },
+      };
+      await file.setInputFiles({
+        name: 'hidden.geojson',
+        mimeType: 'application/geo+json',
+        buffer: Buffer.from(JSON.stringify(hidden)),
+      });
+      const shown = page.getByRole('region', { name: '导入预览：hidden.geojson' });
+      await expect(
+        shown.getByRole('heading', { name: '第 1 条：天⟨U+200B⟩安⟨U+200D⟩门' }),
+      ).toBeVisible();
+      await expect(shown.getByRole('definition').first()).toHaveText('⟨U+202E⟩西单');
+
       // The preview: the route found, drawn, its made-up titles, nothing skipped, the datum.
       await file.setInputFiles(path.join(FILES, 'morning_run.gpx'));
       const preview = page.getByRole('region', { name: '导入预览：morning_run.gpx' });

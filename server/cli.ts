@@ -8,6 +8,7 @@ import { ConsoleStore } from './console/store';
 import { CRS_NAMES } from './route_formats/crs';
 import { EXPORT_FORMATS, exportRoutes } from './route_formats/export';
 import { defaultCrs, IMPORT_FORMATS, importRouteFile } from './route_formats/index';
+import { OPERATOR_NAME_MAX, operatorNameFault } from './console/operator_names';
 import { hasControlCharacters, RouteImportError } from './route_formats/problems';
 import { serve, type RunningService } from './serve';
 import { Store, type AccountRow } from './store';
@@ -207,7 +208,6 @@ async function dbCopy(args: ParsedArgs, io: CliIo): Promise<number> {
   }
 }
 
-const OPERATOR_NAME_MAX = 64;
 const MIN_OPERATOR_PASSWORD_LENGTH = 8;
 
 function operatorName(args: ParsedArgs): string {
@@ -235,6 +235,12 @@ const OPERATOR_COMMANDS: Record<
 > = {
   add: async (args, io, dbFile) => {
     const name = operatorName(args);
+    // An operator named before may hold them; no new one does.
+    if (operatorNameFault(name) === 'hidden') {
+      throw new UsageError(
+        '--name must hold no control characters, bidirectional controls nor zero-width characters',
+      );
+    }
     const role = oneOf(args, 'role', OPERATOR_ROLES);
     if (role === undefined) throw new UsageError('--role is required');
     const hash = await hashPassword(await operatorPassword(args, io));

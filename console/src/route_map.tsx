@@ -1,5 +1,6 @@
 import type { LngLat, WayPoint } from '../../server/console/contract';
 import { RING_ROADS } from '../../shared/beijing_base_map';
+import { visibleText } from './visible_text';
 
 // A plain map of Beijing of the console's own, drawn in SVG: no tiles (the service may have no
 // internet), the ring roads and the central axis for orientation, then the route's line, start,
@@ -97,7 +98,7 @@ export function RouteMap({ route, label }: { route: MapRoute; label: string }) {
     ...route.wayPoints.map((w): [number, number] => [w.lng, w.lat]),
   ]);
   const description =
-    `${label}：从“${route.startTitle}”到“${route.endTitle}”，` +
+    `${label}：从“${visibleText(route.startTitle)}”到“${visibleText(route.endTitle)}”，` +
     `途经 ${route.wayPoints.length} 个点`;
   return (
     <svg

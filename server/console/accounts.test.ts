@@ -475,8 +475,15 @@ describe('the console’s accounts, routes, trips, version and audit log', () =>
       [{ name: 'short', role: 'viewer', password: 'short' }, 400],
       [{ name: 'x', role: 'owner', password: 'long-enough' }, 400],
       [{ name: ' padded', role: 'viewer', password: 'long-enough' }, 400],
+      // Names that would show as another one's: "admin" reversed, "desk" with a zero-width space.
+      [{ name: '\u202Enimda', role: 'admin', password: 'long-enough' }, 400],
+      [{ name: 'de\u200Bsk', role: 'admin', password: 'long-enough' }, 400],
+      [{ name: 'boss\u2066', role: 'admin', password: 'long-enough' }, 400],
     ] as const) {
-      expect((await admin.call('POST', 'operators', body)).status).toBe(status);
+      expect([body.name, (await admin.call('POST', 'operators', body)).status]).toEqual([
+        body.name,
+        status,
+      ]);
     }
     const desk = await operatorSignIn(service.base, 'desk', 'desk-pass-1');
     const created = await desk.call('POST', 'drivers', { phone: '13911112222' });

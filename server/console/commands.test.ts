@@ -38,6 +38,21 @@ describe('operators on the command line', () => {
         2,
         '--name must be 1 to 64 characters, no outer spaces',
       ],
+      [
+        [
+          'operator',
+          'add',
+          '--name',
+          '\u202Enimda',
+          '--role',
+          'admin',
+          '--password',
+          'long-enough',
+        ],
+        '',
+        2,
+        '--name must hold no control characters, bidirectional controls nor zero-width characters',
+      ],
       [['operator', 'remove', '--name', 'nobody'], '', 1, 'no operator named nobody'],
       [
         ['operator', 'passwd', '--name', 'nobody', '--password', 'long-enough'],

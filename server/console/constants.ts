@@ -32,3 +32,11 @@ export const ROLE_NAMES: Readonly<Record<OperatorRole, string>> = {
   dispatcher: '调度员',
   viewer: '只读',
 };
+
+/**
+ * Characters that hide or change how the text around them is shown: control characters, line
+ * and paragraph separators and Unicode's format characters (the bidirectional controls,
+ * zero-width spaces and joiners, and the like). No operator's name holds one; in the names of
+ * routes and places the console shows each as its code, e.g. "⟨U+200B⟩".
+ */
+export const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;

@@ -4,6 +4,7 @@ import { toGcj02Route, type Crs } from './crs';
 import { thinLine } from './line_thinning';
 import type { NamedPoints } from './named_points';
 import { Line, type Position } from './positions';
+import { cutName, isTooLong, MAX_NAME_CHARACTERS } from './name_bounds';
 import { hasControlCharacters, routeLabel, type Problems } from './problems';
 import { beijingTime, beijingTimeOf } from './times';
 
@@ -199,6 +200,13 @@ export function finishDraft(
     }
   }
   if (!fine || createTime === null) return null;
+  // Names past the bound are cut, and the note says which.
+  const cut: string[] = [];
+  const bounded = (what: string, text: string): string => {
+    if (!isTooLong(text)) return text;
+    cut.push(what);
+    return cutName(text);
+  };
   if (line.length - 2 > between.length) {
     context.notes.push(
       `${label}: ${line.length - 2} points between start and end, ${between.length} kept as way points` +
@@ -211,22 +219,52 @@ export function finishDraft(
   ] as const;
   const made = madeUp
     .filter(([, t]) => t.madeUp !== undefined)
-    .map(([which, t]) => `${which} "${t.title}" (${t.madeUp})`);
+    .map(([which, t]) => `${which} "${cutName(t.title)}" (${t.madeUp})`);
   if (made.length > 0) context.notes.push(`${label}: titles made up: ${made.join(', ')}`);
 
   const stored = [...kept.map((i) => line.at(i)), ...userWaypoint.map((p) => p.position)];
   const { convert, wgs84Shifted } = toGcj02Route(stored, context.crs);
-  const wayPoints: Json[] = between.map((i) => point(titleOf(i), undefined, convert(line.at(i))));
-  return {
-    start: toJsonText(point(start.title, draft.startExTitle, convert(line.at(0)))),
-    end: toJsonText(point(end.title, draft.endExTitle, convert(line.at(last)))),
-    wayPoints: toJsonText(wayPoints),
-    wayPointsText: toJsonText(wayPointsText),
+  const exTitle = (what: string, text: string | undefined) =>
+    text === undefined ? undefined : bounded(what, text);
+  const record: NewRoute = {
+    start: toJsonText(
+      point(
+        bounded("the start's title", start.title),
+        exTitle("the start's exTitle", draft.startExTitle),
+        convert(line.at(0)),
+      ),
+    ),
+    end: toJsonText(
+      point(
+        bounded("the end's title", end.title),
+        exTitle("the end's exTitle", draft.endExTitle),
+        convert(line.at(last)),
+      ),
+    ),
+    wayPoints: toJsonText(
+      between.map((i): Json => {
+        const title = titleOf(i);
+        return point(exTitle(`the name of point ${i}`, title), undefined, convert(line.at(i)));
+      }),
+    ),
+    wayPointsText: toJsonText(wayPointsText.map((t, i) => bounded(`wayPointsText[${i}]`, t))),
     userWaypoint: toJsonText(
-      userWaypoint.map((p) => point(p.title, p.exTitle, convert(p.position))),
+      userWaypoint.map((p, i) =>
+        point(
+          bounded(`userWaypoint[${i}].title`, p.title),
+          exTitle(`userWaypoint[${i}].exTitle`, p.exTitle),
+          convert(p.position),
+        ),
+      ),
     ),
     createTime,
-    name: name ?? null,
+    name: name === undefined ? null : bounded('its name', name),
     wgs84Shifted,
   };
+  if (cut.length > 0) {
+    context.notes.push(
+      `${label}: cut to ${MAX_NAME_CHARACTERS} characters: ${[...new Set(cut)].join(', ')}`,
+    );
+  }
+  return record;
 }

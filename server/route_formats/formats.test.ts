@@ -439,6 +439,20 @@ describe('refused route files', () => {
       [/^route 0\.create_time must be a real date and time/],
     ],
     [
+      'titles and names longer than names are kept',
+      'a.json',
+      json(
+        jsonRoute({ start: { title: '涿'.repeat(101), latitude: 39.4861, longitude: 115.9742 } }),
+        jsonRoute({ name: '😀'.repeat(150), wayPointsText: ['x'.repeat(100), 'y'.repeat(101)] }),
+      ),
+      [],
+      [
+        /^route 0\.start\.title has 101 characters; at most 100 are kept$/,
+        /^route 1\.wayPointsText\[1\] has 101 characters; at most 100 are kept$/,
+        /^route 1\.name has 150 characters; at most 100 are kept$/,
+      ],
+    ],
+    [
       'NUL and escape characters in titles',
       'a.json',
       json(
@@ -921,6 +935,27 @@ describe('route files as operators have them', () => {
       notes: [
         /^route 0 \(晨跑\): titles made up: start "晨跑 起点" \(the route's name\), end "晨跑 终点" \(the route's name\)$/,
       ],
+    },
+    {
+      name: 'a track named with 200,000 characters, its start with 150',
+      file: 'long-names.gpx',
+      content: gpx(
+        trk(
+          [
+            [39.9, 116.4, '天'.repeat(150)],
+            [39.95, 116.45, '终点站'],
+          ],
+          `${'长'.repeat(199_999)}😀`,
+        ),
+      ),
+      routes: [
+        {
+          name: '长'.repeat(100),
+          start: ['天'.repeat(100), 39.9, 116.4],
+          end: ['终点站', 39.95, 116.45],
+        },
+      ],
+      notes: [/^route 0 \(长{100}…\): cut to 100 characters: the start's title, its name$/],
     },
     {
       name: 'a line with nothing named',

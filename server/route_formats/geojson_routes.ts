@@ -9,7 +9,7 @@ import {
   type Json,
   type JsonObject,
 } from './json_text';
-import { countsText, RouteImportError } from './problems';
+import { countsText, RouteImportError, shownName } from './problems';
 
 /** What a GeoJSON file holds: its routes in file order, its named points, and what was skipped. */
 export interface GeoJsonRoutes {
@@ -173,7 +173,7 @@ export function readGeoJson(value: Json): GeoJsonRoutes {
       if (position && name) {
         result.named.push({ position, title: name });
       } else if (kind !== 'Point') {
-        const label = name ? `feature ${i} (${name})` : `feature ${i}`;
+        const label = name ? `feature ${i} (${shownName(name)})` : `feature ${i}`;
         result.skipped.push(
           `${label} skipped: ${kind === 'empty' ? 'it has no geometry' : `a ${kind} is no route`}; only lines (LineString, MultiLineString) are routes`,
         );

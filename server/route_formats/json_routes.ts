@@ -10,6 +10,7 @@ import {
   type Json,
   type JsonObject,
 } from './json_text';
+import { characterCount, isTooLong, MAX_NAME_CHARACTERS } from './name_bounds';
 import { hasControlCharacters, Problems, RouteImportError } from './problems';
 import { beijingTime, isBeijingTimeText } from './times';
 
@@ -26,8 +27,18 @@ function checkCoordinate(value: Json | undefined, limit: number, textAllowed: bo
 function checkTitle(value: Json | undefined, where: string, problems: string[]): void {
   if (typeof value !== 'string' || value.trim() === '') {
     problems.push(`${where} must be a non-empty text`);
-  } else if (hasControlCharacters(value)) {
-    problems.push(`${where} holds control characters`);
+  } else {
+    checkText(value, where, problems);
+  }
+}
+
+/** A title or name: no control characters, and no longer than names are kept. */
+function checkText(value: string, where: string, problems: string[]): void {
+  if (hasControlCharacters(value)) problems.push(`${where} holds control characters`);
+  else if (isTooLong(value)) {
+    problems.push(
+      `${where} has ${characterCount(value)} characters; at most ${MAX_NAME_CHARACTERS} are kept`,
+    );
   }
 }
 
@@ -54,9 +65,7 @@ function checkPoint(
     checkTitle(value.title, `${where}.title`, problems);
   if (value.exTitle !== undefined && value.exTitle !== null) {
     if (typeof value.exTitle !== 'string') problems.push(`${where}.exTitle must be a text`);
-    else if (hasControlCharacters(value.exTitle)) {
-      problems.push(`${where}.exTitle holds control characters`);
-    }
+    else checkText(value.exTitle, `${where}.exTitle`, problems);
   }
   const texts = rules.textCoordinates === true;
   if (!checkCoordinate(value.latitude, 90, texts)) {
@@ -116,11 +125,7 @@ export function parseRoute(
   if (!Array.isArray(names) || !names.every((n) => typeof n === 'string')) {
     problems.push(`${where}.wayPointsText must be an array of texts`);
   } else {
-    names.forEach((name, i) => {
-      if (hasControlCharacters(name as string)) {
-        problems.push(`${where}.wayPointsText[${i}] holds control characters`);
-      }
-    });
+    names.forEach((name, i) => checkText(name as string, `${where}.wayPointsText[${i}]`, problems));
   }
   const userWaypoint =
     value.userWaypoint === undefined || value.userWaypoint === null
@@ -128,9 +133,7 @@ export function parseRoute(
       : checkPoints(value.userWaypoint, `${where}.userWaypoint`, { titled: true }, problems);
   const name = value.name ?? null;
   if (name !== null && typeof name !== 'string') problems.push(`${where}.name must be a text`);
-  else if (name !== null && hasControlCharacters(name)) {
-    problems.push(`${where}.name holds control characters`);
-  }
+  else if (name !== null) checkText(name, `${where}.name`, problems);
   const createTime = value.create_time ?? beijingTime();
   if (typeof createTime !== 'string' || !isBeijingTimeText(createTime)) {
     problems.push(

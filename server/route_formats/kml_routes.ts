@@ -1,6 +1,6 @@
 import { newDraft, type DraftRoute } from './draft';
 import { validPosition, type Position } from './positions';
-import { countsText, routeLabel } from './problems';
+import { countsText, routeLabel, shownName } from './problems';
 import { addPoint, at, degrees, streamXml, type ByteSource, type XmlRoutes } from './xml_reading';
 
 /**
@@ -110,7 +110,9 @@ export async function readKml(source: ByteSource): Promise<XmlRoutes> {
           if (p.name && p.point && validPosition(...p.point)) {
             result.named.push({ position: p.point, title: p.name });
           } else if (kind !== 'Point') {
-            const label = p.name ? `placemark ${index} (${p.name})` : `placemark ${index}`;
+            const label = p.name
+              ? `placemark ${index} (${shownName(p.name)})`
+              : `placemark ${index}`;
             result.skipped.push(
               `${label} skipped: ${kind === 'empty' ? 'it has no geometry' : `a ${kind} is no route`}; only lines (LineString, gx:Track) are routes`,
             );

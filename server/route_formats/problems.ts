@@ -1,3 +1,5 @@
+import { cutName } from './name_bounds';
+
 /** At most this many problem lines are printed; the rest are counted. */
 const MAX_PROBLEM_LINES = 50;
 
@@ -42,9 +44,18 @@ export class Problems {
   }
 }
 
-/** How a route is named in problem lines and notes: its number, and its name when it has one. */
+/**
+ * How a route is named in problem lines and notes: its number, and its name when it has one,
+ * cut to the length names are kept.
+ */
 export function routeLabel(index: number, name?: string): string {
-  return name ? `route ${index} (${name})` : `route ${index}`;
+  return name ? `route ${index} (${shownName(name)})` : `route ${index}`;
+}
+
+/** A name from a file as a line shows it: past the length names are kept, cut with "…". */
+export function shownName(name: string): string {
+  const cut = cutName(name);
+  return cut === name ? name : `${cut}…`;
 }
 
 /** "3 Point placemarks and 1 Polygon placemark": counts of what a file holds, for refusals. */

@@ -27,6 +27,7 @@ const api = {
     call<ConfirmedImport>('POST', `imports/${encodeURIComponent(previewId)}/confirm`, { json }),
 };
 import { RouteEnds, routeTitle } from './routes';
+import { visibleText } from '../visible_text';
 
 /** The formats `routes import` reads, by extension. */
 const ACCEPT = '.gpx,.kml,.kmz,.geojson,.json';
@@ -188,9 +189,9 @@ export function ImportPageView() {
 function madeUpTitles(route: PreviewRoute): string[] {
   return route.titlesMadeUp.map((which) =>
     which === '起点'
-      ? `起点“${route.startTitle}”`
+      ? `起点“${visibleText(route.startTitle)}”`
       : which === '终点'
-        ? `终点“${route.endTitle}”`
+        ? `终点“${visibleText(route.endTitle)}”`
         : which,
   );
 }

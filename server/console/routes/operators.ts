@@ -3,6 +3,7 @@ import { fail, ok, type RoutePluginOptions } from '../../context';
 import { hashPassword } from '../../passwords';
 import { signedIn } from '../access';
 import { CONSOLE_MESSAGES } from '../constants';
+import { operatorNameFault } from '../operator_names';
 import { answers, NULL_ANSWERS } from '../schemas/common';
 import {
   AuditPage,
@@ -39,7 +40,11 @@ const operatorRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (app
     },
     async (request, reply) => {
       const { name, role, password } = request.body;
-      if (name.trim() !== name) return fail(reply, 400, '用户名不能以空格开头或结尾', null);
+      const fault = operatorNameFault(name);
+      if (fault === 'spaces') return fail(reply, 400, '用户名不能以空格开头或结尾', null);
+      if (fault === 'hidden') {
+        return fail(reply, 400, '用户名不能含有控制字符、双向控制字符或零宽字符', null);
+      }
       if (password.length < MIN_OPERATOR_PASSWORD) {
         return fail(reply, 400, PASSWORD_TOO_SHORT, null);
       }
