@@ -8,7 +8,7 @@ import {
   type TestServiceOptions,
 } from '../testing';
 import * as consoleApi from './api';
-import { CONSOLE_MESSAGES } from './contract';
+import { CONSOLE_MESSAGES, TOO_MANY_ATTEMPTS } from './contract';
 import { OPERATOR_IDLE_MS, OPERATOR_MAX_AGE_MS } from './session';
 import { addOperator, consoleCall, consoleSignInFrom, operatorSignIn } from './testing';
 
@@ -190,7 +190,9 @@ describe('who may use the console API', () => {
     const limited = await consoleCall(service.base, 'POST', 'login', {
       body: { name: 'target', password: 'operator-pass' },
     });
-    expect([limited.status, limited.body.msg]).toEqual([429, CONSOLE_MESSAGES.tooManyAttempts]);
+    // One address's guesses wait out the window.
+    expect([limited.status, limited.body.msg]).toEqual([429, '尝试次数过多，请15分钟后再试']);
+    expect(limited.body.msg).toMatch(TOO_MANY_ATTEMPTS);
     expect(limited.headers.get('retry-after')).toBe('900');
     // The window passes: the owner signs in.
     now += 15 * 60 * 1000 + 1;
@@ -326,7 +328,10 @@ describe('an operator’s browser that signed in before', () => {
         for (const cookie of ['', `velmora_console_device=${'A'.repeat(43)}`]) {
           const other = await consoleSignInFrom(service.base, '127.0.0.3', right, cookie);
           expect(other.status).toBe(429);
-          expect(other.msg).toMatch(/^尝试次数过多，请[0-9]+分钟后再试$/);
+          // The name's spacing, in whole minutes of the wait its header says.
+          const minutes = Number(TOO_MANY_ATTEMPTS.exec(other.msg)?.[1]);
+          expect(minutes).toBe(Math.ceil(other.retryAfter! / 60));
+          expect(minutes).toBeLessThanOrEqual(4);
         }
         // ...but not the browser that signed in before, from whatever address.
         const known = await consoleSignInFrom(

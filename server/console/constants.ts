@@ -15,11 +15,17 @@ export const CSRF_HEADER = 'x-csrf-token';
 export const CONSOLE_MESSAGES = {
   badCsrf: '请求无效，请刷新页面后重试',
   badSignIn: '用户名或密码错误',
-  tooManyAttempts: '尝试次数过多，请15分钟后再试',
   signedOut: '请先登录',
   forbidden: '没有权限',
   phoneTaken: '该手机号已注册',
 } as const;
+
+/**
+ * The refusal of a sign-in past the limits (429), as the drivers' is: the wait in whole minutes,
+ * rounded up, of the `Retry-After` header's seconds; up to the limits' window (15 minutes by
+ * default) for one address's guesses, less while a name's attempts are only spaced out.
+ */
+export const TOO_MANY_ATTEMPTS = /^尝试次数过多，请([1-9][0-9]*)分钟后再试$/;
 
 /** admin: 管理员 (everything), dispatcher: 调度员 (accounts, routes, versions), viewer: 只读. */
 export const OPERATOR_ROLES = ['admin', 'dispatcher', 'viewer'] as const;

@@ -89,7 +89,7 @@ export function consoleSignInFrom(
   address: string,
   body: { name: string; password: string },
   cookie = '',
-): Promise<{ status: number; msg: string }> {
+): Promise<{ status: number; msg: string; retryAfter: number | null }> {
   const url = new URL(`${base}${CONSOLE_API_BASE}login`);
   const payload = JSON.stringify(body);
   return new Promise((resolve, reject) => {
@@ -107,7 +107,12 @@ export function consoleSignInFrom(
         response.on('data', (c: Buffer) => chunks.push(c));
         response.on('end', () => {
           const reply = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { msg: string };
-          resolve({ status: response.statusCode ?? 0, msg: reply.msg });
+          const retryAfter = response.headers['retry-after'];
+          resolve({
+            status: response.statusCode ?? 0,
+            msg: reply.msg,
+            retryAfter: retryAfter === undefined ? null : Number(retryAfter),
+          });
         });
       },
     );
