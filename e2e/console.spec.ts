@@ -110,9 +110,11 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       const file = page.getByLabel(/选择文件/);
       await file.setInputFiles(path.join(FILES, 'no_route.gpx'));
       const refusal = page.getByRole('alert').filter({ hasText: '无法导入' });
-      await expect(refusal.locator('pre')).toHaveText(
-        (await cliRefusal(service, 'no_route.gpx')).join('\n'),
-      );
+      // In Chinese, the refusal the command line gives in English.
+      expect(await cliRefusal(service, 'no_route.gpx')).toEqual([
+        'the file holds 1 waypoint but no route or track',
+      ]);
+      await expect(refusal.locator('pre')).toHaveText('文件中有 1 个航点，但没有路线或轨迹');
 
       // A preview lists what the file holds but the import leaves out, and why.
       await file.setInputFiles(path.join(FILES, 'ring_with_area.kml'));
@@ -120,7 +122,7 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       await expect(kml.getByRole('heading', { name: '第 1 条：二环西段' })).toBeVisible();
       await expect(kml.getByRole('table', { name: '跳过的内容' }).getByRole('row')).toHaveText([
         /内容\s*原因/,
-        /placemark 1 \(故宫\)\s*a Polygon is no route; only lines \(LineString, gx:Track\) are routes/,
+        /第 2 个地标（故宫）\s*Polygon 不是路线；只有线（LineString、gx:Track）才是路线/,
       ]);
 
       // A name holding zero-width characters shows them, so it never passes for another.

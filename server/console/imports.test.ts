@@ -7,7 +7,9 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { MAX_IMPORT_BYTES } from '../route_formats/index';
 import { addAccount, runCliCaptured, startService, type TestService } from '../testing';
-import type { ConfirmedImport, ImportPreview } from './contract';
+import { englishLine, message } from '../route_formats/messages';
+import { printable } from '../route_formats/problems';
+import type { ConfirmedImport, ImportPreview, ImportRefusal } from './contract';
 import { addOperator, operatorSignIn, type OperatorClient } from './testing';
 
 const SAMPLES = path.join(__dirname, '..', 'samples');
@@ -254,6 +256,8 @@ describe('route imports by upload', () => {
       for (const line of cli.out.slice(0, -1)) {
         if (!line.includes(': titles made up: ')) expect(shownNotes).toContain(line);
       }
+      // The same notes by code, for the console to word.
+      expect(data.messages.map((m) => printable(englishLine(m)))).toEqual(data.notes);
       expect(data.routes.length).toBe(Number(/imported (\d+) routes/.exec(cli.out.at(-1)!)![1]));
 
       const confirmed = await admin.call('POST', `imports/${data.previewId}/confirm`, {
@@ -298,7 +302,11 @@ describe('route imports by upload', () => {
       </Document></kml>`;
     const data = (await preview('mixed.kml', kml)).body.data as ImportPreview;
     expect(data.skipped).toEqual([
-      { feature: 'placemark 0 (路口)', reason: expect.stringContaining('Polygon') },
+      {
+        feature: 'placemark 0 (路口)',
+        reason: expect.stringContaining('Polygon'),
+        message: message('kml.skipped-shape', { index: 0, name: '路口', kind: 'Polygon' }),
+      },
     ]);
     expect(data.routes[0].titlesMadeUp).toEqual(['起点', '终点']);
     expect(data.routes[0].startTitle).toBe('进城 起点');
@@ -318,12 +326,11 @@ describe('route imports by upload', () => {
       service.dbFile,
     ]);
     expect(cli.status).toBe(1);
+    // The command's lines, each by its code.
     const refused = await preview(name, bytes);
-    expect(refused.body).toEqual({
-      code: 400,
-      msg: cli.err.map((line) => line.replace(/^import refused: /, '')).join('\n'),
-      data: null,
-    });
+    expect([refused.body.code, refused.body.msg]).toEqual([400, '文件无法导入']);
+    const { problems } = refused.body.data as ImportRefusal;
+    expect(problems.map((p) => `import refused: ${printable(englishLine(p))}`)).toEqual(cli.err);
     expect(await service.app.store.listRoutes(account.id)).toEqual([]);
   });
 
@@ -335,7 +342,11 @@ describe('route imports by upload', () => {
     expect([declared.status, declared.headers.connection, declared.body]).toEqual([
       413,
       'close',
-      { code: 413, msg: 'the file is 50.0 MB; at most 50 MB are imported at once', data: null },
+      {
+        code: 413,
+        msg: '文件无法导入',
+        data: { problems: [message('file.too-large', { megabytes: '50.0', max: 50 })] },
+      },
     ]);
     await declared.closed;
 
@@ -349,8 +360,8 @@ describe('route imports by upload', () => {
       'close',
       {
         code: 413,
-        msg: 'the file is more than 50.0 MB; at most 50 MB are imported at once',
-        data: null,
+        msg: '文件无法导入',
+        data: { problems: [message('file.too-large', { megabytes: null, max: 50 })] },
       },
     ]);
     // The service gives up the connection rather than waiting for the rest.

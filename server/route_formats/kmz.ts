@@ -1,5 +1,6 @@
 import path from 'node:path';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
+import { message } from './messages';
 import { RouteImportError } from './problems';
 
 /** The KML inside a KMZ, as a stream of its unpacked bytes; `close` when done with it. */
@@ -39,12 +40,12 @@ export async function openKmz(file: string, maxBytes: number): Promise<KmzKml> {
   try {
     zip = await yauzl.openPromise(file, { lazyEntries: true, autoClose: false });
   } catch (err) {
-    throw new RouteImportError(`the file is not a KMZ (a zip archive): ${(err as Error).message}`);
+    throw new RouteImportError(message('kmz.not-zip', { reason: (err as Error).message }));
   }
   try {
     if (zip.entryCount > MAX_KMZ_ENTRIES) {
       throw new RouteImportError(
-        `the KMZ holds ${zip.entryCount} files; at most ${MAX_KMZ_ENTRIES} are read`,
+        message('kmz.too-many-files', { count: zip.entryCount, max: MAX_KMZ_ENTRIES }),
       );
     }
     const entries: Entry[] = [];
@@ -52,15 +53,19 @@ export async function openKmz(file: string, maxBytes: number): Promise<KmzKml> {
     const kml = chooseKml(entries);
     if (!kml) {
       throw new RouteImportError(
-        `the KMZ holds no KML file (${entries.length} file${entries.length === 1 ? '' : 's'}: ${entries
-          .slice(0, 5)
-          .map((e) => path.posix.basename(e.fileName))
-          .join(', ')}${entries.length > 5 ? ', …' : ''})`,
+        message('kmz.no-kml', {
+          count: entries.length,
+          names: entries.slice(0, 5).map((e) => path.posix.basename(e.fileName)),
+        }),
       );
     }
     if (kml.uncompressedSize > maxBytes) {
       throw new RouteImportError(
-        `the KMZ's ${kml.fileName} unpacks to ${(kml.uncompressedSize / MB).toFixed(1)} MB; at most ${maxBytes / MB} MB are imported at once`,
+        message('kmz.kml-too-large', {
+          entry: kml.fileName,
+          megabytes: (kml.uncompressedSize / MB).toFixed(1),
+          max: maxBytes / MB,
+        }),
       );
     }
     let stream;
@@ -68,7 +73,7 @@ export async function openKmz(file: string, maxBytes: number): Promise<KmzKml> {
       stream = await zip.openReadStreamPromise(kml);
     } catch (err) {
       throw new RouteImportError(
-        `the KMZ's ${kml.fileName} cannot be unpacked: ${(err as Error).message}`,
+        message('kmz.cannot-unpack', { entry: kml.fileName, reason: (err as Error).message }),
       );
     }
     const bytes = (async function* () {
@@ -77,7 +82,7 @@ export async function openKmz(file: string, maxBytes: number): Promise<KmzKml> {
       } catch (err) {
         if (err instanceof RouteImportError) throw err;
         throw new RouteImportError(
-          `the KMZ's ${kml.fileName} cannot be unpacked: ${(err as Error).message}`,
+          message('kmz.cannot-unpack', { entry: kml.fileName, reason: (err as Error).message }),
         );
       }
     })();
@@ -85,6 +90,6 @@ export async function openKmz(file: string, maxBytes: number): Promise<KmzKml> {
   } catch (err) {
     zip.close();
     if (err instanceof RouteImportError) throw err;
-    throw new RouteImportError(`the file is not a KMZ (a zip archive): ${(err as Error).message}`);
+    throw new RouteImportError(message('kmz.not-zip', { reason: (err as Error).message }));
   }
 }

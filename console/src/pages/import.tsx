@@ -3,10 +3,11 @@ import type {
   ConfirmedImport,
   ConfirmImportBody,
   ImportPreview,
+  ImportRefusal,
   PreviewQuery,
   PreviewRoute,
 } from '../../../server/console/contract';
-import { call } from '../api';
+import { ApiError, call } from '../api';
 import { DriverPicker } from '../driver_picker';
 import { pageHref, useHashRoute } from '../hash_route';
 import { messageOf } from '../parts';
@@ -27,6 +28,7 @@ const api = {
     call<ConfirmedImport>('POST', `imports/${encodeURIComponent(previewId)}/confirm`, { json }),
 };
 import { RouteEnds, routeTitle } from './routes';
+import { importMessageText, skippedText } from '../import_messages';
 import { visibleText } from '../visible_text';
 
 /** The formats `routes import` reads, by extension. */
@@ -40,7 +42,7 @@ interface Target {
 type Step =
   | { kind: 'choose' }
   | { kind: 'reading'; file: string }
-  | { kind: 'refused'; file: string; message: string }
+  | { kind: 'refused'; file: string; lines: string[] }
   | { kind: 'preview'; file: string; preview: ImportPreview }
   | { kind: 'stored'; file: string; result: ConfirmedImport };
 
@@ -73,7 +75,7 @@ export function ImportPageView() {
       }
     } catch (err) {
       if (round === previewRound.current) {
-        setStep({ kind: 'refused', file: chosen.name, message: messageOf(err) });
+        setStep({ kind: 'refused', file: chosen.name, lines: refusalLines(err) });
       }
     }
   };
@@ -155,7 +157,7 @@ export function ImportPageView() {
         {step.kind === 'refused' && (
           <div role="alert" className="error refusal">
             <p>{step.file} 无法导入：</p>
-            <pre>{step.message}</pre>
+            <pre>{step.lines.join('\n')}</pre>
           </div>
         )}
         {step.kind === 'stored' && (
@@ -183,6 +185,15 @@ export function ImportPageView() {
       )}
     </>
   );
+}
+
+/** What refuses a file, one line each: the import's problems in Chinese, else the refusal. */
+function refusalLines(err: unknown): string[] {
+  const problems =
+    err instanceof ApiError && err.data !== null && typeof err.data === 'object'
+      ? (err.data as Partial<ImportRefusal>).problems
+      : undefined;
+  return Array.isArray(problems) ? problems.map(importMessageText) : [messageOf(err)];
 }
 
 /** Which titles the import made up, with the titles themselves. */
@@ -236,12 +247,12 @@ function PreviewView({
           </li>
         ))}
       </ul>
-      {preview.notes.length > 0 && (
+      {preview.messages.length > 0 && (
         <>
           <h3>导入说明</h3>
           <ul className="notes">
-            {preview.notes.map((note, i) => (
-              <li key={i}>{note}</li>
+            {preview.messages.map((note, i) => (
+              <li key={i}>{importMessageText(note)}</li>
             ))}
           </ul>
         </>
@@ -259,12 +270,15 @@ function PreviewView({
             </tr>
           </thead>
           <tbody>
-            {preview.skipped.map((s, i) => (
-              <tr key={i}>
-                <td>{s.feature}</td>
-                <td>{s.reason}</td>
-              </tr>
-            ))}
+            {preview.skipped.map((s, i) => {
+              const { feature, reason } = skippedText(s.message);
+              return (
+                <tr key={i}>
+                  <td>{feature}</td>
+                  <td>{reason}</td>
+                </tr>
+              );
+            })}
           </tbody>
         </table>
       )}
