@@ -144,13 +144,13 @@ describe('the simulated navigation view', () => {
     void controller().changeDayNight(2);
     await advance(0);
     expect(nav.state()).toMatchObject({ naviMode: 1, speekType: 2, dayNight: 2 });
-    expect(screen.getByText('静音')).toBeTruthy();
-    expect(screen.getByText('北向上')).toBeTruthy();
-    expect(screen.getByText('夜间')).toBeTruthy();
+    // In the words of the app's settings sheet.
+    const settings = screen.getByTestId('nav-settings');
+    expect(settings).toHaveTextContent('播报模式 静音 · 导航视角 北向上 · 日夜模式 黑夜');
     startTrip(controller(), 2, '1');
     await advance(0);
     expect(nav.state().dayNight).toBe(1);
-    expect(screen.getByText('白天')).toBeTruthy();
+    expect(settings).toHaveTextContent(/日夜模式 白天$/);
   });
 
   test('playTTS is shown as a caption; muted texts are shown but not spoken', async () => {
@@ -200,10 +200,22 @@ describe('the simulated navigation view', () => {
     void controller().changeSpeekType(speekType);
     startTrip(controller(), 2, '0', [WAYPOINT]);
     await advance(16000);
-    const said = nav.view().captions;
+    const isTurn = (text: string) => /左转|右转|行驶|掉头/.test(text);
+    const said = nav.view().captions.filter((text) => !isTurn(text));
     expect(
       said.map((text, i) => (text.startsWith(expected[i] ?? '\0') ? expected[i] : text)),
     ).toEqual(expected);
+
+    // Every turn of the route is announced, at the turn at least, unless the voice is mute.
+    const turns = nav.view().captions.filter(isTurn);
+    const atTurns = nav
+      .state()
+      .guidance!.manoeuvres.filter((m) => m.onto !== null)
+      .map((m) => `现在${m.action}，进入${m.onto}`);
+    expect(atTurns.length).toBeGreaterThan(0);
+    if (speekType === 2) expect(turns).toEqual([]);
+    else expect(turns).toEqual(expect.arrayContaining(atTurns));
+    if (speekType === 1) for (const t of turns) expect(t).toMatch(/^(500米后|现在)/);
   });
 
   test('the view’s own controls send close_nav and more_nav', async () => {
