@@ -1,5 +1,7 @@
 import { installAMapLocation } from './amap_location';
 import { installAMapNav } from './amap_nav';
+import { installNetwork } from './network';
+import { installOtaUpdater } from './ota_updater';
 import { installPermissions } from './permissions';
 import {
   capturePhoneState,
@@ -19,6 +21,8 @@ function freshParts(): PhoneParts {
     wechat: installWeChat(sim),
     nav: installAMapNav(sim),
     device: sim.device,
+    updater: installOtaUpdater(sim),
+    network: installNetwork(sim),
   };
 }
 
@@ -45,6 +49,9 @@ describe('the phone state kept across starts of the app', () => {
     before.wechat.autoAnswer = 'refuse';
     before.nav.setVoice(false);
     before.device.appVersion = '1.0.9';
+    before.nav.setTripDurations({ simulatedMs: 120_000, realMs: 300_000 });
+    before.updater.setOutcome('failMidDownload');
+    before.network.failRequests(3);
     const store = memoryStore();
     writePhoneState(store, before);
 
@@ -52,6 +59,9 @@ describe('the phone state kept across starts of the app', () => {
     restorePhoneState(after, readPhoneState(store));
     expect(capturePhoneState(after)).toEqual(capturePhoneState(before));
     expect(after.permissions.request('location')).toBe('denied');
+    expect(after.nav.timings).toMatchObject({ simulatedTripMs: 120_000, realTripMs: 300_000 });
+    expect(after.updater.outcome).toBe('failMidDownload');
+    expect(after.network.failNext).toBe(3);
   });
 
   test.each([
@@ -66,6 +76,9 @@ describe('the phone state kept across starts of the app', () => {
         wechat: { installed: 'yes', autoAnswer: 'later' },
         voiceOn: 1,
         appVersion: '<script>',
+        tripDurations: { simulatedMs: -5, realMs: 'long' },
+        updateOutcome: 'explode',
+        failingRequests: 2.5,
       },
     ],
   ])('%s leaves the phone at its defaults', (_, kept) => {

@@ -6,6 +6,7 @@ import { AMapNavView } from '../../src/amap_bridge/amap_nav/amap_nav_view';
 import { PlatformException } from '../../src/platform/method_channel';
 import { installAMapNav, type SimulatedNav } from '.';
 import { installAMapInit } from '../amap_init';
+import { ROUTE_FAILED_TEXT } from './session';
 import { createSimulator, type Simulator } from '../simulator';
 
 /** The driver has agreed to the privacy terms, so the SDK makes engines. */
@@ -122,6 +123,41 @@ describe('the simulated navigation view', () => {
     await advance(31000);
     expect(events.onEndNavi).toHaveBeenCalledWith(1);
   });
+
+  test.each<[string, [number, number], number, string]>([
+    ['no position: the zero coordinates of a failed fix', [0, 0], 3, '起点错误'],
+    ['a start far from the maps’ roads', [31.23, 121.47], 10, '没有找到通向起点的道路'],
+  ])(
+    'a start it cannot place (%s) fails startNav with the SDK’s reason; nothing is driven',
+    async (_, start, code, info) => {
+      const { nav, events, controller } = mount();
+      await advance(nav.timings.initDelayMs + 100);
+      const reply = controller().startAMapNav({
+        naviType: 1,
+        start,
+        end: END,
+        wapPoint: [],
+        daynight: '0',
+      });
+      await expect(reply).rejects.toBeInstanceOf(PlatformException);
+      await expect(reply).rejects.toMatchObject({
+        code: 'route_planning_failed',
+        message: expect.stringContaining(info),
+      });
+      await advance(0);
+      expect(nav.state()).toMatchObject({
+        phase: 'failed',
+        planningFailure: { code, info },
+        guidance: null,
+        vehicle: null,
+      });
+      expect(screen.getByLabelText(ROUTE_FAILED_TEXT)).toBeTruthy();
+      expect(screen.queryByTestId('trip-remaining')).toBeNull();
+      await advance(nav.timings.realTripMs + 1000);
+      expect(events.onEndNavi).not.toHaveBeenCalled();
+      expect(nav.view().captions).toEqual([]);
+    },
+  );
 
   test('stopNav stops the vehicle', async () => {
     const { nav, events, controller } = engine();
