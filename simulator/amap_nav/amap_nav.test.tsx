@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, type TextStyle } from 'react-native';
 import type { AMapNavController } from '../../src/amap_bridge/amap_nav/amap_nav_controller';
 import { AMapNavController as Controller } from '../../src/amap_bridge/amap_nav/amap_nav_controller';
 import { AMapNavOptions } from '../../src/amap_bridge/amap_nav/amap_nav_options';
@@ -209,6 +210,27 @@ describe('the simulated navigation view', () => {
     void controller().playTTS('欢迎使用导航');
     await advance(0);
     expect(screen.getByLabelText('静音：欢迎使用导航')).toBeTruthy();
+  });
+
+  test('the compass points north on the map as drawn: along the heading only while following', async () => {
+    const { nav, controller } = mount();
+    await advance(nav.timings.initDelayMs + 100);
+    startTrip(controller(), 2, '0');
+    await advance(2000);
+    const needle = () =>
+      (StyleSheet.flatten(screen.getByTestId('compass-needle').props.style) as TextStyle)
+        .transform as { rotate: string }[];
+    const heading = nav.state().heading;
+    expect(heading).not.toBe(0);
+    expect(needle()).toEqual([{ rotate: `${-heading}deg` }]);
+    // 全览 shows the map north up, and so does the compass.
+    fireEvent.press(screen.getByRole('switch', { name: '全览' }));
+    await advance(0);
+    expect(needle()).toEqual([{ rotate: '0deg' }]);
+    fireEvent.press(screen.getByRole('switch', { name: '全览' }));
+    void controller().changeNaviMode(1);
+    await advance(0);
+    expect(needle()).toEqual([{ rotate: '0deg' }]);
   });
 
   test('the map’s traffic and overview controls are switches that say whether they are on', async () => {

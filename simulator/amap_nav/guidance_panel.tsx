@@ -56,8 +56,8 @@ export function RoadPlate({ road, waypoint }: { road: string; waypoint: string |
 }
 
 /**
- * The bottom bar's middle: distance and time still to go, and the arrival time, all of the
- * trip's own time (`now` is the trip's clock).
+ * The bottom bar's middle: distance and time still to go, and the arrival time, in the trip's
+ * own time; its day is told against the phone's clock, `now`.
  */
 export function TripSummary({
   metres,

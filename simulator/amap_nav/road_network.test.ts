@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { haversineMetres, type LatLng } from '../amap_geo';
-import { beijingRoads, type Edge } from './road_network';
+import { beijingRoads, type Edge, RoadNetwork } from './road_network';
 
 interface SeedPoint extends LatLng {
   title: string;
@@ -74,4 +74,35 @@ describe('the engine’s road network', () => {
   ])('%s fails the planning with the SDK’s code', (_, stops, code, info) => {
     expect(roads.plan(stops)).toEqual({ failure: { code, info } });
   });
+});
+
+test('a road that ends short of another is joined to it, and the join is driven', () => {
+  // 支路 stops 500 m south of 干路.
+  const roads = new RoadNetwork([
+    {
+      name: '干路',
+      road: '干路',
+      kind: 'arterial',
+      points: [
+        { latitude: 39.9, longitude: 116.3 },
+        { latitude: 39.9, longitude: 116.36 },
+      ],
+    },
+    {
+      name: '支路',
+      road: '支路',
+      kind: 'arterial',
+      points: [
+        { latitude: 39.8955, longitude: 116.33 },
+        { latitude: 39.86, longitude: 116.33 },
+      ],
+    },
+  ]);
+  const result = roads.plan([
+    { latitude: 39.9, longitude: 116.301 },
+    { latitude: 39.87, longitude: 116.33 },
+  ]);
+  if (!('route' in result)) throw new Error(JSON.stringify(result.failure));
+  expect(result.route.points).toContainEqual({ latitude: 39.9, longitude: 116.33 });
+  expect(result.route.streets.map((s) => s.name)).toEqual(expect.arrayContaining(['干路', '支路']));
 });

@@ -1,5 +1,6 @@
 import { type ReactElement, useEffect, useState, useSyncExternalStore } from 'react';
 import { type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
+import Svg, { Polygon } from 'react-native-svg';
 import { EngineFailureNotice } from './engine_failure';
 import { GuidanceBanner, RoadPlate, TripSummary } from './guidance_panel';
 import { mapRotation, NavMap } from './map';
@@ -148,10 +149,11 @@ export function AMapNavSimView({ nav, viewId, creationParams }: NavSimViewProps)
             style={[styles.compass, night && styles.mapButtonNight]}
             accessibilityLabel={MODE_LABELS[state.naviMode]}
           >
-            <Text
+            {/* A drawn needle, not a glyph: a mark on the dial rather than a text to read. */}
+            <View
+              testID="compass-needle"
               style={[
                 styles.compassNeedle,
-                night && styles.compassNeedleNight,
                 {
                   transform: [
                     {
@@ -162,8 +164,13 @@ export function AMapNavSimView({ nav, viewId, creationParams }: NavSimViewProps)
                 },
               ]}
             >
-              ▲
-            </Text>
+              <Svg width={12} height={14} viewBox="0 0 12 14">
+                <Polygon
+                  points="6,0 12,14 0,14"
+                  fill={night ? NAV_COLORS.needleNight : NAV_COLORS.signalRed}
+                />
+              </Svg>
+            </View>
             <Text style={[styles.compassText, night && styles.textNight]}>北</Text>
           </View>
           {options.showTrafficButton ? (
@@ -215,7 +222,7 @@ export function AMapNavSimView({ nav, viewId, creationParams }: NavSimViewProps)
               metres={state.length - state.travelled}
               seconds={state.guidance.seconds - state.tripSeconds}
               arrival={new Date(state.tripStartedAt + state.guidance.seconds * 1000)}
-              now={new Date(state.tripStartedAt + state.tripSeconds * 1000)}
+              now={new Date()}
               night={night}
             />
           ) : (
@@ -281,8 +288,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  compassNeedle: { color: NAV_COLORS.signalRed, fontSize: 14, lineHeight: 16 },
-  compassNeedleNight: { color: NAV_COLORS.needleNight },
+  compassNeedle: { width: 12, height: 14, marginBottom: 1 },
   compassText: { fontSize: 11, color: NAV_COLORS.ink },
   mapButton: {
     width: 48,
