@@ -53,26 +53,36 @@ function bearing(a: Point, b: Point): number {
 }
 
 /**
- * The turns of the drawn polyline itself: at each vertex, the signed change of heading (right
- * positive) from the last point 60 m or more before it to the first 60 m or more after it.
+ * The turns of the drawn polyline itself: at each vertex, metres along the route and the signed
+ * change of heading (right positive) from the last point 60 m or more before it to the first
+ * 60 m or more after it.
  */
-function turnsOf(points: readonly Point[]): { at: Point; turn: number }[] {
+function turnsOf(points: readonly Point[]): { along: number; turn: number }[] {
   const metres = (a: Point, b: Point) =>
     Math.hypot(
       (b.latitude - a.latitude) * 111_320,
       (b.longitude - a.longitude) * 111_320 * Math.cos(rad(a.latitude)),
     );
-  const out: { at: Point; turn: number }[] = [];
+  const out: { along: number; turn: number }[] = [];
+  let along = 0;
   for (let v = 1; v < points.length - 1; v++) {
+    along += metres(points[v - 1]!, points[v]!);
     let before = v - 1;
     while (before > 0 && metres(points[before]!, points[v]!) < 60) before--;
     let after = v + 1;
     while (after < points.length - 1 && metres(points[v]!, points[after]!) < 60) after++;
     let turn = bearing(points[v]!, points[after]!) - bearing(points[before]!, points[v]!);
     turn = ((((turn + 180) % 360) + 360) % 360) - 180;
-    out.push({ at: points[v]!, turn });
+    out.push({ along, turn });
   }
   return out;
+}
+
+/** The metres a text names ("500米后", "前方 1.2公里"), 0 for none ("现在左转"). */
+function namedMetres(text: string): number {
+  const m = /(\d+(?:\.\d)?)(米|公里)/.exec(text);
+  if (!m) return 0;
+  return Number(m[1]) * (m[2] === '公里' ? 1000 : 1);
 }
 
 /** Whether a turn of this many degrees is what the words say. */
@@ -132,27 +142,40 @@ for (const os of ['android', 'ios'] as const) {
     expect(drawn.turns.length).toBeGreaterThan(0);
     const names = await namesOnMap(page);
 
-    // Two seconds of the phone's time a step: what the view shows at each, read at once.
-    const banner: string[] = [];
+    // Two seconds of the phone's time a step: what the view shows and says at each, read at once.
+    interface Step {
+      from: number;
+      travelled: number;
+      banner: string;
+      said: string[];
+    }
+    const steps: Step[] = [];
     const arrivals: string[] = [];
     const plates = new Set<string>();
+    let from = 0;
+    let heard = 0;
     for (;;) {
-      const now = await page.evaluate(() => {
-        const s = (window.__simulator?.amapNav as SimulatedNav).state();
+      const now = await page.evaluate((heardBefore) => {
+        const nav = window.__simulator?.amapNav as SimulatedNav;
+        const s = nav.state();
         const text = (id: string) =>
           document.querySelector(`[data-testid="${id}"]`)?.textContent ?? '';
         return {
           phase: s.phase,
+          travelled: s.travelled,
           share: s.travelled / s.length,
+          said: nav.view().captions.slice(heardBefore),
           banner:
             document.querySelector('[data-testid="next-manoeuvre"]')?.getAttribute('aria-label') ??
             '',
           plate: text('current-road'),
           arrival: text('trip-arrival'),
         };
-      });
+      }, heard);
+      heard += now.said.length;
+      steps.push({ from, travelled: now.travelled, banner: now.banner, said: now.said });
+      from = now.travelled;
       if (now.phase !== 'guiding') break;
-      banner.push(now.banner);
       plates.add(now.plate);
       if (now.share <= 0.5) arrivals.push(now.arrival);
       await page.clock.runFor(2000);
@@ -169,22 +192,35 @@ for (const os of ['android', 'ios'] as const) {
     expect(plates.size).toBeGreaterThan(1);
     for (const name of plates) expect(onTheMap(name, names)).toBe(true);
 
-    // Each manoeuvre the voice or the banner announced is a turn the drawn route makes.
-    const said = await page.evaluate(
-      () => (window.__simulator?.amapNav as SimulatedNav).view().captions,
-    );
-    const announced = said.filter((text) => TURN.test(text));
-    const shown = banner.filter((label) => TURN.test(label));
-    expect(announced.length).toBeGreaterThan(0);
+    // Each manoeuvre the voice or the banner announced is a turn the drawn route makes, where
+    // the words put it: the named distance ahead of the vehicle (the voice speaks as the vehicle
+    // passes that distance, somewhere since the last step; the banner shows it as it stands).
     const turns = turnsOf(drawn.points);
-    for (const text of [...announced, ...shown]) {
-      const [, action, onto] = TURN.exec(text)!;
-      expect(
-        turns.some((t) => fits(action!, t.turn)),
-        `${text} matches a turn`,
-      ).toBe(true);
-      if (onto !== undefined) expect(onTheMap(onto, names), `${onto} is on the map`).toBe(true);
+    const checked: string[] = [];
+    for (const step of steps) {
+      const told = [
+        ...step.said.filter((t) => TURN.test(t)).map((t) => ({ t, soonest: step.from })),
+        ...(TURN.test(step.banner) ? [{ t: step.banner, soonest: step.travelled }] : []),
+      ];
+      for (const { t, soonest } of told) {
+        const [, action, onto] = TURN.exec(t)!;
+        const ahead = namedMetres(t);
+        const near = turns.filter(
+          (turn) =>
+            turn.along >= soonest + ahead * 0.8 - 100 &&
+            turn.along <= step.travelled + ahead * 1.05 + 100,
+        );
+        expect(
+          near.some((turn) => fits(action!, turn.turn)),
+          `"${t}" at ${Math.round(step.travelled)} m is a turn of the drawn route there`,
+        ).toBe(true);
+        if (onto !== undefined) expect(onTheMap(onto, names), `${onto} is on the map`).toBe(true);
+        checked.push(t);
+      }
     }
+    const announced = steps.flatMap((step) => step.said).filter((t) => TURN.test(t));
+    expect(announced.length).toBeGreaterThan(0);
+    expect(checked.length).toBeGreaterThan(announced.length);
     // In 详细播报 every turn is announced, at the latest when the vehicle reaches it.
     for (const t of drawn.turns) {
       const words = t.onto === null ? t.action : `${t.action}，进入${t.onto}`;
