@@ -206,7 +206,13 @@ describe('the console’s accounts, routes, trips, version and audit log', () =>
       expect(response.headers.get('content-disposition')).toBe(
         `attachment; filename="account-${account.id}.${format}"`,
       );
-      expect((await response.text()).replace(/\n$/, '')).toBe(cli.out.join('\n'));
+      // A GPX file says when it was written; the two are written a moment apart, so that stamp
+      // may differ by a second and is compared for its form only.
+      const stamp = /<time>\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ<\/time>/;
+      const unstamped = (text: string) => text.replace(stamp, '<time/>');
+      const served = (await response.text()).replace(/\n$/, '');
+      if (format === 'gpx') expect(served).toMatch(stamp);
+      expect(unstamped(served)).toBe(unstamped(cli.out.join('\n')));
     }
     const one = await admin.call('GET', `routes/${route.id}/export?format=gpx`);
     expect(String(one.body.data)).toContain(stored.start.title);
