@@ -3,6 +3,7 @@ import {
   actionForTurn,
   arrivalText,
   formatDuration,
+  formatGuidanceDistance,
   Guidance,
   manoeuvreText,
   turnDegrees,
@@ -35,6 +36,29 @@ describe('texts', () => {
     [{ next: null, distance: 0, road: 'x', nextRoad: null }, '到达目的地'],
   ])('%o reads "%s"', (now, text) => {
     expect(manoeuvreText(now)).toBe(text);
+  });
+
+  // Under 100 m the voice rounds to 10 m, under 1 km to 50 m, under 10 km to a tenth of a
+  // kilometre, and beyond to whole kilometres; each case sits where a neighbouring step would
+  // read otherwise.
+  test.each([
+    [3, '10米'],
+    [44, '40米'],
+    [47, '50米'],
+    [74, '70米'],
+    [94, '90米'],
+    [100, '100米'],
+    [124, '100米'],
+    [126, '150米'],
+    [304, '300米'],
+    [940, '950米'],
+    [1000, '1.0公里'],
+    [1260, '1.3公里'],
+    [9940, '9.9公里'],
+    [10_000, '10公里'],
+    [15_400, '15公里'],
+  ])('%d m reads "%s"', (metres, text) => {
+    expect(formatGuidanceDistance(metres)).toBe(text);
   });
 
   test.each([
