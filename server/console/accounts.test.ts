@@ -9,6 +9,7 @@ import {
   startService,
   type TestService,
 } from '../testing/service';
+import { newRoute } from '../testing/routes';
 import type { AuditPage, ConsoleRoute, DriversPage, TripsPage } from './contract';
 import { addOperator, operatorSignIn, type OperatorClient } from './testing';
 
@@ -236,28 +237,11 @@ describe('the console’s accounts, routes, trips, version and audit log', () =>
   test('lists trips by account, route and day, counts them per day, and downloads them as CSV', async () => {
     const account = await addAccount(service.app, '13911112222', 'pw-123456');
     const other = await addAccount(service.app, '13933334444', 'pw-123456');
-    const [r1, r2] = await service.app.stores.routes.addRoutes(
-      account.id,
-      [0, 1].map((i) => ({
-        start: '{"title":"甲","latitude":39.9,"longitude":116.3}',
-        end: '{"title":"乙","latitude":39.95,"longitude":116.4}',
-        wayPoints: '[]',
-        wayPointsText: '[]',
-        userWaypoint: null,
-        createTime: '2026-12-01 08:00:00',
-        name: i === 0 ? '=cmd|calc' : '晨间',
-      })),
-    );
-    const [r3] = await service.app.stores.routes.addRoutes(other.id, [
-      {
-        start: '{"title":"丙","latitude":39.9,"longitude":116.3}',
-        end: '{"title":"丁","latitude":39.95,"longitude":116.4}',
-        wayPoints: '[]',
-        wayPointsText: '[]',
-        userWaypoint: null,
-        createTime: '2026-12-01 08:00:00',
-      },
+    const [r1, r2] = await service.app.stores.routes.addRoutes(account.id, [
+      newRoute({ name: '=cmd|calc' }),
+      newRoute({ name: '晨间' }),
     ]);
+    const [r3] = await service.app.stores.routes.addRoutes(other.id, [newRoute()]);
     const stores = service.app.stores;
     const log1 = (await stores.routes.startLog(account.id, r1, 'd', '2026-12-01 08:00:00'))!;
     await stores.routes.endLog(account.id, log1, 'd', '2026-12-01 09:30:00');
