@@ -2,8 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { FastifyInstance } from 'fastify';
-import { hashPassword } from '../server/passwords';
-import type { NewRoute } from '../server/store';
+import { hashPassword } from '../server/accounts/passwords';
+import type { NewRoute } from '../server/storage/route_store';
 import { installPermissions, type SimulatedPermissions } from '../simulator/permissions';
 import type { Simulator } from '../simulator/simulator';
 import { API } from './http/api';
@@ -59,12 +59,12 @@ function route(n: number, change: Partial<NewRoute> = {}): NewRoute {
 /** A new account with the routes; returns its phone number and route ids (in insert order). */
 async function account(routes: NewRoute[]): Promise<{ phone: string; ids: number[] }> {
   const phone = String(nextPhone++);
-  const created = await service.store.createAccount({
+  const created = await service.stores.accounts.createAccount({
     phone,
     passwordHash: await hashPassword(PASSWORD),
     nickname: '测试司机',
   });
-  return { phone, ids: await service.store.addRoutes(created.id, routes) };
+  return { phone, ids: await service.stores.routes.addRoutes(created.id, routes) };
 }
 
 /** Signs the app in as the service would after the login screen: the cookie is stored. */
@@ -481,7 +481,9 @@ describe('deleting a route', () => {
     await waitFor(() => expect(idsOnScreen()).toEqual([ids[2], ids[0]]));
     expect(requested).toContain(`/velmora/app_api/deleteRoute`);
     expect(screen.getAllByTestId('route-card')).toHaveLength(2);
-    const left = service.store.sqlite.prepare('SELECT id FROM routes WHERE id = ?').get(ids[1]);
+    const left = service.stores.units.sqlite
+      .prepare('SELECT id FROM routes WHERE id = ?')
+      .get(ids[1]);
     expect(left).toBeUndefined();
   });
 
@@ -490,7 +492,7 @@ describe('deleting a route', () => {
     await signIn(phone);
     await showLoadedHome();
     // Gone at the service meanwhile (another phone deleted it): the service refuses with 0.
-    service.store.sqlite.prepare('DELETE FROM routes WHERE id = ?').run(ids[1]);
+    service.stores.units.sqlite.prepare('DELETE FROM routes WHERE id = ?').run(ids[1]);
     const cells = screen.getAllByTestId('swipe-action-cell');
     await act(async () => fireEvent.press(within(cells[0]!).getByLabelText('删除')));
     await waitFor(() => expect(toastTexts()).toContain('删除失败，稍后再试'));
@@ -542,7 +544,8 @@ describe('refresh', () => {
     const { phone, ids } = await account([route(1), route(2)]);
     await signIn(phone);
     await showLoadedHome();
-    for (const id of ids) service.store.sqlite.prepare('DELETE FROM routes WHERE id = ?').run(id);
+    for (const id of ids)
+      service.stores.units.sqlite.prepare('DELETE FROM routes WHERE id = ?').run(id);
     act(() => fireEvent.press(screen.getByText('刷新')));
     expect(screen.getByTestId('refresh-spinner')).toBeTruthy();
     expect(screen.queryByText('刷新')).toBeNull();
@@ -671,7 +674,7 @@ describe('the user menu', () => {
     await waitFor(() => expect(state.userInfo).toEqual({}));
     await waitFor(() => expect(routeNames()).toEqual(['routeList']));
     expect(count('/logoff')).toBe(1);
-    expect(await service.store.accountByPhone(phone)).toBeUndefined();
+    expect(await service.stores.accounts.accountByPhone(phone)).toBeUndefined();
     expect(PreferenceStore.readString('cookie')).toBe('');
     expect(state.routes).toEqual([]);
     expect(screen.getByText('登录后可同步路线列表')).toBeTruthy();

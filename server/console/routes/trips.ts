@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
-import { ok, type RoutePluginOptions } from '../../context';
+import { ok, type RoutePluginOptions } from '../../http/context';
 import { answers, FILE_ANSWERS } from '../schemas/common';
 import { TripFilter, TripsDaily, TripsDailyQuery, TripsPage, TripsQuery } from '../schemas/trips';
 
