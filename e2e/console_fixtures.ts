@@ -3,9 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { OperatorRole } from '../server/console/contract';
-import { buildServer, ownOrigin } from '../server/app';
+import { buildServer, ownOrigin } from '../server/http/app';
 import type { ThrowawayPostgres } from '../server/test_pg/throwaway_postgres.mjs';
-import { runCliCaptured } from '../server/testing';
+import { runCliCaptured } from '../server/testing/service';
+import { DAY_TIME, JOURNEY_TIME_ZONE } from './clock';
 
 // The console's journeys: a real route service over SQLite or a throwaway PostgreSQL of the
 // worker's own, the console in a desktop-sized window, and the phone beside it when a journey
@@ -146,10 +147,11 @@ export async function openPhone(browser: Browser, service: ConsoleService): Prom
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    timezoneId: JOURNEY_TIME_ZONE,
   });
   const page = await context.newPage();
   await page.addInitScript(() => window.localStorage.setItem('arvendel.first', 'true'));
-  await page.clock.install();
+  await page.clock.install({ time: DAY_TIME });
   await page.goto(`${service.baseUrl}/?os=android`);
   await expect(page.getByTestId('splash-title')).toBeVisible();
   await page.clock.fastForward(3000);

@@ -2,9 +2,6 @@ import type { Page } from '@playwright/test';
 import type { SimulatedNav } from '../simulator/amap_nav';
 import { expect, runClockUntil, signInWithDemo, test } from './fixtures';
 
-// The phone's zone, so that the trip below starts late in its evening.
-test.use({ timezoneId: 'Asia/Shanghai' });
-
 interface Point {
   latitude: number;
   longitude: number;
@@ -110,9 +107,8 @@ for (const os of ['android', 'ios'] as const) {
     service,
     page,
   }) => {
-    // Late in the evening: the trip ends after midnight.
-    await page.clock.install({ time: new Date('2027-01-04T23:35:00+08:00') });
-    await app.open({ os, consented: true, ownClock: true });
+    // Late in the evening in Beijing: the trip ends after midnight.
+    await app.open({ os, consented: true, at: new Date('2027-01-04T23:35:00+08:00') });
     await signInWithDemo(page, service);
     // Two minutes on the phone for the whole trip, however long the trip itself takes.
     await page.evaluate(() =>

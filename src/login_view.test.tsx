@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import type { FastifyInstance } from 'fastify';
 import { createServer } from 'node:net';
 import { Pressable, StyleSheet, Text, type ViewStyle } from 'react-native';
-import { ownOrigin } from '../server/app';
+import { ownOrigin } from '../server/http/app';
 import { DEMO_PHONE } from '../server/config';
 import type { Simulator } from '../simulator/simulator';
 import type { SimWeChat } from '../simulator/wechat';

@@ -409,7 +409,9 @@ describe('a real trip logged with the route service', () => {
     await raise('onEndNavi', { type: 1 });
     expect(screen.getByText('本次导航结束')).toBeTruthy();
     const ended = () =>
-      server.store.sqlite.prepare('SELECT end_time FROM route_logs WHERE id = ?').get(logid) as {
+      server.stores.units.sqlite
+        .prepare('SELECT end_time FROM route_logs WHERE id = ?')
+        .get(logid) as {
         end_time: string | null;
       };
     await waitFor(() => expect(ended().end_time).not.toBeNull());

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import type { OperatorSession } from '../../server/console/contract';
-import { api, ApiError, setCsrfToken, whenSignedOut } from './api';
+import { ROLE_NAMES, type OperatorSession } from '../../server/console/contract';
+import { ApiError, call, setCsrfToken, whenSignedOut } from './api';
 import { pageHref, useHashRoute } from './hash_route';
 import { AuditPageView } from './pages/audit';
 import { DriversPageView } from './pages/drivers';
@@ -11,7 +11,7 @@ import { SignInPage } from './pages/sign_in';
 import { StatusPageView } from './pages/status';
 import { TripsPageView } from './pages/trips';
 import { VersionPageView } from './pages/version';
-import { ROLE_NAMES, SessionContext, sessionOf, useSession, type Session } from './session';
+import { SessionContext, sessionOf, useSession, type Session } from './session';
 
 interface PageEntry {
   page: string;
@@ -43,7 +43,7 @@ export function App() {
 
   useEffect(() => {
     whenSignedOut(() => setPhase({ kind: 'signedOut' }));
-    api.me().then(signedIn, () => setPhase({ kind: 'signedOut' }));
+    call<OperatorSession>('GET', 'me').then(signedIn, () => setPhase({ kind: 'signedOut' }));
   }, [signedIn]);
 
   if (phase.kind === 'checking') return <p className="loading">正在加载…</p>;
@@ -68,7 +68,7 @@ function Shell({ onSignedOut }: { onSignedOut: () => void }) {
 
   const signOut = async () => {
     try {
-      await api.logout();
+      await call<null>('POST', 'logout');
       onSignedOut();
     } catch (err) {
       setSignOutError(err instanceof ApiError ? err.message : String(err));

@@ -1,7 +1,9 @@
 import { useState } from 'react';
-import type { DriverItem } from '../../server/console/contract';
-import { api } from './api';
+import type { DriverItem, DriversPage, DriversQuery } from '../../server/console/contract';
+import { call } from './api';
 import { ErrorText, PhoneSearchField, phoneDigits, useFormSubmit } from './parts';
+
+const findDrivers = (query: DriversQuery) => call<DriversPage>('GET', 'drivers', { query });
 
 /** Finds accounts by phone and hands the chosen one back. */
 export function DriverPicker({
@@ -14,7 +16,7 @@ export function DriverPicker({
   const [search, setSearch] = useState('');
   const [found, setFound] = useState<DriverItem[] | null>(null);
   const { error, submit } = useFormSubmit(async () => {
-    const page = await api.drivers({ phone: phoneDigits(search), page: 1, pageSize: 10 });
+    const page = await findDrivers({ phone: phoneDigits(search), page: 1, pageSize: 10 });
     setFound(page.items);
   });
   return (

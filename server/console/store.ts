@@ -1,7 +1,9 @@
 import { sql, type Generated, type Kysely, type Selectable, type Transaction } from 'kysely';
-import { withDatabase, type Schema } from '../db';
-import type { NewRoute, Store } from '../store';
-import type { DriverItem, OperatorRole } from './contract';
+import { withDatabase, type Schema } from '../storage/db';
+import type { NewRoute } from '../storage/route_store';
+import { SessionTable } from '../storage/session_table';
+import type { Units } from '../storage/units';
+import type { DriverItem, OperatorRole, TripFilter, TripItem } from './contract';
 
 export type OperatorsTable = {
   id: Generated<number>;
@@ -10,16 +12,6 @@ export type OperatorsTable = {
   password_hash: string;
   /** Milliseconds since the epoch, as every time of these tables. */
   created_at: number;
-};
-
-export type OperatorSessionsTable = {
-  id: Generated<number>;
-  /** SHA-256 of the cookie's token; the token itself is never stored. */
-  token_hash: string;
-  operator_id: number;
-  created_at: number;
-  expires_at: number;
-  last_used_at: number;
 };
 
 export type AuditLogTable = {
@@ -48,7 +40,6 @@ export type AccountCountTable = {
 export type ConsoleTables = {
   account_count: AccountCountTable;
   operators: OperatorsTable;
-  operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
   import_previews: ImportPreviewsTable;
 };
@@ -65,22 +56,8 @@ export interface SessionOperator {
   lastUsedAt: number;
 }
 
-export interface TripRow {
-  id: number;
-  accountId: number;
-  phone: string | null;
-  routeId: number | null;
-  routeName: string | null;
-  kind: 'start' | 'end';
-  time: string;
-}
-
-export interface TripFilter {
-  accountId?: number;
-  routeId?: number;
-  /** "YYYY-MM-DD": trips whose start or end falls on that Beijing day. */
-  day?: string;
-}
+/** A trip's start or end with the Beijing time text its log holds, where the API answers `at`. */
+export type TripRow = Omit<TripItem, 'at'> & { time: string };
 
 export interface NewAuditEntry {
   at: number;
@@ -97,25 +74,28 @@ export function isUniqueViolation(err: unknown): boolean {
 }
 
 /**
- * The console's queries, over the service's database. Like Store, every method is one unit of
- * work, retried while SQLite is locked and failing with DatabaseUnavailableError out of reach.
+ * The console's queries, over the service's database. Like the service's stores, every method is
+ * one unit of work, retried while SQLite is locked and failing with DatabaseUnavailableError out
+ * of reach.
  */
 export class ConsoleStore {
   private readonly _q: Kysely<ConsoleSchema>;
+  private readonly _sessions: SessionTable<'operator_sessions'>;
 
-  constructor(readonly store: Store) {
-    this._q = store.kysely.withTables<ConsoleTables>();
+  constructor(readonly units: Units) {
+    this._q = units.kysely.withTables<ConsoleTables>();
+    this._sessions = new SessionTable(units, 'operator_sessions');
   }
 
   private _run<T>(work: (q: Kysely<ConsoleSchema>) => Promise<T>): Promise<T> {
-    return withDatabase(this.store.engine, () => work(this._q), this.store.database.lockLine);
+    return withDatabase(this.units.engine, () => work(this._q), this.units.database.lockLine);
   }
 
   private _transaction<T>(work: (trx: Transaction<ConsoleSchema>) => Promise<T>): Promise<T> {
     return withDatabase(
-      this.store.engine,
+      this.units.engine,
       () => this._q.transaction().execute(work),
-      this.store.database.lockLine,
+      this.units.database.lockLine,
     );
   }
 
@@ -197,24 +177,13 @@ export class ConsoleStore {
 
   // ---- sessions ----------------------------------------------------------------------------
 
-  async createSession(
+  createSession(
     operatorId: number,
     tokenHash: string,
     now: number,
     maxAgeMs: number,
   ): Promise<void> {
-    await this._run((q) =>
-      q
-        .insertInto('operator_sessions')
-        .values({
-          token_hash: tokenHash,
-          operator_id: operatorId,
-          created_at: now,
-          expires_at: now + maxAgeMs,
-          last_used_at: now,
-        })
-        .execute(),
-    );
+    return this._sessions.create({ operator_id: operatorId }, tokenHash, now, maxAgeMs);
   }
 
   /** The operator of a session neither past its end nor unused since `idleSince`. */
@@ -236,27 +205,16 @@ export class ConsoleStore {
     return row;
   }
 
-  async touchSession(sessionId: number, now: number): Promise<void> {
-    await this._run((q) =>
-      q
-        .updateTable('operator_sessions')
-        .set({ last_used_at: now })
-        .where('id', '=', sessionId)
-        .execute(),
-    );
+  touchSession(sessionId: number, now: number): Promise<void> {
+    return this._sessions.touch(sessionId, now);
   }
 
-  async endSession(sessionId: number): Promise<void> {
-    await this._run((q) => q.deleteFrom('operator_sessions').where('id', '=', sessionId).execute());
+  endSession(sessionId: number): Promise<void> {
+    return this._sessions.end(sessionId);
   }
 
-  async deleteExpiredSessions(now: number, idleSince: number): Promise<void> {
-    await this._run((q) =>
-      q
-        .deleteFrom('operator_sessions')
-        .where((eb) => eb.or([eb('expires_at', '<=', now), eb('last_used_at', '<=', idleSince)]))
-        .execute(),
-    );
+  deleteExpiredSessions(now: number, idleSince: number): Promise<void> {
+    return this._sessions.sweep(now, idleSince);
   }
 
   // ---- audit log ---------------------------------------------------------------------------
@@ -296,7 +254,7 @@ export class ConsoleStore {
   ): Promise<{ total: number; items: DriverItem[] }> {
     return this._run(async (q) => {
       const filter = phone
-        ? this.store.engine === 'sqlite'
+        ? this.units.engine === 'sqlite'
           ? sql<boolean>`instr(${sql.ref('a.phone')}, ${phone}) > 0`
           : sql<boolean>`strpos(${sql.ref('a.phone')}, ${phone}) > 0`
         : null;
@@ -378,7 +336,7 @@ export class ConsoleStore {
   async setDisabled(accountId: number, disabled: boolean): Promise<boolean> {
     return this._transaction(async (trx) => {
       let query = trx.selectFrom('accounts').select('id').where('id', '=', accountId);
-      if (this.store.engine === 'postgres') query = query.forUpdate();
+      if (this.units.engine === 'postgres') query = query.forUpdate();
       if (!(await query.executeTakeFirst())) return false;
       await trx
         .updateTable('accounts')

@@ -29,20 +29,6 @@ describe('turns', () => {
 });
 
 describe('texts', () => {
-  test.each([
-    [551, '550米'],
-    [47, '50米'],
-    [0, '0米'],
-    [999, '1公里'],
-    [1000, '1公里'],
-    [1234, '1.2公里'],
-    [9990, '10公里'],
-    [10_400, '10公里'],
-    [15_600, '16公里'],
-  ])('%d m reads "%s", in the voice and on screen alike', (metres, text) => {
-    expect(formatDistance(metres)).toBe(text);
-  });
-
   const next = {
     action: '右转' as const,
     at: 0,
@@ -56,6 +42,33 @@ describe('texts', () => {
     [{ next: null, distance: 0, road: 'x', nextRoad: null, waypoint: null }, '到达目的地'],
   ])('%o reads "%s"', (now, text) => {
     expect(manoeuvreText(now)).toBe(text);
+  });
+
+  // Under 100 m the voice rounds to 10 m, under 1 km to 50 m, under 10 km to a tenth of a
+  // kilometre, and beyond to whole kilometres; each case sits where a neighbouring step would
+  // read otherwise.
+  test.each([
+    [3, '10米'],
+    [44, '40米'],
+    [47, '50米'],
+    [74, '70米'],
+    [94, '90米'],
+    [100, '100米'],
+    [124, '100米'],
+    [126, '150米'],
+    [304, '300米'],
+    [551, '550米'],
+    [940, '950米'],
+    [990, '1公里'],
+    [1000, '1公里'],
+    [1260, '1.3公里'],
+    [9940, '9.9公里'],
+    [10_000, '10公里'],
+    [9960, '10公里'],
+    [15_400, '15公里'],
+    [15_600, '16公里'],
+  ])('%d m reads "%s", in the voice and on screen alike', (metres, text) => {
+    expect(formatDistance(metres)).toBe(text);
   });
 
   test.each([

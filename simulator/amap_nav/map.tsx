@@ -1,5 +1,6 @@
 import Svg, { Circle, G, Path, Polygon, Rect, Text as SvgText } from 'react-native-svg';
 import { type LatLng, Polyline } from '../amap_geo';
+import { MAP_PALETTE, STOP_COLORS } from './palette';
 import type { NavState } from './session';
 import { RING_ROADS, ringOutline } from '../../shared/beijing_base_map';
 import type { StreetKind } from '../../shared/beijing_streets';
@@ -9,34 +10,6 @@ import { beijingRoads, type Edge } from './road_network';
 // roads, the expressways and a few arterials of Beijing), the route, its stops and the vehicle.
 
 const TIANANMEN: LatLng = { latitude: 39.909187, longitude: 116.397455 };
-
-/** Colours of the map in day and night. */
-export const MAP_PALETTE = {
-  day: {
-    land: '#f3f0e8',
-    ring: '#f6c46a',
-    ringCasing: '#e0a43a',
-    expressway: '#f4a259',
-    avenue: '#ffffff',
-    label: '#7b6a4a',
-    route: '#2f7cf6',
-    travelled: '#a6aeb9',
-    casing: '#ffffff',
-    vehicle: '#1f5fd6',
-  },
-  night: {
-    land: '#1c2430',
-    ring: '#5b5238',
-    ringCasing: '#3d3826',
-    expressway: '#6b5034',
-    avenue: '#394456',
-    label: '#9aa7b8',
-    route: '#4ea1ff',
-    travelled: '#4a5463',
-    casing: '#0d1218',
-    vehicle: '#7fc0ff',
-  },
-} as const;
 
 const TRAFFIC = ['#36b368', '#36b368', '#36b368', '#f2b600', '#36b368', '#e8453c', '#36b368'];
 const TRAFFIC_CHUNK_M = 400;
@@ -314,7 +287,8 @@ export function NavMap({ state, night, width, height }: NavMapProps) {
             const at = project(stop);
             const last = i === stops.length - 1;
             const label = i === 0 ? '起' : last ? '终' : String(i);
-            const fill = i === 0 ? '#22a559' : last ? '#e8453c' : '#2f7cf6';
+            const fill =
+              i === 0 ? STOP_COLORS.start : last ? STOP_COLORS.end : STOP_COLORS.waypoint;
             return (
               <G key={i}>
                 <Circle cx={at.x} cy={at.y} r={11} fill={fill} stroke="#ffffff" strokeWidth={2} />

@@ -1,12 +1,16 @@
 /**
- * A distance as the voice, the banner and the bottom bar all say it: metres to the nearest 10
- * below a kilometre, kilometres to one decimal below 10 km ("1.2公里", "3公里"), whole
- * kilometres above. Rounded once, so that 999 m reads "1公里" and 9.96 km "10公里".
+ * A distance as the voice, the banner and the bottom bar all say it: under 100 m to the nearest
+ * 10 m, under 1 km to the nearest 50 m, under 10 km to a tenth of a kilometre, beyond to whole
+ * kilometres; a whole number of kilometres without its ".0" ("1公里", "2.5公里"). Rounded once,
+ * so that 990 m reads "1公里" and 9.96 km "10公里".
  */
 export function formatDistance(metres: number): string {
   const m = Math.max(0, metres);
-  const tens = Math.round(m / 10) * 10;
-  if (tens < 1000) return `${tens}米`;
+  if (m < 1000) {
+    const step = m < 100 ? 10 : 50;
+    const rounded = Math.max(10, Math.round(m / step) * step);
+    if (rounded < 1000) return `${rounded}米`;
+  }
   const tenths = Math.round(m / 100) / 10;
   if (tenths < 10) return `${tenths}公里`;
   return `${Math.round(m / 1000)}公里`;

@@ -13,7 +13,7 @@ interface SeedRoute {
 }
 
 const SEED: SeedRoute[] = JSON.parse(
-  readFileSync(join(__dirname, '..', '..', 'server', 'seed_routes.json'), 'utf8'),
+  readFileSync(join(__dirname, '..', '..', 'server', 'run', 'seed_routes.json'), 'utf8'),
 ) as SeedRoute[];
 
 /** Metres from p to the nearest point of the edge. */

@@ -115,7 +115,11 @@ export function AMapNavSimView({ nav, viewId, creationParams }: NavSimViewProps)
     <View style={styles.root} onLayout={onLayout} testID={`amap-nav-view-${viewId}`}>
       <NavMap state={state} night={night} width={size.width} height={size.height} />
       <EngineFailureNotice message={state.engineFailure} />
-      <View style={[styles.banner, night && styles.bannerNight]} accessibilityRole="header">
+      <View
+        style={[styles.banner, night && styles.bannerNight]}
+        accessibilityRole="header"
+        testID="nav-banner"
+      >
         {guidanceNow ? (
           <GuidanceBanner now={guidanceNow} />
         ) : (
@@ -167,7 +171,7 @@ export function AMapNavSimView({ nav, viewId, creationParams }: NavSimViewProps)
               <Svg width={12} height={14} viewBox="0 0 12 14">
                 <Polygon
                   points="6,0 12,14 0,14"
-                  fill={night ? NAV_COLORS.needleNight : NAV_COLORS.signalRed}
+                  fill={night ? NAV_COLORS.needleNight : NAV_COLORS.needle}
                 />
               </Svg>
             </View>

@@ -1,13 +1,18 @@
 import { createColumnHelper } from '@tanstack/react-table';
 import { useCallback, useState } from 'react';
-import type { AUDIT_ACTIONS, AuditItem } from '../../../server/console/contract';
-import { api } from '../api';
+import type {
+  AuditAction,
+  AuditItem,
+  AuditPage,
+  AuditQuery,
+} from '../../../server/console/contract';
+import { call } from '../api';
 import { beijingTime, LoadState, PagedTable, useLoader } from '../parts';
 
 const PAGE_SIZE = 50;
 const column = createColumnHelper<AuditItem>();
 /** The service records actions by code; these are their names here (an unknown one shows as sent). */
-const ACTION_NAMES: Readonly<Record<(typeof AUDIT_ACTIONS)[number], string>> = {
+const ACTION_NAMES: Readonly<Record<AuditAction, string>> = {
   login: '登录',
   logout: '退出登录',
   'driver.create': '新建账户',
@@ -40,7 +45,13 @@ const COLUMNS = [
 
 export function AuditPageView() {
   const [page, setPage] = useState(1);
-  const load = useCallback(() => api.audit({ page, pageSize: PAGE_SIZE }), [page]);
+  const load = useCallback(
+    () =>
+      call<AuditPage>('GET', 'audit', {
+        query: { page, pageSize: PAGE_SIZE } satisfies AuditQuery,
+      }),
+    [page],
+  );
   const [audit] = useLoader(load);
   return (
     <>

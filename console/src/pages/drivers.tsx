@@ -1,7 +1,14 @@
 import { createColumnHelper } from '@tanstack/react-table';
 import { useCallback, useMemo, useState, type FormEvent } from 'react';
-import type { DriverItem } from '../../../server/console/contract';
-import { api } from '../api';
+import type {
+  CreateDriverBody,
+  CreatedDriver,
+  DriverItem,
+  DriversPage,
+  DriversQuery,
+  NewPassword,
+} from '../../../server/console/contract';
+import { call } from '../api';
 import { pageHref } from '../hash_route';
 import {
   beijingTime,
@@ -17,6 +24,15 @@ import {
   useLoader,
 } from '../parts';
 import { useSession } from '../session';
+
+const api = {
+  drivers: (query: DriversQuery) => call<DriversPage>('GET', 'drivers', { query }),
+  createDriver: (json: CreateDriverBody) => call<CreatedDriver>('POST', 'drivers', { json }),
+  resetPassword: (id: number) => call<NewPassword>('POST', `drivers/${id}/password`),
+  disableDriver: (id: number) => call<null>('POST', `drivers/${id}/disable`),
+  enableDriver: (id: number) => call<null>('POST', `drivers/${id}/enable`),
+  deleteDriver: (id: number) => call<null>('DELETE', `drivers/${id}`),
+};
 
 const PAGE_SIZE = 20;
 const column = createColumnHelper<DriverItem>();
@@ -205,7 +221,7 @@ function CreateDriver({
 }) {
   const [phone, setPhone] = useState('');
   const { error, submit } = useFormSubmit(async () => {
-    const created = await api.createDriver(phone.trim());
+    const created = await api.createDriver({ phone: phone.trim() });
     setPhone('');
     onCreated(created);
   });

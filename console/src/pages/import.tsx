@@ -1,15 +1,31 @@
 import { useRef, useState, type ChangeEvent } from 'react';
 import type {
   ConfirmedImport,
+  ConfirmImportBody,
   ImportPreview,
+  PreviewQuery,
   PreviewRoute,
 } from '../../../server/console/contract';
-import { api, type ImportCrs } from '../api';
+import { call } from '../api';
 import { DriverPicker } from '../driver_picker';
 import { pageHref, useHashRoute } from '../hash_route';
 import { messageOf } from '../parts';
 import { RouteMap } from '../route_map';
 import { useSession } from '../session';
+
+/** The coordinate systems `routes import --crs` reads. */
+type ImportCrs = NonNullable<PreviewQuery['crs']>;
+
+const api = {
+  /** `crs` as `routes import --crs`; unset, the file's format decides. */
+  previewImport: (file: File, crs?: ImportCrs) =>
+    call<ImportPreview>('POST', 'imports/preview', {
+      query: { filename: file.name, crs } satisfies PreviewQuery,
+      body: file,
+    }),
+  confirmImport: (previewId: string, json: ConfirmImportBody) =>
+    call<ConfirmedImport>('POST', `imports/${encodeURIComponent(previewId)}/confirm`, { json }),
+};
 import { RouteEnds, routeTitle } from './routes';
 
 /** The formats `routes import` reads, by extension. */
@@ -78,10 +94,9 @@ export function ImportPageView() {
     setBusy(true);
     setConfirmError('');
     try {
-      const result = await api.confirmImport(
-        preview.previewId,
-        targets.map((t) => t.id),
-      );
+      const result = await api.confirmImport(preview.previewId, {
+        accountIds: targets.map((t) => t.id),
+      });
       setStep({ kind: 'stored', file, result });
     } catch (err) {
       setConfirmError(messageOf(err));

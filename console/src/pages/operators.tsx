@@ -1,7 +1,15 @@
 import { createColumnHelper } from '@tanstack/react-table';
 import { useCallback, useMemo, useState } from 'react';
-import type { OperatorItem, OperatorRole } from '../../../server/console/contract';
-import { api } from '../api';
+import {
+  OPERATOR_ROLES,
+  ROLE_NAMES,
+  type CreateOperatorBody,
+  type OperatorItem,
+  type OperatorPasswordBody,
+  type OperatorRole,
+  type OperatorsList,
+} from '../../../server/console/contract';
+import { call } from '../api';
 import {
   beijingTime,
   ConfirmDialog,
@@ -13,10 +21,17 @@ import {
   useFormSubmit,
   useLoader,
 } from '../parts';
-import { ROLE_NAMES, useSession } from '../session';
+import { useSession } from '../session';
+
+const api = {
+  operators: () => call<OperatorsList>('GET', 'operators'),
+  createOperator: (json: CreateOperatorBody) => call<null>('POST', 'operators', { json }),
+  deleteOperator: (name: string) => call<null>('DELETE', `operators/${encodeURIComponent(name)}`),
+  operatorPassword: (name: string, json: OperatorPasswordBody) =>
+    call<null>('POST', `operators/${encodeURIComponent(name)}/password`, { json }),
+};
 
 const column = createColumnHelper<OperatorItem>();
-const ROLES: OperatorRole[] = ['admin', 'dispatcher', 'viewer'];
 
 export function OperatorsPageView() {
   const session = useSession();
@@ -105,7 +120,7 @@ export function OperatorsPageView() {
 }
 
 function AddOperator({ onAdded }: { onAdded: (name: string) => void }) {
-  const [form, setForm] = useState<{ name: string; role: OperatorRole; password: string }>({
+  const [form, setForm] = useState<CreateOperatorBody>({
     name: '',
     role: 'viewer',
     password: '',
@@ -132,7 +147,7 @@ function AddOperator({ onAdded }: { onAdded: (name: string) => void }) {
           value={form.role}
           onChange={(event) => setForm({ ...form, role: event.target.value as OperatorRole })}
         >
-          {ROLES.map((role) => (
+          {OPERATOR_ROLES.map((role) => (
             <option key={role} value={role}>
               {ROLE_NAMES[role]}
             </option>
@@ -155,7 +170,7 @@ function AddOperator({ onAdded }: { onAdded: (name: string) => void }) {
 function ChangePassword({ name, onDone }: { name: string; onDone: (changed: boolean) => void }) {
   const [password, setPassword] = useState('');
   const { error, submit } = useFormSubmit(async () => {
-    await api.operatorPassword(name, password);
+    await api.operatorPassword(name, { password });
     onDone(true);
   });
   return (

@@ -1,6 +1,17 @@
 import { useCallback, useState } from 'react';
-import type { ConsoleRoute, ExportFormat } from '../../../server/console/contract';
-import { api } from '../api';
+import type { ConsoleRoute, DriverRoutes, ExportQuery } from '../../../server/console/contract';
+import { apiUrl, call } from '../api';
+
+type ExportFormat = ExportQuery['format'];
+
+const api = {
+  routes: (accountId: number) => call<DriverRoutes>('GET', `drivers/${accountId}/routes`),
+  deleteRoute: (id: number) => call<null>('DELETE', `routes/${id}`),
+  exportUrl: (id: number, format: ExportFormat) =>
+    apiUrl(`routes/${id}/export`, { format } satisfies ExportQuery),
+  accountExportUrl: (accountId: number, format: ExportFormat) =>
+    apiUrl(`drivers/${accountId}/export`, { format } satisfies ExportQuery),
+};
 import { DriverPicker } from '../driver_picker';
 import { pageHref, useHashRoute } from '../hash_route';
 import { ConfirmDialog, LoadState, messageOf, NoticeLine, useLoader, type Notice } from '../parts';

@@ -1,8 +1,21 @@
 import { createColumnHelper } from '@tanstack/react-table';
 import { useCallback, useMemo, useState, type FormEvent } from 'react';
 import { Bar, BarChart, CartesianGrid, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
-import type { TripItem, TripsQuery } from '../../../server/console/contract';
-import { api } from '../api';
+import type {
+  TripFilter,
+  TripItem,
+  TripsDaily,
+  TripsDailyQuery,
+  TripsPage,
+  TripsQuery,
+} from '../../../server/console/contract';
+import { apiUrl, call } from '../api';
+
+const api = {
+  trips: (query: TripsQuery) => call<TripsPage>('GET', 'trips', { query }),
+  tripsDaily: (query: TripsDailyQuery) => call<TripsDaily>('GET', 'trips/daily', { query }),
+  tripsCsvUrl: (query: TripFilter) => apiUrl('trips.csv', query),
+};
 import { beijingTime, LoadState, PagedTable, useLoader } from '../parts';
 
 const PAGE_SIZE = 20;
@@ -14,19 +27,13 @@ function beijingDay(ms: number): string {
   return beijingTime(ms).slice(0, 10);
 }
 
-interface Filters {
-  accountId?: number;
-  routeId?: number;
-  day?: string;
-}
-
 function numberOrUndefined(text: string): number | undefined {
   const n = Number(text);
   return text.trim() !== '' && Number.isInteger(n) && n > 0 ? n : undefined;
 }
 
 export function TripsPageView() {
-  const [filters, setFilters] = useState<Filters>({});
+  const [filters, setFilters] = useState<TripFilter>({});
   const [page, setPage] = useState(1);
   const [form, setForm] = useState({ accountId: '', routeId: '', day: '' });
 

@@ -1,0 +1,102 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { fail, ok, type RoutePluginOptions } from '../../http/context';
+import { LoginLimiter } from '../../accounts/rate_limit';
+import { hashSessionToken, newSessionToken } from '../../accounts/session';
+import { busyReply, SignInGate, tooManyReply } from '../../accounts/sign_in_gate';
+import { signedIn } from '../access';
+import { CONSOLE_MESSAGES } from '../constants';
+import type { ConsoleFigures } from '../figures';
+import { answers, NULL_ANSWERS } from '../schemas/common';
+import { LoginBody, OperatorSession } from '../schemas/session';
+import {
+  clearedOperatorCookie,
+  cookieIsSecure,
+  csrfTokenOf,
+  operatorCookie,
+  OPERATOR_IDLE_MS,
+  OPERATOR_MAX_AGE_MS,
+} from '../session';
+
+export interface SessionRouteOptions extends RoutePluginOptions {
+  figures: ConsoleFigures;
+}
+
+/** Signing in and out, and who is signed in. */
+const sessionRoutes: FastifyPluginAsyncTypebox<SessionRouteOptions> = async (
+  app,
+  { stores, settings, figures },
+) => {
+  const { consoleStore } = app;
+  const limiter = new LoginLimiter(stores.signIns, settings.loginRateLimit, settings.clock);
+  const gate = new SignInGate(limiter, settings);
+  let nextSessionSweep = 0;
+
+  app.post(
+    '/login',
+    {
+      config: { consoleAccess: 'public' },
+      schema: { body: LoginBody, response: answers(OperatorSession) },
+    },
+    async (request, reply) => {
+      const { name, password } = request.body;
+      if (name === '' || password === '' || name.length > 64 || password.length > 256) {
+        figures.signInFailed();
+        return fail(reply, 401, CONSOLE_MESSAGES.badSignIn, null);
+      }
+      // The drivers' limits, under a key of their own: an operator's name never meets a phone.
+      const attempt = { phone: `operator:${name}`, address: request.ip, deviceToken: null };
+      const check = await gate.check(attempt, password, () => consoleStore.operatorByName(name));
+      if (check.kind === 'busy') return busyReply(reply);
+      if (check.kind !== 'passed') {
+        figures.signInFailed();
+        return check.kind === 'limited'
+          ? tooManyReply(reply, check.retryAfterMs)
+          : fail(reply, 401, CONSOLE_MESSAGES.badSignIn, null);
+      }
+      const operator = check.holder;
+      await check.signedIn();
+      const now = settings.clock();
+      if (now >= nextSessionSweep) {
+        nextSessionSweep = now + 60 * 60 * 1000;
+        await consoleStore.deleteExpiredSessions(now, now - OPERATOR_IDLE_MS);
+      }
+      const token = newSessionToken();
+      await consoleStore.createSession(
+        operator.id,
+        hashSessionToken(token),
+        now,
+        OPERATOR_MAX_AGE_MS,
+      );
+      reply.header('set-cookie', operatorCookie(token, cookieIsSecure(request, settings.https)));
+      await request.audit('login', `operator ${operator.name}`, operator.name);
+      return ok(
+        reply,
+        { name: operator.name, role: operator.role, csrfToken: csrfTokenOf(token) },
+        '登录成功',
+      );
+    },
+  );
+
+  app.post(
+    '/logout',
+    { config: { consoleAccess: 'read' }, schema: { response: NULL_ANSWERS } },
+    async (request, reply) => {
+      const operator = signedIn(request);
+      await consoleStore.endSession(operator.sessionId);
+      reply.header('set-cookie', clearedOperatorCookie(cookieIsSecure(request, settings.https)));
+      await request.audit('logout', `operator ${operator.name}`);
+      return ok(reply, null, '已退出登录');
+    },
+  );
+
+  app.get(
+    '/me',
+    { config: { consoleAccess: 'read' }, schema: { response: answers(OperatorSession) } },
+    async (request, reply) => {
+      const { name, role, csrfToken } = signedIn(request);
+      return ok(reply, { name, role, csrfToken });
+    },
+  );
+};
+
+export default sessionRoutes;
