@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { openDatabase } from './db';
 import { verifyPassword } from './passwords';
+import { USAGE } from './cli';
 import { Store } from './store';
 import { runCliCaptured as run, tempDatabase, tempDbFile } from './testing';
 
@@ -130,6 +131,14 @@ describe('the service command line', () => {
     expect(result.status).toBe(2);
     expect(result.err.join('\n')).toContain('usage:');
   });
+
+  test.each([[['--help']], [['-h']], [['routes', 'import', '--help']]])(
+    '%j prints the usage alone and succeeds',
+    async (args) => {
+      const result = await run(args);
+      expect(result).toEqual({ status: 0, out: [USAGE], err: [] });
+    },
+  );
 
   test('imports and lists only for an existing account', async () => {
     const file = write('routes.json', [route()]);
