@@ -81,6 +81,14 @@ function MapButton({ label, icon, onPress, night, selected }: ButtonProps) {
   );
 }
 
+/**
+ * Where the voice caption goes on a screen wider than tall: in the left half, clear of the
+ * vehicle (always on the middle line) and of the map buttons on the right.
+ */
+function captionBeside(width: number) {
+  return { left: 36, right: width / 2 + 40 };
+}
+
 export interface NavSimViewProps {
   nav: SimulatedNav;
   viewId: number;
@@ -202,7 +210,7 @@ export function AMapNavSimView({ nav, viewId, creationParams }: NavSimViewProps)
       ) : null}
       {state.caption ? (
         <View
-          style={styles.caption}
+          style={[styles.caption, size.width > size.height && captionBeside(size.width)]}
           accessibilityLiveRegion="polite"
           accessibilityLabel={`${state.caption.silent ? '静音' : '语音播报'}：${state.caption.text}`}
         >
