@@ -1,5 +1,7 @@
 import { installAMapLocation } from './amap_location';
 import { installAMapNav } from './amap_nav';
+import { installNetwork } from './network';
+import { installOtaUpdater } from './ota_updater';
 import { installPermissions } from './permissions';
 import {
   capturePhoneState,
@@ -21,6 +23,8 @@ function freshParts(): PhoneParts {
     wechat: installWeChat(sim),
     nav: installAMapNav(sim),
     device: sim.device,
+    updater: installOtaUpdater(sim),
+    network: installNetwork(sim),
   };
 }
 
@@ -49,6 +53,9 @@ describe('the phone state kept across starts of the app', () => {
     before.wechat.autoAnswer = 'refuse';
     before.nav.setVoice(false);
     before.device.appVersion = '1.0.9';
+    before.nav.setTripDurations({ simulatedMs: 120_000, realMs: 300_000 });
+    before.updater.setOutcome('failMidDownload');
+    before.network.failRequests(3);
     const expected: PhoneState = {
       position: { latitude: 39.918058, longitude: 116.397026, address: '北京市东城区景山前街4号' },
       locationError: '无法获取当前位置',
@@ -60,6 +67,9 @@ describe('the phone state kept across starts of the app', () => {
       wechat: { installed: false, autoAnswer: 'refuse' },
       voiceOn: false,
       appVersion: '1.0.9',
+      tripDurations: { simulatedMs: 120_000, realMs: 300_000 },
+      updateOutcome: 'failMidDownload',
+      failingRequests: 3,
     };
     // Every setting above differs from a new phone's, so each one shows whether it was kept.
     const defaults = capturePhoneState(freshParts());
@@ -79,6 +89,9 @@ describe('the phone state kept across starts of the app', () => {
     expect(after.permissions.get('location')).toEqual(expected.permissions.location);
     expect(after.permissions.get('storage')).toEqual(expected.permissions.storage);
     expect(after.permissions.request('location')).toBe('denied');
+    expect(after.nav.timings).toMatchObject({ simulatedTripMs: 120_000, realTripMs: 300_000 });
+    expect(after.updater.outcome).toBe('failMidDownload');
+    expect(after.network.failNext).toBe(3);
     expect([after.wechat.installed, after.wechat.autoAnswer]).toEqual([false, 'refuse']);
     expect(after.nav.voice.on).toBe(false);
     expect(after.device.appVersion).toBe('1.0.9');
@@ -110,6 +123,9 @@ describe('the phone state kept across starts of the app', () => {
         wechat: { installed: 'yes', autoAnswer: 'later' },
         voiceOn: 1,
         appVersion: '<script>',
+        tripDurations: { simulatedMs: -5, realMs: 'long' },
+        updateOutcome: 'explode',
+        failingRequests: 2.5,
       },
     ],
   ])('%s leaves the phone at its defaults', (_, kept) => {

@@ -3,6 +3,8 @@ import type { PermissionKind, PermissionStatus } from '../src/platform/permissio
 import type { SimDevice } from './device';
 import type { SimulatedLocation } from './amap_location';
 import type { SimulatedNav } from './amap_nav';
+import type { SimulatedNetwork } from './network';
+import type { SimulatedOtaUpdater, UpdateOutcome } from './ota_updater';
 import type { SimulatedPermissions } from './permissions';
 import type { SimWeChat } from './wechat';
 
@@ -16,12 +18,16 @@ export interface PhoneParts {
   wechat: SimWeChat;
   nav: SimulatedNav;
   device: SimDevice;
+  updater: SimulatedOtaUpdater;
+  network: SimulatedNetwork;
 }
 
 /**
  * What a phone keeps when an app starts afresh: its position (or that it finds none), its
  * location services, the permissions it granted, the WeChat app and how it answers, whether the
- * speaker plays, and the version of the app installed on it.
+ * speaker plays, and the version of the app installed on it; and the rest of what the control
+ * panel sets on the phone: how long trips take, how the next update ends, and the requests the
+ * network is to drop.
  */
 export interface PhoneState {
   position: { latitude: number; longitude: number; address?: string };
@@ -31,6 +37,12 @@ export interface PhoneState {
   wechat: { installed: boolean; autoAnswer: 'accept' | 'refuse' | 'cancel' | null };
   voiceOn: boolean;
   appVersion: string;
+  /** How long a simulated and a real trip take on the phone (ms). */
+  tripDurations: { simulatedMs: number; realMs: number };
+  /** How the next app update ends. */
+  updateOutcome: UpdateOutcome;
+  /** How many of the next requests the network drops. */
+  failingRequests: number;
 }
 
 const KINDS: readonly PermissionKind[] = ['location', 'storage'];
@@ -42,11 +54,22 @@ const STATUSES: readonly PermissionStatus[] = [
   'restricted',
 ];
 const ANSWERS = ['accept', 'refuse', 'cancel'] as const;
+const OUTCOMES: readonly UpdateOutcome[] = [
+  'success',
+  'failToStart',
+  'failMidDownload',
+  'refuseInstall',
+];
 
 const isStatus = (v: unknown): v is PermissionStatus =>
   typeof v === 'string' && (STATUSES as readonly string[]).includes(v);
 const isCoordinate = (v: unknown, limit: number): v is number =>
   typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit;
+/** A trip of at least a second and at most a day, as the panel sets one. */
+const isTripMs = (v: unknown): v is number =>
+  typeof v === 'number' && Number.isFinite(v) && v >= 1000 && v <= 86_400_000;
+const isCount = (v: unknown): v is number =>
+  typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 1000;
 
 /**
  * One entry of the kept state: how to read it off the phone, and how to put a kept copy back.
@@ -124,6 +147,32 @@ const ENTRIES: { [K in keyof PhoneState]: KeptEntry<PhoneState[K]> } = {
     capture: ({ device }) => device.appVersion,
     restore: ({ device }, kept) => {
       if (typeof kept === 'string' && /^\d+(\.\d+)*$/.test(kept)) device.appVersion = kept;
+    },
+  },
+  tripDurations: {
+    capture: ({ nav }) => ({
+      simulatedMs: nav.timings.simulatedTripMs,
+      realMs: nav.timings.realTripMs,
+    }),
+    restore: ({ nav }, kept) => {
+      if (!isMap(kept)) return;
+      nav.setTripDurations({
+        ...(isTripMs(kept.simulatedMs) ? { simulatedMs: kept.simulatedMs } : {}),
+        ...(isTripMs(kept.realMs) ? { realMs: kept.realMs } : {}),
+      });
+    },
+  },
+  updateOutcome: {
+    capture: ({ updater }) => updater.outcome,
+    restore: ({ updater }, kept) => {
+      const outcome = OUTCOMES.find((o) => o === kept);
+      if (outcome) updater.setOutcome(outcome);
+    },
+  },
+  failingRequests: {
+    capture: ({ network }) => network.failNext,
+    restore: ({ network }, kept) => {
+      if (isCount(kept)) network.failRequests(kept);
     },
   },
 };
