@@ -29,7 +29,7 @@ class VelmoraPackageTest {
     // As at a reload: the module lets go of everything it holds in the process (WeChat's answers).
     @After
     fun invalidate() {
-        chain.context.getNativeModule(VelmoraChannelsModule.NAME)?.invalidate()
+        chain.close()
         shadowOf(Looper.getMainLooper()).idle()
     }
 

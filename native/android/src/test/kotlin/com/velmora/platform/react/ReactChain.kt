@@ -7,6 +7,9 @@ import com.facebook.react.ReactPackageTurboModuleManagerDelegate
 import com.facebook.react.bridge.NativeModule
 import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.bridge.WritableMap
+import com.facebook.react.bridge.queue.QueueThreadExceptionHandler
+import com.facebook.react.bridge.queue.ReactQueueConfiguration
+import com.facebook.react.bridge.queue.ReactQueueConfigurationSpec
 import com.facebook.react.defaults.DefaultNewArchitectureEntryPoint
 import com.facebook.react.fabric.FabricUIManager
 import com.facebook.react.internal.ChoreographerProvider
@@ -41,9 +44,14 @@ import java.lang.reflect.Proxy
  * - the delegate is `ReactPackageTurboModuleManagerDelegate`, made by its real constructor;
  *   the app's `DefaultTurboModuleManagerDelegate` extends it only to add C++ packages, of which
  *   the app has none;
- * - Fabric's C++ event emitter: [events] records what the real `FabricEventDispatcher` hands it.
+ * - Fabric's C++ event emitter: [events] records what the real `FabricEventDispatcher` hands it;
+ *   React's frame callbacks (the dispatcher's batch after each frame, which re-posts itself every
+ *   frame) are taken and not run, since the framework's test looper would run frames forever.
+ *
+ * The context's queue threads are React's own (the main looper and two background loopers), as
+ * `ReactInstance` gives them; [close] ends them.
  */
-internal class ReactChain(appContext: Context, packages: List<ReactPackage>) {
+internal class ReactChain(appContext: Context, packages: List<ReactPackage>) : AutoCloseable {
     /** An event as Fabric's emitter received it. */
     data class Emitted(val surfaceId: Int, val viewTag: Int, val name: String, val data: WritableMap?)
 
@@ -51,6 +59,12 @@ internal class ReactChain(appContext: Context, packages: List<ReactPackage>) {
 
     val context: ReactApplicationContext
     val turboModules: TurboModuleManager
+    // React's own queue configuration; its class is internal to react-android, made by name.
+    private val queues =
+        Class.forName("com.facebook.react.bridge.queue.ReactQueueConfigurationImpl")
+            .getMethod("create", ReactQueueConfigurationSpec::class.java, QueueThreadExceptionHandler::class.java)
+            .invoke(null, ReactQueueConfigurationSpec.createDefault(), QueueThreadExceptionHandler { throw it })
+            as ReactQueueConfiguration
 
     init {
         loadNewArchitecture()
@@ -59,6 +73,7 @@ internal class ReactChain(appContext: Context, packages: List<ReactPackage>) {
             Class.forName(BRIDGELESS_CONTEXT)
                 .getConstructor(Context::class.java, ReactHostImpl::class.java)
                 .newInstance(appContext, host) as ReactApplicationContext
+        context.initializeMessageQueueThreads(queues)
 
         val delegate =
             object : ReactPackageTurboModuleManagerDelegate(context, packages, noNativeHalf()) {
@@ -107,6 +122,15 @@ internal class ReactChain(appContext: Context, packages: List<ReactPackage>) {
         host.set("reactInstance", instance)
     }
 
+    /**
+     * Invalidates the modules made, as a reload does, and ends the queue threads. (The manager's
+     * own invalidate goes on to free its C++ half, which is not there.)
+     */
+    override fun close() {
+        turboModules.modules.forEach { it.invalidate() }
+        queues.destroy()
+    }
+
     /** The module JavaScript gets for [name] from a legacy module (through the interop layer). */
     fun legacyModuleForJs(name: String): NativeModule? = turboModules.call("getLegacyJavaModule", name) as NativeModule?
 
@@ -144,6 +168,16 @@ internal class ReactChain(appContext: Context, packages: List<ReactPackage>) {
         private const val REACT_INSTANCE = "com.facebook.react.runtime.ReactInstance"
         private val objenesis = ObjenesisStd()
 
+        private val FRAMES_NOT_RUN =
+            object : ChoreographerProvider {
+                override fun getChoreographer() =
+                    object : ChoreographerProvider.Choreographer {
+                        override fun postFrameCallback(callback: android.view.Choreographer.FrameCallback) = Unit
+
+                        override fun removeFrameCallback(callback: android.view.Choreographer.FrameCallback) = Unit
+                    }
+            }
+
         /**
          * A `HybridData` with no C++ half. Made without its constructor, which registers a
          * destructor that would free the C++ half over JNI once the object is collected.
@@ -165,9 +199,7 @@ internal class ReactChain(appContext: Context, packages: List<ReactPackage>) {
             // React Native's own test set-up: feature flags kept in Kotlin, not in C++.
             ReactNativeFeatureFlagsForTests.setUp()
             DefaultNewArchitectureEntryPoint.load()
-            val choreographer =
-                Class.forName("com.facebook.react.internal.AndroidChoreographerProvider").getMethod("getInstance").invoke(null)
-            ReactChoreographer.initialize(choreographer as ChoreographerProvider)
+            ReactChoreographer.initialize(FRAMES_NOT_RUN)
         }
 
         private fun Any.set(field: String, value: Any?) {
