@@ -35,8 +35,15 @@ class AMapNaviEngine(context: Context, private val post: (() -> Unit) -> Unit) :
     private var released = false
 
     init {
+        // Counted only once made: an engine whose set-up threw is never released, and the
+        // process-wide engine must still be destroyed when the last made one lets go.
+        try {
+            navi.setUseInnerVoice(true, false)
+        } catch (e: RuntimeException) {
+            if (users == 0) AMapNavi.destroy()
+            throw e
+        }
         users++
-        navi.setUseInnerVoice(true, false)
     }
 
     override fun addListener(listener: NaviEngineListener) {
