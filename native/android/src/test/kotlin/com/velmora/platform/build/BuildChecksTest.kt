@@ -13,7 +13,8 @@ import java.util.zip.ZipFile
 /**
  * What the two builds share and what the store requires of the native libraries the SDKs bring:
  * react-android is the app's React Native, build.gradle takes the SDK versions from pom.xml,
- * and every ARM library is aligned for 16 KB memory pages but the known ones.
+ * the packed package holds what build.gradle reads, and every ARM library is aligned for 16 KB
+ * memory pages but the known ones.
  */
 class BuildChecksTest {
     @Test
@@ -46,6 +47,17 @@ class BuildChecksTest {
         // Every pinned(...) names a property pom.xml has.
         val named = Regex("""pinned\("([^"]+)"\)""").findAll(gradle).map { it.groupValues[1] }.toSet()
         assertEquals(emptySet<String>(), named - BuildInputs.pomProperties.keys, "properties pom.xml lacks")
+    }
+
+    @Test
+    fun `the packed package holds every file its Gradle build reads`() {
+        val gradle = File(BuildInputs.packageRoot, "build.gradle").readText()
+        val named = Regex("""(?:file\(|consumerProguardFiles\s+)"([^"]+)"""").findAll(gradle).map { it.groupValues[1] }
+        val read = named.map { "android/$it" }.toList() + listOf("android/build.gradle", "android/src/main/AndroidManifest.xml")
+        assertTrue("android/consumer-rules.pro" in read && "android/pom.xml" in read, "files build.gradle reads: $read")
+        val files = ObjectMapper().readTree(File(BuildInputs.packageRoot, "../package.json"))["files"].map { it.asText() }
+        val missing = read.filter { path -> files.none { path == it || path.startsWith("$it/") } }
+        assertEquals(emptyList<String>(), missing, "left out of native/package.json's files $files")
     }
 
     @Test
