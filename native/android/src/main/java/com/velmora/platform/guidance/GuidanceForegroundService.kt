@@ -92,7 +92,7 @@ class GuidanceForegroundService : Service() {
 }
 
 /** Starts and stops [GuidanceForegroundService]. */
-class AndroidGuidanceService(context: Context) : GuidanceServiceStarter {
+internal class AndroidGuidanceService(context: Context) : GuidanceServiceStarter {
     private val context = context.applicationContext
 
     override fun start(): Boolean {

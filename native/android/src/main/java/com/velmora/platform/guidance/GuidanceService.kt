@@ -1,7 +1,7 @@
 package com.velmora.platform.guidance
 
 /** The foreground service that keeps guidance running with the screen off, for every view. */
-interface GuidanceServiceControl {
+internal interface GuidanceServiceControl {
     /** [holder] guides; the service runs while any holder does. */
     fun start(holder: Any)
 
@@ -10,7 +10,7 @@ interface GuidanceServiceControl {
 }
 
 /** Starts and stops the service itself. */
-interface GuidanceServiceStarter {
+internal interface GuidanceServiceStarter {
     /** Asks the system to start it; false when the system refused (background limits, say). */
     fun start(): Boolean
 
@@ -24,7 +24,7 @@ interface GuidanceServiceStarter {
  * inside the service ([onServiceRefused]): then too the service does not run, and the next view
  * that starts guiding asks again.
  */
-class CountedGuidance(private val service: GuidanceServiceStarter, private val log: (String) -> Unit) :
+internal class CountedGuidance(private val service: GuidanceServiceStarter, private val log: (String) -> Unit) :
     GuidanceServiceControl {
     private val holders = HashSet<Any>()
     private var running = false

@@ -29,7 +29,7 @@ import com.velmora.platform.search.LatLon
  * destroyed when the last view lets go. A view opened after the engine is ready hears
  * onInitNaviSuccess at once, since the SDK reports it only once.
  */
-class AMapNaviEngine(context: Context, private val post: (() -> Unit) -> Unit) : NaviEngine {
+internal class AMapNaviEngine(context: Context, private val post: (() -> Unit) -> Unit) : NaviEngine {
     private val navi: AMapNavi = AMapNavi.getInstance(context.applicationContext)
     private var sdkListener: AMapNaviListener? = null
     private var released = false
@@ -187,7 +187,7 @@ class AMapNaviEngine(context: Context, private val post: (() -> Unit) -> Unit) :
 }
 
 /** [NaviViewControl] on an `AMapNaviView`, with [message] above it for the engine's failure. */
-class AMapNaviViewControl(val naviView: AMapNaviView, private val message: TextView) : NaviViewControl {
+internal class AMapNaviViewControl(val naviView: AMapNaviView, private val message: TextView) : NaviViewControl {
     private val options: AMapNaviViewOptions = naviView.viewOptions ?: AMapNaviViewOptions()
 
     override fun setViewListener(listener: NaviViewListener?) {

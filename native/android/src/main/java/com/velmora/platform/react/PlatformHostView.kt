@@ -21,12 +21,12 @@ import com.velmora.platform.channel.NativeSide
  * the gesture bar, the native view is padded by that much, so its controls stay clear of them.
  */
 @SuppressLint("ViewConstructor")
-class PlatformHostView(
+class PlatformHostView internal constructor(
     private val reactContext: ThemedReactContext,
     private val factories: Map<String, PlatformViewFactory>,
 ) : FrameLayout(reactContext), LifecycleEventListener {
-    var eagerGestures = false
-    var hitTestBehavior: String = "opaque"
+    internal var eagerGestures = false
+    internal var hitTestBehavior: String = "opaque"
         set(value) {
             field = value
             // Opaque takes every touch on it; translucent lets what the native view leaves pass.
@@ -38,12 +38,12 @@ class PlatformHostView(
     /** What the window's bars, cutout and gesture areas cover of each edge of the window. */
     private var windowInsets = Edges.NONE
 
-    var viewType: String?
+    internal var viewType: String?
         get() = slot.viewType
         set(value) {
             slot.viewType = value
         }
-    var creationParams: String?
+    internal var creationParams: String?
         get() = slot.creationParams
         set(value) {
             slot.creationParams = value
@@ -54,7 +54,7 @@ class PlatformHostView(
     }
 
     /** Makes the native view once the props are known; later prop changes keep it. */
-    fun createIfReady(side: NativeSide?) {
+    internal fun createIfReady(side: NativeSide?) {
         val view = slot.createIfReady(reactContext, side) ?: return
         addView(view.view, LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT))
         applyInsets()
@@ -137,7 +137,7 @@ class PlatformHostView(
     override fun onHostDestroy() = dispose()
 
     /** Drops the native view and its channel. Safe twice. */
-    fun dispose() {
+    internal fun dispose() {
         if (slot.disposed) return
         reactContext.removeLifecycleEventListener(this)
         slot.dispose()?.let { removeView(it.view) }

@@ -9,7 +9,7 @@ import com.velmora.platform.channel.ErrorCodes
 import com.velmora.platform.channel.OnceReply
 
 /** "plugin/amap/search/convert": the SDK's line distance and its POI keyword search. */
-class ConvertHandler(
+internal class ConvertHandler(
     private val consent: Consent,
     private val lineDistance: LineDistance,
     private val poiSearch: PoiSearcher,
