@@ -61,8 +61,13 @@ class KeepRulesTest {
                     add("-libraryjars")
                     add("${library.path}(!META-INF/**)")
                 }
-                add("-libraryjars")
-                add("${System.getProperty("java.home")}/jmods/java.base.jmod(!**.jar;!module-info.class)")
+                // The JDK's own classes, where the JDK ships its modules (the names checked do
+                // not depend on them).
+                val javaBase = File(System.getProperty("java.home"), "jmods/java.base.jmod")
+                if (javaBase.isFile) {
+                    add("-libraryjars")
+                    add("${javaBase.path}(!**.jar;!module-info.class)")
+                }
                 add("-include")
                 add(File(BuildInputs.packageRoot, "consumer-rules.pro").path)
                 // What R8 adds of its own that is not about names, and quiet about what the SDKs
