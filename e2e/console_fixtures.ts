@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { OperatorRole } from '../server/console/contract';
-import { buildServer, ownOrigin } from '../server/app';
+import { buildServer, ownOrigin } from '../server/http/app';
 import type { ThrowawayPostgres } from '../server/test_pg/throwaway_postgres.mjs';
-import { runCliCaptured } from '../server/testing';
+import { runCliCaptured } from '../server/testing/service';
 import { DAY_TIME, JOURNEY_TIME_ZONE } from './clock';
 
 // The console's journeys: a real route service over SQLite or a throwaway PostgreSQL of the

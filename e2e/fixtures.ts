@@ -3,9 +3,9 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { buildServer, ownOrigin } from '../server/app';
+import { buildServer, ownOrigin } from '../server/http/app';
 import { DEMO_PHONE, type VersionSettings } from '../server/config';
-import { seedDemo } from '../server/seed';
+import { seedDemo } from '../server/run/seed';
 import type { SimulatedNav } from '../simulator/amap_nav';
 import { DAY_TIME } from './clock';
 
@@ -61,7 +61,7 @@ export const test = base.extend<{
       version: announcedVersion,
     });
     await server.listen({ host: '127.0.0.1', port: 0 });
-    await seedDemo(server.store, DEMO_PASSWORD);
+    await seedDemo(server.stores, DEMO_PASSWORD);
     const db = new Database(dbFile);
     await use({
       baseUrl: ownOrigin(server),
@@ -242,4 +242,14 @@ export async function startSimulatedTrip(page: Page, simulatedMs?: number): Prom
       }),
     'the navigation view guides',
   );
+}
+
+/** How many routes the demo account holds in the service's database. */
+export function demoRouteCount(service: ServiceFixture): number {
+  const row = service.db
+    .prepare(
+      'SELECT COUNT(*) AS n FROM routes JOIN accounts ON accounts.id = routes.account_id WHERE accounts.phone = ?',
+    )
+    .get(service.demo.phone) as { n: number };
+  return row.n;
 }

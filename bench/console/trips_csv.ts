@@ -16,12 +16,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ConsoleStore } from '../../server/console/store';
-import { API_PREFIX } from '../../server/context';
-import { openDatabase } from '../../server/db';
-import { hashPassword } from '../../server/passwords';
+import { API_PREFIX } from '../../server/http/context';
+import { openDatabase } from '../../server/storage/db';
+import { hashPassword } from '../../server/accounts/passwords';
 import { parseRouteFile } from '../../server/route_formats/json_routes';
-import { SEED_ROUTES_FILE } from '../../server/seed';
-import { Store } from '../../server/store';
+import { SEED_ROUTES_FILE } from '../../server/run/seed';
+import { storesOf } from '../../server/storage/stores';
 import {
   startThrowawayPostgres,
   type ThrowawayPostgres,
@@ -55,15 +55,15 @@ async function seed(target: string): Promise<void> {
   );
   const db = await openDatabase(target);
   try {
-    const store = new Store(db);
-    await new ConsoleStore(store).addOperator(
+    const stores = storesOf(db);
+    await new ConsoleStore(stores.units).addOperator(
       'bench',
       'viewer',
       await hashPassword(OPERATOR_PASSWORD),
       Date.now(),
     );
-    const account = (await store.accountByPhone(BENCH_PHONE))!;
-    const [route] = await store.listRoutes(account.id);
+    const account = (await stores.accounts.accountByPhone(BENCH_PHONE))!;
+    const [route] = await stores.routes.listRoutes(account.id);
     const at = (second: number) =>
       new Date(Date.UTC(2026, 0, 1) + second * 1000).toISOString().slice(0, 19).replace('T', ' ');
     // In batches: 300,000 trips should not wait on 300,000 transactions.

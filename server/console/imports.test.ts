@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { MAX_IMPORT_BYTES } from '../route_formats/index';
-import { addAccount, runCliCaptured, startService, type TestService } from '../testing';
+import { addAccount, runCliCaptured, startService, type TestService } from '../testing/service';
 import { englishLine, message } from '../route_formats/messages';
 import { printable } from '../route_formats/problems';
 import type { ConfirmedImport, ImportPreview, ImportRefusal } from './contract';
@@ -44,7 +44,7 @@ async function refuseRoutesOf(
   service: TestService,
   accountId: number,
 ): Promise<() => Promise<void>> {
-  const { store } = service.app;
+  const store = service.app.stores.units;
   if (store.engine === 'sqlite') {
     store.sqlite.exec(`CREATE TRIGGER refuse_routes BEFORE INSERT ON routes
       WHEN NEW.account_id = ${accountId} BEGIN SELECT RAISE(ABORT, 'refused'); END`);
@@ -270,9 +270,11 @@ describe('route imports by upload', () => {
       ]);
       // Stored exactly as the command stores the same file.
       const strip = ({ id: _id, ...rest }: { id: number }) => rest;
-      const fromCli = (await service.app.store.listRoutes(viaCli.id)).map(strip);
+      const fromCli = (await service.app.stores.routes.listRoutes(viaCli.id)).map(strip);
       for (const s of stored) {
-        expect((await service.app.store.listRoutes(s.accountId)).map(strip)).toEqual(fromCli);
+        expect((await service.app.stores.routes.listRoutes(s.accountId)).map(strip)).toEqual(
+          fromCli,
+        );
       }
       // Once only.
       expect(
@@ -331,7 +333,7 @@ describe('route imports by upload', () => {
     expect([refused.body.code, refused.body.msg]).toEqual([400, '文件无法导入']);
     const { problems } = refused.body.data as ImportRefusal;
     expect(problems.map((p) => `import refused: ${printable(englishLine(p))}`)).toEqual(cli.err);
-    expect(await service.app.store.listRoutes(account.id)).toEqual([]);
+    expect(await service.app.stores.routes.listRoutes(account.id)).toEqual([]);
   });
 
   test('refuses an upload over the limit before its body ends and stops reading it, whether its length is declared or not', async () => {
@@ -380,14 +382,14 @@ describe('route imports by upload', () => {
       accountIds: [a.id, b.id],
     });
     expect(failed.status).toBe(500);
-    expect(await service.app.store.listRoutes(a.id)).toEqual([]);
+    expect(await service.app.stores.routes.listRoutes(a.id)).toEqual([]);
     await allow();
     const again = await admin.call('POST', `imports/${previewId}/confirm`, {
       accountIds: [a.id, b.id],
     });
     expect(again.status).toBe(200);
     for (const id of [a.id, b.id]) {
-      expect(await service.app.store.listRoutes(id)).toHaveLength(routes.length);
+      expect(await service.app.stores.routes.listRoutes(id)).toHaveLength(routes.length);
     }
   });
 
@@ -404,11 +406,11 @@ describe('route imports by upload', () => {
       ]);
       expect(deleted.status).toBe(200);
       if (confirmed.status === 200) {
-        expect(await service.app.store.listRoutes(a.id)).toHaveLength(routes.length);
+        expect(await service.app.stores.routes.listRoutes(a.id)).toHaveLength(routes.length);
         continue;
       }
       expect(confirmed.body).toEqual({ code: 404, msg: `账户不存在：${b.id}`, data: null });
-      expect(await service.app.store.listRoutes(a.id)).toEqual([]);
+      expect(await service.app.stores.routes.listRoutes(a.id)).toEqual([]);
       // The preview is still there for the accounts that are left.
       const retried = await admin.call('POST', `imports/${previewId}/confirm`, {
         accountIds: [a.id],
@@ -430,7 +432,7 @@ describe('route imports by upload', () => {
       accountIds: [account.id, 999],
     });
     expect(unknown.body).toEqual({ code: 404, msg: '账户不存在：999', data: null });
-    expect(await service.app.store.listRoutes(account.id)).toEqual([]);
+    expect(await service.app.stores.routes.listRoutes(account.id)).toEqual([]);
     for (const body of [{ accountIds: [] }, { accountIds: [account.id, account.id] }, {}]) {
       expect((await admin.call('POST', `imports/${previewId}/confirm`, body)).status).toBe(400);
     }

@@ -12,7 +12,7 @@ import {
 } from '../route_formats/index';
 import { englishLine, type ImportMessage } from '../route_formats/messages';
 import { printable } from '../route_formats/problems';
-import type { NewRoute } from '../store';
+import type { NewRoute } from '../storage/route_store';
 import type { ImportPreview, LngLat, PreviewRoute, SkippedFeature, WayPoint } from './contract';
 
 /** The upload was larger than a route file may be; `refusal` says so by code. */

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { KNOWN_DEVICE_MS } from '../rate_limit';
+import { KNOWN_DEVICE_MS } from '../accounts/rate_limit';
 import { CONSOLE_API_BASE, CONSOLE_COOKIE } from './contract';
 
 /** An operator's session ends after this long without a request... */

@@ -1,6 +1,8 @@
 import { sql, type Generated, type Kysely, type Selectable, type Transaction } from 'kysely';
-import { withDatabase, type Schema } from '../db';
-import type { NewRoute, Store } from '../store';
+import { withDatabase, type Schema } from '../storage/db';
+import type { NewRoute } from '../storage/route_store';
+import { SessionTable } from '../storage/session_table';
+import type { Units } from '../storage/units';
 import type { DriverItem, OperatorRole, TripFilter, TripItem } from './contract';
 
 export type OperatorsTable = {
@@ -10,16 +12,6 @@ export type OperatorsTable = {
   password_hash: string;
   /** Milliseconds since the epoch, as every time of these tables. */
   created_at: number;
-};
-
-export type OperatorSessionsTable = {
-  id: Generated<number>;
-  /** SHA-256 of the cookie's token; the token itself is never stored. */
-  token_hash: string;
-  operator_id: number;
-  created_at: number;
-  expires_at: number;
-  last_used_at: number;
 };
 
 export type OperatorDevicesTable = {
@@ -57,7 +49,6 @@ export type AccountCountTable = {
 export type ConsoleTables = {
   account_count: AccountCountTable;
   operators: OperatorsTable;
-  operator_sessions: OperatorSessionsTable;
   operator_devices: OperatorDevicesTable;
   audit_log: AuditLogTable;
   import_previews: ImportPreviewsTable;
@@ -126,25 +117,28 @@ export function isUniqueViolation(err: unknown): boolean {
 }
 
 /**
- * The console's queries, over the service's database. Like Store, every method is one unit of
- * work, retried while SQLite is locked and failing with DatabaseUnavailableError out of reach.
+ * The console's queries, over the service's database. Like the service's stores, every method is
+ * one unit of work, retried while SQLite is locked and failing with DatabaseUnavailableError out
+ * of reach.
  */
 export class ConsoleStore {
   private readonly _q: Kysely<ConsoleSchema>;
+  private readonly _sessions: SessionTable<'operator_sessions'>;
 
-  constructor(readonly store: Store) {
-    this._q = store.kysely.withTables<ConsoleTables>();
+  constructor(readonly units: Units) {
+    this._q = units.kysely.withTables<ConsoleTables>();
+    this._sessions = new SessionTable(units, 'operator_sessions');
   }
 
   private _run<T>(work: (q: Kysely<ConsoleSchema>) => Promise<T>): Promise<T> {
-    return withDatabase(this.store.engine, () => work(this._q), this.store.database.lockLine);
+    return withDatabase(this.units.engine, () => work(this._q), this.units.database.lockLine);
   }
 
   private _transaction<T>(work: (trx: Transaction<ConsoleSchema>) => Promise<T>): Promise<T> {
     return withDatabase(
-      this.store.engine,
+      this.units.engine,
       () => this._q.transaction().execute(work),
-      this.store.database.lockLine,
+      this.units.database.lockLine,
     );
   }
 
@@ -208,7 +202,7 @@ export class ConsoleStore {
       let adminIds: number[] = [];
       if (byId !== null) {
         let admins = trx.selectFrom('operators').select('id').where('role', '=', 'admin');
-        if (this.store.engine === 'postgres') admins = admins.orderBy('id').forUpdate();
+        if (this.units.engine === 'postgres') admins = admins.orderBy('id').forUpdate();
         adminIds = (await admins.execute()).map((r) => r.id);
         if (!adminIds.includes(byId)) return 'not admin';
       }
@@ -247,24 +241,13 @@ export class ConsoleStore {
 
   // ---- sessions ----------------------------------------------------------------------------
 
-  async createSession(
+  createSession(
     operatorId: number,
     tokenHash: string,
     now: number,
     maxAgeMs: number,
   ): Promise<void> {
-    await this._run((q) =>
-      q
-        .insertInto('operator_sessions')
-        .values({
-          token_hash: tokenHash,
-          operator_id: operatorId,
-          created_at: now,
-          expires_at: now + maxAgeMs,
-          last_used_at: now,
-        })
-        .execute(),
-    );
+    return this._sessions.create({ operator_id: operatorId }, tokenHash, now, maxAgeMs);
   }
 
   /** Whether a browser of this device token digest signed in as the operator since `since`. */
@@ -314,27 +297,16 @@ export class ConsoleStore {
     return row;
   }
 
-  async touchSession(sessionId: number, now: number): Promise<void> {
-    await this._run((q) =>
-      q
-        .updateTable('operator_sessions')
-        .set({ last_used_at: now })
-        .where('id', '=', sessionId)
-        .execute(),
-    );
+  touchSession(sessionId: number, now: number): Promise<void> {
+    return this._sessions.touch(sessionId, now);
   }
 
-  async endSession(sessionId: number): Promise<void> {
-    await this._run((q) => q.deleteFrom('operator_sessions').where('id', '=', sessionId).execute());
+  endSession(sessionId: number): Promise<void> {
+    return this._sessions.end(sessionId);
   }
 
-  async deleteExpiredSessions(now: number, idleSince: number): Promise<void> {
-    await this._run((q) =>
-      q
-        .deleteFrom('operator_sessions')
-        .where((eb) => eb.or([eb('expires_at', '<=', now), eb('last_used_at', '<=', idleSince)]))
-        .execute(),
-    );
+  deleteExpiredSessions(now: number, idleSince: number): Promise<void> {
+    return this._sessions.sweep(now, idleSince);
   }
 
   // ---- audit log ---------------------------------------------------------------------------
@@ -374,7 +346,7 @@ export class ConsoleStore {
   ): Promise<{ total: number; items: DriverItem[] }> {
     return this._run(async (q) => {
       const filter = phone
-        ? this.store.engine === 'sqlite'
+        ? this.units.engine === 'sqlite'
           ? sql<boolean>`instr(${sql.ref('a.phone')}, ${phone}) > 0`
           : sql<boolean>`strpos(${sql.ref('a.phone')}, ${phone}) > 0`
         : null;
@@ -456,7 +428,7 @@ export class ConsoleStore {
   async setDisabled(accountId: number, disabled: boolean): Promise<boolean> {
     return this._transaction(async (trx) => {
       let query = trx.selectFrom('accounts').select('id').where('id', '=', accountId);
-      if (this.store.engine === 'postgres') query = query.forUpdate();
+      if (this.units.engine === 'postgres') query = query.forUpdate();
       if (!(await query.executeTakeFirst())) return false;
       await trx
         .updateTable('accounts')
@@ -502,32 +474,25 @@ export class ConsoleStore {
   }
 
   /**
-   * Stores the operator's own preview for every one of the accounts, all or nothing, taking the
-   * preview in the same transaction: it is stored once however often it is confirmed, and kept
-   * for another try when the storing fails. Null when there is no such preview (expired,
-   * confirmed already, somebody else's); the accounts that do not exist, storing nothing.
+   * Takes the operator's own preview, while it lasts, in the transaction `trx` that stores its
+   * routes: it is stored once however often it is confirmed, and kept for another try when the
+   * storing fails. False when there is none (expired, confirmed already, somebody else's).
    */
-  async confirmPreview(
+  async takePreview(
+    trx: Transaction<Schema>,
     id: string,
     operatorId: number,
     now: number,
-    accountIds: readonly number[],
-  ): Promise<{ accountId: number; routeIds: number[] }[] | { missing: number[] } | null> {
-    const routes = await this.preview(id, operatorId, now);
-    if (!routes) return null;
-    const result = await this.store.addRoutesForAccounts(accountIds, routes, async (trx) => {
-      const taken = await trx
-        .withTables<ConsoleTables>()
-        .deleteFrom('import_previews')
-        .where('id', '=', id)
-        .where('operator_id', '=', operatorId)
-        .where('expires_at', '>', now)
-        .returning('id')
-        .executeTakeFirst();
-      return taken !== undefined;
-    });
-    if (result === null || 'missing' in result) return result;
-    return result.stored;
+  ): Promise<boolean> {
+    const taken = await trx
+      .withTables<ConsoleTables>()
+      .deleteFrom('import_previews')
+      .where('id', '=', id)
+      .where('operator_id', '=', operatorId)
+      .where('expires_at', '>', now)
+      .returning('id')
+      .executeTakeFirst();
+    return taken !== undefined;
   }
 
   /** The routes of the operator's own preview, while it lasts. */

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import { hashPassword } from '../passwords';
+import { hashPassword } from '../accounts/passwords';
 import { CONSOLE_API_BASE, CSRF_HEADER, type OperatorRole } from './contract';
 import { ConsoleStore } from './store';
 
@@ -49,7 +49,7 @@ export async function addOperator(
   role: OperatorRole,
   password = 'operator-pass',
 ): Promise<void> {
-  await new ConsoleStore(app.store).addOperator(name, role, await hashPassword(password), 0);
+  await new ConsoleStore(app.stores.units).addOperator(name, role, await hashPassword(password), 0);
 }
 
 /** The name=value of each cookie a reply sets, as a browser sends them back. */

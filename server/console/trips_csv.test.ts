@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { addAccount, startService, type TestService } from '../testing';
+import { addAccount, startService, type TestService } from '../testing/service';
 import type { TripsPage } from './contract';
 import { ConsoleStore } from './store';
 import { addOperator, operatorSignIn, type OperatorClient } from './testing';
@@ -18,7 +18,7 @@ describe('the trips CSV', () => {
     await addOperator(service.app, 'boss', 'admin');
     admin = await operatorSignIn(service.base, 'boss');
     const account = await addAccount(service.app, '13911112222', 'pw-123456');
-    const [routeId] = await service.app.store.addRoutes(account.id, [
+    const [routeId] = await service.app.stores.routes.addRoutes(account.id, [
       {
         start: '{"title":"甲","latitude":39.9,"longitude":116.3}',
         end: '{"title":"乙","latitude":39.95,"longitude":116.4}',
@@ -42,7 +42,7 @@ describe('the trips CSV', () => {
       end_device_id: i === open ? null : 'd',
       end_time: i === open ? null : `2026-12-01 08:00:0${i % 4}`,
     }));
-    await service.app.store.kysely.insertInto('route_logs').values(logs).execute();
+    await service.app.stores.units.kysely.insertInto('route_logs').values(logs).execute();
     const page = (await admin.call('GET', 'trips?pageSize=100&page=1')).body.data as TripsPage;
     listed = [];
     for (let n = 1; listed.length < page.total; n += 1) {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { fail, ok, type RoutePluginOptions } from '../../context';
-import { hashPassword } from '../../passwords';
+import { fail, ok, type RoutePluginOptions } from '../../http/context';
+import { hashPassword } from '../../accounts/passwords';
 import { CONSOLE_MESSAGES } from '../constants';
 import { answers, IdParams, NULL_ANSWERS } from '../schemas/common';
 import {
@@ -19,7 +19,7 @@ function accountTarget(account: { id: number; phone: string | null }): string {
 }
 
 /** 司机账户: the drivers' accounts, their passwords and whether they may sign in. */
-const driverRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (app, { store }) => {
+const driverRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (app, { stores }) => {
   const { consoleStore } = app;
 
   /** The account of the path's id, if there is one. */
@@ -54,7 +54,7 @@ const driverRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (app, 
       const passwordHash = await hashPassword(password);
       let id: number;
       try {
-        const account = await store.createAccount({
+        const account = await stores.accounts.createAccount({
           phone,
           passwordHash,
           nickname: `司机${phone.slice(-4)}`,
@@ -80,7 +80,7 @@ const driverRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (app, 
       if (!account) return fail(reply, 404, '账户不存在', null);
       const password = generatedPassword();
       // The driver's phones signed in with the old password are signed out.
-      if (!(await store.setPasswordHash(account.id, await hashPassword(password)))) {
+      if (!(await stores.accounts.setPasswordHash(account.id, await hashPassword(password)))) {
         return fail(reply, 404, '账户不存在', null);
       }
       await request.audit('driver.password', accountTarget(account));
@@ -112,7 +112,7 @@ const driverRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (app, 
     async (request, reply) => {
       const account = await accountOf(request.params.id);
       // The app's own deletion of an account, with its sessions, routes and logs.
-      if (!account || !(await store.deleteAccount(account.id))) {
+      if (!account || !(await stores.accounts.deleteAccount(account.id))) {
         return fail(reply, 404, '账户不存在', null);
       }
       await request.audit('driver.delete', accountTarget(account));

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { fail, ok, type RoutePluginOptions } from '../../context';
+import { fail, ok, type RoutePluginOptions } from '../../http/context';
 import { MAX_IMPORT_BYTES, tooLarge } from '../../route_formats/index';
 import type { ImportMessage } from '../../route_formats/messages';
 import { RouteImportError } from '../../route_formats/problems';
@@ -23,7 +23,10 @@ const REFUSED_FILE = '文件无法导入';
 const PREVIEW_TTL_MS = 30 * 60 * 1000;
 
 /** 导入路线: a route file previewed as `routes import` would store it, then stored. */
-const importRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (app, { settings }) => {
+const importRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (
+  app,
+  { stores, settings },
+) => {
   const { consoleStore } = app;
 
   app.post(
@@ -87,16 +90,18 @@ const importRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (app, 
       const now = settings.clock();
       // Every account or none: the preview is taken in the same transaction, so a failure
       // keeps it for another try and a success stores it once.
-      const stored = await consoleStore.confirmPreview(
-        request.params.previewId,
-        operator.id,
-        now,
-        accountIds,
-      );
-      if (stored === null) return fail(reply, 404, '预览已过期，请重新上传文件', null);
-      if ('missing' in stored) {
-        return fail(reply, 404, `账户不存在：${stored.missing.join('、')}`, null);
+      const { previewId } = request.params;
+      const routes = await consoleStore.preview(previewId, operator.id, now);
+      const result =
+        routes &&
+        (await stores.routes.addRoutesForAccounts(accountIds, routes, (trx) =>
+          consoleStore.takePreview(trx, previewId, operator.id, now),
+        ));
+      if (!result) return fail(reply, 404, '预览已过期，请重新上传文件', null);
+      if ('missing' in result) {
+        return fail(reply, 404, `账户不存在：${result.missing.join('、')}`, null);
       }
+      const { stored } = result;
       for (const { accountId, routeIds } of stored) {
         await request.audit('routes.import', `account ${accountId}: routes ${routeIds.join(', ')}`);
       }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { fail, ok, type RoutePluginOptions } from '../../context';
-import { hashPassword } from '../../passwords';
+import { fail, ok, type RoutePluginOptions } from '../../http/context';
+import { hashPassword } from '../../accounts/passwords';
 import { signedIn } from '../access';
 import { CONSOLE_MESSAGES } from '../constants';
 import { operatorNameFault } from '../operator_names';

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { fail, ok, type RoutePluginOptions } from '../../context';
-import { deviceTokenHash, LoginLimiter } from '../../rate_limit';
-import { hashSessionToken, newSessionToken } from '../../session';
-import { busyReply, SignInGate, tooManyReply } from '../../sign_in_gate';
+import { fail, ok, type RoutePluginOptions } from '../../http/context';
+import { deviceTokenHash, LoginLimiter } from '../../accounts/rate_limit';
+import { hashSessionToken, newSessionToken } from '../../accounts/session';
+import { busyReply, SignInGate, tooManyReply } from '../../accounts/sign_in_gate';
 import { signedIn } from '../access';
 import { CONSOLE_MESSAGES } from '../constants';
 import type { ConsoleFigures } from '../figures';
@@ -29,12 +29,12 @@ export interface SessionRouteOptions extends RoutePluginOptions {
 /** Signing in and out, and who is signed in. */
 const sessionRoutes: FastifyPluginAsyncTypebox<SessionRouteOptions> = async (
   app,
-  { store, settings, figures },
+  { stores, settings, figures },
 ) => {
   const { consoleStore } = app;
   // An operator's name stands where a driver's phone number does, under a key of its own.
   const limiter = new LoginLimiter(
-    store,
+    stores.signIns,
     settings.loginRateLimit,
     settings.clock,
     (key, deviceHash, since) =>

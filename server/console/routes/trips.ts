@@ -1,7 +1,7 @@
 import type { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ok, type RoutePluginOptions } from '../../context';
+import { ok, type RoutePluginOptions } from '../../http/context';
 import { answers, FILE_ANSWERS } from '../schemas/common';
 import { tripsCsv } from '../trips_csv';
 import { TripFilter, TripsDaily, TripsDailyQuery, TripsPage, TripsQuery } from '../schemas/trips';
