@@ -94,6 +94,8 @@ export interface ServerOptions {
   webRoot?: string;
   /** The operators' console's built web app, served at /console/ (default: see consoleRootOf). */
   consoleRoot?: string;
+  /** The raster tiles under the console's maps, a URL template; unset: the plain base map. */
+  consoleTiles?: string | null;
   /** Registers the browser build's HTTP bridge towards this service's own origin. */
   bridge?: boolean;
   /** With the bridge: host names besides localhost (and IP literals) the API answers under. */
@@ -114,6 +116,7 @@ export function settingsOptions(
   | 'wechat'
   | 'version'
   | 'loginRateLimit'
+  | 'consoleTiles'
 > {
   return {
     https: config.https,
@@ -123,6 +126,7 @@ export function settingsOptions(
     wechat: config.wechat,
     version: config.version,
     loginRateLimit: config.loginRateLimit,
+    consoleTiles: config.consoleTiles,
   };
 }
 
@@ -169,6 +173,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bridgeToken: options.bridge ? crypto.randomBytes(24).toString('base64url') : null,
     hashConcurrency: options.hashConcurrency ?? 2,
     hashQueueLimit: options.hashQueueLimit ?? 64,
+    consoleTiles: options.consoleTiles ?? null,
   };
   const log = options.logger;
   const app = Fastify({

@@ -44,6 +44,8 @@ export interface ServiceConfig {
   loginRateLimit: LoginRateLimit;
   demoPassword: string;
   logLevel: string;
+  /** The raster tiles under the console's maps, a URL template; null: the plain base map. */
+  consoleTiles: string | null;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -104,6 +106,32 @@ function httpsAddress(env: Env, name: string, fallback: string): string {
   const value = text(env, name, fallback);
   if (!isHttpsAddress(value)) throw new Error(`${name} must be an https:// address`);
   return value;
+}
+
+/**
+ * A raster tile URL template: http or https, with {z}, {x} and {y} (or {-y}) and no other
+ * placeholder, without a user or password.
+ */
+export function tileTemplate(env: Env, name: string): string | null {
+  const value = env[name];
+  if (value === undefined || value.trim() === '') return null;
+  const template = value.trim();
+  const placeholders: string[] = template.match(/\{[^}]*\}/g) ?? [];
+  const unknown = placeholders.filter((p) => !['{z}', '{x}', '{y}', '{-y}'].includes(p));
+  const has = (p: string) => placeholders.includes(p);
+  if (unknown.length > 0 || !has('{z}') || !has('{x}') || !(has('{y}') || has('{-y}'))) {
+    throw new Error(`${name} must be a tile URL template with {z}, {x} and {y}`);
+  }
+  let url: URL;
+  try {
+    url = new URL(template.replace(/\{-?[a-z]\}/g, '0'));
+  } catch {
+    throw new Error(`${name} must be an http or https URL template`);
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || url.username || url.password) {
+    throw new Error(`${name} must be an http or https URL template without user or password`);
+  }
+  return template;
 }
 
 function listenAddress(env: Env, name: string, fallback: string): string {
@@ -173,5 +201,6 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     },
     demoPassword: text(env, 'DEMO_PASSWORD', 'demo1234'),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    consoleTiles: tileTemplate(env, 'CONSOLE_TILES'),
   };
 }

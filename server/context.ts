@@ -37,6 +37,8 @@ export interface ServiceSettings {
   /** Password checks computed at once, and waiting at most. */
   hashConcurrency: number;
   hashQueueLimit: number;
+  /** The raster tiles the console's maps draw under routes (a URL template); null: none. */
+  consoleTiles: string | null;
 }
 
 /** Header carrying the development bridge's token on the exchanges it relays. */
