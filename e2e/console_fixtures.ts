@@ -24,6 +24,11 @@ export interface ConsoleService {
   addDriver(phone: string, password: string): Promise<void>;
   /** Imports a route file into a driver's account with the command line (`routes import`). */
   importRoutes(phone: string, file: string): Promise<void>;
+  /**
+   * A trip on the driver's first route, started and (unless `end` is null) ended at these
+   * Beijing times, written as the phone's route log writes it.
+   */
+  logTrip(phone: string, start: string, end: string | null): Promise<void>;
 }
 
 /** A PostgreSQL server started on first use and stopped with the worker. */
@@ -99,6 +104,15 @@ export const test = base.extend<
           db,
         ]);
         expect(result.status, `routes import ${path.basename(file)}`).toBe(0);
+      },
+      async logTrip(phone, start, end) {
+        const account = await server.store.accountByPhone(phone);
+        if (!account) throw new Error(`no account ${phone}`);
+        const [route] = await server.store.listRoutes(account.id);
+        if (!route) throw new Error(`no route of ${phone}`);
+        const log = await server.store.startLog(account.id, route.id, 'journey', start);
+        if (log === null) throw new Error(`no trip for ${phone}`);
+        if (end !== null) await server.store.endLog(account.id, log, 'journey', end);
       },
     });
     await server.close();

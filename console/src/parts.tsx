@@ -16,6 +16,14 @@ import {
 } from 'react';
 import { ApiError } from './api';
 
+declare module '@tanstack/react-table' {
+  // What a column tells the table besides its header and cells.
+  interface ColumnMeta<TData extends RowData, TValue> {
+    /** A class for the column's header and cells (e.g. one that narrow windows leave out). */
+    className?: string;
+  }
+}
+
 /** The text to show for a failed call. */
 export function messageOf(err: unknown): string {
   return err instanceof ApiError ? err.message : '操作失败，请稍后重试';
@@ -237,9 +245,10 @@ export function DataTable<T extends RowData>({
                   ? null
                   : flexRender(header.column.columnDef.header, header.getContext());
                 const id = header.column.id;
+                const className = header.column.columnDef.meta?.className;
                 if (!sorting || !sorting.sortable.includes(id)) {
                   return (
-                    <th key={header.id} scope="col">
+                    <th key={header.id} scope="col" className={className}>
                       {title}
                     </th>
                   );
@@ -249,6 +258,7 @@ export function DataTable<T extends RowData>({
                   <th
                     key={header.id}
                     scope="col"
+                    className={className}
                     aria-sort={
                       sorted === null ? undefined : sorted === 'asc' ? 'ascending' : 'descending'
                     }
@@ -276,7 +286,9 @@ export function DataTable<T extends RowData>({
             table.getRowModel().rows.map((row) => (
               <tr key={row.id}>
                 {row.getVisibleCells().map((cell) => (
-                  <td key={cell.id}>{flexRender(cell.column.columnDef.cell, cell.getContext())}</td>
+                  <td key={cell.id} className={cell.column.columnDef.meta?.className}>
+                    {flexRender(cell.column.columnDef.cell, cell.getContext())}
+                  </td>
                 ))}
               </tr>
             ))

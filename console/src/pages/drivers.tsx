@@ -148,7 +148,7 @@ export function DriversPageView() {
         : []),
       column.accessor('id', { header: '编号' }),
       column.accessor((d) => accountName(d), { id: 'phone', header: '手机号' }),
-      column.accessor('nickname', { header: '昵称' }),
+      column.accessor('nickname', { header: '昵称', meta: { className: 'wide-only' } }),
       column.accessor('routeCount', { header: '路线数' }),
       column.accessor('lastSignInAt', {
         header: '最近登录',
@@ -158,10 +158,11 @@ export function DriversPageView() {
         header: '状态',
         cell: (c) => (c.getValue() ? '已停用' : '正常'),
       }),
-      column.accessor('createdAt', { header: '注册时间' }),
+      column.accessor('createdAt', { header: '注册时间', meta: { className: 'wide-only' } }),
       column.display({
         id: 'actions',
         header: '操作',
+        meta: { className: 'actions' },
         cell: ({ row: { original: d } }) => (
           <div className="row-actions">
             <a href={pageHref('routes', { account: d.id })} aria-label={`${accountName(d)} 的路线`}>
