@@ -17,7 +17,9 @@ import {
 import { ApiError } from './api';
 
 declare module '@tanstack/react-table' {
-  // What a column tells the table besides its header and cells.
+  // What a column tells the table besides its header and cells. A merged declaration must
+  // repeat the library's type parameters, used or not.
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars
   interface ColumnMeta<TData extends RowData, TValue> {
     /** A class for the column's header and cells (e.g. one that narrow windows leave out). */
     className?: string;
