@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { runCliCaptured } from '../server/testing';
@@ -128,7 +128,10 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       const preview = page.getByRole('region', { name: '导入预览：morning_run.gpx' });
       await expect(preview).toContainText('找到 1 条路线');
       await expect(preview.getByRole('heading', { name: '第 1 条：晨跑' })).toBeVisible();
-      await expect(preview.getByRole('img', { name: /第 1 条路线的地图/ })).toBeVisible();
+      await expect(preview.getByRole('region', { name: /第 1 条路线的地图/ })).toBeVisible();
+      // Without a tile source, the plain base map of the console's own.
+      await expect(preview.getByTestId('route-map')).toHaveAttribute('data-tiles', 'base');
+      await expect(preview.getByTestId('route-map')).toHaveAttribute('data-state', 'drawn');
       const titles = preview.getByRole('definition');
       await expect(titles.getByText('天安门', { exact: true })).toBeVisible();
       await expect(titles.getByText('晨跑 终点', { exact: true })).toBeVisible();
@@ -157,7 +160,7 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       await stored.getByRole('link').click();
       await expect(page.getByRole('heading', { level: 1, name: '路线' })).toBeVisible();
       const card = page.getByRole('listitem').filter({ hasText: '晨跑' });
-      await expect(card.getByRole('img', { name: /路线“晨跑”的地图/ })).toBeVisible();
+      await expect(card.getByRole('region', { name: /路线“晨跑”的地图/ })).toBeVisible();
       await expect(card.getByRole('link', { name: '导出路线“晨跑”为 GPX' })).toBeVisible();
       await expectAccessible(page, '路线');
       await picture(page, 'routes');
@@ -329,7 +332,7 @@ for (const engine of ['sqlite', 'postgres'] as const) {
         .filter({ hasText: '13700000020' })
         .getByRole('link', { name: /的路线$/ })
         .click();
-      await expect(page.getByRole('img', { name: /路线“晨跑”的地图/ })).toBeVisible();
+      await expect(page.getByRole('region', { name: /路线“晨跑”的地图/ })).toBeVisible();
       await page.getByRole('button', { name: '删除路线“晨跑”' }).click();
       await page
         .getByRole('dialog', { name: '删除路线' })
@@ -357,8 +360,10 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       await page.getByLabel('按手机号搜索').fill('1370000000');
       await page.getByRole('button', { name: '搜索' }).click();
       for (const number of ['13700000001', '13700000002']) {
-        // The routes column counts the imported route.
-        await expect(rows.filter({ hasText: number }).getByRole('cell').nth(4)).toHaveText('1');
+        // The routes column counts the imported route (the account's number is not 1).
+        await expect(
+          rows.filter({ hasText: number }).getByRole('cell', { name: '1', exact: true }),
+        ).toHaveCount(1);
       }
     });
 
@@ -617,7 +622,7 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       await expectAccessible(page, '司机账户 (只读)');
 
       await row.getByRole('link', { name: `${DRIVER_PHONE} 的路线` }).click();
-      await expect(page.getByRole('img', { name: /路线“晨跑”的地图/ })).toBeVisible();
+      await expect(page.getByRole('region', { name: /路线“晨跑”的地图/ })).toBeVisible();
       await expect(page.getByRole('link', { name: '导出路线“晨跑”为 GeoJSON' })).toBeVisible();
       // The export is the file `routes export` writes (but for the time it was written).
       const downloading = page.waitForEvent('download');
@@ -671,3 +676,102 @@ for (const engine of ['sqlite', 'postgres'] as const) {
     });
   });
 }
+
+/** The tile of a web map at zoom `z` that holds the point (the tile servers' common grid). */
+function tileOf(lng: number, lat: number, z: number): string {
+  const n = 2 ** z;
+  const rad = (lat * Math.PI) / 180;
+  const x = Math.floor(((lng + 180) / 360) * n);
+  const y = Math.floor(((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * n);
+  return `${z}/${x}/${y}`;
+}
+
+interface MapView {
+  bounds: [number, number, number, number];
+  zoom: number;
+}
+
+/** What a drawn map shows now. */
+async function viewOf(map: Locator): Promise<MapView> {
+  await expect(map).toHaveAttribute('data-state', 'drawn');
+  return JSON.parse((await map.getAttribute('data-view')) ?? '{}') as MapView;
+}
+
+test.describe('console maps', () => {
+  test.use({ tiles: true });
+
+  test('each map is fitted to its route wherever it lies, on the service’s tiles from the loopback, and zooms and pans', async ({
+    page,
+    consoleService: service,
+  }) => {
+    await service.addOperator(ADMIN.name, 'admin', ADMIN.password);
+    await service.addDriver(DRIVER_PHONE, 'driver-pass-1');
+    await service.importRoutes(DRIVER_PHONE, path.join(FILES, 'morning_run.gpx'));
+    await service.importRoutes(DRIVER_PHONE, path.join(FILES, 'abroad.geojson'));
+    await signInToConsole(page, service, ADMIN.name, ADMIN.password);
+    await page
+      .getByRole('row')
+      .filter({ hasText: DRIVER_PHONE })
+      .getByRole('link', { name: `${DRIVER_PHONE} 的路线` })
+      .click();
+
+    // Routes abroad (kept in WGS-84 as given) and in Beijing (GCJ-02).
+    const cards = page.getByRole('listitem').filter({ has: page.getByTestId('route-map') });
+    await expect(cards).toHaveCount(4);
+    for (const name of [
+      '金门公园到金门大桥',
+      '波士顿公园到芬威球场',
+      '维也纳市中心到美泉宫',
+      '晨跑',
+    ]) {
+      const card = cards.filter({ has: page.getByRole('heading', { name }) });
+      await card.scrollIntoViewIfNeeded();
+      const map = card.getByTestId('route-map');
+      await expect(map).toHaveAttribute('data-tiles', 'service');
+      await expect(
+        card.getByRole('region', { name: new RegExp(`路线“${name}”的地图`) }),
+      ).toBeVisible();
+      const { bounds, zoom } = await viewOf(map);
+      const [west, south, east, north] = bounds;
+      // Fitted: the view is a city's, not the world's nor Beijing's second ring.
+      expect([name, zoom > 10]).toEqual([name, true]);
+      expect([name, east - west < 0.5, north - south < 0.5]).toEqual([name, true, true]);
+      const middle: [number, number] = [(west + east) / 2, (south + north) / 2];
+      // Drawn on the service's tiles: the one under the view's middle was asked for (256-pixel
+      // tiles: a zoom or two deeper than the map's own, which counts 512-pixel ones).
+      await expect
+        .poll(() =>
+          [0, 1, 2].some((d) =>
+            service.tileRequests.includes(tileOf(middle[0], middle[1], Math.floor(zoom) + d)),
+          ),
+        )
+        .toBe(true);
+    }
+    await expectAccessible(page, '路线 maps (1280)');
+    await picture(page, 'routes_abroad');
+
+    // Zoom by its button and by the keyboard, pan by dragging.
+    const card = cards.filter({ has: page.getByRole('heading', { name: '波士顿公园到芬威球场' }) });
+    const map = card.getByTestId('route-map');
+    const before = await viewOf(map);
+    await card.getByRole('button', { name: '放大' }).click();
+    await expect.poll(async () => (await viewOf(map)).zoom).toBeCloseTo(before.zoom + 1, 1);
+    await card.getByRole('button', { name: '缩小' }).click();
+    await expect.poll(async () => (await viewOf(map)).zoom).toBeCloseTo(before.zoom, 1);
+    const canvas = card.getByRole('region', { name: /的地图/ });
+    await canvas.focus();
+    await page.keyboard.press('Equal');
+    await expect.poll(async () => (await viewOf(map)).zoom).toBeGreaterThan(before.zoom + 0.5);
+    const zoomed = await viewOf(map);
+    const box = (await canvas.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 - 120, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
+    // Dragged to the left: the view moved east.
+    await expect.poll(async () => (await viewOf(map)).bounds[0]).toBeGreaterThan(zoomed.bounds[0]);
+
+    await page.setViewportSize({ width: 768, height: 1024 });
+    await expectAccessible(page, '路线 maps (768)');
+  });
+});
