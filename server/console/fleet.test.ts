@@ -7,6 +7,8 @@ import type {
   TripRunsPage,
   TripsPage,
 } from './contract';
+import { hashSessionToken, newSessionToken } from '../session';
+import { CONSOLE_COOKIE } from './constants';
 import { ConsoleStore } from './store';
 import { addOperator, consoleCall, operatorSignIn, type OperatorClient } from './testing';
 
@@ -216,6 +218,15 @@ describe('the console for a fleet', () => {
     expect((await desk.call('POST', 'drivers', { phone: '13911112222' })).status).toBe(403);
     expect((await change('desk', { disabled: true })).status).toBe(200);
     expect((await desk.call('GET', 'me')).status).toBe(401);
+    // Even a session written past the sign-in's check (one racing the disabling) is no use.
+    const consoleStore = new ConsoleStore(service.app.store);
+    const deskId = (await consoleStore.operatorByName('desk'))!.id;
+    const token = newSessionToken();
+    await consoleStore.createSession(deskId, hashSessionToken(token), Date.now(), 60_000);
+    const raced = await consoleCall(service.base, 'GET', 'me', {
+      cookie: `${CONSOLE_COOKIE}=${token}`,
+    });
+    expect(raced.status).toBe(401);
     const refused = await consoleCall(service.base, 'POST', 'login', {
       body: { name: 'desk', password: 'operator-pass' },
     });
