@@ -121,6 +121,79 @@ module.exports = {
       from: { path: '^(src|simulator|server|scripts|plugins)/' },
       to: { path: '^console/' },
     },
+    // The route service's rooms. From the bottom: content and storage know nothing of HTTP;
+    // accounts build on storage; the HTTP plumbing, the route plugins and the console API on
+    // both; running it builds on everything; the development bridge stays out of production.
+    {
+      name: 'service-content-stands-alone',
+      severity: 'error',
+      comment: "The pages' texts and the avatar drawing take nothing from the rest of the service.",
+      from: { path: '^server/content/' },
+      to: { path: '^server/(?!content/)' },
+    },
+    {
+      name: 'storage-knows-no-http',
+      severity: 'error',
+      comment:
+        'The database and its stores know no request, reply or plugin: nothing of the HTTP ' +
+        'plumbing, the accounts, the plugins, the console API, running it or the bridge.',
+      from: { path: '^server/storage/', pathNot: TESTS },
+      to: { path: '^server/(http|accounts|routes|console|run|dev)/' },
+    },
+    {
+      name: 'accounts-below-the-plugins',
+      severity: 'error',
+      comment:
+        'Sessions, passwords and sign-in limits serve the plugins and know none of them, nor ' +
+        'how the service is built, run or bridged.',
+      from: { path: '^server/accounts/', pathNot: TESTS },
+      to: { path: '^server/(routes|console|run|dev)/|^server/http/app\\.ts$' },
+    },
+    {
+      name: 'http-plumbing-below-the-plugins',
+      severity: 'error',
+      comment:
+        'The HTTP plumbing serves the plugins: of server/http/ only app.ts, which assembles the ' +
+        'service, registers route plugins, the console API and the bridge.',
+      from: { path: '^server/http/', pathNot: ['^server/http/app\\.ts$', TESTS] },
+      to: { path: '^server/(routes|console|run|dev)/' },
+    },
+    {
+      name: 'app-assembled-by-running-it',
+      severity: 'error',
+      comment: 'buildServer is called by the programs that run the service, and by tests.',
+      from: { pathNot: ['^server/run/', '^server/http/app\\.ts$', TESTS] },
+      to: { path: '^server/http/app\\.ts$' },
+    },
+    {
+      name: 'nothing-into-running-it',
+      severity: 'error',
+      comment:
+        'Starting, serving, seeding and the command line sit on top: only they and tests import ' +
+        'server/run/.',
+      from: { pathNot: ['^server/run/', TESTS, '^scripts/'] },
+      to: { path: '^server/run/' },
+    },
+    {
+      name: 'bridge-only-in-development',
+      severity: 'error',
+      comment:
+        "The development bridge (the browser build's relay, its host names and controls) is " +
+        'registered by app.ts when asked for and set up by the development server; no other ' +
+        'production path imports it.',
+      from: {
+        path: '^(server|scripts)/',
+        pathNot: ['^server/dev/', '^server/http/app\\.ts$', '^server/run/main\\.ts$', TESTS],
+      },
+      to: { path: '^server/dev/' },
+    },
+    {
+      name: 'test-helpers-only-in-tests',
+      severity: 'error',
+      comment: "The service tests' helpers (server/testing/) are for tests and benchmarks only.",
+      from: { pathNot: TESTS },
+      to: { path: '^server/testing/' },
+    },
     {
       name: 'shared-imports-nothing',
       severity: 'error',

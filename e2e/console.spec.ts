@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { runCliCaptured } from '../server/testing';
+import { runCliCaptured } from '../server/testing/service';
 import { expectAccessible } from './axe';
 import {
   DESKTOP,

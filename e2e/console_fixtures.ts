@@ -4,10 +4,10 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { OperatorRole } from '../server/console/contract';
-import { buildServer, ownOrigin } from '../server/app';
-import { encodePng } from '../server/avatar_png';
+import { buildServer, ownOrigin } from '../server/http/app';
+import { encodePng } from '../server/content/avatar_png';
 import type { ThrowawayPostgres } from '../server/test_pg/throwaway_postgres.mjs';
-import { runCliCaptured } from '../server/testing';
+import { runCliCaptured } from '../server/testing/service';
 import { DAY_TIME, JOURNEY_TIME_ZONE } from './clock';
 
 // The console's journeys: a real route service over SQLite or a throwaway PostgreSQL of the
@@ -152,13 +152,13 @@ export const test = base.extend<
         expect(result.status, `routes import ${path.basename(file)}`).toBe(0);
       },
       async logTrip(phone, start, end) {
-        const account = await server.store.accountByPhone(phone);
+        const account = await server.stores.accounts.accountByPhone(phone);
         if (!account) throw new Error(`no account ${phone}`);
-        const [route] = await server.store.listRoutes(account.id);
+        const [route] = await server.stores.routes.listRoutes(account.id);
         if (!route) throw new Error(`no route of ${phone}`);
-        const log = await server.store.startLog(account.id, route.id, 'journey', start);
+        const log = await server.stores.routes.startLog(account.id, route.id, 'journey', start);
         if (log === null) throw new Error(`no trip for ${phone}`);
-        if (end !== null) await server.store.endLog(account.id, log, 'journey', end);
+        if (end !== null) await server.stores.routes.endLog(account.id, log, 'journey', end);
       },
       tileRequests: tileServer?.requests ?? [],
     });

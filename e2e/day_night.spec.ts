@@ -8,13 +8,11 @@ import { expect, signInWithDemo, startSimulatedTrip, test } from './fixtures';
 /** What the navigation view draws in each of its palettes. */
 const DRAWN = {
   day: {
-    tag: '白天',
     banner: NAV_COLORS.banner,
     land: MAP_PALETTE.day.land,
     bar: NAV_COLORS.control,
   },
   night: {
-    tag: '夜间',
     banner: NAV_COLORS.bannerNight,
     land: MAP_PALETTE.night.land,
     bar: NAV_COLORS.barNight,
@@ -72,9 +70,9 @@ for (const { choice, at, hour, drawn } of CASES) {
     const expected = DRAWN[drawn];
     const banner = page.getByTestId('nav-banner');
     await expect(
-      banner.getByText(expected.tag, { exact: true }),
-      'the banner names it',
-    ).toBeVisible();
+      banner.getByTestId('nav-settings'),
+      'the banner names the choice as the settings sheet does',
+    ).toContainText(`日夜模式 ${choice}`);
     expect(await background(banner), 'the banner').toBe(rgb(expected.banner));
     const land = page.getByTestId('amap-nav-map').locator('rect').first();
     expect(await land.evaluate((e) => getComputedStyle(e).fill), 'the map').toBe(

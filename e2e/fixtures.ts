@@ -3,9 +3,9 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { buildServer, ownOrigin } from '../server/app';
+import { buildServer, ownOrigin } from '../server/http/app';
 import { DEMO_PHONE, type VersionSettings } from '../server/config';
-import { seedDemo } from '../server/seed';
+import { seedDemo } from '../server/run/seed';
 import type { SimulatedNav } from '../simulator/amap_nav';
 import { DAY_TIME } from './clock';
 
@@ -61,7 +61,7 @@ export const test = base.extend<{
       version: announcedVersion,
     });
     await server.listen({ host: '127.0.0.1', port: 0 });
-    await seedDemo(server.store, DEMO_PASSWORD);
+    await seedDemo(server.stores, DEMO_PASSWORD);
     const db = new Database(dbFile);
     await use({
       baseUrl: ownOrigin(server),

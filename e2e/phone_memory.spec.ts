@@ -86,3 +86,33 @@ test('the phone keeps its permission and position when the app is reopened and t
   await expect(inPhone.getByLabel('终点')).toHaveAttribute('placeholder', '请输入终点');
   expect(await startSentFromHome(page)).toEqual([39.918058, 116.397026]);
 });
+
+test('the speaker stays as the panel set it when the app is reopened and the page reloaded', async ({
+  app,
+}) => {
+  const page = await app.open({ consented: true });
+  await homeShows(page);
+  const speaker = () => panel(page).getByRole('checkbox', { name: '语音播放' });
+  const phoneSpeakerOn = () =>
+    phoneFrame(page).evaluate(() => (window.__simulator?.amapNav as SimulatedNav).voice.on);
+  await expect(speaker()).toBeChecked();
+  await speaker().uncheck();
+  expect(await phoneSpeakerOn()).toBe(false);
+
+  await panel(page).getByRole('button', { name: '重新打开应用' }).click();
+  await homeShows(page);
+  await expect(speaker()).not.toBeChecked();
+  expect(await phoneSpeakerOn()).toBe(false);
+
+  await page.reload();
+  await homeShows(page);
+  await expect(speaker()).not.toBeChecked();
+  expect(await phoneSpeakerOn()).toBe(false);
+
+  // On again: the next start finds it on.
+  await speaker().check();
+  await page.reload();
+  await homeShows(page);
+  await expect(speaker()).toBeChecked();
+  expect(await phoneSpeakerOn()).toBe(true);
+});

@@ -1,7 +1,7 @@
 // The service of `npm start`: the route service with its seeded database, serving the browser app
 // from the folder the build wrote (WEB_ROOT, dist/ by default).
 import path from 'node:path';
-import { startDevServer } from '../server/main';
+import { startDevServer } from '../server/run/main';
 
 startDevServer({ webRoot: path.resolve(__dirname, '..', process.env.WEB_ROOT ?? 'dist') })
   .then(({ app, url }) => {

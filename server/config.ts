@@ -1,6 +1,7 @@
+// The service's settings, read from the environment once; every part of the service reads them.
 import net from 'node:net';
 import path from 'node:path';
-import type { LoginLimitSettings } from './rate_limit';
+import type { LoginLimitSettings } from './accounts/rate_limit';
 
 /** How the service reaches WeChat's OAuth code-to-token exchange. */
 export interface WechatSettings {
@@ -21,32 +22,54 @@ export interface VersionSettings {
 /** Sign-in attempts allowed per window (see LoginLimitSettings). */
 export type LoginRateLimit = LoginLimitSettings;
 
-/** Every setting the service reads from its environment. */
-export interface ServiceConfig {
-  port: number;
-  /** The address `serve` listens on. */
-  host: string;
+/**
+ * The settings the service's parts read, one object from the environment to the plugins: a new
+ * setting is a member here and a line of loadSettings, and every plugin finds it in its options.
+ */
+export interface ServiceSettings {
+  /** The service is reached over HTTPS (e.g. behind a TLS proxy): cookies get Secure. */
+  https: boolean;
+  /**
+   * Scheme, host and port the app reaches the service at, for addresses handed back to it; null:
+   * the loopback address it was reached at.
+   */
+  publicBaseUrl: string | null;
   /**
    * Proxies (addresses or CIDR ranges) whose X-Forwarded-For is believed, so that limits and logs
    * see the client's address; empty: none, the connection's peer is the client.
    */
   trustProxy: string[];
-  /** Open connections allowed from one peer address, in each process. */
-  maxConnectionsPerAddress: number;
-  /** A SQLite file path or a postgres:// URL. */
-  dbFile: string;
-  https: boolean;
-  /** Scheme, host and port the app reaches the service at, for addresses handed back to it. */
-  publicBaseUrl: string | null;
+  /**
+   * Open connections allowed from one peer address (trusted proxies exempt), in each process;
+   * null: no cap.
+   */
+  maxConnectionsPerAddress: number | null;
   wechat: WechatSettings;
+  /** Accepts the simulator's "sim_<identity>" WeChat codes; development only. */
   devWechatVerifier: boolean;
   version: VersionSettings;
   loginRateLimit: LoginRateLimit;
-  demoPassword: string;
-  logLevel: string;
   /** The raster tiles under the console's maps, a URL template; null: the plain base map. */
   consoleTiles: string | null;
 }
+
+/** Every setting the service reads from its environment: its parts' and how it is run. */
+export interface ServiceConfig extends ServiceSettings {
+  port: number;
+  /** The address `serve` listens on. */
+  host: string;
+  /** A SQLite file path or a postgres:// URL. */
+  dbFile: string;
+  demoPassword: string;
+  logLevel: string;
+}
+
+/** Settings given in part (a test's, a program's): what they leave out keeps its default. */
+export type SettingsOverrides = {
+  [K in keyof ServiceSettings]?: InPart<ServiceSettings[K]>;
+};
+
+type InPart<T> = T extends readonly unknown[] ? T : T extends object ? Partial<T> : T;
 
 export const DEFAULT_PORT = 8787;
 export const DEMO_PHONE = '13800000000';
@@ -159,22 +182,13 @@ function addressRanges(env: Env, name: string): string[] {
   });
 }
 
-/** Reads the settings from the environment, with defaults that suit a local development run. */
-export function loadConfig(env: Env = process.env): ServiceConfig {
-  const port = positiveInt(env, 'PORT', DEFAULT_PORT);
-  if (port > 65535) throw new Error('PORT must be at most 65535');
+/** Reads the service's settings from the environment, with defaults that suit a local run. */
+export function loadSettings(env: Env = process.env): ServiceSettings {
   return {
-    port,
-    host: listenAddress(env, 'HOST', '127.0.0.1'),
-    trustProxy: addressRanges(env, 'TRUST_PROXY'),
-    maxConnectionsPerAddress: positiveInt(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256),
-    dbFile: text(
-      env,
-      'DB_FILE',
-      text(env, 'DATABASE_URL', path.join(process.cwd(), 'data', 'velmora.db')),
-    ),
     https: flag(env, 'SERVICE_HTTPS', false),
     publicBaseUrl: baseUrl(env, 'PUBLIC_BASE_URL'),
+    trustProxy: addressRanges(env, 'TRUST_PROXY'),
+    maxConnectionsPerAddress: positiveInt(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256),
     wechat: {
       apiBase: text(env, 'WECHAT_API_BASE', 'https://api.weixin.qq.com').replace(/\/+$/, ''),
       appId: text(env, 'WECHAT_APP_ID', 'wx5f3c2a9e8d7b6c14'),
@@ -199,8 +213,54 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       baseDelayMs: positiveInt(env, 'LOGIN_LIMIT_BASE_DELAY_MS', 15_000),
       maxDelayMs: positiveInt(env, 'LOGIN_LIMIT_MAX_DELAY_MS', 5 * 60_000),
     },
-    demoPassword: text(env, 'DEMO_PASSWORD', 'demo1234'),
-    logLevel: text(env, 'LOG_LEVEL', 'info'),
     consoleTiles: tileTemplate(env, 'CONSOLE_TILES'),
   };
+}
+
+/** Reads every setting from the environment, with defaults that suit a local development run. */
+export function loadConfig(env: Env = process.env): ServiceConfig {
+  const port = positiveInt(env, 'PORT', DEFAULT_PORT);
+  if (port > 65535) throw new Error('PORT must be at most 65535');
+  const host = listenAddress(env, 'HOST', '127.0.0.1');
+  return {
+    port,
+    host,
+    ...loadSettings(env),
+    dbFile: text(
+      env,
+      'DB_FILE',
+      text(env, 'DATABASE_URL', path.join(process.cwd(), 'data', 'velmora.db')),
+    ),
+    demoPassword: text(env, 'DEMO_PASSWORD', 'demo1234'),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+  };
+}
+
+const isGroup = (value: unknown): value is object =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The settings of a service built from `overrides` (only the settings' own members are read):
+ * the defaults for what they leave out, save that without a setting no peer's connections are
+ * capped. A group given in part (wechat, version, loginRateLimit) keeps its other defaults.
+ */
+export function settingsWith(overrides: SettingsOverrides): ServiceSettings {
+  const settings: ServiceSettings = { ...loadSettings({}), maxConnectionsPerAddress: null };
+  for (const key of Object.keys(settings) as (keyof ServiceSettings)[]) {
+    override(settings, key, overrides[key]);
+  }
+  return settings;
+}
+
+function override<K extends keyof ServiceSettings>(
+  settings: ServiceSettings,
+  key: K,
+  given: SettingsOverrides[K],
+): void {
+  if (given === undefined) return;
+  const value = settings[key];
+  // Only a group is given in part (InPart), and it is completed from its defaults here.
+  settings[key] = (
+    isGroup(value) ? { ...value, ...(given as object) } : given
+  ) as ServiceSettings[K];
 }

@@ -2,8 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { FastifyInstance } from 'fastify';
-import { hashPassword } from '../server/passwords';
-import type { NewRoute } from '../server/store';
+import { hashPassword } from '../server/accounts/passwords';
+import type { NewRoute } from '../server/storage/route_store';
 import { installPermissions, type SimulatedPermissions } from '../simulator/permissions';
 import type { Simulator } from '../simulator/simulator';
 import { API } from './http/api';
@@ -59,12 +59,12 @@ function route(n: number, change: Partial<NewRoute> = {}): NewRoute {
 /** A new account with the routes; returns its phone number and route ids (in insert order). */
 async function account(routes: NewRoute[]): Promise<{ phone: string; ids: number[] }> {
   const phone = String(nextPhone++);
-  const created = await service.store.createAccount({
+  const created = await service.stores.accounts.createAccount({
     phone,
     passwordHash: await hashPassword(PASSWORD),
     nickname: '测试司机',
   });
-  return { phone, ids: await service.store.addRoutes(created.id, routes) };
+  return { phone, ids: await service.stores.routes.addRoutes(created.id, routes) };
 }
 
 /** Signs the app in as the service would after the login screen: the cookie is stored. */
@@ -135,6 +135,26 @@ jest
     NOISE.some((n) => n.test(args.map(String).join(' '))) ? undefined : consoleError(...args),
   );
 
+/**
+ * Every run of one of the screen's methods from now on, as the promises they return: a test
+ * awaits a run to know that it has ended, and then that it did not do something.
+ */
+let watched: jest.SpyInstance[] = [];
+function watchRuns(method: 'initData' | 'toLogin'): Promise<void>[] {
+  const runs: Promise<void>[] = [];
+  const original = _RouteListState.prototype[method];
+  watched.push(
+    jest.spyOn(_RouteListState.prototype, method).mockImplementation(function (
+      this: _RouteListState,
+    ) {
+      const run = original.call(this);
+      runs.push(run);
+      return run;
+    }),
+  );
+  return runs;
+}
+
 let captured: jest.SpyInstance;
 beforeEach(async () => {
   jest.mocked(exitApp).mockClear();
@@ -165,6 +185,8 @@ beforeEach(async () => {
 
 afterEach(() => {
   captured.mockRestore();
+  for (const spy of watched) spy.mockRestore();
+  watched = [];
   LoadingOverlay.hide();
 });
 
@@ -316,9 +338,11 @@ describe('the load sequence', () => {
     const { phone } = await account([route(1)]);
     await signIn(phone);
     failPath = path;
+    const loads = watchRuns('initData');
     await showHome();
-    await waitFor(() => expect(count(path)).toBe(1));
-    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    await waitFor(() => expect(loads).toHaveLength(1));
+    await act(() => loads[0]!);
+    expect(loads).toHaveLength(1);
     expect(count('/userInfo')).toBe(counts.userInfo);
     expect(count('/getRoutelist')).toBe(counts.getRoutelist);
     expect(count('/version')).toBe(counts.version);
@@ -457,7 +481,9 @@ describe('deleting a route', () => {
     await waitFor(() => expect(idsOnScreen()).toEqual([ids[2], ids[0]]));
     expect(requested).toContain(`/velmora/app_api/deleteRoute`);
     expect(screen.getAllByTestId('route-card')).toHaveLength(2);
-    const left = service.store.sqlite.prepare('SELECT id FROM routes WHERE id = ?').get(ids[1]);
+    const left = service.stores.units.sqlite
+      .prepare('SELECT id FROM routes WHERE id = ?')
+      .get(ids[1]);
     expect(left).toBeUndefined();
   });
 
@@ -466,7 +492,7 @@ describe('deleting a route', () => {
     await signIn(phone);
     await showLoadedHome();
     // Gone at the service meanwhile (another phone deleted it): the service refuses with 0.
-    service.store.sqlite.prepare('DELETE FROM routes WHERE id = ?').run(ids[1]);
+    service.stores.units.sqlite.prepare('DELETE FROM routes WHERE id = ?').run(ids[1]);
     const cells = screen.getAllByTestId('swipe-action-cell');
     await act(async () => fireEvent.press(within(cells[0]!).getByLabelText('删除')));
     await waitFor(() => expect(toastTexts()).toContain('删除失败，稍后再试'));
@@ -518,7 +544,8 @@ describe('refresh', () => {
     const { phone, ids } = await account([route(1), route(2)]);
     await signIn(phone);
     await showLoadedHome();
-    for (const id of ids) service.store.sqlite.prepare('DELETE FROM routes WHERE id = ?').run(id);
+    for (const id of ids)
+      service.stores.units.sqlite.prepare('DELETE FROM routes WHERE id = ?').run(id);
     act(() => fireEvent.press(screen.getByText('刷新')));
     expect(screen.getByTestId('refresh-spinner')).toBeTruthy();
     expect(screen.queryByText('刷新')).toBeNull();
@@ -562,11 +589,14 @@ describe('login offer', () => {
   test('back from the login screen: no reload; a result: the load sequence runs again', async () => {
     const { phone } = await account([route(1)]);
     await showLoadedHome();
+    const logins = watchRuns('toLogin');
     await act(async () => fireEvent.press(screen.getByText('登录后可同步路线列表')));
     expect(routeNames()).toEqual(['routeList', 'login']);
     await act(async () => closeRoute(topRouteKey()!));
     expect(routeNames()).toEqual(['routeList']);
-    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    // The login screen's run ends with its closing, and with whatever reload it starts.
+    expect(logins).toHaveLength(1);
+    await act(() => logins[0]!);
     expect(count('/userInfo')).toBe(1);
 
     await act(async () => fireEvent.press(screen.getByText('登录后可同步路线列表')));
@@ -644,7 +674,7 @@ describe('the user menu', () => {
     await waitFor(() => expect(state.userInfo).toEqual({}));
     await waitFor(() => expect(routeNames()).toEqual(['routeList']));
     expect(count('/logoff')).toBe(1);
-    expect(await service.store.accountByPhone(phone)).toBeUndefined();
+    expect(await service.stores.accounts.accountByPhone(phone)).toBeUndefined();
     expect(PreferenceStore.readString('cookie')).toBe('');
     expect(state.routes).toEqual([]);
     expect(screen.getByText('登录后可同步路线列表')).toBeTruthy();

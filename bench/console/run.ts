@@ -14,9 +14,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
-import { buildServer, ownOrigin } from '../../server/app';
+import { buildServer, ownOrigin } from '../../server/http/app';
 import { ConsoleStore } from '../../server/console/store';
-import { hashPassword } from '../../server/passwords';
+import { newRoute } from '../../server/testing/routes';
+import { hashPassword } from '../../server/accounts/passwords';
 import {
   startThrowawayPostgres,
   type ThrowawayPostgres,
@@ -51,30 +52,24 @@ async function serviceWith(dbFile: string, count: number) {
     created_at: '2026-12-01 08:00:00',
   }));
   for (let from = 0; from < rows.length; from += 500) {
-    await app.store.kysely
+    await app.stores.units.kysely
       .insertInto('accounts')
       .values(rows.slice(from, from + 500))
       .execute();
   }
-  const newest = await app.store.kysely
+  const newest = await app.stores.units.kysely
     .selectFrom('accounts')
     .select('id')
     .orderBy('id', 'desc')
     .limit(20)
     .execute();
   for (const { id } of newest) {
-    await app.store.addRoute(id, {
-      start: '{"title":"甲","latitude":39.9,"longitude":116.3}',
-      end: '{"title":"乙","latitude":39.95,"longitude":116.4}',
-      wayPoints: '[]',
-      wayPointsText: '[]',
-      userWaypoint: null,
-      createTime: '2026-12-01 08:00:00',
-    });
+    await app.stores.routes.addRoute(id, newRoute());
   }
   // Statistics and the visibility map as autovacuum keeps them on a database in use.
-  if (app.store.engine === 'postgres') await sql`VACUUM ANALYZE`.execute(app.store.kysely);
-  await new ConsoleStore(app.store).addOperator(
+  if (app.stores.units.engine === 'postgres')
+    await sql`VACUUM ANALYZE`.execute(app.stores.units.kysely);
+  await new ConsoleStore(app.stores.units).addOperator(
     'bench',
     'viewer',
     await hashPassword(OPERATOR_PASSWORD),

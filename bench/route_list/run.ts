@@ -15,9 +15,10 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { buildServer, ownOrigin } from '../../server/app';
-import { hashPassword } from '../../server/passwords';
-import type { NewRoute, Store } from '../../server/store';
+import { buildServer, ownOrigin } from '../../server/http/app';
+import { hashPassword } from '../../server/accounts/passwords';
+import type { NewRoute } from '../../server/storage/route_store';
+import type { Stores } from '../../server/storage/stores';
 import { median } from '../median';
 import { describeBrowser, ensureJourneyBrowser, HOW_TO_INSTALL } from '../../scripts/chromium.mjs';
 
@@ -64,13 +65,13 @@ function routes(n: number): NewRoute[] {
   return out;
 }
 
-async function account(store: Store, phone: string, count: number): Promise<void> {
-  const created = await store.createAccount({
+async function account(stores: Stores, phone: string, count: number): Promise<void> {
+  const created = await stores.accounts.createAccount({
     phone,
     passwordHash: await hashPassword(PASSWORD),
     nickname: '压测',
   });
-  await store.addRoutes(created.id, routes(count));
+  await stores.routes.addRoutes(created.id, routes(count));
 }
 
 async function sessionCookie(base: string, phone: string): Promise<string> {
@@ -187,7 +188,7 @@ async function main(): Promise<void> {
   try {
     for (const size of SIZES) {
       const phone = `1500000${String(size).padStart(4, '0')}`;
-      await account(server.store, phone, size);
+      await account(server.stores, phone, size);
       const cookie = await sessionCookie(base, phone);
       await load(browser, base, cookie); // warm-up: caches and the first compile
       const samples: Sample[] = [];

@@ -7,9 +7,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import { API_PREFIX } from '../../server/context';
+import { API_PREFIX } from '../../server/http/context';
 import { parseRouteFile } from '../../server/route_formats/json_routes';
-import { SEED_ROUTES_FILE } from '../../server/seed';
+import { SEED_ROUTES_FILE } from '../../server/run/seed';
 import {
   startThrowawayPostgres,
   type ThrowawayPostgres,

@@ -11,10 +11,10 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
-import { ownOrigin } from '../../server/app';
-import { API_PREFIX } from '../../server/context';
+import { ownOrigin } from '../../server/http/app';
+import { API_PREFIX } from '../../server/http/context';
 import { parseRouteFile } from '../../server/route_formats/json_routes';
-import { SEED_ROUTES_FILE } from '../../server/seed';
+import { SEED_ROUTES_FILE } from '../../server/run/seed';
 import {
   startThrowawayPostgres,
   type ThrowawayPostgres,

@@ -2,9 +2,10 @@
 // benchmark account it is seeded with.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { openDatabase } from '../../server/db';
-import { hashPassword } from '../../server/passwords';
-import { Store, type NewRoute } from '../../server/store';
+import { openDatabase } from '../../server/storage/db';
+import { hashPassword } from '../../server/accounts/passwords';
+import type { NewRoute } from '../../server/storage/route_store';
+import { storesOf } from '../../server/storage/stores';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 export const BENCH_PHONE = '13900000000';
@@ -22,7 +23,7 @@ export interface ServeProcess {
 export async function seedBenchAccount(target: string, routes: readonly NewRoute[]): Promise<void> {
   const db = await openDatabase(target);
   try {
-    await new Store(db).createAccountWithRoutes(
+    await storesOf(db).accounts.createAccountWithRoutes(
       { phone: BENCH_PHONE, passwordHash: await hashPassword(BENCH_PASSWORD), nickname: 'bench' },
       routes,
     );
@@ -47,7 +48,7 @@ export function startServe(
       ...nodeArgs,
       '--import',
       'tsx',
-      'server/cli.ts',
+      'server/run/cli.ts',
       'serve',
       '--port',
       '0',

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { API_PREFIX } from '../../server/context';
+import { API_PREFIX } from '../../server/http/context';
 import { median } from '../median';
 import {
   BENCH_PASSWORD as PASSWORD,

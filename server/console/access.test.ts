@@ -1,4 +1,4 @@
-import * as database from '../db';
+import * as database from '../storage/db';
 import {
   addAccount,
   get,
@@ -6,7 +6,7 @@ import {
   startService,
   type TestService,
   type TestServiceOptions,
-} from '../testing';
+} from '../testing/service';
 import * as consoleApi from './api';
 import { CONSOLE_MESSAGES } from './contract';
 import { OPERATOR_IDLE_MS, OPERATOR_MAX_AGE_MS } from './session';

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { fail, type RoutePluginOptions } from '../context';
-import { hashSessionToken } from '../session';
+import { fail, type RoutePluginOptions } from '../http/context';
+import { hashSessionToken } from '../accounts/session';
 import {
   CONSOLE_MESSAGES,
   CSRF_HEADER,
@@ -75,9 +75,9 @@ export function signedIn(request: FastifyRequest): SignedInOperator {
  */
 async function consoleAccess(
   app: FastifyInstance,
-  { store, settings }: RoutePluginOptions,
+  { stores, settings }: RoutePluginOptions,
 ): Promise<void> {
-  const consoleStore = new ConsoleStore(store);
+  const consoleStore = new ConsoleStore(stores.units);
   app.decorate('consoleStore', consoleStore);
   app.decorateRequest('operator', null);
   app.decorateRequest(

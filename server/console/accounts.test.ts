@@ -8,11 +8,12 @@ import {
   signIn,
   startService,
   type TestService,
-} from '../testing';
+} from '../testing/service';
+import { newRoute } from '../testing/routes';
 import type { AuditPage, ConsoleRoute, DriversPage, TripsPage } from './contract';
 import { addOperator, operatorSignIn, type OperatorClient } from './testing';
 
-const SAMPLE_ROUTES = path.join(__dirname, '..', 'seed_routes.json');
+const SAMPLE_ROUTES = path.join(__dirname, '..', 'run', 'seed_routes.json');
 
 describe('the console’s accounts, routes, trips, version and audit log', () => {
   let service: TestService;
@@ -56,7 +57,7 @@ describe('the console’s accounts, routes, trips, version and audit log', () =>
   test('lists accounts newest first in pages, searched by any digits of the phone', async () => {
     for (let i = 0; i < 25; i += 1)
       await addAccount(service.app, `1390000${String(i).padStart(4, '0')}`, 'pw-123456');
-    await service.app.store.createAccount({ wechatOpenid: 'wx-1', nickname: '微信用户' });
+    await service.app.stores.accounts.createAccount({ wechatOpenid: 'wx-1', nickname: '微信用户' });
     const first = await drivers('page=1&pageSize=10');
     expect([first.total, first.page, first.pageSize, first.items.length]).toEqual([26, 1, 10, 10]);
     expect(first.items[0]).toMatchObject({
@@ -129,9 +130,15 @@ describe('the console’s accounts, routes, trips, version and audit log', () =>
     expect((await drivers('phone=13911112222')).items[0].disabled).toBe(true);
 
     // Even a session written past the sign-in's check is never stored for a disabled account.
-    await service.app.store.createSession(account.id, 'a'.repeat(64), 'dev', Date.now(), 60_000);
+    await service.app.stores.accounts.createSession(
+      account.id,
+      'a'.repeat(64),
+      'dev',
+      Date.now(),
+      60_000,
+    );
     expect(
-      await service.app.store.accountBySessionHash('a'.repeat(64), Date.now(), 0),
+      await service.app.stores.accounts.accountBySessionHash('a'.repeat(64), Date.now(), 0),
     ).toBeUndefined();
 
     expect((await admin.call('POST', `drivers/${account.id}/enable`)).status).toBe(200);
@@ -206,7 +213,13 @@ describe('the console’s accounts, routes, trips, version and audit log', () =>
       expect(response.headers.get('content-disposition')).toBe(
         `attachment; filename="account-${account.id}.${format}"`,
       );
-      expect((await response.text()).replace(/\n$/, '')).toBe(cli.out.join('\n'));
+      // A GPX file says when it was written; the two are written a moment apart, so that stamp
+      // may differ by a second and is compared for its form only.
+      const stamp = /<time>\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ<\/time>/;
+      const unstamped = (text: string) => text.replace(stamp, '<time/>');
+      const served = (await response.text()).replace(/\n$/, '');
+      if (format === 'gpx') expect(served).toMatch(stamp);
+      expect(unstamped(served)).toBe(unstamped(cli.out.join('\n')));
     }
     const one = await admin.call('GET', `routes/${route.id}/export?format=gpx`);
     expect(String(one.body.data)).toContain(stored.start.title);
@@ -220,7 +233,7 @@ describe('the console’s accounts, routes, trips, version and audit log', () =>
     expect(left).toHaveLength(items.length - 1);
 
     expect((await admin.call('DELETE', `drivers/${account.id}`)).status).toBe(200);
-    expect(await service.app.store.accountByPhone('13911112222')).toBeUndefined();
+    expect(await service.app.stores.accounts.accountByPhone('13911112222')).toBeUndefined();
     expect((await drivers('')).total).toBe(0);
     expect((await get(service.base, 'getRoutelist', cookie)).status).toBe(401);
     expect((await admin.call('GET', `drivers/${account.id}/routes`)).status).toBe(404);
@@ -230,33 +243,16 @@ describe('the console’s accounts, routes, trips, version and audit log', () =>
   test('lists trips by account, route and day, counts them per day, and downloads them as CSV', async () => {
     const account = await addAccount(service.app, '13911112222', 'pw-123456');
     const other = await addAccount(service.app, '13933334444', 'pw-123456');
-    const [r1, r2] = await service.app.store.addRoutes(
-      account.id,
-      [0, 1].map((i) => ({
-        start: '{"title":"甲","latitude":39.9,"longitude":116.3}',
-        end: '{"title":"乙","latitude":39.95,"longitude":116.4}',
-        wayPoints: '[]',
-        wayPointsText: '[]',
-        userWaypoint: null,
-        createTime: '2026-12-01 08:00:00',
-        name: i === 0 ? '=cmd|calc' : '晨间',
-      })),
-    );
-    const [r3] = await service.app.store.addRoutes(other.id, [
-      {
-        start: '{"title":"丙","latitude":39.9,"longitude":116.3}',
-        end: '{"title":"丁","latitude":39.95,"longitude":116.4}',
-        wayPoints: '[]',
-        wayPointsText: '[]',
-        userWaypoint: null,
-        createTime: '2026-12-01 08:00:00',
-      },
+    const [r1, r2] = await service.app.stores.routes.addRoutes(account.id, [
+      newRoute({ name: '=cmd|calc' }),
+      newRoute({ name: '晨间' }),
     ]);
-    const store = service.app.store;
-    const log1 = (await store.startLog(account.id, r1, 'd', '2026-12-01 08:00:00'))!;
-    await store.endLog(account.id, log1, 'd', '2026-12-01 09:30:00');
-    await store.startLog(account.id, r2, 'd', '2026-12-02 23:59:59');
-    await store.startLog(other.id, r3, 'd', '2026-12-03 00:00:00');
+    const [r3] = await service.app.stores.routes.addRoutes(other.id, [newRoute()]);
+    const stores = service.app.stores;
+    const log1 = (await stores.routes.startLog(account.id, r1, 'd', '2026-12-01 08:00:00'))!;
+    await stores.routes.endLog(account.id, log1, 'd', '2026-12-01 09:30:00');
+    await stores.routes.startLog(account.id, r2, 'd', '2026-12-02 23:59:59');
+    await stores.routes.startLog(other.id, r3, 'd', '2026-12-03 00:00:00');
 
     const trips = async (query: string) =>
       (await admin.call('GET', `trips?${query}`)).body.data as TripsPage;
@@ -339,7 +335,7 @@ describe('the console’s accounts, routes, trips, version and audit log', () =>
       ['a-b', 'a-b'],
       ['晨间', '晨间'],
     ];
-    const store = service.app.store;
+    const store = service.app.stores.routes;
     const route = (name: string) => ({
       start: '{"title":"甲","latitude":39.9,"longitude":116.3}',
       end: '{"title":"乙","latitude":39.95,"longitude":116.4}',

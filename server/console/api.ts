@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { fail } from '../context';
+import { fail } from '../http/context';
 import consoleAccess from './access';
 import driverRoutes from './routes/drivers';
 import importRoutes from './routes/imports';
@@ -28,10 +28,10 @@ const RESOURCES: FastifyPluginAsyncTypebox<ConsoleApiOptions>[] = [
 /** The console's API: every operation behind the operator's session, role and CSRF token. */
 export default async function consoleApi(
   app: FastifyInstance,
-  { store, settings, figures, everyWorker }: ConsoleApiOptions,
+  { stores, settings, figures, everyWorker }: ConsoleApiOptions,
 ): Promise<void> {
   // Named one by one: what this plugin was registered with holds its own prefix too.
-  const options: ConsoleApiOptions = { store, settings, figures, everyWorker };
+  const options: ConsoleApiOptions = { stores, settings, figures, everyWorker };
   // Uploads arrive as raw bytes; the import's handler streams them itself, counting as they come.
   app.addContentTypeParser('application/octet-stream', (_request, _payload, done) => done(null));
 

@@ -1,4 +1,4 @@
-import { startService, type TestService } from '../testing';
+import { startService, type TestService } from '../testing/service';
 import type { AuditItem, AuditPage } from './contract';
 import { ConsoleStore } from './store';
 import { addOperator, consoleCall, operatorSignIn, type OperatorClient } from './testing';
@@ -27,7 +27,7 @@ describe('the audit log', () => {
   const row = (e: AuditItem) => [e.operator, e.action, e.outcome, e.target, e.detail, e.count];
 
   test('records refused writes and failed sign-ins with who, what and why; refused reads are not writes', async () => {
-    const driver = await service.app.store.createAccount({
+    const driver = await service.app.stores.accounts.createAccount({
       phone: '13900000001',
       passwordHash: 'unused',
       nickname: '司机',
@@ -75,7 +75,7 @@ describe('the audit log', () => {
     ]);
     expect(items[0]).toMatchObject({ address: '127.0.0.1', at: clock, lastAt: clock });
     // Nothing was changed by any of them.
-    expect(await service.app.store.accountByPhone('13900000001')).toBeDefined();
+    expect(await service.app.stores.accounts.accountByPhone('13900000001')).toBeDefined();
   });
 
   test('counts refusals alike from one address on one row; a flood stays bounded', async () => {
@@ -103,7 +103,7 @@ describe('the audit log', () => {
     expect((await audit('outcome=failed')).map((e) => e.count)).toEqual([1, 20, 5]);
 
     // Past the rows kept, the oldest refusals go; changes made stay.
-    const kept = new ConsoleStore(service.app.store, { refusalRowsKept: 4 });
+    const kept = new ConsoleStore(service.app.stores.units, { refusalRowsKept: 4 });
     for (let i = 0; i < 12; i += 1) {
       await kept.auditRefusal({
         at: clock,
@@ -175,7 +175,7 @@ describe('the audit log', () => {
   });
 
   test('a page of many rows is read in pages, newest first, the CSV whole', async () => {
-    const store = new ConsoleStore(service.app.store);
+    const store = new ConsoleStore(service.app.stores.units);
     for (let i = 0; i < 1203; i += 1) {
       await store.audit({
         at: clock + i,

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startDevServer } from '../main';
-import { runCliCaptured as run, startService, tempDatabase } from '../testing';
+import { startDevServer } from '../run/main';
+import { runCliCaptured as run, startService, tempDatabase } from '../testing/service';
 import { consoleCall, operatorSignIn } from './testing';
 
 describe('operators on the command line', () => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { API_PREFIX } from '../context';
+import { API_PREFIX } from '../http/context';
 import type { WorkerFigures } from './contract';
 
 const DRIVER_SIGN_INS = new Set([`${API_PREFIX}/login`, `${API_PREFIX}/wechatLogin`]);

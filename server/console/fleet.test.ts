@@ -1,4 +1,4 @@
-import { startService, type TestService } from '../testing';
+import { startService, type TestService } from '../testing/service';
 import type {
   AuditPage,
   BulkDriversDone,
@@ -7,7 +7,7 @@ import type {
   TripRunsPage,
   TripsPage,
 } from './contract';
-import { hashSessionToken, newSessionToken } from '../session';
+import { hashSessionToken, newSessionToken } from '../accounts/session';
 import { CONSOLE_COOKIE } from './constants';
 import { ConsoleStore } from './store';
 import { addOperator, consoleCall, operatorSignIn, type OperatorClient } from './testing';
@@ -18,8 +18,8 @@ import { addOperator, consoleCall, operatorSignIn, type OperatorClient } from '.
 /** An account without a password worth hashing: these tests never sign it in. */
 async function account(service: TestService, phone: string | null, nickname = '司机') {
   return phone === null
-    ? service.app.store.createAccount({ wechatOpenid: `wx-${nickname}`, nickname })
-    : service.app.store.createAccount({ phone, passwordHash: 'unused', nickname });
+    ? service.app.stores.accounts.createAccount({ wechatOpenid: `wx-${nickname}`, nickname })
+    : service.app.stores.accounts.createAccount({ phone, passwordHash: 'unused', nickname });
 }
 
 function route(name: string | null) {
@@ -56,11 +56,11 @@ describe('the console for a fleet', () => {
     const b = await account(service, '13900000001');
     const c = await account(service, '13900000002');
     const w = await account(service, null, '微信司机');
-    await service.app.store.addRoutes(b.id, [route('一'), route('二')]);
-    await service.app.store.addRoutes(c.id, [route('三')]);
+    await service.app.stores.routes.addRoutes(b.id, [route('一'), route('二')]);
+    await service.app.stores.routes.addRoutes(c.id, [route('三')]);
     // Signed in: a before c; b and the WeChat account never.
-    await service.app.store.createSession(a.id, 'a'.repeat(64), 'd', 1_000, 60_000);
-    await service.app.store.createSession(c.id, 'c'.repeat(64), 'd', 2_000, 60_000);
+    await service.app.stores.accounts.createSession(a.id, 'a'.repeat(64), 'd', 1_000, 60_000);
+    await service.app.stores.accounts.createSession(c.id, 'c'.repeat(64), 'd', 2_000, 60_000);
     expect((await admin.call('POST', `drivers/${c.id}/disable`)).status).toBe(200);
 
     const order = async (query: string) => (await drivers(query)).items.map((d) => d.id);
@@ -94,7 +94,13 @@ describe('the console for a fleet', () => {
   test('disables, enables and deletes many accounts at once, each in the audit log by its phone', async () => {
     const ids: number[] = [];
     for (let i = 0; i < 5; i += 1) ids.push((await account(service, `1390000000${i}`)).id);
-    await service.app.store.createSession(ids[0], 'e'.repeat(64), 'd', Date.now(), 60_000);
+    await service.app.stores.accounts.createSession(
+      ids[0],
+      'e'.repeat(64),
+      'd',
+      Date.now(),
+      60_000,
+    );
     const bulk = async (action: string, list: number[]) => {
       const reply = await admin.call('POST', 'drivers/bulk', { action, ids: list });
       return {
@@ -112,7 +118,7 @@ describe('the console for a fleet', () => {
     });
     // As the one account's disabling does: its sessions end.
     expect(
-      await service.app.store.accountBySessionHash('e'.repeat(64), Date.now(), 0),
+      await service.app.stores.accounts.accountBySessionHash('e'.repeat(64), Date.now(), 0),
     ).toBeUndefined();
     expect((await drivers('status=disabled')).items.map((d) => d.id).sort()).toEqual(
       [ids[0], ids[1]].sort(),
@@ -140,7 +146,7 @@ describe('the console for a fleet', () => {
   });
 
   test('lists one row per trip with its start, end and duration, found by phone and route name', async () => {
-    const store = service.app.store;
+    const store = service.app.stores.routes;
     const a = await account(service, '13911112222');
     const b = await account(service, '13933334444');
     const [morning, evening] = await store.addRoutes(a.id, [route('晨间送货'), route('晚班')]);
@@ -219,7 +225,7 @@ describe('the console for a fleet', () => {
     expect((await change('desk', { disabled: true })).status).toBe(200);
     expect((await desk.call('GET', 'me')).status).toBe(401);
     // Even a session written past the sign-in's check (one racing the disabling) is no use.
-    const consoleStore = new ConsoleStore(service.app.store);
+    const consoleStore = new ConsoleStore(service.app.stores.units);
     const deskId = (await consoleStore.operatorByName('desk'))!.id;
     const token = newSessionToken();
     await consoleStore.createSession(deskId, hashSessionToken(token), Date.now(), 60_000);
@@ -303,7 +309,10 @@ describe('the console for a fleet', () => {
       }
       // Past the requests' checks of who asks, the changes themselves meet at once, each on a
       // connection of its own: still one 管理员 is left.
-      const stores = [new ConsoleStore(service.app.store), new ConsoleStore(other.app.store)];
+      const stores = [
+        new ConsoleStore(service.app.stores.units),
+        new ConsoleStore(other.app.stores.units),
+      ];
       for (let round = 0; round < 10; round += 1) {
         const body = round % 2 === 0 ? { role: 'viewer' as const } : { disabled: true };
         const results = await Promise.all([

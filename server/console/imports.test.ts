@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { MAX_IMPORT_BYTES } from '../route_formats/index';
-import { addAccount, runCliCaptured, startService, type TestService } from '../testing';
+import { addAccount, runCliCaptured, startService, type TestService } from '../testing/service';
 import type { ConfirmedImport, ImportPreview } from './contract';
 import { addOperator, operatorSignIn, type OperatorClient } from './testing';
 
@@ -240,9 +240,11 @@ describe('route imports by upload', () => {
       ]);
       // Stored exactly as the command stores the same file.
       const strip = ({ id: _id, ...rest }: { id: number }) => rest;
-      const fromCli = (await service.app.store.listRoutes(viaCli.id)).map(strip);
+      const fromCli = (await service.app.stores.routes.listRoutes(viaCli.id)).map(strip);
       for (const s of stored) {
-        expect((await service.app.store.listRoutes(s.accountId)).map(strip)).toEqual(fromCli);
+        expect((await service.app.stores.routes.listRoutes(s.accountId)).map(strip)).toEqual(
+          fromCli,
+        );
       }
       // Once only.
       expect(
@@ -299,7 +301,7 @@ describe('route imports by upload', () => {
       msg: cli.err.map((line) => line.replace(/^import refused: /, '')).join('\n'),
       data: null,
     });
-    expect(await service.app.store.listRoutes(account.id)).toEqual([]);
+    expect(await service.app.stores.routes.listRoutes(account.id)).toEqual([]);
   });
 
   test('refuses an upload over the limit before its body ends and stops reading it, whether its length is declared or not', async () => {
@@ -346,7 +348,7 @@ describe('route imports by upload', () => {
       accountIds: [account.id, 999],
     });
     expect(unknown.body).toEqual({ code: 404, msg: '账户不存在：999', data: null });
-    expect(await service.app.store.listRoutes(account.id)).toEqual([]);
+    expect(await service.app.stores.routes.listRoutes(account.id)).toEqual([]);
     for (const body of [{ accountIds: [] }, { accountIds: [account.id, account.id] }, {}]) {
       expect((await admin.call('POST', `imports/${previewId}/confirm`, body)).status).toBe(400);
     }

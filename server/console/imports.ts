@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { Crs } from '../route_formats/crs';
 import { importRouteFile, MAX_IMPORT_BYTES, type ImportFormat } from '../route_formats/index';
-import type { NewRoute } from '../store';
+import type { NewRoute } from '../storage/route_store';
 import type { ImportPreview, LngLat, PreviewRoute, SkippedFeature, WayPoint } from './contract';
 
 /** The refusal of a file over the limit, worded as `routes import` words it. */

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import type { RoutePluginOptions } from '../context';
+import type { RoutePluginOptions } from '../http/context';
 import consoleApi from './api';
 import { CONSOLE_API_BASE } from './contract';
 import { clusterFigures } from './cluster_figures';
@@ -32,7 +32,7 @@ export async function registerConsole(
   const figures = new ConsoleFigures();
   figures.attach(app);
   await app.register(consoleApi, {
-    store: options.store,
+    stores: options.stores,
     settings: options.settings,
     figures,
     everyWorker: clusterFigures(() => figures.snapshot()),

@@ -7,9 +7,11 @@ import {
   type SqlBool,
   type Transaction,
 } from 'kysely';
-import { withDatabase, type Schema } from '../db';
-import type { Engine } from '../engine';
-import type { NewRoute, Store } from '../store';
+import type { Engine } from '../storage/engine';
+import { withDatabase, type Schema } from '../storage/db';
+import type { NewRoute } from '../storage/route_store';
+import { SessionTable } from '../storage/session_table';
+import type { Units } from '../storage/units';
 import type {
   AuditFilter,
   AuditOutcome,
@@ -29,16 +31,6 @@ export type OperatorsTable = {
   created_at: number;
   /** 1: may not sign in. */
   disabled: Generated<number>;
-};
-
-export type OperatorSessionsTable = {
-  id: Generated<number>;
-  /** SHA-256 of the cookie's token; the token itself is never stored. */
-  token_hash: string;
-  operator_id: number;
-  created_at: number;
-  expires_at: number;
-  last_used_at: number;
 };
 
 export type AuditLogTable = {
@@ -73,7 +65,6 @@ export type AccountCountTable = {
 export type ConsoleTables = {
   account_count: AccountCountTable;
   operators: OperatorsTable;
-  operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
   import_previews: ImportPreviewsTable;
 };
@@ -159,30 +150,33 @@ export function isUniqueViolation(err: unknown): boolean {
 }
 
 /**
- * The console's queries, over the service's database. Like Store, every method is one unit of
- * work, retried while SQLite is locked and failing with DatabaseUnavailableError out of reach.
+ * The console's queries, over the service's database. Like the service's stores, every method is
+ * one unit of work, retried while SQLite is locked and failing with DatabaseUnavailableError out
+ * of reach.
  */
 export class ConsoleStore {
   private readonly _q: Kysely<ConsoleSchema>;
+  private readonly _sessions: SessionTable<'operator_sessions'>;
   private readonly _refusalRowsKept: number;
 
   constructor(
-    readonly store: Store,
+    readonly units: Units,
     { refusalRowsKept = REFUSAL_ROWS_KEPT }: { refusalRowsKept?: number } = {},
   ) {
-    this._q = store.kysely.withTables<ConsoleTables>();
+    this._q = units.kysely.withTables<ConsoleTables>();
+    this._sessions = new SessionTable(units, 'operator_sessions');
     this._refusalRowsKept = refusalRowsKept;
   }
 
   private _run<T>(work: (q: Kysely<ConsoleSchema>) => Promise<T>): Promise<T> {
-    return withDatabase(this.store.engine, () => work(this._q), this.store.database.lockLine);
+    return withDatabase(this.units.engine, () => work(this._q), this.units.database.lockLine);
   }
 
   private _transaction<T>(work: (trx: Transaction<ConsoleSchema>) => Promise<T>): Promise<T> {
     return withDatabase(
-      this.store.engine,
+      this.units.engine,
       () => this._q.transaction().execute(work),
-      this.store.database.lockLine,
+      this.units.database.lockLine,
     );
   }
 
@@ -238,7 +232,7 @@ export class ConsoleStore {
       .where('role', '=', 'admin')
       .where('disabled', '=', 0)
       .orderBy('id');
-    if (this.store.engine === 'postgres') query = query.forUpdate();
+    if (this.units.engine === 'postgres') query = query.forUpdate();
     return (await query.execute()).map((r) => r.id);
   }
 
@@ -313,24 +307,13 @@ export class ConsoleStore {
 
   // ---- sessions ----------------------------------------------------------------------------
 
-  async createSession(
+  createSession(
     operatorId: number,
     tokenHash: string,
     now: number,
     maxAgeMs: number,
   ): Promise<void> {
-    await this._run((q) =>
-      q
-        .insertInto('operator_sessions')
-        .values({
-          token_hash: tokenHash,
-          operator_id: operatorId,
-          created_at: now,
-          expires_at: now + maxAgeMs,
-          last_used_at: now,
-        })
-        .execute(),
-    );
+    return this._sessions.create({ operator_id: operatorId }, tokenHash, now, maxAgeMs);
   }
 
   /** The operator of a session neither past its end nor unused since `idleSince`. */
@@ -353,27 +336,16 @@ export class ConsoleStore {
     return row;
   }
 
-  async touchSession(sessionId: number, now: number): Promise<void> {
-    await this._run((q) =>
-      q
-        .updateTable('operator_sessions')
-        .set({ last_used_at: now })
-        .where('id', '=', sessionId)
-        .execute(),
-    );
+  touchSession(sessionId: number, now: number): Promise<void> {
+    return this._sessions.touch(sessionId, now);
   }
 
-  async endSession(sessionId: number): Promise<void> {
-    await this._run((q) => q.deleteFrom('operator_sessions').where('id', '=', sessionId).execute());
+  endSession(sessionId: number): Promise<void> {
+    return this._sessions.end(sessionId);
   }
 
-  async deleteExpiredSessions(now: number, idleSince: number): Promise<void> {
-    await this._run((q) =>
-      q
-        .deleteFrom('operator_sessions')
-        .where((eb) => eb.or([eb('expires_at', '<=', now), eb('last_used_at', '<=', idleSince)]))
-        .execute(),
-    );
+  deleteExpiredSessions(now: number, idleSince: number): Promise<void> {
+    return this._sessions.sweep(now, idleSince);
   }
 
   // ---- audit log ---------------------------------------------------------------------------
@@ -446,7 +418,7 @@ export class ConsoleStore {
     if (filter.action !== undefined) query = query.where('action', '=', filter.action);
     if (filter.outcome !== undefined) query = query.where('outcome', '=', filter.outcome);
     if (filter.target !== undefined && filter.target !== '')
-      query = query.where(contains(this.store.engine, 'target', filter.target));
+      query = query.where(contains(this.units.engine, 'target', filter.target));
     if (filter.day !== undefined) {
       const start = beijingDayStart(filter.day);
       query = query.where('at', '>=', start).where('at', '<', start + 86_400_000);
@@ -508,7 +480,7 @@ export class ConsoleStore {
   ): Promise<{ total: number; items: DriverItem[] }> {
     return this._run(async (q) => {
       const filters: Expression<SqlBool>[] = [];
-      if (filter.phone) filters.push(contains(this.store.engine, 'a.phone', filter.phone));
+      if (filter.phone) filters.push(contains(this.units.engine, 'a.phone', filter.phone));
       if (filter.status !== undefined) {
         filters.push(
           sql<SqlBool>`${sql.ref('a.disabled')} = ${filter.status === 'disabled' ? 1 : 0}`,
@@ -628,7 +600,7 @@ export class ConsoleStore {
   async setDisabled(accountId: number, disabled: boolean): Promise<boolean> {
     return this._transaction(async (trx) => {
       let query = trx.selectFrom('accounts').select('id').where('id', '=', accountId);
-      if (this.store.engine === 'postgres') query = query.forUpdate();
+      if (this.units.engine === 'postgres') query = query.forUpdate();
       if (!(await query.executeTakeFirst())) return false;
       await trx
         .updateTable('accounts')
@@ -740,8 +712,8 @@ export class ConsoleStore {
           .where(time, 'is not', null);
         if (filter.accountId !== undefined) e = e.where('l.account_id', '=', filter.accountId);
         if (filter.routeId !== undefined) e = e.where('l.route_id', '=', filter.routeId);
-        if (filter.phone) e = e.where(contains(this.store.engine, 'a.phone', filter.phone));
-        if (filter.routeName) e = e.where(contains(this.store.engine, 'r.name', filter.routeName));
+        if (filter.phone) e = e.where(contains(this.units.engine, 'a.phone', filter.phone));
+        if (filter.routeName) e = e.where(contains(this.units.engine, 'r.name', filter.routeName));
         if (filter.day !== undefined) {
           e = e
             .where(time, '>=', `${filter.day} 00:00:00`)
@@ -787,9 +759,9 @@ export class ConsoleStore {
       if (filter.accountId !== undefined)
         trips = trips.where('l.account_id', '=', filter.accountId);
       if (filter.routeId !== undefined) trips = trips.where('l.route_id', '=', filter.routeId);
-      if (filter.phone) trips = trips.where(contains(this.store.engine, 'a.phone', filter.phone));
+      if (filter.phone) trips = trips.where(contains(this.units.engine, 'a.phone', filter.phone));
       if (filter.routeName)
-        trips = trips.where(contains(this.store.engine, 'r.name', filter.routeName));
+        trips = trips.where(contains(this.units.engine, 'r.name', filter.routeName));
       if (filter.day !== undefined) {
         const from = `${filter.day} 00:00:00`;
         const to = `${filter.day} 23:59:59`;
@@ -848,7 +820,7 @@ export class ConsoleStore {
               eb
                 .selectFrom('accounts as a')
                 .select('a.id')
-                .where(contains(this.store.engine, 'a.phone', phone!)),
+                .where(contains(this.units.engine, 'a.phone', phone!)),
             ),
           ),
         )

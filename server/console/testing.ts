@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { hashPassword } from '../passwords';
+import { hashPassword } from '../accounts/passwords';
 import { CONSOLE_API_BASE, CSRF_HEADER, type OperatorRole } from './contract';
 import { ConsoleStore } from './store';
 
@@ -48,7 +48,7 @@ export async function addOperator(
   role: OperatorRole,
   password = 'operator-pass',
 ): Promise<void> {
-  await new ConsoleStore(app.store).addOperator(name, role, await hashPassword(password), 0);
+  await new ConsoleStore(app.stores.units).addOperator(name, role, await hashPassword(password), 0);
 }
 
 /** Signs the operator in and keeps its cookie (name=value only, as a browser sends it). */

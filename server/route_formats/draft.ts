@@ -1,5 +1,5 @@
 import { toJsonText, type Json, type JsonObject } from './json_text';
-import type { NewRoute } from '../store';
+import type { NewRoute } from '../storage/route_store';
 import { toGcj02Route, type Crs } from './crs';
 import { thinLine } from './line_thinning';
 import { placeTitle } from './place_names';

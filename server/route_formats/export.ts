@@ -1,5 +1,5 @@
 import { DOMImplementation, XMLSerializer, type Document, type Element } from '@xmldom/xmldom';
-import type { StoredRoute } from '../store';
+import type { StoredRoute } from '../storage/route_store';
 import { fromGcj02Route, type Crs, type LonLat } from './crs';
 import { isJsonObject, toJsonText, type Json, type JsonObject } from './json_text';
 import { isoOfBeijingTime, isoSeconds } from './times';

@@ -9,12 +9,12 @@ import {
   signIn,
   startService,
   type TestService,
-} from '../testing';
+} from '../testing/service';
 import { NamedPoints, type NamedPoint } from './named_points';
 import type { Position } from './positions';
 
 const SAMPLES = path.join(__dirname, '..', 'samples');
-const SEED = path.join(__dirname, '..', 'seed_routes.json');
+const SEED = path.join(__dirname, '..', 'run', 'seed_routes.json');
 const PASSWORD = 'secret12';
 
 /**
@@ -339,7 +339,7 @@ describe('route files in GPX, KML and GeoJSON', () => {
     });
   });
 
-  test.each(['beijing.gpx', 'beijing.geojson', '../seed_routes.json'])(
+  test.each(['beijing.gpx', 'beijing.geojson', '../run/seed_routes.json'])(
     '%s with a UTF-8 byte-order mark imports as without',
     async (name) => {
       const { phone } = await account();
@@ -637,7 +637,7 @@ describe('refused route files', () => {
         expect(line.startsWith('import refused: ')).toBe(true);
         expect(line.slice('import refused: '.length)).toMatch(expected[i]);
       });
-      expect(await svc.app.store.listRoutes(accountId)).toEqual([]);
+      expect(await svc.app.stores.routes.listRoutes(accountId)).toEqual([]);
     },
   );
 });
@@ -1320,7 +1320,7 @@ describe('route files as operators have them', () => {
         expect(line.slice('import refused: '.length)).toMatch(refused[i]);
       });
       expect(result.status).toBe(1);
-      expect(await svc.app.store.listRoutes(id)).toEqual([]);
+      expect(await svc.app.stores.routes.listRoutes(id)).toEqual([]);
       return;
     }
     const want = routes ?? [];
@@ -1338,7 +1338,7 @@ describe('route files as operators have them', () => {
       expect(metres(at(point), where)).toBeLessThan(stored === 'as given' ? 1 : 3);
     };
     const read = await readBack(cookie);
-    const names = (await svc.app.store.listRoutes(id)).reverse().map((r) => r.name);
+    const names = (await svc.app.stores.routes.listRoutes(id)).reverse().map((r) => r.name);
     expect(read).toHaveLength(want.length);
     read.forEach((route, i) => {
       const w = want[i];
@@ -1437,7 +1437,7 @@ describe('route files as operators have them', () => {
         expect(metres(at(route.end), at(before[i].end))).toBeLessThan(1);
       });
       const names = async (id: number) =>
-        (await svc.app.store.listRoutes(id)).reverse().map((r) => r.name);
+        (await svc.app.stores.routes.listRoutes(id)).reverse().map((r) => r.name);
       expect(await names(to.id)).toEqual(['京通快速', 'Seoul', null]);
       expect(await names(from.id)).toEqual(await names(to.id));
     },
@@ -1502,8 +1502,8 @@ describe('named points crowded at one spot', () => {
       ]);
       expect(result.err).toEqual([]);
       expect(result.out).toContain('imported 1 routes for phone 13600009999');
-      const [route] = await svc.app.store.listRoutes(
-        (await svc.app.store.accountByPhone('13600009999'))!.id,
+      const [route] = await svc.app.stores.routes.listRoutes(
+        (await svc.app.stores.accounts.accountByPhone('13600009999'))!.id,
       );
       expect(JSON.parse(route.start)).toMatchObject({ title: '点0' });
       expect(JSON.parse(route.end)).toMatchObject({ title: '点19999' });

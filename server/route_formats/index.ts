@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { NewRoute } from '../store';
+import type { NewRoute } from '../storage/route_store';
 import type { Crs } from './crs';
 import { decodeUtf8, DecodeFailure, endOfText } from './decoding';
 import { finishDraft, type DraftRoute } from './draft';

@@ -1,4 +1,4 @@
-import type { NewRoute } from '../store';
+import type { NewRoute } from '../storage/route_store';
 import { toGcj02Route, type Crs, type LonLat } from './crs';
 import {
   isJsonObject,

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { ok, type RoutePluginOptions } from '../context';
-import { clearedSessionCookie } from '../session';
+import { ok, type RoutePluginOptions } from '../http/context';
+import { clearedSessionCookie } from '../accounts/session';
 import { RESPONSES } from './schemas';
 import { signedInAccount, signedInSession } from './signed_in';
 
@@ -10,16 +10,16 @@ import { signedInAccount, signedInSession } from './signed_in';
  */
 export default async function accountRoutes(
   app: FastifyInstance,
-  { store, settings }: RoutePluginOptions,
+  { stores: { accounts }, settings }: RoutePluginOptions,
 ): Promise<void> {
   app.get('/logout', { schema: { response: RESPONSES.logout } }, async (request, reply) => {
-    await store.endSession(signedInSession(request));
+    await accounts.endSession(signedInSession(request));
     reply.header('set-cookie', clearedSessionCookie(settings.https));
     return ok(reply, null, '已退出登录');
   });
 
   app.get('/logoff', { schema: { response: RESPONSES.logoff } }, async (request, reply) => {
-    await store.deleteAccount(signedInAccount(request).id);
+    await accounts.deleteAccount(signedInAccount(request).id);
     reply.header('set-cookie', clearedSessionCookie(settings.https));
     return ok(reply, null, '账号已注销');
   });

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { exchangeWechatCode, WechatExchangeError } from '../wechat';
+import { exchangeWechatCode, WechatExchangeError } from '../accounts/wechat';
 import {
   API_PREFIX,
   BRIDGE_CLIENT_HEADER,
@@ -9,8 +9,8 @@ import {
   ok,
   publicBase,
   type RoutePluginOptions,
-} from '../context';
-import { deviceTokenHash, LoginLimiter } from '../rate_limit';
+} from '../http/context';
+import { deviceTokenHash, LoginLimiter } from '../accounts/rate_limit';
 import {
   deviceCookie,
   deviceIdOf,
@@ -21,9 +21,9 @@ import {
   sessionCookie,
   SESSION_IDLE_MS,
   SESSION_MAX_AGE_MS,
-} from '../session';
-import { busyReply, SignInGate, tooManyReply } from '../sign_in_gate';
-import type { AccountRow } from '../store';
+} from '../accounts/session';
+import { busyReply, SignInGate, tooManyReply } from '../accounts/sign_in_gate';
+import type { AccountRow } from '../storage/account_store';
 import { RESPONSES, TEXT_SCHEMA } from './schemas';
 
 /** The user record of "userInfo". */
@@ -71,9 +71,9 @@ const codeQuery = {
 /** Sign-in by phone or WeChat, and who is signed in. */
 export default async function authRoutes(
   app: FastifyInstance,
-  { store, settings }: RoutePluginOptions,
+  { stores: { accounts, signIns }, settings }: RoutePluginOptions,
 ): Promise<void> {
-  const limiter = new LoginLimiter(store, settings.loginRateLimit, settings.clock);
+  const limiter = new LoginLimiter(signIns, settings.loginRateLimit, settings.clock);
   const gate = new SignInGate(limiter, settings);
   let nextSessionSweep = 0;
 
@@ -92,10 +92,10 @@ export default async function authRoutes(
     const now = settings.clock();
     if (now >= nextSessionSweep) {
       nextSessionSweep = now + 60 * 60 * 1000;
-      await store.deleteExpiredSessions(now, now - SESSION_IDLE_MS);
+      await accounts.deleteExpiredSessions(now, now - SESSION_IDLE_MS);
     }
     const token = newSessionToken();
-    const created = await store.createSession(
+    const created = await accounts.createSession(
       account.id,
       hashSessionToken(token),
       deviceIdOf(request),
@@ -142,7 +142,7 @@ export default async function authRoutes(
         address: clientAddress(request),
         deviceToken: deviceTokenOf(request),
       };
-      const check = await gate.check(attempt, password, () => store.accountByPhone(phone));
+      const check = await gate.check(attempt, password, () => accounts.accountByPhone(phone));
       if (check.kind === 'busy') return busyReply(reply);
       if (check.kind === 'limited') return tooManyReply(reply, check.retryAfterMs);
       if (check.kind === 'refused') return fail(reply, 401, '手机号或密码错误', null);
@@ -184,7 +184,7 @@ export default async function authRoutes(
           return fail(reply, 502, '微信服务暂不可用，请稍后再试', null);
         }
       }
-      const account = await store.accountForOpenid(openid, '微信用户');
+      const account = await accounts.accountForOpenid(openid, '微信用户');
       if (account.disabled) return fail(reply, 403, DISABLED_ACCOUNT, null);
       return (
         (await startSession(request, reply, account)) ??
@@ -194,7 +194,7 @@ export default async function authRoutes(
   );
 
   app.get('/userInfo', { schema: { response: RESPONSES.userInfo } }, async (request, reply) => {
-    const account = await sessionAccount(store, request, settings.clock());
+    const account = await sessionAccount(accounts, request, settings.clock());
     if (!account) return ok(reply, false, '未登录');
     return ok(reply, userRecord(account, publicBase(request, settings)));
   });

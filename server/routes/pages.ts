@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { PRIVACY_AGREEMENT, USER_AGREEMENT, type Agreement } from '../agreements';
-import type { RoutePluginOptions } from '../context';
+import { PRIVACY_AGREEMENT, USER_AGREEMENT, type Agreement } from '../content/agreements';
+import type { RoutePluginOptions } from '../http/context';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

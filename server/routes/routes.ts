@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { fail, ok, type RoutePluginOptions } from '../context';
+import { fail, ok, type RoutePluginOptions } from '../http/context';
 import { ID_SCHEMA, RESPONSES } from './schemas';
 import { signedInAccount, signedInRouteList } from './signed_in';
 
 /** The signed-in account's routes: listing and deleting. */
 export default async function routeRoutes(
   app: FastifyInstance,
-  { store }: RoutePluginOptions,
+  { stores: { routes } }: RoutePluginOptions,
 ): Promise<void> {
   app.get(
     '/getRoutelist',
@@ -34,7 +34,7 @@ export default async function routeRoutes(
     },
     async (request, reply) => {
       const account = signedInAccount(request);
-      const deleted = await store.deleteRoute(account.id, Number(request.query.id));
+      const deleted = await routes.deleteRoute(account.id, Number(request.query.id));
       return deleted ? ok(reply, 1, '删除成功') : fail(reply, 404, '路线不存在', 0);
     },
   );

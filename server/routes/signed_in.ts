@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
-import { fail, type RoutePluginOptions } from '../context';
-import { RouteLists } from '../route_lists';
-import { keptRouteList, sessionOf, sessionRouteList } from '../session';
-import type { AccountRow } from '../store';
+import { fail, type RoutePluginOptions } from '../http/context';
+import { RouteLists } from '../storage/route_lists';
+import { keptRouteList, sessionOf, sessionRouteList } from '../accounts/session';
+import type { AccountRow } from '../storage/account_store';
 
 /** What the signed-in check of an operation looks up, and how it refuses. */
 export interface SignedInConfig {
@@ -37,24 +37,27 @@ declare module 'fastify' {
  * operation gets the check of its own lookup when it is registered, so that a request reads
  * nothing of its route's options.
  */
-export function requireSignIn(app: FastifyInstance, { store, settings }: RoutePluginOptions): void {
+export function requireSignIn(
+  app: FastifyInstance,
+  { stores: { accounts, routes }, settings }: RoutePluginOptions,
+): void {
   app.decorateRequest('account', null);
   app.decorateRequest('sessionId', null);
   app.decorateRequest('routeListReply', null);
-  const lists = new RouteLists(store);
+  const lists = new RouteLists(routes);
 
   // Hooks that take `done` rather than a promise: the route list's usual answer is known at
   // once, and then no promise is made or waited for.
   const routeListCheck = (refusalData: 0 | null): preHandlerHookHandler =>
     function routeListCheck(request, reply, done) {
       const now = settings.clock();
-      const kept = keptRouteList(store, lists, request, now);
+      const kept = keptRouteList(accounts, lists, request, now);
       if (kept) {
         request.routeListReply = kept;
         return done();
       }
       if (kept === false) return refuse(reply, refusalData);
-      sessionRouteList(store, lists, request, now).then((found) => {
+      sessionRouteList(accounts, lists, request, now).then((found) => {
         if (!found) return refuse(reply, refusalData);
         request.routeListReply = found;
         done();
@@ -62,7 +65,7 @@ export function requireSignIn(app: FastifyInstance, { store, settings }: RoutePl
     };
   const accountCheck = (refusalData: 0 | null): preHandlerHookHandler =>
     function accountCheck(request, reply, done) {
-      sessionOf(store, request, settings.clock()).then((found) => {
+      sessionOf(accounts, request, settings.clock()).then((found) => {
         if (!found) return refuse(reply, refusalData);
         request.account = found.account;
         request.sessionId = found.sessionId;

@@ -7,8 +7,6 @@ export const NAV_COLORS = {
   bannerNight: '#123a2c',
   onBanner: '#ffffff',
   bannerDetail: '#e4f3ea',
-  /** The banner's small tags: a darker chip, so that their white text keeps its contrast. */
-  tag: 'rgba(0,0,0,0.2)',
   /** The compass, the map buttons and the bottom bar, by day and by night. */
   control: '#ffffff',
   controlNight: '#2a3442',
@@ -42,9 +40,9 @@ export const NAV_COLORS = {
 export const MAP_PALETTE = {
   day: {
     land: '#f3f0e8',
-    street: '#e4dfd3',
     ring: '#f6c46a',
     ringCasing: '#e0a43a',
+    expressway: '#f4a259',
     avenue: '#ffffff',
     label: '#6f5f40',
     route: '#2f7cf6',
@@ -54,9 +52,9 @@ export const MAP_PALETTE = {
   },
   night: {
     land: '#1c2430',
-    street: '#263140',
     ring: '#5b5238',
     ringCasing: '#3d3826',
+    expressway: '#6b5034',
     avenue: '#394456',
     label: '#9aa7b8',
     route: '#4ea1ff',

@@ -1,13 +1,33 @@
-/** A distance as the voice and the view say it: metres below a kilometre, else kilometres. */
+/**
+ * A distance as the voice, the banner and the bottom bar all say it: under 100 m to the nearest
+ * 10 m, under 1 km to the nearest 50 m, under 10 km to a tenth of a kilometre, beyond to whole
+ * kilometres; a whole number of kilometres without its ".0" ("1公里", "2.5公里"). Rounded once,
+ * so that 990 m reads "1公里" and 9.96 km "10公里".
+ */
 export function formatDistance(metres: number): string {
-  if (metres < 1000) return `${Math.round(metres)}米`;
-  return `${(metres / 1000).toFixed(metres < 10000 ? 1 : 0)}公里`;
+  const m = Math.max(0, metres);
+  if (m < 1000) {
+    const step = m < 100 ? 10 : 50;
+    const rounded = Math.max(10, Math.round(m / step) * step);
+    if (rounded < 1000) return `${rounded}米`;
+  }
+  const tenths = Math.round(m / 100) / 10;
+  if (tenths < 10) return `${tenths}公里`;
+  return `${Math.round(m / 1000)}公里`;
 }
+
+/** ", 进入北三环" where the road after a manoeuvre has a name of its own. */
+const onto = (road: string | null) => (road === null ? '' : `，进入${road}`);
 
 /** What the voice says at each moment of a trip, by broadcast mode. */
 export const PROMPTS = {
   start: (length: number, speekType: number) =>
     speekType === 0 ? `导航开始，全程约${formatDistance(length)}` : '导航开始',
+  /** A turn ahead: "500米后右转，进入北三环"; at the turn itself "现在右转，进入北三环". */
+  turn: (action: string, metres: number, road: string | null) =>
+    metres <= 0
+      ? `现在${action}${onto(road)}`
+      : `${formatDistance(metres)}后${action}${onto(road)}`,
   waypoint: (n: number) => `已到达第${n}个途经点`,
   half: (remaining: number) => `剩余${formatDistance(remaining)}`,
   near: '前方即将到达目的地',

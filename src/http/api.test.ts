@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { storedDeviceId } from '../../server/session';
-import { addAccount } from '../../server/testing';
+import { storedDeviceId } from '../../server/accounts/session';
+import { addAccount } from '../../server/testing/service';
 import { setOsForTesting } from '../platform/os';
 import { PreferenceStore } from '../preference_store';
 import { freshApp, pointAppAt, startRouteService } from '../testing/app_harness';
@@ -49,7 +49,7 @@ describe('against the route service', () => {
   beforeEach(() => pointAppAt(service));
 
   const deviceIdsOfSessions = () =>
-    service.store.sqlite
+    service.stores.units.sqlite
       .prepare('SELECT device_id FROM sessions ORDER BY id')
       .pluck()
       .all() as string[];
@@ -79,7 +79,7 @@ describe('against the route service', () => {
     const phone = '13700000002';
     const account = await addAccount(service, phone, 'pw');
     const knownDevices = () =>
-      service.store.sqlite
+      service.stores.units.sqlite
         .prepare('SELECT device_hash FROM known_devices WHERE account_id = ?')
         .pluck()
         .all(account.id) as string[];
@@ -118,7 +118,7 @@ describe('against the route service', () => {
   test('a driver’s day: routes, a logged trip, deleting a route, the version, leaving', async () => {
     const phone = '13700000001';
     const account = await addAccount(service, phone, 'pw');
-    const [first, second] = await service.store.addRoutes(account.id, [
+    const [first, second] = await service.stores.routes.addRoutes(account.id, [
       {
         start: '{"lat":39.9,"lon":116.4,"address":"天安门"}',
         end: '{"lat":40.0,"lon":116.3,"address":"颐和园"}',
@@ -146,7 +146,7 @@ describe('against the route service', () => {
     const logId = replyField(await api.routeLog(1, first), 'data');
     expect(Number.isInteger(logId)).toBe(true);
     expect(isReplyMap(await api.routeLog(2, logId as number))).toBe(true);
-    const log = service.store.sqlite
+    const log = service.stores.units.sqlite
       .prepare('SELECT route_id, start_device_id, end_device_id FROM route_logs WHERE id = ?')
       .get(logId);
     const digest = storedDeviceId('phone-1');
@@ -164,7 +164,7 @@ describe('against the route service', () => {
 
     await api.logoff();
     expect(replyField(await api.userInfo(), 'data')).toBe(false);
-    expect(await service.store.accountByPhone(phone)).toBeUndefined();
+    expect(await service.stores.accounts.accountByPhone(phone)).toBeUndefined();
   });
 
   test('a WeChat sign-in code reaches the service', async () => {

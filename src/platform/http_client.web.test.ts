@@ -1,4 +1,4 @@
-import { addAccount, startService, type TestService } from '../../server/testing';
+import { addAccount, startService, type TestService } from '../../server/testing/service';
 import { httpExchange } from './http_client.web';
 
 // The browser build's client, against the real service with its bridge, as a page it serves.

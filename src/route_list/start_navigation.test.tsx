@@ -74,7 +74,11 @@ function scriptNative(): Native {
 }
 
 const startLogs = (): number =>
-  (service.store.sqlite.prepare('SELECT COUNT(*) AS n FROM route_logs').get() as { n: number }).n;
+  (
+    service.stores.units.sqlite.prepare('SELECT COUNT(*) AS n FROM route_logs').get() as {
+      n: number;
+    }
+  ).n;
 
 async function signedInState(): Promise<HomeState> {
   const state = new HomeState();
@@ -89,9 +93,9 @@ const pushes = () => jest.mocked(pushNamed).mock.calls;
 
 beforeAll(async () => {
   service = await startRouteService({ demoPassword: DEMO_PASSWORD });
-  accountId = (await service.store.accountByPhone(DEMO_PHONE))!.id;
+  accountId = (await service.stores.accounts.accountByPhone(DEMO_PHONE))!.id;
   // A route whose start coordinates the service holds as texts.
-  await service.store.addRoutes(accountId, [
+  await service.stores.routes.addRoutes(accountId, [
     {
       start: JSON.stringify({ title: '文字坐标', latitude: '39.9000', longitude: '116.4000' }),
       end: JSON.stringify({ title: '终点', latitude: 39.95, longitude: 116.45 }),
@@ -110,7 +114,7 @@ afterAll(async () => {
 beforeEach(async () => {
   jest.clearAllMocks();
   await freshApp(service);
-  service.store.sqlite.prepare('DELETE FROM route_logs').run();
+  service.stores.units.sqlite.prepare('DELETE FROM route_logs').run();
 });
 
 describe('toNavi', () => {
@@ -171,7 +175,9 @@ describe('toNavi', () => {
 
     await toNavi(state, 0, 1);
 
-    const row = service.store.sqlite.prepare('SELECT id, route_id FROM route_logs').get() as {
+    const row = service.stores.units.sqlite
+      .prepare('SELECT id, route_id FROM route_logs')
+      .get() as {
       id: number;
       route_id: number;
     };

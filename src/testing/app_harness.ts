@@ -2,13 +2,12 @@
 // 127.0.0.1, the app pointed at it, a fresh preference store, and the simulated phone.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { FastifyInstance } from 'fastify';
-import { ownOrigin } from '../../server/app';
-import { seedDemo } from '../../server/seed';
-import { startService, type TestServiceOptions } from '../../server/testing';
+import { ownOrigin } from '../../server/http/app';
+import { seedDemo } from '../../server/run/seed';
+import { startService, type TestServiceOptions } from '../../server/testing/service';
 import { installSimulator } from '../../simulator';
 import type { Simulator } from '../../simulator/simulator';
 import { setServiceBaseUrlForTesting } from '../config';
-import { forgetDeviceIdForTesting } from '../http/http_request';
 import { PreferenceStore } from '../preference_store';
 
 export interface RouteServiceOptions extends Omit<TestServiceOptions, 'dbFile'> {
@@ -29,7 +28,7 @@ export async function startRouteService(
     { loginRateLimit: { perPhone: 1000, perAddress: 1000 }, ...settings },
     ':memory:',
   );
-  if (demoPassword !== undefined) await seedDemo(app.store, demoPassword);
+  if (demoPassword !== undefined) await seedDemo(app.stores, demoPassword);
   return app;
 }
 
@@ -42,7 +41,6 @@ export function pointAppAt(service: FastifyInstance | string): void {
 export async function freshApp(service?: FastifyInstance | string): Promise<void> {
   await AsyncStorage.clear();
   PreferenceStore.resetForTesting();
-  forgetDeviceIdForTesting();
   await PreferenceStore.open();
   if (service !== undefined) pointAppAt(service);
 }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { fail, ok, type RoutePluginOptions } from '../../context';
-import { hashPassword } from '../../passwords';
+import { fail, ok, type RoutePluginOptions } from '../../http/context';
+import { hashPassword } from '../../accounts/passwords';
 import type { AuditedWrite } from '../access';
 import { accountTarget, missingAccountTarget } from '../audit_targets';
 import { CONSOLE_MESSAGES } from '../constants';
@@ -19,7 +19,7 @@ import { generatedPassword } from '../session';
 import { isUniqueViolation, type ConsoleStore } from '../store';
 
 /** 司机账户: the drivers' accounts, their passwords and whether they may sign in. */
-const driverRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (app, { store }) => {
+const driverRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (app, { stores }) => {
   const { consoleStore } = app;
 
   /** The account of the path's id, if there is one. */
@@ -76,7 +76,7 @@ const driverRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (app, 
       const passwordHash = await hashPassword(password);
       let id: number;
       try {
-        const account = await store.createAccount({
+        const account = await stores.accounts.createAccount({
           phone,
           passwordHash,
           nickname: `司机${phone.slice(-4)}`,
@@ -101,7 +101,7 @@ const driverRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (app, 
       const account = await accountOf(request.params.id);
       if (!account) return fail(reply, 404, '账户不存在', null);
       const password = generatedPassword();
-      await store.setPasswordHash(account.id, await hashPassword(password));
+      await stores.accounts.setPasswordHash(account.id, await hashPassword(password));
       await request.audit('driver.password', accountTarget(account));
       return ok(reply, { password }, '密码已重置');
     },
@@ -140,7 +140,7 @@ const driverRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (app, 
     async (request, reply) => {
       const account = await accountOf(request.params.id);
       // The app's own deletion of an account, with its sessions, routes and logs.
-      if (!account || !(await store.deleteAccount(account.id))) {
+      if (!account || !(await stores.accounts.deleteAccount(account.id))) {
         return fail(reply, 404, '账户不存在', null);
       }
       await request.audit('driver.delete', accountTarget(account));
@@ -168,7 +168,7 @@ const driverRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (app, 
         const changed =
           account !== undefined &&
           (action === 'delete'
-            ? await store.deleteAccount(id)
+            ? await stores.accounts.deleteAccount(id)
             : await consoleStore.setDisabled(id, action === 'disable'));
         if (!account || !changed) {
           missing.push(id);

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { fail, ok, type RoutePluginOptions } from '../../context';
+import { fail, ok, type RoutePluginOptions } from '../../http/context';
 import { MAX_IMPORT_BYTES } from '../../route_formats/index';
 import { RouteImportError } from '../../route_formats/problems';
 import { signedIn } from '../access';
@@ -27,7 +27,7 @@ const PREVIEW_TTL_MS = 30 * 60 * 1000;
 /** 导入路线: a route file previewed as `routes import` would store it, then stored. */
 const importRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (
   app,
-  { store, settings },
+  { stores, settings },
 ) => {
   const { consoleStore } = app;
 
@@ -101,7 +101,7 @@ const importRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (
       if (!routes) return fail(reply, 404, '预览已过期，请重新上传文件', null);
       const stored: ConfirmedImport['stored'] = [];
       for (const accountId of accountIds) {
-        const routeIds = await store.addRoutes(accountId, routes);
+        const routeIds = await stores.routes.addRoutes(accountId, routes);
         stored.push({ accountId, routeIds });
         await request.audit('routes.import', routesTarget(existing.get(accountId)!, routeIds));
       }

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ok, type RoutePluginOptions } from '../../context';
+import { ok, type RoutePluginOptions } from '../../http/context';
 import { answers } from '../schemas/common';
 import { MapSettings } from '../schemas/map';
 

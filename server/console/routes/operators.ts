@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { fail, ok, type RoutePluginOptions } from '../../context';
-import { hashPassword } from '../../passwords';
+import { fail, ok, type RoutePluginOptions } from '../../http/context';
+import { hashPassword } from '../../accounts/passwords';
 import { signedIn, type AuditedWrite } from '../access';
 import { operatorTarget } from '../audit_targets';
 import { ACTION_NAMES, OUTCOME_NAMES, ROLE_NAMES, type AuditAction } from '../constants';

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
-import { fail, ok, type RoutePluginOptions } from '../../context';
+import { fail, ok, type RoutePluginOptions } from '../../http/context';
 import type { Crs } from '../../route_formats/crs';
 import { exportRoutes, type ExportFormat } from '../../route_formats/export';
 import { defaultCrs } from '../../route_formats/index';
@@ -32,7 +32,7 @@ function sendExport(
 }
 
 /** 路线: one account's routes, deleting one, and their export as `routes export` writes it. */
-const routeRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (app, { store }) => {
+const routeRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (app, { stores }) => {
   const { consoleStore } = app;
 
   app.get(
@@ -44,7 +44,7 @@ const routeRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (app, {
     async (request, reply) => {
       const account = await consoleStore.accountById(Number(request.params.id));
       if (!account) return fail(reply, 404, '账户不存在', null);
-      const routes = await store.listRoutes(account.id);
+      const routes = await stores.routes.listRoutes(account.id);
       return ok(reply, {
         items: routes.map((r) => ({
           id: r.id,
@@ -75,7 +75,7 @@ const routeRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (app, {
     },
     async (request, reply) => {
       const route = await consoleStore.routeById(Number(request.params.id));
-      if (!route || !(await store.deleteRoute(route.account_id, route.id))) {
+      if (!route || !(await stores.routes.deleteRoute(route.account_id, route.id))) {
         return fail(reply, 404, '路线不存在', null);
       }
       await request.audit(
@@ -95,7 +95,7 @@ const routeRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (app, {
     async (request, reply) => {
       const found = await consoleStore.routeById(Number(request.params.id));
       const route =
-        found && (await store.listRoutes(found.account_id)).find((r) => r.id === found.id);
+        found && (await stores.routes.listRoutes(found.account_id)).find((r) => r.id === found.id);
       if (!route) return fail(reply, 404, '路线不存在', null);
       const { format, crs } = request.query;
       return sendExport(reply, [route], format, crs, `route-${route.id}`);
@@ -112,7 +112,7 @@ const routeRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (app, {
     async (request, reply) => {
       const account = await consoleStore.accountById(Number(request.params.id));
       if (!account) return fail(reply, 404, '账户不存在', null);
-      const routes = await store.listRoutes(account.id);
+      const routes = await stores.routes.listRoutes(account.id);
       const { format, crs } = request.query;
       return sendExport(reply, routes, format, crs, `account-${account.id}`);
     },

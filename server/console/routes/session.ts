@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { fail, ok, type RoutePluginOptions } from '../../context';
-import { LoginLimiter } from '../../rate_limit';
-import { hashSessionToken, newSessionToken } from '../../session';
-import { busyReply, SignInGate, tooManyReply } from '../../sign_in_gate';
+import { fail, ok, type RoutePluginOptions } from '../../http/context';
+import { LoginLimiter } from '../../accounts/rate_limit';
+import { hashSessionToken, newSessionToken } from '../../accounts/session';
+import { busyReply, SignInGate, tooManyReply } from '../../accounts/sign_in_gate';
 import { signedIn } from '../access';
 import { operatorTarget } from '../audit_targets';
 import { CONSOLE_MESSAGES } from '../constants';
@@ -25,10 +25,10 @@ export interface SessionRouteOptions extends RoutePluginOptions {
 /** Signing in and out, and who is signed in. */
 const sessionRoutes: FastifyPluginAsyncTypebox<SessionRouteOptions> = async (
   app,
-  { store, settings, figures },
+  { stores, settings, figures },
 ) => {
   const { consoleStore } = app;
-  const limiter = new LoginLimiter(store, settings.loginRateLimit, settings.clock);
+  const limiter = new LoginLimiter(stores.signIns, settings.loginRateLimit, settings.clock);
   const gate = new SignInGate(limiter, settings);
   let nextSessionSweep = 0;
 

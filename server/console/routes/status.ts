@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { isHttpsAddress } from '../../config';
-import { fail, ok, type RoutePluginOptions } from '../../context';
+import { fail, ok, type RoutePluginOptions } from '../../http/context';
 import { answers } from '../schemas/common';
 import { AppVersion, ServiceStatus, VersionBody, type WorkerFigures } from '../schemas/status';
 
@@ -12,10 +12,10 @@ export interface StatusRouteOptions extends RoutePluginOptions {
 /** 版本 and 运行状态: the versions announced to the phones, and how the service is doing. */
 const statusRoutes: FastifyPluginAsyncTypebox<StatusRouteOptions> = async (
   app,
-  { store, settings, everyWorker },
+  { stores, settings, everyWorker },
 ) => {
   const versionOf = async (): Promise<AppVersion> => {
-    const announced = (await store.announcedVersion()) ?? settings.version;
+    const announced = (await stores.versions.announcedVersion()) ?? settings.version;
     return {
       android: announced.versionAndroid,
       ios: announced.versionIos,
@@ -43,7 +43,7 @@ const statusRoutes: FastifyPluginAsyncTypebox<StatusRouteOptions> = async (
       if (!isHttpsAddress(androidUrl))
         return fail(reply, 400, '安装包地址必须是 https:// 地址', null);
       // Stored, so that every worker's "version" announces it and a restart keeps it.
-      await store.announceVersion(
+      await stores.versions.announceVersion(
         { versionAndroid: android, versionIos: ios, url: androidUrl },
         settings.clock(),
       );
@@ -58,11 +58,11 @@ const statusRoutes: FastifyPluginAsyncTypebox<StatusRouteOptions> = async (
     async (_request, reply) => {
       let healthy = true;
       try {
-        await store.ping();
+        await stores.units.ping();
       } catch {
         healthy = false;
       }
-      return ok(reply, { healthy, engine: store.engine, workers: await everyWorker() });
+      return ok(reply, { healthy, engine: stores.units.engine, workers: await everyWorker() });
     },
   );
 };

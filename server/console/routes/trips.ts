@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
-import { ok, type RoutePluginOptions } from '../../context';
+import { ok, type RoutePluginOptions } from '../../http/context';
 import { csvField } from '../csv';
 import { answers, FILE_ANSWERS } from '../schemas/common';
 import {

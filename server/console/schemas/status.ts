@@ -1,7 +1,7 @@
 // 版本 and 运行状态: what the service announces to the phones, and how it is doing.
 
 import { Type, type Static } from '@sinclair/typebox';
-import type { Engine } from '../../engine';
+import type { Engine } from '../../storage/engine';
 import { StringEnum } from './common';
 
 /** GET version; PUT version answers the same. */

@@ -1,2 +1,0 @@
-/** The database engines the service runs on. */
-export type Engine = 'sqlite' | 'postgres';

@@ -1,0 +1,518 @@
+// Running the service: `serve --workers`, SIGTERM and kill -9, over real processes.
+import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { openDatabase } from '../storage/db';
+import { storesOf } from '../storage/stores';
+import { get, signIn, TEST_ENGINE, tempDatabase } from '../testing/service';
+import { SEED_ROUTES } from '../testing/routes';
+import { hashPassword } from '../accounts/passwords';
+import { ConsoleStore } from '../console/store';
+import { operatorSignIn } from '../console/testing';
+import fs from 'node:fs';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+const PHONE = '13900007777';
+const PASSWORD = 'secret12';
+
+interface Cli {
+  proc: ChildProcess;
+  url: string;
+  metrics: string | null;
+  out: string[];
+  err: string[];
+  exited: Promise<number | null>;
+}
+
+/** `npm run service -- …` as a process of its own, in its own process group. */
+function startCli(
+  args: string[],
+  waitFor = /^listening on (http:\/\/\S+)/,
+  env: Record<string, string> = {},
+): Promise<Cli> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/run/cli.ts', ...args], {
+    cwd: ROOT,
+    detached: true,
+    env: { ...process.env, LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const out: string[] = [];
+  const err: string[] = [];
+  const exited = new Promise<number | null>((resolve) =>
+    proc.once('exit', (code) => resolve(code)),
+  );
+  return new Promise((resolve, reject) => {
+    let url = '';
+    const lines = (into: string[]) => (chunk: Buffer) => {
+      for (const line of chunk.toString('utf8').split('\n').filter(Boolean)) {
+        into.push(line);
+        const listening = waitFor.exec(line);
+        if (listening) url = listening[1];
+        const metrics = /^metrics on (\S+)/.exec(line);
+        if (url && (!args.includes('--metrics-port') || metrics || into === err)) {
+          resolve({ proc, url, metrics: metrics?.[1] ?? null, out, err, exited });
+        }
+      }
+    };
+    proc.stdout!.on('data', lines(out));
+    proc.stderr!.on('data', lines(err));
+    void exited.then((code) => reject(new Error(`exited ${code}: ${err.join('\n')}`)));
+  });
+}
+
+function childPids(pid: number): number[] {
+  const out: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const cmd = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (ppid === pid && cmd.includes('serve_worker')) out.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+async function seeded(db: string, routes: number): Promise<number[]> {
+  const handle = await openDatabase(db);
+  try {
+    const stores = storesOf(handle);
+    const account = await stores.accounts.createAccount({
+      phone: PHONE,
+      passwordHash: await hashPassword(PASSWORD),
+      nickname: 'test',
+    });
+    return await stores.routes.addRoutes(
+      account.id,
+      Array.from({ length: routes }, (_, i) => SEED_ROUTES[i % SEED_ROUTES.length]),
+    );
+  } finally {
+    await handle.close();
+  }
+}
+
+const until = async (check: () => boolean | Promise<boolean>, ms = 15_000) => {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+};
+
+jest.setTimeout(60_000);
+
+describe('serve --workers', () => {
+  test('N workers on one port: a dead worker is replaced and logged, metrics sum them, SIGTERM exits 0', async () => {
+    const db = await tempDatabase();
+    await seeded(db, 3);
+    const cli = await startCli([
+      'serve',
+      '--workers',
+      '2',
+      '--port',
+      '0',
+      '--metrics-port',
+      '0',
+      '--db',
+      db,
+    ]);
+    try {
+      expect(cli.out).toContain(`listening on ${cli.url} (2 workers)`);
+      expect(await (await fetch(`${cli.url}/healthz`)).json()).toEqual({ status: 'ok' });
+      const cookie = await signIn(cli.url, PHONE, PASSWORD);
+      const workers = childPids(cli.proc.pid!);
+      expect(workers).toHaveLength(2);
+      process.kill(workers[0], 'SIGKILL');
+      await until(() => cli.err.some((l) => l.includes('worker exited; starting another')));
+      await until(() => childPids(cli.proc.pid!).length === 2);
+      for (let i = 0; i < 20; i += 1) {
+        expect((await get(cli.url, 'getRoutelist', cookie)).body.data).toHaveLength(3);
+      }
+      const metrics = await (await fetch(cli.metrics!)).text();
+      expect(metrics).toMatch(
+        /velmora_http_requests_total\{method="GET",route="\/velmora\/app_api\/getRoutelist",status="200"\} 20/,
+      );
+      expect(metrics).toContain('velmora_db_pool_connections');
+      const started = Date.now();
+      process.kill(cli.proc.pid!, 'SIGTERM');
+      expect(await cli.exited).toBe(0);
+      expect(Date.now() - started).toBeLessThan(10_000);
+    } finally {
+      if (cli.proc.exitCode === null) process.kill(-cli.proc.pid!, 'SIGKILL');
+    }
+  });
+
+  test("the console's status lists every worker's figures, whichever worker answers", async () => {
+    const db = await tempDatabase();
+    const handle = await openDatabase(db);
+    try {
+      await new ConsoleStore(storesOf(handle).units).addOperator(
+        'boss',
+        'admin',
+        await hashPassword(PASSWORD),
+        Date.now(),
+      );
+    } finally {
+      await handle.close();
+    }
+    const cli = await startCli(['serve', '--workers', '3', '--port', '0', '--db', db]);
+    try {
+      const admin = await operatorSignIn(cli.url, 'boss', PASSWORD);
+      const workers = childPids(cli.proc.pid!).sort((a, b) => a - b);
+      expect(workers).toHaveLength(3);
+      // Whichever worker answers, the list holds every worker.
+      for (let i = 0; i < 6; i += 1) {
+        const status = (await admin.call('GET', 'status')).body.data as {
+          workers: { pid: number; requests: number }[];
+        };
+        expect(status.workers.map((w) => w.pid)).toEqual(workers);
+      }
+      process.kill(cli.proc.pid!, 'SIGTERM');
+      expect(await cli.exited).toBe(0);
+    } finally {
+      if (cli.proc.exitCode === null) process.kill(-cli.proc.pid!, 'SIGKILL');
+    }
+  });
+
+  test('HOST is the address the workers listen on', async () => {
+    const db = await tempDatabase();
+    const cli = await startCli(['serve', '--workers', '2', '--port', '0', '--db', db], undefined, {
+      HOST: '127.0.0.2',
+    });
+    try {
+      expect(cli.url).toMatch(/^http:\/\/127\.0\.0\.2:\d+$/);
+      for (let i = 0; i < 4; i += 1) {
+        expect(await (await fetch(`${cli.url}/healthz`)).json()).toEqual({ status: 'ok' });
+      }
+      const port = new URL(cli.url).port;
+      await expect(fetch(`http://127.0.0.1:${port}/healthz`)).rejects.toThrow();
+      process.kill(cli.proc.pid!, 'SIGTERM');
+      expect(await cli.exited).toBe(0);
+    } finally {
+      if (cli.proc.exitCode === null) process.kill(-cli.proc.pid!, 'SIGKILL');
+    }
+  });
+
+  test('a database that cannot be reached at start is one line without the password, exit 1', async () => {
+    const proc = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'server/run/cli.ts',
+        'serve',
+        '--workers',
+        '2',
+        '--port',
+        '0',
+        '--db',
+        'postgres://velmora:pw-not-shown@127.0.0.1:1/velmora',
+      ],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let err = '';
+    proc.stderr.on('data', (c: Buffer) => (err += c.toString('utf8')));
+    const code = await new Promise((resolve) => proc.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(err.trim().split('\n')).toEqual([
+      expect.stringMatching(
+        /^cannot open database: postgres:\/\/velmora:\*\*\*@127\.0\.0\.1:1\/velmora: /,
+      ),
+    ]);
+    expect(err).not.toContain('pw-not-shown');
+  });
+});
+
+/** Holds the database's write lock (SQLite) or the routes table's lock (PostgreSQL) from outside. */
+async function holdLock(db: string): Promise<() => Promise<void>> {
+  if (TEST_ENGINE === 'sqlite') {
+    const other = new Database(db);
+    other.exec('BEGIN IMMEDIATE');
+    return async () => {
+      other.exec('COMMIT');
+      other.close();
+    };
+  }
+  const client = new pg.Client({ connectionString: db });
+  await client.connect();
+  await client.query('BEGIN');
+  await client.query('LOCK TABLE routes IN ACCESS EXCLUSIVE MODE');
+  return async () => {
+    await client.query('COMMIT');
+    await client.end();
+  };
+}
+
+describe('SIGTERM', () => {
+  // One process on SQLite; several workers sharing the port on PostgreSQL.
+  const workers = TEST_ENGINE === 'sqlite' ? [] : ['--workers', '4'];
+
+  test('lets 32 requests under way finish, answers new ones 503 in the app’s form, resets nothing, exits 0', async () => {
+    const db = await tempDatabase();
+    const routeIds = await seeded(db, 32);
+    const cli = await startCli(['serve', ...workers, '--port', '0', '--db', db], undefined, {
+      LOG_LEVEL: 'info',
+    });
+    const logged = (pattern: RegExp) => cli.out.filter((line) => pattern.test(line)).length;
+    try {
+      const cookie = await signIn(cli.url, PHONE, PASSWORD);
+      // The deletions wait for a lock held from outside, so all 32 are under way at once.
+      const release = await holdLock(db);
+      const pending = routeIds.map((id) => get(cli.url, `deleteRoute?id=${id}`, cookie));
+      await until(
+        () =>
+          logged(
+            /"url":"\/velmora\/app_api\/deleteRoute".*"incoming request"|"incoming request".*"url":"\/velmora\/app_api\/deleteRoute"/,
+          ) === 32,
+      );
+      process.kill(cli.proc.pid!, 'SIGTERM');
+      await until(
+        () =>
+          logged(/stopping: finishing the requests under way/) ===
+          Math.max(1, Number(workers[1] ?? 1)),
+      );
+      const refused = await fetch(`${cli.url}/velmora/app_api/version`);
+      expect(refused.status).toBe(503);
+      expect(refused.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(await refused.json()).toEqual({
+        code: 503,
+        msg: '服务器繁忙，请稍后再试',
+        data: null,
+      });
+      await release();
+      const replies = await Promise.all(pending);
+      expect(replies.map((r) => r.body)).toEqual(
+        routeIds.map(() => ({ code: 200, msg: '删除成功', data: 1 })),
+      );
+      expect(await cli.exited).toBe(0);
+    } finally {
+      if (cli.proc.exitCode === null) process.kill(-cli.proc.pid!, 'SIGKILL');
+    }
+    const handle = await openDatabase(db);
+    try {
+      expect(await handle.kysely.selectFrom('routes').select('id').execute()).toEqual([]);
+    } finally {
+      await handle.close();
+    }
+  });
+});
+
+describe('SIGTERM with 4 workers', () => {
+  test('a keep-alive connection whose next request comes after the drain gets the 503, not a reset', async () => {
+    const db = await tempDatabase();
+    const cli = await startCli(['serve', '--workers', '4', '--port', '0', '--db', db], undefined, {
+      LOG_LEVEL: 'info',
+    });
+    const { port } = new URL(cli.url);
+    const request = 'GET /velmora/app_api/version HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
+    /** A connection that has had one answer and is kept open; `next` sends another request. */
+    const keptAlive = () =>
+      new Promise<{ next: () => Promise<string> }>((resolve, reject) => {
+        const socket = net.connect(Number(port), '127.0.0.1');
+        let text = '';
+        let onAnswer: ((t: string) => void) | null = null;
+        let ended: string | null = null;
+        const end = (why: string) => {
+          ended ??= why;
+          onAnswer?.(ended);
+        };
+        socket.on('error', (err: NodeJS.ErrnoException) => end(err.code ?? 'error'));
+        socket.on('close', () => end('closed without an answer'));
+        socket.on('data', (chunk: Buffer) => {
+          text += chunk.toString('utf8');
+          const [head, body = ''] = text.split('\r\n\r\n');
+          const length = Number(/content-length: (\d+)/i.exec(head)?.[1] ?? -1);
+          if (Buffer.byteLength(body) === length) {
+            const answer = text;
+            text = '';
+            if (onAnswer) onAnswer(answer);
+            else
+              resolve({
+                next: () =>
+                  new Promise<string>((done) => {
+                    if (ended !== null) return done(ended);
+                    onAnswer = done;
+                    socket.write(request);
+                  }),
+              });
+          }
+        });
+        socket.once('error', reject);
+        socket.write(request);
+      });
+    try {
+      const connections = await Promise.all(Array.from({ length: 16 }, keptAlive));
+      process.kill(cli.proc.pid!, 'SIGTERM');
+      await until(
+        () =>
+          cli.out.filter((l) => l.includes('stopping: finishing the requests under way')).length ===
+          4,
+      );
+      const answers = await Promise.all(connections.map((c) => c.next()));
+      for (const answer of answers) {
+        expect(answer).toMatch(/^HTTP\/1.1 503 /);
+        expect(answer.toLowerCase()).toContain('connection: close');
+        expect(answer).toContain('{"code":503,"msg":"服务器繁忙，请稍后再试","data":null}');
+      }
+      expect(await cli.exited).toBe(0);
+    } finally {
+      if (cli.proc.exitCode === null) process.kill(-cli.proc.pid!, 'SIGKILL');
+    }
+  });
+});
+
+describe('account deletion with 4 workers', () => {
+  test('racing trip logs and sign-ins of the account, completes or changes nothing; never a 500', async () => {
+    const db = await tempDatabase();
+    await seeded(db, 0);
+    const handle = await openDatabase(db);
+    const stores = storesOf(handle);
+    const cli = await startCli(['serve', '--workers', '4', '--port', '0', '--db', db]);
+    const left = async (accountId: number) => {
+      const q = handle.kysely;
+      let rows = 0;
+      for (const table of ['sessions', 'routes', 'route_logs', 'known_devices'] as const) {
+        rows += (
+          await q.selectFrom(table).select('id').where('account_id', '=', accountId).execute()
+        ).length;
+      }
+      const account = await q
+        .selectFrom('accounts')
+        .select('id')
+        .where('id', '=', accountId)
+        .execute();
+      return { account: account.length, rows };
+    };
+    try {
+      for (let round = 0; round < 6; round += 1) {
+        const phone = `139000280${round}`;
+        const credentials = `login?${new URLSearchParams({ phone, password: PASSWORD })}`;
+        const account = await stores.accounts.createAccount({
+          phone,
+          passwordHash: await hashPassword(PASSWORD),
+          nickname: 'test',
+        });
+        const routes = await stores.routes.addRoutes(account.id, SEED_ROUTES.slice(0, 3));
+        const deleting = (await get(cli.url, credentials, '', 'phone-a')).setCookie!;
+        const other = (await get(cli.url, credentials, '', 'phone-b')).setCookie!;
+        const logoffLater = async () => {
+          for (let i = 0; i < round % 3; i += 1) await get(cli.url, 'userInfo', deleting);
+          return get(cli.url, 'logoff', deleting);
+        };
+        const replies = await Promise.all([
+          logoffLater(),
+          get(cli.url, credentials, '', 'phone-c'),
+          ...routes.map((id) => get(cli.url, `routeLog?type=1&routeid=${id}`, other)),
+          get(cli.url, 'getRoutelist', other),
+        ]);
+        for (const reply of replies) {
+          expect(reply.status).not.toBe(500);
+          expect(reply.body.code).toBe(reply.status);
+        }
+        const [logoff, signInReply] = replies;
+        expect([200, 401]).toContain(signInReply.status);
+        expect([200, 503]).toContain(logoff.status);
+        expect(await left(account.id)).toEqual(
+          logoff.status === 200
+            ? { account: 0, rows: 0 }
+            : { account: 1, rows: expect.any(Number) },
+        );
+      }
+    } finally {
+      if (cli.proc.exitCode === null) process.kill(-cli.proc.pid!, 'SIGKILL');
+      await handle.close();
+    }
+  });
+});
+
+describe('concurrent writes and kill -9', () => {
+  test('32 connections of deletes and trip logs get no 500, and every acknowledged write survives', async () => {
+    const db = await tempDatabase();
+    const ids = await seeded(db, 96);
+    const cli = await startCli(['serve', '--workers', '2', '--port', '0', '--db', db]);
+    const deleted: number[] = [];
+    const logs: number[] = [];
+    const statuses = new Set<number>();
+    try {
+      const cookie = await signIn(cli.url, PHONE, PASSWORD);
+      await Promise.all(
+        Array.from({ length: 32 }, async (_, c) => {
+          const mine = ids.slice(c * 3, c * 3 + 3);
+          for (const id of mine.slice(0, 2)) {
+            const log = await get(cli.url, `routeLog?type=1&routeid=${mine[2]}`, cookie);
+            statuses.add(log.status);
+            if (log.body.code === 200) logs.push(log.body.data as number);
+            const del = await get(cli.url, `deleteRoute?id=${id}`, cookie);
+            statuses.add(del.status);
+            if (del.body.code === 200) deleted.push(id);
+          }
+        }),
+      );
+      process.kill(-cli.proc.pid!, 'SIGKILL');
+      await cli.exited;
+    } finally {
+      if (cli.proc.exitCode === null && cli.proc.signalCode === null) {
+        process.kill(-cli.proc.pid!, 'SIGKILL');
+      }
+    }
+    expect([...statuses]).toEqual([200]);
+    expect(deleted).toHaveLength(64);
+    expect(logs).toHaveLength(64);
+    const handle = await openDatabase(db);
+    try {
+      const q = handle.kysely;
+      const left = await q.selectFrom('routes').select('id').where('id', 'in', deleted).execute();
+      expect(left).toEqual([]);
+      const found = await q.selectFrom('route_logs').select('id').where('id', 'in', logs).execute();
+      expect(found).toHaveLength(64);
+    } finally {
+      await handle.close();
+    }
+  });
+});
+
+describe('first WeChat sign-ins with 4 workers', () => {
+  test('simultaneous ones of one new user make one account, answer 200 each and log no openid', async () => {
+    // WeChat's OAuth answers every code with the openid the code names.
+    const wechat = http.createServer((req, res) => {
+      const code = new URL(req.url ?? '/', 'http://x').searchParams.get('code') ?? '';
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ access_token: 'at', openid: `oPrivate${code.split('-')[0]}` }));
+    });
+    await new Promise<void>((resolve) => wechat.listen(0, '127.0.0.1', resolve));
+    const db = await tempDatabase();
+    const cli = await startCli(['serve', '--workers', '4', '--port', '0', '--db', db], undefined, {
+      LOG_LEVEL: 'info',
+      WECHAT_API_BASE: `http://127.0.0.1:${(wechat.address() as AddressInfo).port}`,
+      WECHAT_APP_SECRET: 'secret',
+      LOGIN_LIMIT_WECHAT_PER_ADDRESS: '1000',
+    });
+    const handle = await openDatabase(db);
+    try {
+      for (let user = 0; user < 5; user += 1) {
+        const replies = await Promise.all(
+          Array.from({ length: 32 }, (_, i) => get(cli.url, `wechatLogin?code=U${user}-${i}`)),
+        );
+        expect(replies.map((r) => r.status)).toEqual(replies.map(() => 200));
+        const accounts = await handle.kysely
+          .selectFrom('accounts')
+          .select('id')
+          .where('wechat_openid', '=', `oPrivateU${user}`)
+          .execute();
+        expect(accounts).toHaveLength(1);
+      }
+    } finally {
+      process.kill(-cli.proc.pid!, 'SIGTERM');
+      await cli.exited;
+      await handle.close();
+      await new Promise((resolve) => wechat.close(resolve));
+    }
+    expect([...cli.out, ...cli.err].join('\n')).not.toContain('oPrivate');
+  });
+});

@@ -1,0 +1,3 @@
+// Storage: the database engines the service runs on.
+/** The database engines the service runs on. */
+export type Engine = 'sqlite' | 'postgres';
