@@ -1,11 +1,9 @@
-import {
+import type {
+  GeoJSONSourceSpecification,
+  LayerSpecification,
+  LngLatBoundsLike,
   Map as MapLibreMap,
-  NavigationControl,
-  setWorkerUrl,
-  type GeoJSONSourceSpecification,
-  type LayerSpecification,
-  type LngLatBoundsLike,
-  type StyleSpecification,
+  StyleSpecification,
 } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
@@ -20,8 +18,19 @@ import { call } from './api';
 // the ring roads and the central axis. Points are GCJ-02, as the routes are stored, and so are
 // the tiles the service is meant to be given.
 
-// The bundle's own copy of MapLibre's worker, served beside the console's other files.
-setWorkerUrl(workerUrl);
+let library: Promise<typeof import('maplibre-gl')> | null = null;
+
+/**
+ * MapLibre, loaded with the first map (pages without maps never load it), with the bundle's own
+ * copy of its worker, served beside the console's other files.
+ */
+function mapLibre(): Promise<typeof import('maplibre-gl')> {
+  library ??= import('maplibre-gl').then((loaded) => {
+    loaded.setWorkerUrl(workerUrl);
+    return loaded;
+  });
+  return library;
+}
 
 /** The controls' texts. */
 const LOCALE: Record<string, string> = {
@@ -271,38 +280,44 @@ export function RouteMap({ route, label }: { route: MapRoute; label: string }) {
   useEffect(() => {
     const element = frame.current;
     if (!element || tiles === undefined || !visible) return;
-    const map = new MapLibreMap({
-      container: element,
-      style: baseStyle(tiles),
-      bounds: openingBounds(route),
-      // Room on the right for the zoom buttons.
-      fitBoundsOptions: { padding: { top: 28, bottom: 28, left: 28, right: 56 }, maxZoom: 16 },
-      attributionControl: false,
-      locale: LOCALE,
-      // The page scrolls on; a map zooms with Ctrl held (or two fingers), its buttons, or keys.
-      cooperativeGestures: true,
-      dragRotate: false,
-      pitchWithRotate: false,
-    });
-    map.addControl(new NavigationControl({ showCompass: false }), 'top-right');
-    map.touchZoomRotate.disableRotation();
-    const canvas = map.getCanvas();
-    canvas.setAttribute('aria-label', `${description}（可用方向键移动，加减号缩放）`);
-    element.dataset.view = viewOf(map);
-    map.on('moveend', () => {
-      element.dataset.view = viewOf(map);
-    });
-    map.on('load', () => {
-      const source: GeoJSONSourceSpecification = { type: 'geojson', data: routeData(route) };
-      map.addSource('route', source);
-      for (const layer of ROUTE_LAYERS) map.addLayer(layer);
-      map.once('idle', () => {
-        element.dataset.state = 'drawn';
+    let map: MapLibreMap | null = null;
+    let current = true;
+    void mapLibre().then(({ Map, NavigationControl }) => {
+      if (!current) return;
+      map = new Map({
+        container: element,
+        style: baseStyle(tiles),
+        bounds: openingBounds(route),
+        // Room on the right for the zoom buttons.
+        fitBoundsOptions: { padding: { top: 28, bottom: 28, left: 28, right: 56 }, maxZoom: 16 },
+        attributionControl: false,
+        locale: LOCALE,
+        // The page scrolls on; a map zooms with Ctrl held (or two fingers), its buttons, or keys.
+        cooperativeGestures: true,
+        dragRotate: false,
+        pitchWithRotate: false,
+      });
+      const drawn = map;
+      drawn.addControl(new NavigationControl({ showCompass: false }), 'top-right');
+      drawn.touchZoomRotate.disableRotation();
+      drawn.getCanvas().setAttribute('aria-label', `${description}（可用方向键移动，加减号缩放）`);
+      element.dataset.view = viewOf(drawn);
+      drawn.on('moveend', () => {
+        element.dataset.view = viewOf(drawn);
+      });
+      drawn.on('load', () => {
+        const source: GeoJSONSourceSpecification = { type: 'geojson', data: routeData(route) };
+        drawn.addSource('route', source);
+        for (const layer of ROUTE_LAYERS) drawn.addLayer(layer);
+        drawn.once('idle', () => {
+          element.dataset.state = 'drawn';
+        });
       });
     });
     return () => {
+      current = false;
       delete element.dataset.state;
-      map.remove();
+      map?.remove();
     };
   }, [tiles, visible, route, description]);
 
