@@ -297,8 +297,9 @@ describe('the console for a fleet', () => {
           200,
           true,
         ]);
-        const left = ((await mine.call('GET', 'operators')).body.data as OperatorsList).items;
-        const enabledAdmins = left.filter((o) => o.role === 'admin' && !o.disabled);
+        // Read from the database: the operator who lost may read nothing any more.
+        const left = await new ConsoleStore(service.app.stores.units).listOperators();
+        const enabledAdmins = left.filter((o) => o.role === 'admin' && o.disabled === 0);
         expect([round, enabledAdmins.length]).toEqual([round, 1]);
         // Back as they were, by whichever is left.
         const [survivor, loser] =
