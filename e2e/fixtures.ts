@@ -243,3 +243,13 @@ export async function startSimulatedTrip(page: Page, simulatedMs?: number): Prom
     'the navigation view guides',
   );
 }
+
+/** How many routes the demo account holds in the service's database. */
+export function demoRouteCount(service: ServiceFixture): number {
+  const row = service.db
+    .prepare(
+      'SELECT COUNT(*) AS n FROM routes JOIN accounts ON accounts.id = routes.account_id WHERE accounts.phone = ?',
+    )
+    .get(service.demo.phone) as { n: number };
+  return row.n;
+}

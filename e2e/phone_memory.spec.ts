@@ -1,17 +1,9 @@
 import type { Frame, Page } from '@playwright/test';
 import type { SimulatedNav } from '../simulator/amap_nav';
 import { expect, expectToast, runClockUntil, test } from './fixtures';
+import { DESKTOP_WINDOW, panel, phone } from './panel';
 
-// The control panel shows only beside the phone frame, on a desktop-sized window.
-test.use({
-  viewport: { width: 1280, height: 900 },
-  deviceScaleFactor: 1,
-  isMobile: false,
-  hasTouch: false,
-});
-
-const panel = (page: Page) => page.getByRole('complementary', { name: '模拟手机控制面板' });
-const phone = (page: Page) => page.frameLocator('iframe[title="Arvendel外地车"]');
+test.use(DESKTOP_WINDOW);
 const phoneFrame = (page: Page): Frame => {
   const frame = page.frames().find((f) => f !== page.mainFrame());
   if (!frame) throw new Error('no phone frame');

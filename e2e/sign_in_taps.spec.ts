@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { BRIDGE_PATH } from '../src/platform/http_client.types';
-import { expect, expectToast, test, type ServiceFixture } from './fixtures';
+import { demoRouteCount, expect, expectToast, test, type ServiceFixture } from './fixtures';
 
 interface SignInExchange {
   deviceid: string;
@@ -22,15 +22,6 @@ async function holdSignIns(page: Page): Promise<SignInExchange[]> {
     held.push({ deviceid: exchange.headers.deviceid ?? '', route });
   });
   return held;
-}
-
-function demoRouteCount(service: ServiceFixture): number {
-  const row = service.db
-    .prepare(
-      'SELECT COUNT(*) AS n FROM routes JOIN accounts ON accounts.id = routes.account_id WHERE accounts.phone = ?',
-    )
-    .get(service.demo.phone) as { n: number };
-  return row.n;
 }
 
 async function expectSignedInWithRoutes(page: Page, service: ServiceFixture): Promise<void> {
