@@ -4,6 +4,7 @@ import { fail } from '../http/context';
 import consoleAccess from './access';
 import driverRoutes from './routes/drivers';
 import importRoutes from './routes/imports';
+import mapRoutes from './routes/map';
 import operatorRoutes from './routes/operators';
 import routeRoutes from './routes/routes';
 import sessionRoutes, { type SessionRouteOptions } from './routes/session';
@@ -21,6 +22,7 @@ const RESOURCES: FastifyPluginAsyncTypebox<ConsoleApiOptions>[] = [
   tripRoutes,
   statusRoutes,
   operatorRoutes,
+  mapRoutes,
 ];
 
 /** The console's API: every operation behind the operator's session, role and CSRF token. */

@@ -2,6 +2,7 @@ import { toJsonText, type Json, type JsonObject } from './json_text';
 import type { NewRoute } from '../storage/route_store';
 import { toGcj02Route, type Crs } from './crs';
 import { thinLine } from './line_thinning';
+import { placeTitle } from './place_names';
 import type { NamedPoints } from './named_points';
 import { Line, type Position } from './positions';
 import { hasControlCharacters, routeLabel, type Problems } from './problems';
@@ -69,8 +70,8 @@ const usable = (title: string | undefined): string | undefined =>
  * The title of a route's start or end, and how it was found when the file does not give it:
  * the point's own name, else a named point at its position, else the title the file gives for
  * the route's end (GeoJSON's startTitle / endTitle); failing those it is made up: the nearest
- * named point within `NEARBY_METRES`, else the route's own name with 起点 / 终点, else 起点 /
- * 终点 alone.
+ * named point within `NEARBY_METRES`, else the route's own name with 起点 / 终点, else where the
+ * point lies (see placeTitle).
  */
 function endTitle(
   which: 'start' | 'end',
@@ -78,6 +79,7 @@ function endTitle(
   position: Position,
   routeName: string | undefined,
   named: NamedPoints,
+  crs: Crs,
 ): { title: string; madeUp?: string } {
   for (const title of given) if (usable(title)) return { title: title as string };
   const nearby = named.nearest(position, NEARBY_METRES);
@@ -89,7 +91,9 @@ function endTitle(
   }
   const word = which === 'start' ? START_WORD : END_WORD;
   if (routeName) return { title: `${routeName} ${word}`, madeUp: "the route's name" };
-  return { title: word, madeUp: 'nothing in the file names it' };
+  // Nothing in the file names it: where it lies does, so that unnamed routes read apart.
+  const place = placeTitle(toGcj02Route([position], crs).convert(position));
+  return { title: place.title, madeUp: place.how };
 }
 
 /**
@@ -128,6 +132,7 @@ export function finishDraft(
     line.at(0),
     name,
     context.named,
+    context.crs,
   );
   const end = endTitle(
     'end',
@@ -135,6 +140,7 @@ export function finishDraft(
     line.at(last),
     name,
     context.named,
+    context.crs,
   );
   for (const [which, title] of [
     ['start', start.title],

@@ -4,6 +4,7 @@ import { fail, ok, type RoutePluginOptions } from '../../http/context';
 import { MAX_IMPORT_BYTES } from '../../route_formats/index';
 import { RouteImportError } from '../../route_formats/problems';
 import { signedIn } from '../access';
+import { routesTarget } from '../audit_targets';
 import {
   isPlainFileName,
   previewOf,
@@ -33,7 +34,10 @@ const importRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (
   app.post(
     '/imports/preview',
     {
-      config: { consoleAccess: 'write' },
+      config: {
+        consoleAccess: 'write',
+        consoleAudit: { action: 'routes.import', target: () => '路线文件' },
+      },
       schema: { querystring: PreviewQuery, response: answers(ImportPreview) },
     },
     async (request, reply) => {
@@ -73,7 +77,10 @@ const importRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (
   app.post(
     '/imports/:previewId/confirm',
     {
-      config: { consoleAccess: 'write' },
+      config: {
+        consoleAccess: 'write',
+        consoleAudit: { action: 'routes.import', target: () => '导入预览' },
+      },
       schema: {
         params: PreviewParams,
         body: ConfirmImportBody,
@@ -87,7 +94,7 @@ const importRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (
       if (!(await consoleStore.preview(request.params.previewId, operator.id, now))) {
         return fail(reply, 404, '预览已过期，请重新上传文件', null);
       }
-      const existing = await consoleStore.existingAccounts(accountIds);
+      const existing = await consoleStore.accountsByIds(accountIds);
       const missing = accountIds.filter((id) => !existing.has(id));
       if (missing.length > 0) return fail(reply, 404, `账户不存在：${missing.join('、')}`, null);
       const routes = await consoleStore.claimPreview(request.params.previewId, operator.id, now);
@@ -96,7 +103,7 @@ const importRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (
       for (const accountId of accountIds) {
         const routeIds = await stores.routes.addRoutes(accountId, routes);
         stored.push({ accountId, routeIds });
-        await request.audit('routes.import', `account ${accountId}: routes ${routeIds.join(', ')}`);
+        await request.audit('routes.import', routesTarget(existing.get(accountId)!, routeIds));
       }
       return ok(reply, { stored }, '已导入');
     },

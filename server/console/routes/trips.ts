@@ -1,21 +1,22 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { ok, type RoutePluginOptions } from '../../http/context';
+import { csvField } from '../csv';
 import { answers, FILE_ANSWERS } from '../schemas/common';
-import { TripFilter, TripsDaily, TripsDailyQuery, TripsPage, TripsQuery } from '../schemas/trips';
+import {
+  TripFilter,
+  TripRunsPage,
+  TripsDaily,
+  TripsDailyQuery,
+  TripsPage,
+  TripsQuery,
+} from '../schemas/trips';
 
 const BEIJING_OFFSET_MS = 8 * 60 * 60 * 1000;
 
 /** Milliseconds of a stored Beijing time text ("YYYY-MM-DD HH:MM:SS"). */
 function beijingMs(text: string): number {
   return Date.parse(`${text.replace(' ', 'T')}Z`) - BEIJING_OFFSET_MS;
-}
-
-/** A CSV field: quoted, and a leading formula character neutralised for spreadsheets. */
-function csvField(value: string | number | null): string {
-  let text = value === null ? '' : String(value);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 /** The lines as a download; a byte-order mark, so that spreadsheets read Chinese as UTF-8. */
@@ -60,14 +61,34 @@ const tripRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (app) =>
   );
 
   app.get(
+    '/trips/list',
+    {
+      config: { consoleAccess: 'read' },
+      schema: { querystring: TripsQuery, response: answers(TripRunsPage) },
+    },
+    async (request, reply) => {
+      const { page, pageSize, ...filter } = request.query;
+      const found = await consoleStore.tripRuns(filter, (page - 1) * pageSize, pageSize);
+      return ok(reply, {
+        total: found.total,
+        items: found.items.map(({ startTime, endTime, ...trip }) => {
+          const startAt = beijingMs(startTime);
+          const endAt = endTime === null ? null : beijingMs(endTime);
+          return { ...trip, startAt, endAt, durationMs: endAt === null ? null : endAt - startAt };
+        }),
+      });
+    },
+  );
+
+  app.get(
     '/trips/daily',
     {
       config: { consoleAccess: 'read' },
       schema: { querystring: TripsDailyQuery, response: answers(TripsDaily) },
     },
     async (request, reply) => {
-      const { from, to, accountId } = request.query;
-      const counts = await consoleStore.tripsPerDay(from, to, accountId);
+      const { from, to, accountId, phone } = request.query;
+      const counts = await consoleStore.tripsPerDay(from, to, accountId, phone || undefined);
       return ok(reply, { days: from && to ? allDays(from, to, counts) : counts });
     },
   );
