@@ -1,9 +1,14 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { fail, type RoutePluginOptions } from '../http/context';
 import { hashSessionToken } from '../accounts/session';
-import { CONSOLE_MESSAGES, CSRF_HEADER, OPERATOR_ROLES, type OperatorRole } from './constants';
-import type { AuditAction } from './schemas/operators';
+import {
+  CONSOLE_MESSAGES,
+  CSRF_HEADER,
+  OPERATOR_ROLES,
+  type AuditAction,
+  type OperatorRole,
+} from './constants';
 import {
   consoleToken,
   csrfTokenOf,
@@ -19,12 +24,22 @@ import { ConsoleStore, type SessionOperator } from './store';
  */
 type Access = 'public' | 'read' | 'write' | 'admin';
 
+/**
+ * What the audit log records of a write: its action and, for a refused one (whose body is never
+ * read), what the path names, in the log's words.
+ */
+export interface AuditedWrite {
+  action: AuditAction;
+  target?: (params: Readonly<Record<string, string>>) => Promise<string> | string;
+}
+
 /** The operator of a console request, with the CSRF token of its session. */
 type SignedInOperator = SessionOperator & { csrfToken: string };
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     consoleAccess?: Access;
+    consoleAudit?: AuditedWrite;
   }
   interface FastifyInstance {
     /** The console's own queries, beside the service's store. */
@@ -79,16 +94,50 @@ async function consoleAccess(
   );
 
   // Every operation says who may use it; one that does not is a fault that stops the service
-  // from starting, never an operation open to every role.
+  // from starting, never an operation open to every role. So does every write's audit action.
   app.addHook('onRoute', (route) => {
-    if (route.config?.consoleAccess === undefined) {
-      const methods = Array.isArray(route.method) ? route.method.join(',') : route.method;
+    const methods = Array.isArray(route.method) ? route.method.join(',') : route.method;
+    const access = route.config?.consoleAccess;
+    if (access === undefined) {
       throw new Error(
         `console route ${methods} ${route.url} declares no access: give it config.consoleAccess ` +
           "('public', 'read', 'write' or 'admin')",
       );
     }
+    const writes = (access === 'write' || access === 'admin') && methods !== 'GET';
+    if (writes && route.config?.consoleAudit === undefined) {
+      throw new Error(
+        `console route ${methods} ${route.url} declares no audit action: give it config.consoleAudit`,
+      );
+    }
   });
+
+  /**
+   * A write turned away before its handler: recorded with what its path names, by the operator
+   * whose session it came with (none without one), and answered.
+   */
+  const refuse = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    status: number,
+    message: string,
+    operator: string,
+  ) => {
+    const audited = request.routeOptions.config.consoleAudit;
+    if (audited && request.method !== 'GET' && request.method !== 'HEAD') {
+      const params = (request.params ?? {}) as Record<string, string>;
+      await consoleStore.auditRefusal({
+        at: settings.clock(),
+        operator,
+        action: audited.action,
+        target: audited.target ? await audited.target(params) : '',
+        address: request.ip,
+        outcome: 'refused',
+        detail: message,
+      });
+    }
+    return reply.send(fail(reply, status, message, null));
+  };
 
   // Before the body is read: who is asking, may they, and does a write carry the CSRF token.
   app.addHook('onRequest', async (request, reply) => {
@@ -105,16 +154,18 @@ async function consoleAccess(
           now - OPERATOR_IDLE_MS,
         )
       : undefined;
-    if (!token || !found) return reply.send(fail(reply, 401, CONSOLE_MESSAGES.signedOut, null));
+    if (!token || !found) {
+      return refuse(request, reply, 401, CONSOLE_MESSAGES.signedOut, '');
+    }
     const csrfToken = csrfTokenOf(token);
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       const sent = request.headers[CSRF_HEADER];
       if (typeof sent !== 'string' || !sameToken(sent, csrfToken)) {
-        return reply.send(fail(reply, 403, CONSOLE_MESSAGES.badCsrf, null));
+        return refuse(request, reply, 403, CONSOLE_MESSAGES.badCsrf, found.name);
       }
     }
     if (!MAY[access].includes(found.role)) {
-      return reply.send(fail(reply, 403, CONSOLE_MESSAGES.forbidden, null));
+      return refuse(request, reply, 403, CONSOLE_MESSAGES.forbidden, found.name);
     }
     if (now - found.lastUsedAt >= OPERATOR_TOUCH_MS)
       await consoleStore.touchSession(found.sessionId, now);

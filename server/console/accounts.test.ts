@@ -487,8 +487,8 @@ describe('the console’s accounts, routes, trips, version and audit log', () =>
     await desk.call('POST', `drivers/${id}/disable`);
     expect((await admin.call('GET', 'operators')).body.data).toEqual({
       items: [
-        { name: 'boss', role: 'admin', createdAt: 0 },
-        { name: 'desk', role: 'dispatcher', createdAt: expect.any(Number) },
+        { name: 'boss', role: 'admin', createdAt: 0, disabled: false },
+        { name: 'desk', role: 'dispatcher', createdAt: expect.any(Number), disabled: false },
       ],
     });
     expect(
@@ -508,14 +508,14 @@ describe('the console’s accounts, routes, trips, version and audit log', () =>
 
     const audit = (await admin.call('GET', 'audit?page=1&pageSize=100')).body.data as AuditPage;
     expect(audit.items.map((e) => [e.operator, e.action, e.target, e.address])).toEqual([
-      ['boss', 'operator.delete', 'operator desk', '127.0.0.1'],
-      ['desk', 'login', 'operator desk', '127.0.0.1'],
-      ['boss', 'operator.password', 'operator desk', '127.0.0.1'],
-      ['desk', 'driver.disable', `account ${id} (13911112222)`, '127.0.0.1'],
-      ['desk', 'driver.create', `account ${id} (13911112222)`, '127.0.0.1'],
-      ['desk', 'login', 'operator desk', '127.0.0.1'],
-      ['boss', 'operator.create', 'operator desk (dispatcher)', '127.0.0.1'],
-      ['boss', 'login', 'operator boss', '127.0.0.1'],
+      ['boss', 'operator.delete', '操作员 desk', '127.0.0.1'],
+      ['desk', 'login', '操作员 desk', '127.0.0.1'],
+      ['boss', 'operator.password', '操作员 desk', '127.0.0.1'],
+      ['desk', 'driver.disable', '账户 13911112222', '127.0.0.1'],
+      ['desk', 'driver.create', '账户 13911112222', '127.0.0.1'],
+      ['desk', 'login', '操作员 desk', '127.0.0.1'],
+      ['boss', 'operator.create', '操作员 desk（调度员）', '127.0.0.1'],
+      ['boss', 'login', '操作员 boss', '127.0.0.1'],
     ]);
     expect(audit.total).toBe(8);
     expect(audit.items[0].at).toBeGreaterThan(0);

@@ -5,6 +5,7 @@ import consoleAccess from './access';
 import { refuseFraming } from './framing';
 import driverRoutes from './routes/drivers';
 import importRoutes from './routes/imports';
+import mapRoutes from './routes/map';
 import operatorRoutes from './routes/operators';
 import routeRoutes from './routes/routes';
 import sessionRoutes, { type SessionRouteOptions } from './routes/session';
@@ -22,6 +23,7 @@ const RESOURCES: FastifyPluginAsyncTypebox<ConsoleApiOptions>[] = [
   tripRoutes,
   statusRoutes,
   operatorRoutes,
+  mapRoutes,
 ];
 
 /** The console's API: every operation behind the operator's session, role and CSRF token. */

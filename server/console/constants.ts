@@ -18,6 +18,7 @@ export const CONSOLE_MESSAGES = {
   signedOut: '请先登录',
   forbidden: '没有权限',
   phoneTaken: '该手机号已注册',
+  operatorDisabled: '该操作员已停用，请联系管理员',
 } as const;
 
 /**
@@ -46,3 +47,54 @@ export const ROLE_NAMES: Readonly<Record<OperatorRole, string>> = {
  * routes and places the console shows each as its code, e.g. "⟨U+200B⟩".
  */
 export const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+
+/** The actions the audit log records, by the name it stores. */
+export const AUDIT_ACTIONS = [
+  'login',
+  'logout',
+  'driver.create',
+  'driver.password',
+  'driver.disable',
+  'driver.enable',
+  'driver.delete',
+  'driver.bulk',
+  'route.delete',
+  'routes.import',
+  'version.change',
+  'operator.create',
+  'operator.update',
+  'operator.delete',
+  'operator.password',
+] as const;
+
+export type AuditAction = (typeof AUDIT_ACTIONS)[number];
+
+/** How each action is shown, in the console and in the log's CSV. */
+export const ACTION_NAMES: Readonly<Record<AuditAction, string>> = {
+  login: '登录',
+  logout: '退出登录',
+  'driver.create': '新建账户',
+  'driver.password': '重置密码',
+  'driver.disable': '停用账户',
+  'driver.enable': '启用账户',
+  'driver.delete': '删除账户',
+  'driver.bulk': '批量操作账户',
+  'route.delete': '删除路线',
+  'routes.import': '导入路线',
+  'version.change': '修改版本',
+  'operator.create': '添加操作员',
+  'operator.update': '修改操作员',
+  'operator.delete': '删除操作员',
+  'operator.password': '修改操作员密码',
+};
+
+/** ok: done; refused: a write turned away (signed out, no right, a bad CSRF token); failed: a sign-in. */
+export const AUDIT_OUTCOMES = ['ok', 'refused', 'failed'] as const;
+
+export type AuditOutcome = (typeof AUDIT_OUTCOMES)[number];
+
+export const OUTCOME_NAMES: Readonly<Record<AuditOutcome, string>> = {
+  ok: '成功',
+  refused: '已拒绝',
+  failed: '登录失败',
+};

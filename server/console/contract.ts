@@ -21,6 +21,7 @@ export type * from './schemas/imports';
 export type * from './schemas/trips';
 export type * from './schemas/status';
 export type * from './schemas/operators';
+export type * from './schemas/map';
 
 /** The reply of every console API. */
 export interface ConsoleReply<T> {

@@ -290,10 +290,11 @@ describe('route imports by upload', () => {
       gpxTrack('<trkpt lat="39.9" lon="116.3"/><trkpt lat="39.95" lon="116.4"/>'),
     );
     const [route] = (made.body.data as ImportPreview).routes;
+    // Titled by where they lie, so that unnamed routes read apart.
     expect(route).toMatchObject({
       name: null,
-      startTitle: '起点',
-      endTitle: '终点',
+      startTitle: '公主坟附近',
+      endTitle: '安定门',
       titlesMadeUp: ['起点', '终点'],
     });
     expect(route.line).toHaveLength(2);

@@ -1,6 +1,6 @@
-import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { TripFilter } from './contract';
+import { csvLine } from './csv';
 import type { ConsoleStore, TripRow } from './store';
 
 /**
@@ -11,15 +11,8 @@ export const CSV_PAGE_ROWS = 100;
 
 const HEADER = 'id,accountId,phone,routeId,routeName,kind,time';
 
-/** A CSV field: quoted, and a leading formula character neutralised for spreadsheets. */
-export function csvField(value: string | number | null): string {
-  let text = value === null ? '' : String(value);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
-function csvLine(t: TripRow): string {
-  return `${[t.id, t.accountId, t.phone, t.routeId, t.routeName, t.kind, t.time].map(csvField).join(',')}\r\n`;
+function tripLine(t: TripRow): string {
+  return csvLine([t.id, t.accountId, t.phone, t.routeId, t.routeName, t.kind, t.time]);
 }
 
 /** The trips' events of one kind, newest first, read a page at a time as they are taken. */
@@ -69,12 +62,17 @@ function before(a: TripRow, b: TripRow): boolean {
 }
 
 /**
- * The CSV's text, in the trips page's order: the starts and the ends, each read page by page
- * along the index of its times, merged. What has been merged goes to the client before the next
- * read. A byte-order mark, so that spreadsheets read Chinese as UTF-8.
+ * The trips the filter selects as CSV, newest first, streamed: the starts and the ends, each
+ * read page by page along the index of its times, merged; what has been merged goes to the
+ * client before the next read, and the next page is read once the client has taken what came
+ * before, so memory holds a page or two however many trips there are, and a download never
+ * holds the worker.
  */
-async function* csvPages(store: ConsoleStore, filter: TripFilter): AsyncGenerator<string> {
-  yield `\ufeff${HEADER}\r\n`;
+export async function* tripsCsvLines(
+  store: ConsoleStore,
+  filter: TripFilter,
+): AsyncGenerator<string> {
+  yield `${HEADER}\r\n`;
   const starts = new EventPages(store, 'start', filter);
   const ends = new EventPages(store, 'end', filter);
   let text = '';
@@ -91,17 +89,8 @@ async function* csvPages(store: ConsoleStore, filter: TripFilter): AsyncGenerato
     const end = ends.peek();
     if (start === undefined && end === undefined) break;
     const next = end !== undefined && (start === undefined || before(end, start)) ? ends : starts;
-    text += csvLine(next.peek()!);
+    text += tripLine(next.peek()!);
     next.take();
   }
   if (text !== '') yield text;
-}
-
-/**
- * The trips the filter selects as CSV, newest first, streamed: each page is read once the
- * client has taken what came before, so memory holds a page or two however many trips there
- * are, and a download never holds the worker.
- */
-export function tripsCsv(store: ConsoleStore, filter: TripFilter): Readable {
-  return Readable.from(csvPages(store, filter), { objectMode: false });
 }

@@ -2,6 +2,7 @@ import { toJsonText, type Json, type JsonObject } from './json_text';
 import type { NewRoute } from '../storage/route_store';
 import { toGcj02Route, type Crs } from './crs';
 import { thinLine } from './line_thinning';
+import { placeTitle } from './place_names';
 import type { NamedPoints } from './named_points';
 import { Line, type Position } from './positions';
 import { cutName, isTooLong, MAX_NAME_CHARACTERS } from './name_bounds';
@@ -10,6 +11,7 @@ import {
   message,
   type CutPart,
   type ImportMessage,
+  type MadeUpSource,
   type MadeUpTitle,
 } from './messages';
 import { hasControlCharacters, routeOf, type Problems } from './problems';
@@ -77,8 +79,8 @@ const usable = (title: string | undefined): string | undefined =>
  * The title of a route's start or end, and how it was found when the file does not give it:
  * the point's own name, else a named point at its position, else the title the file gives for
  * the route's end (GeoJSON's startTitle / endTitle); failing those it is made up: the nearest
- * named point within `NEARBY_METRES`, else the route's own name with 起点 / 终点, else 起点 /
- * 终点 alone.
+ * named point within `NEARBY_METRES`, else the route's own name with 起点 / 终点, else where the
+ * point lies (see placeTitle).
  */
 function endTitle(
   which: 'start' | 'end',
@@ -86,19 +88,21 @@ function endTitle(
   position: Position,
   routeName: string | undefined,
   named: NamedPoints,
-): { title: string; madeUp?: MadeUpTitle['source']; metres?: number } {
+  crs: Crs,
+): { title: string; madeUp?: MadeUpSource } {
   for (const title of given) if (usable(title)) return { title: title as string };
   const nearby = named.nearest(position, NEARBY_METRES);
   if (nearby && usable(nearby.point.title)) {
     return {
       title: nearby.point.title,
-      madeUp: 'named point',
-      metres: Math.round(nearby.metres),
+      madeUp: { source: 'named point', metres: Math.round(nearby.metres) },
     };
   }
   const word = which === 'start' ? START_WORD : END_WORD;
-  if (routeName) return { title: `${routeName} ${word}`, madeUp: 'route name' };
-  return { title: word, madeUp: 'nothing' };
+  if (routeName) return { title: `${routeName} ${word}`, madeUp: { source: 'route name' } };
+  // Nothing in the file names it: where it lies does, so that unnamed routes read apart.
+  const place = placeTitle(toGcj02Route([position], crs).convert(position));
+  return { title: place.title, madeUp: place.how };
 }
 
 /**
@@ -137,6 +141,7 @@ export function finishDraft(
     line.at(0),
     name,
     context.named,
+    context.crs,
   );
   const end = endTitle(
     'end',
@@ -144,6 +149,7 @@ export function finishDraft(
     line.at(last),
     name,
     context.named,
+    context.crs,
   );
   for (const [which, title] of [
     ['start', start.title],
@@ -224,11 +230,8 @@ export function finishDraft(
       ),
     );
   }
-  const madeUp = (t: ReturnType<typeof endTitle>): MadeUpTitle | null => {
-    const title = cutName(t.title);
-    if (t.madeUp === 'named point') return { title, source: t.madeUp, metres: t.metres ?? 0 };
-    return t.madeUp === undefined ? null : { title, source: t.madeUp };
-  };
+  const madeUp = (t: ReturnType<typeof endTitle>): MadeUpTitle | null =>
+    t.madeUp === undefined ? null : { title: cutName(t.title), ...t.madeUp };
   if (start.madeUp !== undefined || end.madeUp !== undefined) {
     context.notes.push(
       message('route.titles-made-up', { start: madeUp(start), end: madeUp(end) }, route),

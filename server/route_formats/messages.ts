@@ -1,6 +1,7 @@
 // What an import tells about a file, each by a stable code and its parameters: the problems that
 // refuse it, the parts it skipped and its other notes. The command line prints each as the
 // English line below; the console words the same codes in Chinese.
+import type { PlaceSource } from './place_names';
 
 /** A count of one kind of thing a file holds: "3 Point placemarks". */
 export interface KindCount {
@@ -9,9 +10,11 @@ export interface KindCount {
 }
 
 /** How a title the file did not give was made up. */
-export type MadeUpTitle = {
-  title: string;
-} & ({ source: 'named point'; metres: number } | { source: 'route name' } | { source: 'nothing' });
+export type MadeUpSource =
+  { source: 'named point'; metres: number } | { source: 'route name' } | PlaceSource;
+
+/** A title the file did not give, made up. */
+export type MadeUpTitle = { title: string } & MadeUpSource;
 
 /** A name or title of a route that was cut to the length names are kept. */
 export type CutPart =
@@ -39,12 +42,12 @@ function featureLabel(noun: string, index: number, name: string | null): string 
 }
 
 function madeUpText(which: 'start' | 'end', t: MadeUpTitle): string {
-  const how =
-    t.source === 'named point'
-      ? `the named point ${t.metres} m away`
-      : t.source === 'route name'
-        ? "the route's name"
-        : 'nothing in the file names it';
+  let how: string;
+  if (t.source === 'named point') how = `the named point ${t.metres} m away`;
+  else if (t.source === 'gazetteer place') how = `the gazetteer's place ${t.metres} m away`;
+  else if (t.source === 'route name') how = "the route's name";
+  else if (t.source === 'gazetteer district') how = "the district of the gazetteer's nearest place";
+  else how = 'its coordinates';
   return `${which} "${t.title}" (${how})`;
 }
 

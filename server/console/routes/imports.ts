@@ -5,6 +5,7 @@ import { MAX_IMPORT_BYTES, tooLarge } from '../../route_formats/index';
 import type { ImportMessage } from '../../route_formats/messages';
 import { RouteImportError } from '../../route_formats/problems';
 import { signedIn } from '../access';
+import { routesTarget } from '../audit_targets';
 import { isPlainFileName, previewOf, readUpload, UploadTooLargeError } from '../imports';
 import { answers, answersRefusedWith } from '../schemas/common';
 import {
@@ -32,7 +33,10 @@ const importRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (
   app.post(
     '/imports/preview',
     {
-      config: { consoleAccess: 'write' },
+      config: {
+        consoleAccess: 'write',
+        consoleAudit: { action: 'routes.import', target: () => '路线文件' },
+      },
       schema: {
         querystring: PreviewQuery,
         response: answersRefusedWith(ImportPreview, ImportRefusal),
@@ -77,7 +81,10 @@ const importRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (
   app.post(
     '/imports/:previewId/confirm',
     {
-      config: { consoleAccess: 'write' },
+      config: {
+        consoleAccess: 'write',
+        consoleAudit: { action: 'routes.import', target: () => '导入预览' },
+      },
       schema: {
         params: PreviewParams,
         body: ConfirmImportBody,
@@ -102,8 +109,10 @@ const importRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (
         return fail(reply, 404, `账户不存在：${result.missing.join('、')}`, null);
       }
       const { stored } = result;
+      const names = await consoleStore.accountsByIds(accountIds);
       for (const { accountId, routeIds } of stored) {
-        await request.audit('routes.import', `account ${accountId}: routes ${routeIds.join(', ')}`);
+        const account = names.get(accountId) ?? { id: accountId, phone: null, nickname: '' };
+        await request.audit('routes.import', routesTarget(account, routeIds));
       }
       return ok(reply, { stored }, '已导入');
     },

@@ -4,6 +4,7 @@ import { fail, ok, type RoutePluginOptions } from '../../http/context';
 import type { Crs } from '../../route_formats/crs';
 import { exportRoutes, type ExportFormat } from '../../route_formats/export';
 import { defaultCrs } from '../../route_formats/index';
+import { routesTarget } from '../audit_targets';
 import { routeGeometry } from '../imports';
 import { answers, FILE_ANSWERS, IdParams, NULL_ANSWERS } from '../schemas/common';
 import { DriverRoutes, ExportQuery } from '../schemas/routes';
@@ -57,13 +58,30 @@ const routeRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (app, {
 
   app.delete(
     '/routes/:id',
-    { config: { consoleAccess: 'write' }, schema: { params: IdParams, response: NULL_ANSWERS } },
+    {
+      config: {
+        consoleAccess: 'write',
+        consoleAudit: {
+          action: 'route.delete',
+          target: async ({ id }) => {
+            const route = await consoleStore.routeById(Number(id));
+            return route
+              ? routesTarget({ ...route, id: route.account_id }, [route.id])
+              : `路线 ${id}（不存在）`;
+          },
+        },
+      },
+      schema: { params: IdParams, response: NULL_ANSWERS },
+    },
     async (request, reply) => {
       const route = await consoleStore.routeById(Number(request.params.id));
       if (!route || !(await stores.routes.deleteRoute(route.account_id, route.id))) {
         return fail(reply, 404, '路线不存在', null);
       }
-      await request.audit('route.delete', `route ${route.id} of account ${route.account_id}`);
+      await request.audit(
+        'route.delete',
+        routesTarget({ ...route, id: route.account_id }, [route.id]),
+      );
       return ok(reply, null, '已删除');
     },
   );

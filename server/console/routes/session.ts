@@ -4,6 +4,7 @@ import { deviceTokenHash, LoginLimiter } from '../../accounts/rate_limit';
 import { hashSessionToken, newSessionToken } from '../../accounts/session';
 import { busyReply, SignInGate, tooManyReply } from '../../accounts/sign_in_gate';
 import { signedIn } from '../access';
+import { operatorTarget } from '../audit_targets';
 import { CONSOLE_MESSAGES } from '../constants';
 import type { ConsoleFigures } from '../figures';
 import { answers, NULL_ANSWERS } from '../schemas/common';
@@ -53,8 +54,22 @@ const sessionRoutes: FastifyPluginAsyncTypebox<SessionRouteOptions> = async (
     },
     async (request, reply) => {
       const { name, password } = request.body;
-      if (name === '' || password === '' || name.length > 64 || password.length > 256) {
+      /** A failed sign-in, recorded under the name tried (cut to an operator name's length). */
+      const failed = async (detail: string) => {
         figures.signInFailed();
+        const tried = name.slice(0, 64);
+        await consoleStore.auditRefusal({
+          at: settings.clock(),
+          operator: tried,
+          action: 'login',
+          target: operatorTarget(tried),
+          address: request.ip,
+          outcome: 'failed',
+          detail,
+        });
+      };
+      if (name === '' || password === '' || name.length > 64 || password.length > 256) {
+        await failed(CONSOLE_MESSAGES.badSignIn);
         return fail(reply, 401, CONSOLE_MESSAGES.badSignIn, null);
       }
       // The drivers' limits, under a key of their own: an operator's name never meets a phone.
@@ -66,13 +81,20 @@ const sessionRoutes: FastifyPluginAsyncTypebox<SessionRouteOptions> = async (
       };
       const check = await gate.check(attempt, password, () => consoleStore.operatorByName(name));
       if (check.kind === 'busy') return busyReply(reply);
+      if (check.kind === 'limited') {
+        await failed('尝试次数过多，已暂停登录');
+        return tooManyReply(reply, check.retryAfterMs);
+      }
       if (check.kind !== 'passed') {
-        figures.signInFailed();
-        return check.kind === 'limited'
-          ? tooManyReply(reply, check.retryAfterMs)
-          : fail(reply, 401, CONSOLE_MESSAGES.badSignIn, null);
+        await failed(CONSOLE_MESSAGES.badSignIn);
+        return fail(reply, 401, CONSOLE_MESSAGES.badSignIn, null);
       }
       const operator = check.holder;
+      // Told only to whoever knows the password, as a disabled driver's account is.
+      if (operator.disabled === 1) {
+        await failed(CONSOLE_MESSAGES.operatorDisabled);
+        return fail(reply, 403, CONSOLE_MESSAGES.operatorDisabled, null);
+      }
       await check.signedIn();
       const now = settings.clock();
       if (now >= nextSessionSweep) {
@@ -95,7 +117,7 @@ const sessionRoutes: FastifyPluginAsyncTypebox<SessionRouteOptions> = async (
         operatorCookie(token, secure),
         operatorDeviceCookie(device, secure),
       ]);
-      await request.audit('login', `operator ${operator.name}`, operator.name);
+      await request.audit('login', operatorTarget(operator.name), operator.name);
       return ok(
         reply,
         { name: operator.name, role: operator.role, csrfToken: csrfTokenOf(token) },
@@ -111,7 +133,7 @@ const sessionRoutes: FastifyPluginAsyncTypebox<SessionRouteOptions> = async (
       const operator = signedIn(request);
       await consoleStore.endSession(operator.sessionId);
       reply.header('set-cookie', clearedOperatorCookie(cookieIsSecure(request, settings.https)));
-      await request.audit('logout', `operator ${operator.name}`);
+      await request.audit('logout', operatorTarget(operator.name));
       return ok(reply, null, '已退出登录');
     },
   );

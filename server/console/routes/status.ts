@@ -32,7 +32,10 @@ const statusRoutes: FastifyPluginAsyncTypebox<StatusRouteOptions> = async (
   app.put(
     '/version',
     {
-      config: { consoleAccess: 'write' },
+      config: {
+        consoleAccess: 'write',
+        consoleAudit: { action: 'version.change', target: () => '版本' },
+      },
       schema: { body: VersionBody, response: answers(AppVersion) },
     },
     async (request, reply) => {
@@ -44,7 +47,7 @@ const statusRoutes: FastifyPluginAsyncTypebox<StatusRouteOptions> = async (
         { versionAndroid: android, versionIos: ios, url: androidUrl },
         settings.clock(),
       );
-      await request.audit('version.change', `android ${android}, ios ${ios}, ${androidUrl}`);
+      await request.audit('version.change', `Android ${android}，iOS ${ios}，${androidUrl}`);
       return ok(reply, await versionOf(), '已保存');
     },
   );

@@ -1,25 +1,22 @@
-import type { Readable } from 'node:stream';
-import type { FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ok, type RoutePluginOptions } from '../../http/context';
+import { sendCsvStream } from '../csv';
 import { answers, FILE_ANSWERS } from '../schemas/common';
-import { tripsCsv } from '../trips_csv';
-import { TripFilter, TripsDaily, TripsDailyQuery, TripsPage, TripsQuery } from '../schemas/trips';
+import { tripsCsvLines } from '../trips_csv';
+import {
+  TripFilter,
+  TripRunsPage,
+  TripsDaily,
+  TripsDailyQuery,
+  TripsPage,
+  TripsQuery,
+} from '../schemas/trips';
 
 const BEIJING_OFFSET_MS = 8 * 60 * 60 * 1000;
 
 /** Milliseconds of a stored Beijing time text ("YYYY-MM-DD HH:MM:SS"). */
 function beijingMs(text: string): number {
   return Date.parse(`${text.replace(' ', 'T')}Z`) - BEIJING_OFFSET_MS;
-}
-
-/** The CSV as a download, streamed as it is read. */
-function sendCsv(reply: FastifyReply, csv: Readable) {
-  return reply
-    .code(200)
-    .type('text/csv; charset=utf-8')
-    .header('content-disposition', 'attachment; filename="trips.csv"')
-    .send(csv);
 }
 
 /** Every day from `from` to `to`, with the counts found and 0 for the others. */
@@ -55,14 +52,34 @@ const tripRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (app) =>
   );
 
   app.get(
+    '/trips/list',
+    {
+      config: { consoleAccess: 'read' },
+      schema: { querystring: TripsQuery, response: answers(TripRunsPage) },
+    },
+    async (request, reply) => {
+      const { page, pageSize, ...filter } = request.query;
+      const found = await consoleStore.tripRuns(filter, (page - 1) * pageSize, pageSize);
+      return ok(reply, {
+        total: found.total,
+        items: found.items.map(({ startTime, endTime, ...trip }) => {
+          const startAt = beijingMs(startTime);
+          const endAt = endTime === null ? null : beijingMs(endTime);
+          return { ...trip, startAt, endAt, durationMs: endAt === null ? null : endAt - startAt };
+        }),
+      });
+    },
+  );
+
+  app.get(
     '/trips/daily',
     {
       config: { consoleAccess: 'read' },
       schema: { querystring: TripsDailyQuery, response: answers(TripsDaily) },
     },
     async (request, reply) => {
-      const { from, to, accountId } = request.query;
-      const counts = await consoleStore.tripsPerDay(from, to, accountId);
+      const { from, to, accountId, phone } = request.query;
+      const counts = await consoleStore.tripsPerDay(from, to, accountId, phone || undefined);
       return ok(reply, { days: from && to ? allDays(from, to, counts) : counts });
     },
   );
@@ -73,7 +90,8 @@ const tripRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (app) =>
       config: { consoleAccess: 'read' },
       schema: { querystring: TripFilter, response: FILE_ANSWERS },
     },
-    async (request, reply) => sendCsv(reply, tripsCsv(consoleStore, request.query)),
+    async (request, reply) =>
+      sendCsvStream(reply, 'trips.csv', tripsCsvLines(consoleStore, request.query)),
   );
 };
 

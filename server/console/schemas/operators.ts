@@ -1,13 +1,16 @@
 // 操作员 and 操作记录 (管理员 only): the operators, and the log of every change they made.
 
 import { Type, type Static } from '@sinclair/typebox';
-import { PageQuery, Role, Text } from './common';
+import { AUDIT_ACTIONS, AUDIT_OUTCOMES } from '../constants';
+import { Day, PageQuery, Role, StringEnum, Text } from './common';
 
 /** GET operators → { items }. */
 export const OperatorItem = Type.Object({
   name: Type.String(),
   role: Role,
   createdAt: Type.Integer(),
+  /** A disabled operator cannot sign in; its sessions ended when it was disabled. */
+  disabled: Type.Boolean(),
 });
 export type OperatorItem = Static<typeof OperatorItem>;
 
@@ -38,35 +41,53 @@ export const OperatorParams = Type.Object({ name: OperatorName });
 export const OperatorPasswordBody = Type.Object({ password: Password });
 export type OperatorPasswordBody = Static<typeof OperatorPasswordBody>;
 
-/** GET audit?page=&pageSize= ; no API edits or deletes these rows. */
-export const AuditQuery = PageQuery({});
-export type AuditQuery = Static<typeof AuditQuery>;
+/**
+ * PUT operators/:name (管理员 only) → null: a new role, disabled or enabled again (disabling ends
+ * its sessions). 409 "至少保留一名已启用的管理员" when no enabled 管理员 would be left, 409
+ * "不能修改自己的角色或停用自己" for the operator's own name, 404 for an unknown one.
+ */
+export const UpdateOperatorBody = Type.Object(
+  { role: Type.Optional(Role), disabled: Type.Optional(Type.Boolean()) },
+  { additionalProperties: false, minProperties: 1 },
+);
+export type UpdateOperatorBody = Static<typeof UpdateOperatorBody>;
 
-/** The actions the audit log records, by the name it stores. */
-export type AuditAction =
-  | 'login'
-  | 'logout'
-  | 'driver.create'
-  | 'driver.password'
-  | 'driver.disable'
-  | 'driver.enable'
-  | 'driver.delete'
-  | 'route.delete'
-  | 'routes.import'
-  | 'version.change'
-  | 'operator.create'
-  | 'operator.delete'
-  | 'operator.password';
+/**
+ * The filters of the audit log and of its CSV: operator (the exact name), action, outcome,
+ * target (any part of it) and day (a Beijing day, YYYY-MM-DD).
+ */
+const AUDIT_FILTERS = {
+  operator: Type.Optional(Type.String({ maxLength: 64 })),
+  action: Type.Optional(StringEnum(AUDIT_ACTIONS)),
+  outcome: Type.Optional(StringEnum(AUDIT_OUTCOMES)),
+  target: Type.Optional(Type.String({ maxLength: 100 })),
+  day: Type.Optional(Day),
+};
+
+/** GET audit.csv: the rows the filters select, newest first, a text/csv download. */
+export const AuditFilter = Type.Object(AUDIT_FILTERS);
+export type AuditFilter = Static<typeof AuditFilter>;
+
+/** GET audit?page=&pageSize=&…filters ; no API edits or deletes these rows. */
+export const AuditQuery = PageQuery(AUDIT_FILTERS);
+export type AuditQuery = Static<typeof AuditQuery>;
 
 export const AuditItem = Type.Object({
   id: Type.Integer(),
   /** Milliseconds since the epoch. */
   at: Type.Integer(),
   operator: Type.String(),
-  /** An AuditAction; the page shows one it does not know as sent. */
+  /** An AuditAction (older rows may hold others); the page shows one it does not know as sent. */
   action: Type.String(),
   target: Type.String(),
   address: Type.String(),
+  outcome: StringEnum(AUDIT_OUTCOMES),
+  /** Why a write was refused or a sign-in failed, as the service answered it; empty when done. */
+  detail: Type.String(),
+  /** Refusals repeated alike from one address within minutes are one row, counted. */
+  count: Type.Integer(),
+  /** The last of them (milliseconds since the epoch); `at` is the first. */
+  lastAt: Type.Integer(),
 });
 export type AuditItem = Static<typeof AuditItem>;
 

@@ -1,12 +1,17 @@
 // 行程: the trips, from the route logs the phones write when a trip starts and ends.
 
 import { Type, type Static } from '@sinclair/typebox';
-import { Day, Nullable, PageQuery, StringEnum } from './common';
+import { Day, Nullable, PageQuery, StringEnum, Text } from './common';
 
-/** The filters of the trips and of their CSV. day: YYYY-MM-DD (Beijing). */
+/**
+ * The filters of the trips and of their CSV. phone: digits anywhere in the account's number;
+ * routeName: any part of the route's name; day: YYYY-MM-DD (Beijing).
+ */
 const TRIP_FILTERS = {
   accountId: Type.Optional(Type.Integer({ minimum: 1 })),
   routeId: Type.Optional(Type.Integer({ minimum: 1 })),
+  phone: Type.Optional(Type.String({ pattern: '^[0-9]{0,20}$' })),
+  routeName: Type.Optional(Text({ maxLength: 100 })),
   /** Trips whose start or end falls on that Beijing day. */
   day: Type.Optional(Day),
 };
@@ -40,13 +45,36 @@ export const TripsPage = Type.Object({ total: Type.Integer(), items: Type.Array(
 export type TripsPage = Static<typeof TripsPage>;
 
 /**
- * GET trips/daily?from=YYYY-MM-DD&to=YYYY-MM-DD&accountId= : trips started per Beijing day; with
+ * GET trips/list (the filters of GET trips, and a page): one item per trip, newest start first;
+ * `day` takes the trips started or ended that day.
+ */
+export const TripRun = Type.Object({
+  /** The route log's id. */
+  id: Type.Integer(),
+  accountId: Type.Integer(),
+  phone: Nullable(Type.String()),
+  routeId: Nullable(Type.Integer()),
+  routeName: Nullable(Type.String()),
+  /** Milliseconds since the epoch. */
+  startAt: Type.Integer(),
+  /** Null while the trip has not ended. */
+  endAt: Nullable(Type.Integer()),
+  durationMs: Nullable(Type.Integer()),
+});
+export type TripRun = Static<typeof TripRun>;
+
+export const TripRunsPage = Type.Object({ total: Type.Integer(), items: Type.Array(TripRun) });
+export type TripRunsPage = Static<typeof TripRunsPage>;
+
+/**
+ * GET trips/daily?from=YYYY-MM-DD&to=YYYY-MM-DD&accountId=&phone= : trips started per Beijing day; with
  * both from and to every day between is listed, 0 where none started.
  */
 export const TripsDailyQuery = Type.Object({
   from: Type.Optional(Day),
   to: Type.Optional(Day),
   accountId: TRIP_FILTERS.accountId,
+  phone: TRIP_FILTERS.phone,
 });
 export type TripsDailyQuery = Static<typeof TripsDailyQuery>;
 
