@@ -34,6 +34,9 @@ export interface SignInAttempt {
   deviceToken: string | null;
 }
 
+/** Whether a device of this token digest signed in to the holder of `key` since `since`. */
+export type KnownDeviceCheck = (key: string, deviceHash: string, since: number) => Promise<boolean>;
+
 /** Phones whose spacing one process remembers at most. */
 const MAX_SPACED_PHONES = 10_000;
 
@@ -80,10 +83,16 @@ export class LoginLimiter {
    */
   private _unwithdrawn: number[] = [];
 
+  /**
+   * `isKnownDevice`: whether a device of this token digest signed in to the holder of this key
+   * since a moment; by default a driver's phone known to the phone number's account.
+   */
   constructor(
     private readonly _store: SignInStore,
     private readonly _settings: LoginLimitSettings,
     private readonly _now: () => number = Date.now,
+    private readonly _isKnownDevice: KnownDeviceCheck = (phone, hash, since) =>
+      _store.isKnownDevice(phone, hash, since),
   ) {}
 
   /**
@@ -101,7 +110,7 @@ export class LoginLimiter {
     await this._sweep(now);
     const device = deviceToken === null ? null : deviceTokenHash(deviceToken);
     const known =
-      device !== null && (await this._store.isKnownDevice(phone, device, now - KNOWN_DEVICE_MS));
+      device !== null && (await this._isKnownDevice(phone, device, now - KNOWN_DEVICE_MS));
     const spacedUntil = this._phoneSpacedUntil.get(phone);
     if (!known && spacedUntil !== undefined) {
       if (spacedUntil > now) return { admitted: false, retryAfterMs: spacedUntil - now };

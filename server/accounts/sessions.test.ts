@@ -4,6 +4,7 @@ import { DEVICE_ID_DIGESTS_STEP } from '../storage/migrations';
 import { SESSION_COOKIE, storedDeviceId } from './session';
 import { storesOf } from '../storage/stores';
 import { addAccount, get, startService, tempDatabase, type TestService } from '../testing/service';
+import { newRoute } from '../testing/routes';
 
 const PHONE = '13900006666';
 const PASSWORD = 'secret12';
@@ -86,16 +87,7 @@ describe('a database from before device ids were stored as digests', () => {
       const stores = storesOf(before);
       const account = await stores.accounts.createAccount({ phone: PHONE, nickname: 'n' });
       accountId = account.id;
-      const [route] = await stores.routes.addRoutes(account.id, [
-        {
-          start: '{}',
-          end: '{}',
-          wayPoints: '[]',
-          wayPointsText: '[]',
-          userWaypoint: null,
-          createTime: '2026-01-01 00:00:00',
-        },
-      ]);
+      const [route] = await stores.routes.addRoutes(account.id, [newRoute()]);
       // The rows as the service wrote them before: ids in plain text.
       await q
         .insertInto('sessions')

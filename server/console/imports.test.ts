@@ -1,10 +1,15 @@
 import fs from 'node:fs';
+import { once } from 'node:events';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { MAX_IMPORT_BYTES } from '../route_formats/index';
 import { addAccount, runCliCaptured, startService, type TestService } from '../testing/service';
-import type { ConfirmedImport, ImportPreview } from './contract';
+import { englishLine, message } from '../route_formats/messages';
+import { printable } from '../route_formats/problems';
+import type { ConfirmedImport, ImportPreview, ImportRefusal } from './contract';
 import { addOperator, operatorSignIn, type OperatorClient } from './testing';
 
 const SAMPLES = path.join(__dirname, '..', 'samples');
@@ -34,6 +39,31 @@ const REFUSED: [string, string | Buffer][] = [
   ['not-a-zip.kmz', 'PK but no archive'],
 ];
 
+/** Makes the database refuse every new route of the account, until the answer is called. */
+async function refuseRoutesOf(
+  service: TestService,
+  accountId: number,
+): Promise<() => Promise<void>> {
+  const store = service.app.stores.units;
+  if (store.engine === 'sqlite') {
+    store.sqlite.exec(`CREATE TRIGGER refuse_routes BEFORE INSERT ON routes
+      WHEN NEW.account_id = ${accountId} BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    return async () => void store.sqlite.exec('DROP TRIGGER refuse_routes');
+  }
+  await sql
+    .raw(
+      `CREATE FUNCTION refuse_routes() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN IF NEW.account_id = ${accountId} THEN RAISE EXCEPTION 'refused'; END IF; RETURN NEW; END $$;
+      CREATE TRIGGER refuse_routes BEFORE INSERT ON routes FOR EACH ROW EXECUTE FUNCTION refuse_routes()`,
+    )
+    .execute(store.kysely);
+  return async () => {
+    await sql
+      .raw('DROP TRIGGER refuse_routes ON routes; DROP FUNCTION refuse_routes()')
+      .execute(store.kysely);
+  };
+}
+
 /** Posts raw bytes as an upload; `chunks` are written one after another while no answer came. */
 function upload(
   base: string,
@@ -44,11 +74,9 @@ function upload(
 ): Promise<{
   status: number;
   body: { code: number; msg: string; data: unknown };
-  written: number;
 }> {
   return new Promise((resolve, reject) => {
     let answered = false;
-    let written = 0;
     const request = http.request(
       `${base}/velmora/console_api/imports/preview?filename=${encodeURIComponent(filename)}`,
       {
@@ -66,7 +94,7 @@ function upload(
         response.setEncoding('utf8');
         response.on('data', (chunk: string) => (text += chunk));
         response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, body: JSON.parse(text), written }),
+          resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }),
         );
       },
     );
@@ -85,7 +113,6 @@ function upload(
         request.end();
         return;
       }
-      written += next.value.length;
       if (request.write(next.value)) setImmediate(writeNext);
       else request.once('drain', writeNext);
     };
@@ -93,8 +120,93 @@ function upload(
   });
 }
 
-function* repeated(chunk: Buffer, times: number): Iterable<Buffer> {
-  for (let i = 0; i < times; i += 1) yield chunk;
+interface HeldReply {
+  status: number;
+  headers: Record<string, string>;
+  body: unknown;
+  /** Settles once the service has closed the connection. */
+  closed: Promise<void>;
+}
+
+/**
+ * An upload whose client holds the rest back: over a socket of its own it sends the request's
+ * head and the body's first `sent` bytes (in chunks when no length is declared), never the body's
+ * end, and waits for the reply. Nothing it sent is left unread when the service answers, so the
+ * service closing the connection cannot reset it under the reply.
+ */
+async function heldUpload(
+  base: string,
+  client: OperatorClient,
+  filename: string,
+  { declared, sent }: { declared?: number; sent: number },
+): Promise<HeldReply> {
+  const { hostname, port } = new URL(base);
+  const socket = net.connect(Number(port), hostname);
+  const received: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => received.push(chunk));
+  const closed = new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.once('close', () => resolve());
+  });
+  // Awaited by the caller once the reply is read; an error before then fails that await.
+  closed.catch(() => undefined);
+  // Resolves with the head and body once the reply is complete, or once the connection closes.
+  const reply = new Promise<Buffer>((resolve) => {
+    const check = () => {
+      const bytes = Buffer.concat(received);
+      const headEnd = bytes.indexOf('\r\n\r\n');
+      if (headEnd < 0) return;
+      const length = /\r\ncontent-length: *(\d+)/i.exec(bytes.subarray(0, headEnd).toString());
+      if (length && bytes.length >= headEnd + 4 + Number(length[1])) resolve(bytes);
+    };
+    socket.on('data', check);
+    socket.once('close', () => resolve(Buffer.concat(received)));
+  });
+  await once(socket, 'connect');
+
+  const length =
+    declared === undefined ? 'transfer-encoding: chunked' : `content-length: ${declared}`;
+  const head = [
+    `POST /velmora/console_api/imports/preview?filename=${encodeURIComponent(filename)} HTTP/1.1`,
+    `host: ${hostname}:${port}`,
+    `cookie: ${client.cookie}`,
+    `x-csrf-token: ${client.csrfToken}`,
+    'content-type: application/octet-stream',
+    length,
+  ];
+  const write = async (bytes: Buffer | string) => {
+    if (!socket.write(bytes)) await Promise.race([once(socket, 'drain'), closed]);
+  };
+  await write(`${head.join('\r\n')}\r\n\r\n`);
+  const piece = Buffer.alloc(1 << 20, 0x20);
+  for (let left = sent; left > 0; left -= piece.length) {
+    const bytes = piece.subarray(0, Math.min(left, piece.length));
+    if (declared !== undefined) {
+      await write(bytes);
+    } else {
+      await write(`${bytes.length.toString(16)}\r\n`);
+      await write(bytes);
+      // The chunk's own end follows only if more is to come: the last byte sent is the body's.
+      if (left > piece.length) await write('\r\n');
+    }
+  }
+
+  const bytes = await reply;
+  const headEnd = bytes.indexOf('\r\n\r\n');
+  if (headEnd < 0) throw new Error('the connection closed without a reply');
+  const [statusLine, ...fields] = bytes.subarray(0, headEnd).toString().split('\r\n');
+  const headers = Object.fromEntries(
+    fields.map((f) => [
+      f.slice(0, f.indexOf(':')).toLowerCase(),
+      f.slice(f.indexOf(':') + 1).trim(),
+    ]),
+  );
+  return {
+    status: Number(statusLine.split(' ')[1]),
+    headers,
+    body: JSON.parse(bytes.subarray(headEnd + 4).toString()) as unknown,
+    closed,
+  };
 }
 
 describe('route imports by upload', () => {
@@ -144,6 +256,8 @@ describe('route imports by upload', () => {
       for (const line of cli.out.slice(0, -1)) {
         if (!line.includes(': titles made up: ')) expect(shownNotes).toContain(line);
       }
+      // The same notes by code, for the console to word.
+      expect(data.messages.map((m) => printable(englishLine(m)))).toEqual(data.notes);
       expect(data.routes.length).toBe(Number(/imported (\d+) routes/.exec(cli.out.at(-1)!)![1]));
 
       const confirmed = await admin.call('POST', `imports/${data.previewId}/confirm`, {
@@ -176,10 +290,11 @@ describe('route imports by upload', () => {
       gpxTrack('<trkpt lat="39.9" lon="116.3"/><trkpt lat="39.95" lon="116.4"/>'),
     );
     const [route] = (made.body.data as ImportPreview).routes;
+    // Titled by where they lie, so that unnamed routes read apart.
     expect(route).toMatchObject({
       name: null,
-      startTitle: '起点',
-      endTitle: '终点',
+      startTitle: '公主坟附近',
+      endTitle: '安定门',
       titlesMadeUp: ['起点', '终点'],
     });
     expect(route.line).toHaveLength(2);
@@ -190,7 +305,11 @@ describe('route imports by upload', () => {
       </Document></kml>`;
     const data = (await preview('mixed.kml', kml)).body.data as ImportPreview;
     expect(data.skipped).toEqual([
-      { feature: 'placemark 0 (路口)', reason: expect.stringContaining('Polygon') },
+      {
+        feature: 'placemark 0 (路口)',
+        reason: expect.stringContaining('Polygon'),
+        message: message('kml.skipped-shape', { index: 0, name: '路口', kind: 'Polygon' }),
+      },
     ]);
     expect(data.routes[0].titlesMadeUp).toEqual(['起点', '终点']);
     expect(data.routes[0].startTitle).toBe('进城 起点');
@@ -210,36 +329,95 @@ describe('route imports by upload', () => {
       service.dbFile,
     ]);
     expect(cli.status).toBe(1);
+    // The command's lines, each by its code.
     const refused = await preview(name, bytes);
-    expect(refused.body).toEqual({
-      code: 400,
-      msg: cli.err.map((line) => line.replace(/^import refused: /, '')).join('\n'),
-      data: null,
-    });
+    expect([refused.body.code, refused.body.msg]).toEqual([400, '文件无法导入']);
+    const { problems } = refused.body.data as ImportRefusal;
+    expect(problems.map((p) => `import refused: ${printable(englishLine(p))}`)).toEqual(cli.err);
     expect(await service.app.stores.routes.listRoutes(account.id)).toEqual([]);
   });
 
-  test('refuses an upload over the limit as it streams, whether its length is declared or not', async () => {
-    // Bytes trickle on until the answer comes: ending short of the declared length would be the
-    // client's own error.
-    const declared = await upload(service.base, admin, 'big.gpx', repeated(Buffer.from(' '), 1e6), {
-      'content-length': String(MAX_IMPORT_BYTES + 1),
+  test('refuses an upload over the limit before its body ends and stops reading it, whether its length is declared or not', async () => {
+    const declared = await heldUpload(service.base, admin, 'big.gpx', {
+      declared: MAX_IMPORT_BYTES + 1,
+      sent: 0,
     });
-    expect(declared.status).toBe(413);
-    expect(declared.body.msg).toBe('the file is 50.0 MB; at most 50 MB are imported at once');
+    expect([declared.status, declared.headers.connection, declared.body]).toEqual([
+      413,
+      'close',
+      {
+        code: 413,
+        msg: '文件无法导入',
+        data: { problems: [message('file.too-large', { megabytes: '50.0', max: 50 })] },
+      },
+    ]);
+    await declared.closed;
 
-    const chunk = Buffer.alloc(1 << 20, 0x20);
-    const streamed = await upload(service.base, admin, 'big.gpx', repeated(chunk, 200), {
-      'transfer-encoding': 'chunked',
+    // One byte past the limit, and the client sends nothing more until it hears back: the
+    // refusal comes while the body is unfinished, so the service held no more than that.
+    const streamed = await heldUpload(service.base, admin, 'big.gpx', {
+      sent: MAX_IMPORT_BYTES + 1,
     });
-    expect(streamed.body).toEqual({
-      code: 413,
-      msg: 'the file is more than 50.0 MB; at most 50 MB are imported at once',
-      data: null,
-    });
-    // Answered well before the whole 200 MB was sent.
-    expect(streamed.written).toBeLessThan(200 * chunk.length);
+    expect([streamed.status, streamed.headers.connection, streamed.body]).toEqual([
+      413,
+      'close',
+      {
+        code: 413,
+        msg: '文件无法导入',
+        data: { problems: [message('file.too-large', { megabytes: null, max: 50 })] },
+      },
+    ]);
+    // The service gives up the connection rather than waiting for the rest.
+    await streamed.closed;
     expect((await admin.call('GET', 'me')).status).toBe(200);
+  });
+
+  test('a confirm that fails for one account stores nothing in any and keeps its preview', async () => {
+    const a = await addAccount(service.app, '13911110001', 'pw-123456');
+    const b = await addAccount(service.app, '13911110002', 'pw-123456');
+    const file = fs.readFileSync(path.join(SAMPLES, 'beijing.gpx'));
+    const { previewId, routes } = (await preview('beijing.gpx', file)).body.data as ImportPreview;
+    // The database refuses the second account's routes, as it would one deleted meanwhile.
+    const allow = await refuseRoutesOf(service, b.id);
+    const failed = await admin.call('POST', `imports/${previewId}/confirm`, {
+      accountIds: [a.id, b.id],
+    });
+    expect(failed.status).toBe(500);
+    expect(await service.app.stores.routes.listRoutes(a.id)).toEqual([]);
+    await allow();
+    const again = await admin.call('POST', `imports/${previewId}/confirm`, {
+      accountIds: [a.id, b.id],
+    });
+    expect(again.status).toBe(200);
+    for (const id of [a.id, b.id]) {
+      expect(await service.app.stores.routes.listRoutes(id)).toHaveLength(routes.length);
+    }
+  });
+
+  test('a confirm racing the deletion of one of its accounts stores for all of them or none', async () => {
+    const file = fs.readFileSync(path.join(SAMPLES, 'beijing.gpx'));
+    const desk = await operatorSignIn(service.base, 'desk');
+    for (let round = 0; round < 8; round += 1) {
+      const a = await addAccount(service.app, `1391112${round}001`, 'pw-123456');
+      const b = await addAccount(service.app, `1391112${round}002`, 'pw-123456');
+      const { previewId, routes } = (await preview('beijing.gpx', file)).body.data as ImportPreview;
+      const [confirmed, deleted] = await Promise.all([
+        admin.call('POST', `imports/${previewId}/confirm`, { accountIds: [a.id, b.id] }),
+        desk.call('DELETE', `drivers/${b.id}`),
+      ]);
+      expect(deleted.status).toBe(200);
+      if (confirmed.status === 200) {
+        expect(await service.app.stores.routes.listRoutes(a.id)).toHaveLength(routes.length);
+        continue;
+      }
+      expect(confirmed.body).toEqual({ code: 404, msg: `账户不存在：${b.id}`, data: null });
+      expect(await service.app.stores.routes.listRoutes(a.id)).toEqual([]);
+      // The preview is still there for the accounts that are left.
+      const retried = await admin.call('POST', `imports/${previewId}/confirm`, {
+        accountIds: [a.id],
+      });
+      expect(retried.status).toBe(200);
+    }
   });
 
   test('a preview is its maker’s own, lasts 30 minutes, and stores nothing for an unknown account', async () => {

@@ -6,6 +6,7 @@ import { copyDatabase, CopyRefusedError } from '../storage/db_copy';
 import { SCHEMA_STEPS } from '../storage/migrations';
 import { hashPassword } from '../accounts/passwords';
 import { OPERATOR_ROLES } from '../console/contract';
+import { OPERATOR_NAME_MAX, operatorNameFault } from '../console/operator_names';
 import { ConsoleStore } from '../console/store';
 import { CRS_NAMES } from '../route_formats/crs';
 import { EXPORT_FORMATS, exportRoutes } from '../route_formats/export';
@@ -61,13 +62,20 @@ class UsageError extends Error {}
 interface ParsedArgs {
   words: string[];
   options: Map<string, string>;
+  /** "--help" or "-h" was given: the usage is all that is wanted. */
+  help: boolean;
 }
 
 function parseArgs(argv: readonly string[]): ParsedArgs {
   const words: string[] = [];
   const options = new Map<string, string>();
+  let help = false;
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
+    if (arg === '--help' || arg === '-h') {
+      help = true;
+      continue;
+    }
     if (!arg.startsWith('--')) {
       words.push(arg);
       continue;
@@ -79,7 +87,7 @@ function parseArgs(argv: readonly string[]): ParsedArgs {
     if (value === undefined) throw new UsageError(`--${name} needs a value`);
     options.set(name, value);
   }
-  return { words, options };
+  return { words, options, help };
 }
 
 function required(args: ParsedArgs, name: string): string {
@@ -211,7 +219,6 @@ async function dbCopy(args: ParsedArgs, io: CliIo): Promise<number> {
   }
 }
 
-const OPERATOR_NAME_MAX = 64;
 const MIN_OPERATOR_PASSWORD_LENGTH = 8;
 
 function operatorName(args: ParsedArgs): string {
@@ -239,6 +246,12 @@ const OPERATOR_COMMANDS: Record<
 > = {
   add: async (args, io, dbFile) => {
     const name = operatorName(args);
+    // An operator named before may hold them; no new one does.
+    if (operatorNameFault(name) === 'hidden') {
+      throw new UsageError(
+        '--name must hold no control characters, bidirectional controls nor zero-width characters',
+      );
+    }
     const role = oneOf(args, 'role', OPERATOR_ROLES);
     if (role === undefined) throw new UsageError('--role is required');
     const hash = await hashPassword(await operatorPassword(args, io));
@@ -263,7 +276,7 @@ const OPERATOR_COMMANDS: Record<
   remove: async (args, io, dbFile) => {
     const name = operatorName(args);
     return withStores(dbFile, io, async ({ units }) => {
-      if (!(await new ConsoleStore(units).removeOperator(name))) {
+      if ((await new ConsoleStore(units).removeOperator(name, null)) !== 'removed') {
         io.err(`no operator named ${name}`);
         return 1;
       }
@@ -296,6 +309,10 @@ export async function runCli(
 ): Promise<number> {
   try {
     const args = parseArgs(argv);
+    if (args.help) {
+      io.out(USAGE);
+      return 0;
+    }
     const dbFile = args.options.get('db') ?? loadConfig().dbFile;
     const command = args.words.slice(0, 2).join(' ');
     if (args.words[0] === 'serve' && args.words.length === 1) {

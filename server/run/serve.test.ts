@@ -6,10 +6,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { openDatabase } from '../storage/db';
-import { parseRouteFile } from '../route_formats/json_routes';
-import { SEED_ROUTES_FILE } from './seed';
 import { storesOf } from '../storage/stores';
 import { get, signIn, TEST_ENGINE, tempDatabase } from '../testing/service';
+import { SEED_ROUTES } from '../testing/routes';
 import { hashPassword } from '../accounts/passwords';
 import { ConsoleStore } from '../console/store';
 import { operatorSignIn } from '../console/testing';
@@ -85,7 +84,6 @@ async function seeded(db: string, routes: number): Promise<number[]> {
   const handle = await openDatabase(db);
   try {
     const stores = storesOf(handle);
-    const seed = parseRouteFile(fs.readFileSync(SEED_ROUTES_FILE, 'utf8'));
     const account = await stores.accounts.createAccount({
       phone: PHONE,
       passwordHash: await hashPassword(PASSWORD),
@@ -93,7 +91,7 @@ async function seeded(db: string, routes: number): Promise<number[]> {
     });
     return await stores.routes.addRoutes(
       account.id,
-      Array.from({ length: routes }, (_, i) => seed[i % seed.length]),
+      Array.from({ length: routes }, (_, i) => SEED_ROUTES[i % SEED_ROUTES.length]),
     );
   } finally {
     await handle.close();
@@ -408,7 +406,6 @@ describe('account deletion with 4 workers', () => {
     await seeded(db, 0);
     const handle = await openDatabase(db);
     const stores = storesOf(handle);
-    const seed = parseRouteFile(fs.readFileSync(SEED_ROUTES_FILE, 'utf8'));
     const cli = await startCli(['serve', '--workers', '4', '--port', '0', '--db', db]);
     const left = async (accountId: number) => {
       const q = handle.kysely;
@@ -434,7 +431,7 @@ describe('account deletion with 4 workers', () => {
           passwordHash: await hashPassword(PASSWORD),
           nickname: 'test',
         });
-        const routes = await stores.routes.addRoutes(account.id, seed.slice(0, 3));
+        const routes = await stores.routes.addRoutes(account.id, SEED_ROUTES.slice(0, 3));
         const deleting = (await get(cli.url, credentials, '', 'phone-a')).setCookie!;
         const other = (await get(cli.url, credentials, '', 'phone-b')).setCookie!;
         const logoffLater = async () => {
@@ -550,5 +547,53 @@ describe('first WeChat sign-ins with 4 workers', () => {
       await new Promise((resolve) => wechat.close(resolve));
     }
     expect([...cli.out, ...cli.err].join('\n')).not.toContain('oPrivate');
+  });
+});
+
+describe('two admins removing each other with 4 workers', () => {
+  test('at the same moment, one of them goes and one admin is always left', async () => {
+    const db = await tempDatabase();
+    const handle = await openDatabase(db);
+    const operators = new ConsoleStore(storesOf(handle).units);
+    const hash = await hashPassword(PASSWORD);
+    await operators.addOperator('admin-0', 'admin', hash, Date.now());
+    const cli = await startCli(['serve', '--workers', '4', '--port', '0', '--db', db]);
+    const admins = async () =>
+      (await operators.listOperators()).filter((o) => o.role === 'admin').map((o) => o.name);
+    try {
+      for (let round = 1; round <= 10; round += 1) {
+        const [left] = await admins();
+        const added = `admin-${round}`;
+        await operators.addOperator(added, 'admin', hash, Date.now());
+        const [a, b] = await Promise.all([
+          operatorSignIn(cli.url, left, PASSWORD),
+          operatorSignIn(cli.url, added, PASSWORD),
+        ]);
+        const replies = await Promise.all([
+          a.call('DELETE', `operators/${added}`),
+          b.call('DELETE', `operators/${left}`),
+        ]);
+        const statuses = replies.map((r) => r.status).sort();
+        // The later one finds itself removed (its session gone, or no admin any more) or the
+        // other the last admin.
+        expect([statuses[0], [401, 403, 409]]).toEqual([
+          200,
+          expect.arrayContaining([statuses[1]]),
+        ]);
+        expect(await admins()).toHaveLength(1);
+      }
+      // Nobody removes itself.
+      const [last] = await admins();
+      const self = await operatorSignIn(cli.url, last, PASSWORD);
+      expect((await self.call('DELETE', `operators/${last}`)).body).toEqual({
+        code: 409,
+        msg: '不能删除自己',
+        data: null,
+      });
+    } finally {
+      process.kill(-cli.proc.pid!, 'SIGTERM');
+      await cli.exited;
+      await handle.close();
+    }
   });
 });

@@ -306,6 +306,63 @@ const STEPS: readonly Step[] = [
       )
       .execute(db);
   },
+  // The console for a fleet: operators may be disabled, and the audit log keeps refusals too:
+  // each row says how it ended and why, and repeated refusals are one row with a count.
+  async (db, t) => {
+    await db.schema
+      .alterTable('operators')
+      .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .alterTable('audit_log')
+      .addColumn('outcome', 'text', (c) => c.notNull().defaultTo('ok'))
+      .execute();
+    await db.schema
+      .alterTable('audit_log')
+      .addColumn('detail', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    await db.schema
+      .alterTable('audit_log')
+      .addColumn('count', 'integer', (c) => c.notNull().defaultTo(1))
+      .execute();
+    await db.schema.alterTable('audit_log').addColumn('last_at', t.int64).execute();
+    await db.schema
+      .createIndex('audit_log_outcome')
+      .on('audit_log')
+      .columns(['outcome', 'id'])
+      .execute();
+    await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute();
+    // A refusal looks for one alike from its address in the last minutes.
+    await db.schema
+      .createIndex('audit_log_address')
+      .on('audit_log')
+      .columns(['address', 'last_at'])
+      .execute();
+  },
+  // Browsers that have signed in as an operator with the right password: their sign-ins are not
+  // held by the spacing that guesses at the operator's name bring on, as the drivers' phones.
+  async (db, t) => {
+    await idColumnTable(db, t, 'operator_devices')
+      .addColumn('operator_id', t.id, (c) =>
+        c.notNull().references('operators.id').onDelete('cascade'),
+      )
+      .addColumn('device_hash', 'text', (c) => c.notNull())
+      .addColumn('signed_in_at', t.int64, (c) => c.notNull())
+      .addUniqueConstraint('operator_devices_operator_device', ['operator_id', 'device_hash'])
+      .execute();
+  },
+  // The trips' starts and ends in the order of their times and ids, so that a download of all of
+  // them reads page after page along an index, each from where the one before ended.
+  async (db) => {
+    await db.schema.dropIndex('route_logs_start_time').execute();
+    for (const column of ['start_time', 'end_time']) {
+      await db.schema
+        .createIndex(`route_logs_${column}_id`)
+        .on('route_logs')
+        .columns([column, 'id'])
+        .execute();
+    }
+  },
   // The hosts that serve: each process writes its host's row every few seconds, so the console
   // shows the whole fleet whichever host answers it.
   async (db, t) => {

@@ -1,11 +1,8 @@
 // Storage: the kept route list beside other processes, sessions and workers.
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { API_PREFIX } from '../http/context';
-import { parseRouteFile } from '../route_formats/json_routes';
-import { SEED_ROUTES_FILE } from '../run/seed';
 import {
   addAccount,
   get,
@@ -15,9 +12,9 @@ import {
   tempDatabase,
   type TestService,
 } from '../testing/service';
+import { SEED_ROUTES } from '../testing/routes';
 
 const ROOT = path.resolve(__dirname, '..', '..');
-const SEED = parseRouteFile(fs.readFileSync(SEED_ROUTES_FILE, 'utf8'));
 const SAMPLE = path.join(__dirname, '..', 'samples', 'beijing.geojson');
 const PHONE = '13900005555';
 const PASSWORD = 'secret12';
@@ -48,7 +45,7 @@ describe('the route list a process keeps, beside another process on the same dat
     const other = await startService({ clock: () => now });
     const kept = await startService({ clock: () => now }, other.dbFile);
     const account = await addAccount(other.app, PHONE, PASSWORD);
-    const routes = await other.app.stores.routes.addRoutes(account.id, SEED.slice(0, 3));
+    const routes = await other.app.stores.routes.addRoutes(account.id, SEED_ROUTES.slice(0, 3));
     ctx = { other, kept, cookie: await signIn(other.base, PHONE, PASSWORD), routes };
     // Read twice, so that the second answer already came from what the process kept.
     for (let i = 0; i < 2; i += 1) expect(await listed(kept.base, ctx.cookie)).toHaveLength(3);
@@ -132,7 +129,10 @@ describe('the route list asked for by many sessions at once', () => {
         [1, 2, 3].map(async (n) => {
           const phone = `1390000560${n}`;
           const account = await addAccount(svc.app, phone, PASSWORD);
-          const routes = await svc.app.stores.routes.addRoutes(account.id, SEED.slice(0, n + 1));
+          const routes = await svc.app.stores.routes.addRoutes(
+            account.id,
+            SEED_ROUTES.slice(0, n + 1),
+          );
           return { cookie: await signIn(svc.base, phone, PASSWORD), want: [...routes].reverse() };
         }),
       );

@@ -1,16 +1,37 @@
-import { useRef, useState, type ChangeEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
 import type {
   ConfirmedImport,
+  ConfirmImportBody,
+  DriverItem,
   ImportPreview,
+  ImportRefusal,
+  PreviewQuery,
   PreviewRoute,
 } from '../../../server/console/contract';
-import { api, type ImportCrs } from '../api';
-import { DriverPicker } from '../driver_picker';
+import { ApiError, call } from '../api';
+import { DriverPicker, driverName } from '../driver_picker';
 import { pageHref, useHashRoute } from '../hash_route';
-import { messageOf } from '../parts';
+import { ErrorText, messageOf } from '../parts';
 import { RouteMap } from '../route_map';
 import { useSession } from '../session';
+
+/** The coordinate systems `routes import --crs` reads. */
+type ImportCrs = NonNullable<PreviewQuery['crs']>;
+
+const api = {
+  /** `crs` as `routes import --crs`; unset, the file's format decides. */
+  previewImport: (file: File, crs?: ImportCrs) =>
+    call<ImportPreview>('POST', 'imports/preview', {
+      query: { filename: file.name, crs } satisfies PreviewQuery,
+      body: file,
+    }),
+  confirmImport: (previewId: string, json: ConfirmImportBody) =>
+    call<ConfirmedImport>('POST', `imports/${encodeURIComponent(previewId)}/confirm`, { json }),
+  driver: (id: number) => call<DriverItem>('GET', `drivers/${id}`),
+};
 import { RouteEnds, routeTitle } from './routes';
+import { importMessageText, skippedText } from '../import_messages';
+import { visibleText } from '../visible_text';
 
 /** The formats `routes import` reads, by extension. */
 const ACCEPT = '.gpx,.kml,.kmz,.geojson,.json';
@@ -23,25 +44,113 @@ interface Target {
 type Step =
   | { kind: 'choose' }
   | { kind: 'reading'; file: string }
-  | { kind: 'refused'; file: string; message: string }
-  | { kind: 'preview'; file: string; preview: ImportPreview }
-  | { kind: 'stored'; file: string; result: ConfirmedImport };
+  | { kind: 'refused'; file: string; lines: string[] }
+  | { kind: 'preview'; file: string; preview: ImportPreview };
 
+/** An import stored: the file, and each account's label with the routes it got. */
+interface Stored {
+  file: string;
+  result: ConfirmedImport;
+  labels: ReadonlyMap<number, string>;
+}
+
+/** The accounts named on the confirmation itself, beyond which only their number is given. */
+const NAMED_ON_CONFIRM = 3;
+
+/**
+ * 导入路线: each import starts with no accounts and no file (or, from an account's row, with
+ * that account), so that a file never goes where the one before it went unless chosen again.
+ */
 export function ImportPageView() {
   const session = useSession();
   const { params } = useHashRoute();
   const initial = Number(params.get('account'));
-  const [targets, setTargets] = useState<Target[]>(
-    Number.isInteger(initial) && initial > 0 ? [{ id: initial, label: `账户 ${initial}` }] : [],
+  const [round, setRound] = useState(0);
+  const [stored, setStored] = useState<Stored | null>(null);
+  if (!session.canWrite) return <p>只读账户不能导入路线。</p>;
+  return (
+    <>
+      {stored && <StoredNote stored={stored} />}
+      <ImportRun
+        // The next import is a new one: its accounts, file and preview start empty.
+        key={round}
+        initialAccount={round === 0 && Number.isInteger(initial) && initial > 0 ? initial : null}
+        onStored={(done) => {
+          setStored(done);
+          setRound((n) => n + 1);
+        }}
+      />
+    </>
   );
+}
+
+function StoredNote({ stored }: { stored: Stored }) {
+  return (
+    <div role="status" className="ok">
+      <p>
+        已导入 {stored.file}：
+        {stored.result.stored.map((s) => {
+          const label = stored.labels.get(s.accountId) ?? `编号 ${s.accountId}`;
+          return (
+            <span key={s.accountId}>
+              <a href={pageHref('routes', { account: s.accountId })}>{label}</a> {s.routeIds.length}{' '}
+              条路线；
+            </span>
+          );
+        })}
+      </p>
+    </div>
+  );
+}
+
+/** The account of a row's link, named by its phone once it has been read. */
+function useInitialTarget(id: number | null, add: (target: Target) => void): string {
+  const [error, setError] = useState('');
+  useEffect(() => {
+    if (id === null) return;
+    let current = true;
+    api.driver(id).then(
+      (driver) => current && add({ id: driver.id, label: driverName(driver) }),
+      (err: unknown) => current && setError(messageOf(err)),
+    );
+    return () => {
+      current = false;
+    };
+  }, [id, add]);
+  return error;
+}
+
+function ImportRun({
+  initialAccount,
+  onStored,
+}: {
+  initialAccount: number | null;
+  onStored: (stored: Stored) => void;
+}) {
+  const [targets, setTargets] = useState<Target[]>([]);
   const [step, setStep] = useState<Step>({ kind: 'choose' });
   const [confirmError, setConfirmError] = useState('');
   const [busy, setBusy] = useState(false);
   const [file, setFile] = useState<File | null>(null);
   const [crs, setCrs] = useState<ImportCrs | ''>('');
   const previewRound = useRef(0);
-
-  if (!session.canWrite) return <p>只读账户不能导入路线。</p>;
+  /** Adds the accounts not chosen yet, in the order given. */
+  const addTargets = useCallback(
+    (added: readonly Target[]) =>
+      setTargets((current) => {
+        const ids = new Set(current.map((t) => t.id));
+        const next = [...current];
+        for (const target of added) {
+          if (ids.has(target.id)) continue;
+          ids.add(target.id);
+          next.push(target);
+        }
+        return next;
+      }),
+    [],
+  );
+  const addInitial = useCallback((target: Target) => addTargets([target]), [addTargets]);
+  const initialError = useInitialTarget(initialAccount, addInitial);
 
   /** Asks the service what importing the file would store; nothing is stored yet. */
   const askPreview = async (chosen: File, chosenCrs: ImportCrs | '') => {
@@ -56,7 +165,7 @@ export function ImportPageView() {
       }
     } catch (err) {
       if (round === previewRound.current) {
-        setStep({ kind: 'refused', file: chosen.name, message: messageOf(err) });
+        setStep({ kind: 'refused', file: chosen.name, lines: refusalLines(err) });
       }
     }
   };
@@ -78,11 +187,10 @@ export function ImportPageView() {
     setBusy(true);
     setConfirmError('');
     try {
-      const result = await api.confirmImport(
-        preview.previewId,
-        targets.map((t) => t.id),
-      );
-      setStep({ kind: 'stored', file, result });
+      const result = await api.confirmImport(preview.previewId, {
+        accountIds: targets.map((t) => t.id),
+      });
+      onStored({ file, result, labels: new Map(targets.map((t) => [t.id, t.label])) });
     } catch (err) {
       setConfirmError(messageOf(err));
     } finally {
@@ -94,31 +202,39 @@ export function ImportPageView() {
     <>
       <section aria-labelledby="import-targets">
         <h2 id="import-targets">导入到这些账户</h2>
+        <ErrorText error={initialError} />
         {targets.length === 0 ? (
           <p>还没有选择账户。</p>
         ) : (
-          <ul className="targets">
-            {targets.map((target) => (
-              <li key={target.id}>
-                {target.label}
-                <button
-                  type="button"
-                  aria-label={`移除 ${target.label}`}
-                  onClick={() => setTargets(targets.filter((t) => t.id !== target.id))}
-                >
-                  移除
-                </button>
-              </li>
-            ))}
-          </ul>
+          <>
+            <p>
+              已选择 {targets.length} 个账户{' '}
+              <button type="button" onClick={() => setTargets([])}>
+                全部移除
+              </button>
+            </p>
+            <ul className="targets">
+              {targets.map((target) => (
+                <li key={target.id}>
+                  {target.label}
+                  <button
+                    type="button"
+                    aria-label={`移除 ${target.label}`}
+                    onClick={() => setTargets(targets.filter((t) => t.id !== target.id))}
+                  >
+                    移除
+                  </button>
+                </li>
+              ))}
+            </ul>
+          </>
         )}
         <DriverPicker
           label="添加账户"
-          onPick={(driver) => {
-            if (targets.some((t) => t.id === driver.id)) return;
-            const label = driver.phone ?? `微信用户 ${driver.nickname}`;
-            setTargets([...targets, { id: driver.id, label }]);
-          }}
+          onPick={(driver) => addTargets([{ id: driver.id, label: driverName(driver) }])}
+          onPickAll={(drivers) =>
+            addTargets(drivers.map((d) => ({ id: d.id, label: driverName(d) })))
+          }
         />
       </section>
       <section aria-labelledby="import-file">
@@ -139,20 +255,7 @@ export function ImportPageView() {
         {step.kind === 'refused' && (
           <div role="alert" className="error refusal">
             <p>{step.file} 无法导入：</p>
-            <pre>{step.message}</pre>
-          </div>
-        )}
-        {step.kind === 'stored' && (
-          <div role="status" className="ok">
-            <p>
-              已导入 {step.file}：
-              {step.result.stored.map((s) => (
-                <span key={s.accountId}>
-                  <a href={pageHref('routes', { account: s.accountId })}>账户 {s.accountId}</a>{' '}
-                  {s.routeIds.length} 条路线；
-                </span>
-              ))}
-            </p>
+            <pre>{step.lines.join('\n')}</pre>
           </div>
         )}
       </section>
@@ -161,6 +264,7 @@ export function ImportPageView() {
           file={step.file}
           preview={step.preview}
           confirmError={confirmError}
+          targets={targets}
           canConfirm={targets.length > 0 && step.preview.routes.length > 0 && !busy}
           onConfirm={() => void confirm(step.file, step.preview)}
         />
@@ -169,13 +273,22 @@ export function ImportPageView() {
   );
 }
 
+/** What refuses a file, one line each: the import's problems in Chinese, else the refusal. */
+function refusalLines(err: unknown): string[] {
+  const problems =
+    err instanceof ApiError && err.data !== null && typeof err.data === 'object'
+      ? (err.data as Partial<ImportRefusal>).problems
+      : undefined;
+  return Array.isArray(problems) ? problems.map(importMessageText) : [messageOf(err)];
+}
+
 /** Which titles the import made up, with the titles themselves. */
 function madeUpTitles(route: PreviewRoute): string[] {
   return route.titlesMadeUp.map((which) =>
     which === '起点'
-      ? `起点“${route.startTitle}”`
+      ? `起点“${visibleText(route.startTitle)}”`
       : which === '终点'
-        ? `终点“${route.endTitle}”`
+        ? `终点“${visibleText(route.endTitle)}”`
         : which,
   );
 }
@@ -184,15 +297,24 @@ function PreviewView({
   file,
   preview,
   confirmError,
+  targets,
   canConfirm,
   onConfirm,
 }: {
   file: string;
   preview: ImportPreview;
   confirmError: string;
+  targets: readonly Target[];
   canConfirm: boolean;
   onConfirm: () => void;
 }) {
+  const names = targets.map((t) => t.label);
+  const confirmText =
+    names.length === 0
+      ? '确认导入（请先选择账户）'
+      : names.length <= NAMED_ON_CONFIRM
+        ? `确认导入到 ${names.join('、')}`
+        : `确认导入到 ${names.length} 个账户`;
   return (
     <section aria-labelledby="import-preview" className="preview">
       <h2 id="import-preview">导入预览：{file}</h2>
@@ -220,12 +342,12 @@ function PreviewView({
           </li>
         ))}
       </ul>
-      {preview.notes.length > 0 && (
+      {preview.messages.length > 0 && (
         <>
           <h3>导入说明</h3>
           <ul className="notes">
-            {preview.notes.map((note, i) => (
-              <li key={i}>{note}</li>
+            {preview.messages.map((note, i) => (
+              <li key={i}>{importMessageText(note)}</li>
             ))}
           </ul>
         </>
@@ -243,12 +365,15 @@ function PreviewView({
             </tr>
           </thead>
           <tbody>
-            {preview.skipped.map((s, i) => (
-              <tr key={i}>
-                <td>{s.feature}</td>
-                <td>{s.reason}</td>
-              </tr>
-            ))}
+            {preview.skipped.map((s, i) => {
+              const { feature, reason } = skippedText(s.message);
+              return (
+                <tr key={i}>
+                  <td>{feature}</td>
+                  <td>{reason}</td>
+                </tr>
+              );
+            })}
           </tbody>
         </table>
       )}
@@ -257,8 +382,13 @@ function PreviewView({
           {confirmError}
         </p>
       )}
+      {names.length > 0 && (
+        <p className="destination" data-testid="import-destination">
+          将把 {preview.routes.length} 条路线导入到 {names.length} 个账户：{names.join('、')}
+        </p>
+      )}
       <button type="button" className="primary" disabled={!canConfirm} onClick={onConfirm}>
-        确认导入
+        {confirmText}
       </button>
     </section>
   );

@@ -1,7 +1,7 @@
 import { createColumnHelper } from '@tanstack/react-table';
 import { useCallback } from 'react';
-import type { ServingHost, WorkerFigures } from '../../../server/console/contract';
-import { api } from '../api';
+import type { ServiceStatus, ServingHost, WorkerFigures } from '../../../server/console/contract';
+import { call } from '../api';
 import { beijingTime, DataTable, LoadState, useLoader } from '../parts';
 
 const hostColumn = createColumnHelper<ServingHost>();
@@ -22,7 +22,7 @@ const COLUMNS = [
 ];
 
 export function StatusPageView() {
-  const load = useCallback(() => api.status(), []);
+  const load = useCallback(() => call<ServiceStatus>('GET', 'status'), []);
   const [status, reload] = useLoader(load);
   return (
     <>
