@@ -99,6 +99,14 @@ describe('a postgres:// URL', () => {
     expect(message).not.toContain(':pw@');
   });
 
+  test.each([
+    ['disable', false],
+    ['require', { rejectUnauthorized: true }],
+    ['verify-full', { rejectUnauthorized: true }],
+  ])('sslmode=%s connects encrypted only with a checked certificate', (mode, ssl) => {
+    expect(parsePgTarget(`postgres://u:pw@h/db?sslmode=${mode}`).ssl).toEqual(ssl);
+  });
+
   test('a password never survives in a text that quotes the URL or the password itself', () => {
     const url = 'postgres://velmora:s%23cret@h1:5432,h2:5432/db';
     expect(redactUrl(url)).toBe('postgres://velmora:***@h1:5432,h2:5432/db');

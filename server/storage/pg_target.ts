@@ -147,15 +147,11 @@ function sslOf(params: Record<string, unknown>, label: string): false | Connecti
   }
   if (mode === 'disable') {
     if (rootCert !== undefined)
-      throw refuse(label, 'sslrootcert needs sslmode=verify-ca or verify-full');
+      throw refuse(label, 'sslrootcert needs sslmode=require, verify-ca or verify-full');
     return false;
   }
-  if (mode === 'require') {
-    if (rootCert !== undefined)
-      throw refuse(label, 'sslrootcert needs sslmode=verify-ca or verify-full');
-    // libpq's "require": encrypted, the server's certificate not checked.
-    return { rejectUnauthorized: false };
-  }
+  // "require" checks the server's certificate as verify-full does (as node-postgres takes it):
+  // an encrypted connection to whoever answers would hand the password to a man in the middle.
   let ca: string | undefined;
   if (rootCert !== undefined) {
     try {
@@ -168,7 +164,7 @@ function sslOf(params: Record<string, unknown>, label: string): false | Connecti
   return {
     rejectUnauthorized: true,
     ...(ca === undefined ? {} : { ca }),
-    // verify-ca checks the chain only; verify-full the host name as well.
+    // verify-ca checks the chain only; verify-full (and require) the host name as well.
     ...(mode === 'verify-ca' ? { checkServerIdentity: () => undefined } : {}),
   };
 }
