@@ -665,11 +665,6 @@ export class ConsoleStore {
     );
   }
 
-  /** Accounts of these ids that exist. */
-  async existingAccounts(ids: readonly number[]): Promise<Set<number>> {
-    return new Set((await this.accountsByIds(ids)).keys());
-  }
-
   /** The accounts of these ids that exist, by id, with what names them. */
   async accountsByIds(
     ids: readonly number[],
