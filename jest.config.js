@@ -33,6 +33,8 @@ module.exports = {
       displayName: 'server',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
+      // The failover test is a stage of its own (server/test_failover/jest.config.js).
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/test_failover/'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
     // The same service tests on PostgreSQL: a throwaway server of the run's own on the loopback.
@@ -40,6 +42,7 @@ module.exports = {
       displayName: 'server-pg',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/test_failover/'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       setupFiles: ['<rootDir>/server/test_pg/engine.ts'],
       globalSetup: '<rootDir>/server/test_pg/global_setup.mjs',

@@ -26,6 +26,13 @@ const STAGES = {
   lint: () => run('lint', 'npx eslint . && npx prettier --check .'),
   deps: () => run('dependency rules', 'npm run --silent deps'),
   unit: () => run('unit and service tests', 'npx jest --ci'),
+  // Three service processes on a primary and its standby of the system's PostgreSQL, through a
+  // promotion (server/test_failover/).
+  failover: () =>
+    run(
+      'failover on a replicated PostgreSQL',
+      'npx jest --ci --config server/test_failover/jest.config.js',
+    ),
   kotlin: () => run('Kotlin package: Maven build and JUnit tests', MAVEN_BUILD),
   journeys: async () => {
     const browser = await ensureJourneyBrowser();

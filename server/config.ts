@@ -1,7 +1,9 @@
 // The service's settings, read from the environment once; every part of the service reads them.
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import type { LoginLimitSettings } from './accounts/rate_limit';
+import { DEFAULT_POOL_SIZE } from './storage/db';
 
 /** How the service reaches WeChat's OAuth code-to-token exchange. */
 export interface WechatSettings {
@@ -49,6 +51,11 @@ export interface ServiceSettings {
   devWechatVerifier: boolean;
   version: VersionSettings;
   loginRateLimit: LoginRateLimit;
+  /**
+   * The name this host goes by on the console's status page and in the database's list of hosts
+   * that serve; the machine's host name unless set.
+   */
+  hostName: string;
   /** The raster tiles under the console's maps, a URL template; null: the plain base map. */
   consoleTiles: string | null;
 }
@@ -60,6 +67,15 @@ export interface ServiceConfig extends ServiceSettings {
   host: string;
   /** A SQLite file path or a postgres:// URL. */
   dbFile: string;
+  /** Connections each process's pool keeps at most (PostgreSQL). */
+  dbPoolSize: number;
+  /**
+   * How long, after SIGTERM, `/readyz` answers 503 while everything else is still served, so that
+   * a load balancer takes the host out of rotation before its drain turns requests away.
+   */
+  drainDelayMs: number;
+  /** The address the Prometheus metrics listen on. */
+  metricsHost: string;
   demoPassword: string;
   logLevel: string;
 }
@@ -72,6 +88,17 @@ export type SettingsOverrides = {
 type InPart<T> = T extends readonly unknown[] ? T : T extends object ? Partial<T> : T;
 
 export const DEFAULT_PORT = 8787;
+/**
+ * A load balancer that checks every second and takes a host out after two failed checks (the
+ * usual settings, haproxy's `inter 1s fall 2`) has done so within 2 s, and 3 s leaves it room.
+ */
+export const DEFAULT_DRAIN_DELAY_MS = 3000;
+
+/** The machine's host name as far as it is a tame label; "host" when nothing of it is. */
+function tameHostName(name: string): string {
+  const tame = name.replace(/[^A-Za-z0-9._-]/g, '').slice(0, 64);
+  return tame === '' ? 'host' : tame;
+}
 export const DEMO_PHONE = '13800000000';
 
 type Env = Record<string, string | undefined>;
@@ -85,6 +112,24 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   const value = env[name];
   if (value === undefined || value === '') return fallback;
   return ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
+}
+
+function wholeNumber(env: Env, name: string, fallback: number, max: number): number {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  if (!/^[0-9]{1,9}$/.test(value) || Number(value) > max) {
+    throw new Error(`${name} must be a whole number from 0 to ${max}`);
+  }
+  return Number(value);
+}
+
+/** A name of letters, digits, ".", "-" and "_", as host names are. */
+function hostLabel(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback);
+  if (!/^[A-Za-z0-9._-]{1,64}$/.test(value)) {
+    throw new Error(`${name} must be 1 to 64 letters, digits, ".", "-" or "_"`);
+  }
+  return value;
 }
 
 function positiveInt(env: Env, name: string, fallback: number): number {
@@ -213,6 +258,8 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
       baseDelayMs: positiveInt(env, 'LOGIN_LIMIT_BASE_DELAY_MS', 15_000),
       maxDelayMs: positiveInt(env, 'LOGIN_LIMIT_MAX_DELAY_MS', 5 * 60_000),
     },
+    // A machine's host name may hold anything its owner chose; only a tame one is shown as it is.
+    hostName: hostLabel(env, 'SERVICE_HOST_NAME', tameHostName(os.hostname())),
     consoleTiles: tileTemplate(env, 'CONSOLE_TILES'),
   };
 }
@@ -231,6 +278,9 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       'DB_FILE',
       text(env, 'DATABASE_URL', path.join(process.cwd(), 'data', 'velmora.db')),
     ),
+    dbPoolSize: positiveInt(env, 'DB_POOL_SIZE', DEFAULT_POOL_SIZE),
+    drainDelayMs: wholeNumber(env, 'DRAIN_DELAY_MS', DEFAULT_DRAIN_DELAY_MS, 600_000),
+    metricsHost: listenAddress(env, 'METRICS_HOST', '127.0.0.1'),
     demoPassword: text(env, 'DEMO_PASSWORD', 'demo1234'),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
   };

@@ -4,7 +4,18 @@ import type { AddressInfo } from 'node:net';
 import { BRIDGE_PATH } from '../dev/http_bridge';
 import * as passwords from './passwords';
 import { HashGate, HashQueueFullError } from './passwords';
-import { addAccount, get, startService, type TestService } from '../testing/service';
+import { LoginLimiter } from './rate_limit';
+import { SignInGate } from './sign_in_gate';
+import { DatabaseUnavailableError } from '../storage/db';
+import {
+  addAccount,
+  get,
+  startService,
+  TEST_ENGINE,
+  tempPostgresDatabase,
+  type TestService,
+} from '../testing/service';
+import { relay } from '../testing/relay';
 import { newRoute } from '../testing/routes';
 
 const PHONE = '13900001111';
@@ -427,6 +438,67 @@ describe('exchanges relayed by the development bridge', () => {
       await svc.close();
     }
   });
+});
+
+describe('a sign-in admitted and then failing on the database', () => {
+  const attempt = { phone: PHONE, address: '127.0.0.9', deviceToken: null };
+  const gateOf = (svc: TestService) =>
+    new SignInGate(new LoginLimiter(svc.app.stores.signIns, LIMITS), {
+      hashConcurrency: 2,
+      hashQueueLimit: 8,
+    });
+
+  test('is withdrawn: after more such failures than the allowance, the right password passes', async () => {
+    const svc = await startService({ loginRateLimit: LIMITS });
+    try {
+      await addAccount(svc.app, PHONE, PASSWORD);
+      const gate = gateOf(svc);
+      const lookupFails = async () => {
+        throw new DatabaseUnavailableError('database unavailable');
+      };
+      for (let i = 0; i <= LIMITS.perPair; i += 1) {
+        await expect(gate.check(attempt, PASSWORD, lookupFails)).rejects.toBeInstanceOf(
+          DatabaseUnavailableError,
+        );
+      }
+      const rows = await svc.app.stores.units.run((q) =>
+        q.selectFrom('login_attempts').select('id').execute(),
+      );
+      expect(rows).toEqual([]);
+      const find = () => svc.app.stores.accounts.accountByPhone(PHONE);
+      expect((await gate.check(attempt, PASSWORD, find)).kind).toBe('passed');
+    } finally {
+      await svc.close();
+    }
+  });
+
+  (TEST_ENGINE === 'postgres' ? test : test.skip)(
+    'that could not be withdrawn then either is withdrawn once the database answers again',
+    async () => {
+      const proxy = await relay(new URL(await tempPostgresDatabase()));
+      const svc = await startService({ loginRateLimit: LIMITS }, proxy.url);
+      try {
+        await addAccount(svc.app, PHONE, PASSWORD);
+        const gate = gateOf(svc);
+        // The server goes away between the attempt's admission and the account's lookup.
+        const outage = async () => {
+          await proxy.down();
+          return svc.app.stores.accounts.accountByPhone(PHONE);
+        };
+        for (let i = 0; i <= LIMITS.perPair; i += 1) {
+          await expect(gate.check(attempt, PASSWORD, outage)).rejects.toBeInstanceOf(
+            DatabaseUnavailableError,
+          );
+          await proxy.up();
+        }
+        const find = () => svc.app.stores.accounts.accountByPhone(PHONE);
+        expect((await gate.check(attempt, PASSWORD, find)).kind).toBe('passed');
+      } finally {
+        await svc.close();
+        await proxy.down();
+      }
+    },
+  );
 });
 
 describe('password checks', () => {

@@ -1,6 +1,6 @@
 // Accounts: the sign-in limits per phone, address and pair, counted in the database.
 import crypto from 'node:crypto';
-import type { SignInStore } from '../storage/sign_in_store';
+import type { AttemptStats, SignInStore } from '../storage/sign_in_store';
 
 /** Sign-in attempts allowed, counted in the database so that all processes share them. */
 export interface LoginLimitSettings {
@@ -40,6 +40,9 @@ export type KnownDeviceCheck = (key: string, deviceHash: string, since: number) 
 /** Phones whose spacing one process remembers at most. */
 const MAX_SPACED_PHONES = 10_000;
 
+/** Attempts whose withdrawal failed, kept to be withdrawn later, at most. */
+const MAX_UNWITHDRAWN = 10_000;
+
 /** How long a device that signed in to an account stays known to it. */
 export const KNOWN_DEVICE_MS = 90 * 24 * 60 * 60 * 1000;
 
@@ -73,6 +76,12 @@ export class LoginLimiter {
    * The database's answer is only repeated: the spacing of a phone ends no sooner than it said.
    */
   private readonly _phoneSpacedUntil = new Map<string, number>();
+  /**
+   * Attempts to withdraw whose removal failed (the database was out of reach then too): removed
+   * with the next attempt that reaches the database, so that an outage leaves nobody counted
+   * for sign-ins that were never tried.
+   */
+  private _unwithdrawn: number[] = [];
 
   /**
    * `isKnownDevice`: whether a device of this token digest signed in to the holder of this key
@@ -113,7 +122,13 @@ export class LoginLimiter {
       { scope: 'address', key: address },
     ];
     const ticket = await this._store.recordAttempts(keys.map((k) => ({ ...k, at: now })));
-    const stats = await this._store.attemptStats(keys, now - s.windowMs, ticket);
+    let stats: AttemptStats[];
+    try {
+      stats = await this._store.attemptStats(keys, now - s.windowMs, ticket);
+    } catch (err) {
+      await this.withdraw(ticket);
+      throw err;
+    }
     const of = (scope: string) => stats.find((row) => row.scope === scope);
     let wait = 0;
     const inWindow = (scope: string, limit: number) => {
@@ -134,15 +149,33 @@ export class LoginLimiter {
       }
     }
     if (wait > 0) {
-      await this._store.deleteAttempts(ticket);
+      await this.withdraw(ticket);
       return { admitted: false, retryAfterMs: wait };
     }
     return { admitted: true, ticket, knownDevice: known };
   }
 
-  /** An admitted attempt that was never tried (the service was too busy) no longer counts. */
+  /**
+   * An admitted attempt that was never tried (the service was too busy, the database failed
+   * before the password was checked) no longer counts. Never fails: when the database cannot
+   * remove it now, it is removed with a later attempt.
+   */
   async withdraw(ticket: readonly number[]): Promise<void> {
-    await this._store.deleteAttempts(ticket);
+    try {
+      await this._store.deleteAttempts(ticket);
+    } catch {
+      if (this._unwithdrawn.length + ticket.length <= MAX_UNWITHDRAWN) {
+        this._unwithdrawn.push(...ticket);
+      }
+    }
+  }
+
+  /** Removes the attempts whose withdrawal failed, now that the database may answer again. */
+  private async _withdrawLeftOver(): Promise<void> {
+    if (this._unwithdrawn.length === 0) return;
+    const ids = this._unwithdrawn;
+    this._unwithdrawn = [];
+    await this.withdraw(ids);
   }
 
   /**
@@ -171,15 +204,23 @@ export class LoginLimiter {
     await this._sweep(now);
     const keys = [{ scope: 'wechat', key: address }];
     const ticket = await this._store.recordAttempts(keys.map((k) => ({ ...k, at: now })));
-    const [row] = await this._store.attemptStats(keys, now - s.windowMs, ticket);
+    let row: AttemptStats | undefined;
+    try {
+      [row] = await this._store.attemptStats(keys, now - s.windowMs, ticket);
+    } catch (err) {
+      await this.withdraw(ticket);
+      throw err;
+    }
     if (row && row.count + 1 > s.wechatPerAddress) {
-      await this._store.deleteAttempts(ticket);
+      await this.withdraw(ticket);
       return { admitted: false, retryAfterMs: Math.max(1, row.first! + s.windowMs - now) };
     }
     return { admitted: true, ticket, knownDevice: false };
   }
 
+  /** Before an attempt's own database work: what earlier outages left to clean up. */
   private async _sweep(now: number): Promise<void> {
+    await this._withdrawLeftOver();
     if (now < this._nextSweep) return;
     this._nextSweep = now + this._settings.windowMs;
     await this._store.deleteAttemptsBefore(now - this._settings.windowMs);

@@ -53,16 +53,19 @@ export class SignInGate {
     if (!this._hashGate.wouldAdmit(heat)) return { kind: 'busy' };
     const admission = await this._limiter.admitSignIn(attempt);
     if (!admission.admitted) return { kind: 'limited', retryAfterMs: admission.retryAfterMs };
-    const holder = await find();
-    // An unknown holder costs one scrypt too, so timing does not tell which names exist.
-    const hash = holder?.password_hash ?? (await dummyPasswordHash());
+    // From here until the password's verdict, a failure (the database out of reach) leaves the
+    // attempt untried: it is withdrawn, so that an outage counts against nobody's allowance.
+    let holder: T | undefined;
     let matches: boolean;
     try {
+      holder = await find();
+      // An unknown holder costs one scrypt too, so timing does not tell which names exist.
+      const hash = holder?.password_hash ?? (await dummyPasswordHash());
       matches = await this._hashGate.run(heat, () => verifyPassword(password, hash));
     } catch (err) {
-      if (!(err instanceof HashQueueFullError)) throw err;
       await this._limiter.withdraw(admission.ticket);
-      return { kind: 'busy' };
+      if (err instanceof HashQueueFullError) return { kind: 'busy' };
+      throw err;
     }
     if (!holder?.password_hash || !matches) return { kind: 'refused' };
     return {
@@ -71,7 +74,13 @@ export class SignInGate {
       knownDevice: admission.knownDevice,
       signedIn: async () => {
         this._addressHeat.add(attempt.address, -1);
-        await this._limiter.signedIn(attempt, admission);
+        try {
+          await this._limiter.signedIn(attempt, admission);
+        } catch (err) {
+          // The sign-in fails with the database; the right password must not count against it.
+          await this._limiter.withdraw(admission.ticket);
+          throw err;
+        }
       },
     };
   }

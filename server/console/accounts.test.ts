@@ -10,7 +10,7 @@ import {
   type TestService,
 } from '../testing/service';
 import { newRoute } from '../testing/routes';
-import type { AuditPage, ConsoleRoute, DriversPage, TripsPage } from './contract';
+import type { AuditPage, ConsoleRoute, DriversPage, ServiceStatus, TripsPage } from './contract';
 import { addOperator, operatorSignIn, type OperatorClient } from './testing';
 
 const SAMPLE_ROUTES = path.join(__dirname, '..', 'run', 'seed_routes.json');
@@ -20,7 +20,10 @@ describe('the console’s accounts, routes, trips, version and audit log', () =>
   let admin: OperatorClient;
 
   beforeEach(async () => {
-    service = await startService({ version: { url: 'https://example.com/old.apk' } });
+    service = await startService({
+      version: { url: 'https://example.com/old.apk' },
+      hostName: 'host-a',
+    });
     await addOperator(service.app, 'boss', 'admin');
     admin = await operatorSignIn(service.base, 'boss');
   });
@@ -445,13 +448,21 @@ describe('the console’s accounts, routes, trips, version and audit log', () =>
     }
   });
 
-  test('the status page shows health and this worker’s figures', async () => {
+  test('the status page shows health, this host and the others serving, and this worker’s figures', async () => {
     await get(service.base, 'login?phone=13900000000&password=wrong-one');
-    const status = (await admin.call('GET', 'status')).body.data as {
-      healthy: boolean;
-      workers: { pid: number; requests: number; signInFailures: number }[];
-    };
-    expect(status).toMatchObject({ healthy: true, workers: [{ pid: process.pid }] });
+    // This host's readiness check writes its heartbeat; another host wrote its own a while ago,
+    // one more is long gone.
+    expect((await fetch(`${service.base}/readyz`)).status).toBe(200);
+    const now = Date.now();
+    await service.app.stores.hosts.beat('host-b', now - 30_000);
+    await service.app.stores.hosts.beat('host-gone', now - 5 * 60_000);
+    const status = (await admin.call('GET', 'status')).body.data as ServiceStatus;
+    expect(status).toMatchObject({
+      healthy: true,
+      host: 'host-a',
+      workers: [{ pid: process.pid }],
+    });
+    expect(status.hosts.map((h) => h.name)).toEqual(['host-a', 'host-b']);
     expect(status.workers[0].requests).toBeGreaterThanOrEqual(2);
     expect(status.workers[0].signInFailures).toBe(1);
   });

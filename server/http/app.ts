@@ -18,6 +18,7 @@ import {
   type RoutePluginOptions,
 } from './context';
 import { isUnavailable, openDatabase, type OpenOptions, type ServiceDb } from '../storage/db';
+import { unavailableCode } from '../storage/db_errors';
 import { installConnectionLimit } from './connection_limit';
 import { installForwardedCheck } from './forwarded';
 import { errorForLog, RepeatedLine } from './logging';
@@ -31,6 +32,7 @@ import avatarRoutes from '../routes/avatar';
 import logRoutes from '../routes/logs';
 import pageRoutes from '../routes/pages';
 import { installDrain } from './drain';
+import { installHealth } from './health';
 import { ERROR_BODY, refuseInAppForm, refuseOnSocket } from './refusals';
 import routeRoutes from '../routes/routes';
 import { requireSignIn } from '../routes/signed_in';
@@ -179,28 +181,33 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   options.metrics?.attach(app, db);
 
-  // Answers once the database does; a load balancer takes the process out of service otherwise.
-  app.get('/healthz', async (_request, reply) => {
-    try {
-      await stores.units.ping();
-      return reply.code(200).send({ status: 'ok' });
-    } catch (err) {
-      if (!isUnavailable(err)) throw err;
-      return reply.code(503).send({ status: 'unavailable' });
-    }
-  });
+  installHealth(app, { stores, hostName: settings.hostName, clock: settings.clock });
 
-  // Every request meets an outage; its line is written once a second with how many it stands for.
-  const unavailable = new RepeatedLine(
-    (fields) => app.log.error(fields, 'database unavailable'),
-    1000,
-    settings.clock,
-  );
-  app.addHook('onClose', async () => unavailable.close());
+  // Every request meets an outage; its line is written once a second with how many it stands
+  // for, one line for each code that says why (too many connections, a read-only server, …).
+  const unavailableLines = new Map<string, RepeatedLine>();
+  const noteUnavailable = (err: unknown) => {
+    let code = unavailableCode(err);
+    // Codes are few; a bound all the same, should a driver invent many.
+    if (!unavailableLines.has(code) && unavailableLines.size >= 32) code = 'other';
+    let line = unavailableLines.get(code);
+    if (!line) {
+      line = new RepeatedLine(
+        (fields) => app.log.error({ code, ...fields }, 'database unavailable'),
+        1000,
+        settings.clock,
+      );
+      unavailableLines.set(code, line);
+    }
+    line.note();
+  };
+  app.addHook('onClose', async () => {
+    for (const line of unavailableLines.values()) line.close();
+  });
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err.validation) return reply.code(400).send(ERROR_BODY(400, '参数错误'));
     if (isUnavailable(err)) {
-      unavailable.note();
+      noteUnavailable(err);
       return reply
         .code(503)
         .header('retry-after', '5')

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { loadConfig } from '../config';
 import { DatabaseOpenError, openDatabase } from '../storage/db';
 import { copyDatabase, CopyRefusedError } from '../storage/db_copy';
+import { SCHEMA_STEPS } from '../storage/migrations';
 import { hashPassword } from '../accounts/passwords';
 import { OPERATOR_ROLES } from '../console/contract';
 import { OPERATOR_NAME_MAX, operatorNameFault } from '../console/operator_names';
@@ -24,6 +25,7 @@ export interface CliIo {
 
 export const USAGE = `usage:
   npm run service -- serve [--port N] [--db FILE_OR_URL] [--workers N] [--metrics-port N]
+  npm run service -- migrate [--db FILE_OR_URL]
   npm run service -- user add --phone P --password -|W [--db FILE_OR_URL]
   npm run service -- sessions revoke --phone P [--db FILE_OR_URL]
   npm run service -- routes import --phone P FILE [--format json|gpx|kml|kmz|geojson] [--crs wgs84|gcj02] [--db FILE_OR_URL]
@@ -336,6 +338,17 @@ export async function runCli(
         out: (line) => io.out(line),
       });
       onServer?.(service);
+      return 0;
+    }
+    if (args.words[0] === 'migrate' && args.words.length === 1) {
+      const db = await openDatabase(dbFile);
+      for (const warning of db.warnings) io.err(`warning: ${warning}`);
+      await db.close();
+      io.out(
+        db.stepsApplied > 0
+          ? `applied ${db.stepsApplied} schema steps to ${db.label}; it is at step ${SCHEMA_STEPS}`
+          : `${db.label} is at step ${SCHEMA_STEPS}; nothing to apply`,
+      );
       return 0;
     }
     if (command === 'user add' && args.words.length === 2) return await userAdd(args, io, dbFile);

@@ -71,10 +71,11 @@ export class ServiceMetrics {
 }
 
 /**
- * Serves "/metrics" on 127.0.0.1 only; `collect` gives the exposition text (one process's, or
+ * Serves "/metrics" on `host` (METRICS_HOST, the loopback unless set); `collect` gives the exposition text (one process's, or
  * all workers' through prom-client's cluster aggregation).
  */
 export function startMetricsServer(
+  host: string,
   port: number,
   collect: () => Promise<{ text: string; contentType: string }>,
 ): Promise<http.Server> {
@@ -90,7 +91,7 @@ export function startMetricsServer(
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve(server));
+    server.listen(port, host, () => resolve(server));
   });
 }
 

@@ -36,7 +36,8 @@ function startCli(
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/run/cli.ts', ...args], {
     cwd: ROOT,
     detached: true,
-    env: { ...process.env, LOG_LEVEL: 'warn', ...env },
+    // No pause for a load balancer before the drain, unless a test asks for one.
+    env: { ...process.env, LOG_LEVEL: 'warn', DRAIN_DELAY_MS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const out: string[] = [];
@@ -299,6 +300,38 @@ describe('SIGTERM', () => {
       expect(await handle.kysely.selectFrom('routes').select('id').execute()).toEqual([]);
     } finally {
       await handle.close();
+    }
+  });
+});
+
+describe('SIGTERM behind a load balancer', () => {
+  const workers = TEST_ENGINE === 'sqlite' ? [] : ['--workers', '2'];
+
+  test('/readyz fails first while everything else is still served; the drain follows DRAIN_DELAY_MS later', async () => {
+    const db = await tempDatabase();
+    const cli = await startCli(['serve', ...workers, '--port', '0', '--db', db], undefined, {
+      LOG_LEVEL: 'info',
+      DRAIN_DELAY_MS: '5000',
+    });
+    const status = async (path: string) => (await fetch(`${cli.url}${path}`)).status;
+    try {
+      expect(await status('/readyz')).toBe(200);
+      process.kill(cli.proc.pid!, 'SIGTERM');
+      await until(async () => (await status('/readyz')) === 503);
+      const ready = await fetch(`${cli.url}/readyz`);
+      expect(await ready.json()).toEqual({ status: 'stopping' });
+      expect(await status('/livez')).toBe(200);
+      expect(await status('/velmora/app_api/version')).toBe(200);
+      // Every worker has begun its drain.
+      await until(
+        () =>
+          cli.out.filter((line) => line.includes('stopping: finishing the requests under way'))
+            .length === Math.max(1, Number(workers[1] ?? 1)),
+      );
+      expect(await status('/velmora/app_api/version')).toBe(503);
+      expect(await cli.exited).toBe(0);
+    } finally {
+      if (cli.proc.exitCode === null) process.kill(-cli.proc.pid!, 'SIGKILL');
     }
   });
 });

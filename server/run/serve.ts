@@ -33,7 +33,10 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
-/** Requests under way get this long to finish after SIGTERM; the process exits before 10 s. */
+/**
+ * Requests under way get this long to finish once the drain begins; the process exits within
+ * 10 s of that (the drain delay after SIGTERM comes before).
+ */
 const DRAIN_LIMIT_MS = 8000;
 /** After the drain, connections still open get this long before they are cut. */
 const CLOSE_LIMIT_MS = 1000;
@@ -53,7 +56,7 @@ async function buildFor(
   return buildServer({
     ...config,
     dbFile: options.dbFile,
-    database: { skipMigrations: migrated },
+    database: { skipMigrations: migrated, poolSize: config.dbPoolSize },
     logger: { level: config.logLevel },
     metrics,
     // Requests under way finish on close; only idle keep-alive connections are cut.
@@ -61,18 +64,20 @@ async function buildFor(
   });
 }
 
-function metricsUrl(server: http.Server): string {
-  return `http://127.0.0.1:${listeningPort(server) ?? 0}/metrics`;
+function metricsUrl(host: string, server: http.Server): string {
+  return `${originOf(host, listeningPort(server) ?? 0)}/metrics`;
 }
 
 /**
- * The graceful stop: new requests answer 503 while those under way finish, for a bounded time.
+ * The graceful stop: first `/readyz` fails for `delayMs` while everything else is served, so that
+ * a load balancer moves the clients elsewhere before anything is refused. Then new requests answer 503 while those under way finish, for a bounded time.
  * Then the server stops accepting connections but leaves those it accepted open: a connection
  * whose request has not arrived yet (a client that connected a moment ago, or one reusing its
  * keep-alive connection) gets the 503 and `Connection: close` when it does, instead of a reset.
  * Connections still silent after CLOSE_LIMIT_MS are ended; then the service closes.
  */
-async function drain(app: FastifyInstance): Promise<void> {
+async function drain(app: FastifyInstance, delayMs: number): Promise<void> {
+  await app.leaveRotation(delayMs);
   await app.drain(DRAIN_LIMIT_MS);
   await new Promise<void>((resolve) => {
     const limit = setTimeout(() => {
@@ -101,6 +106,7 @@ async function serveHere(options: ServeOptions): Promise<RunningService> {
     await app.listen({ host: options.config.host, port: options.port });
     if (metrics && options.metricsPort !== null) {
       metricsServer = await startMetricsServer(
+        options.config.metricsHost,
         options.metricsPort,
         registryMetrics(metrics.registry),
       );
@@ -112,12 +118,14 @@ async function serveHere(options: ServeOptions): Promise<RunningService> {
   const url = ownOrigin(app);
   options.out(`listening on ${url}`);
   let stopped: Promise<void> | null = null;
-  if (metricsServer) options.out(`metrics on ${metricsUrl(metricsServer)}`);
+  if (metricsServer) {
+    options.out(`metrics on ${metricsUrl(options.config.metricsHost, metricsServer)}`);
+  }
   return {
     url,
     stop: () => {
       metricsServer?.close();
-      stopped ??= drain(app);
+      stopped ??= drain(app, options.config.drainDelayMs);
       return stopped;
     },
   };
@@ -134,7 +142,7 @@ async function runWorker(options: ServeOptions): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    drain(app).then(
+    drain(app, options.config.drainDelayMs).then(
       () => process.exit(0),
       () => process.exit(1),
     );
@@ -148,7 +156,7 @@ async function runWorker(options: ServeOptions): Promise<void> {
 
 async function servePrimary(options: ServeOptions, workers: number): Promise<RunningService> {
   // The schema steps and start-up checks run once, here, before any worker opens the database.
-  const db = await openDatabase(options.dbFile);
+  const db = await openDatabase(options.dbFile, { poolSize: 1 });
   for (const warning of db.warnings) console.error(logLine(40, warning));
   await db.close();
 
@@ -233,13 +241,16 @@ async function servePrimary(options: ServeOptions, workers: number): Promise<Run
   let metricsServer: http.Server | null = null;
   if (options.metricsPort !== null) {
     metricsServer = await startMetricsServer(
+      options.config.metricsHost,
       options.metricsPort,
       clusterMetrics(() => [...ready]),
     );
   }
   const url = originOf(options.config.host, port);
   options.out(`listening on ${url} (${workers} ${workers === 1 ? 'worker' : 'workers'})`);
-  if (metricsServer) options.out(`metrics on ${metricsUrl(metricsServer)}`);
+  if (metricsServer) {
+    options.out(`metrics on ${metricsUrl(options.config.metricsHost, metricsServer)}`);
+  }
   return {
     url,
     stop: async () => {
@@ -250,7 +261,9 @@ async function servePrimary(options: ServeOptions, workers: number): Promise<Run
         all.map((w) => (w.isDead() ? Promise.resolve() : new Promise((r) => w.once('exit', r)))),
       );
       for (const w of all) w.send('shutdown');
-      const limit = new Promise((r) => setTimeout(r, DRAIN_LIMIT_MS + CLOSE_LIMIT_MS + 500));
+      const limit = new Promise((r) =>
+        setTimeout(r, options.config.drainDelayMs + DRAIN_LIMIT_MS + CLOSE_LIMIT_MS + 500),
+      );
       await Promise.race([exited, limit]);
       for (const w of all) if (!w.isDead()) w.kill('SIGKILL');
     },

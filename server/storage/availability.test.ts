@@ -1,7 +1,5 @@
 // Storage: the service while its database is locked, out of reach or deadlocked.
 import http from 'node:http';
-import net from 'node:net';
-import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import { DatabaseUnavailableError, withDatabase } from './db';
 import {
@@ -12,6 +10,7 @@ import {
   TEST_ENGINE,
   tempDatabase,
 } from '../testing/service';
+import { relay } from '../testing/relay';
 import { newRoute } from '../testing/routes';
 
 const PHONE = '13900008888';
@@ -51,38 +50,6 @@ sqliteOnly('a write lock held by another process', () => {
     }
   });
 });
-
-/** A TCP relay to PostgreSQL that the test can cut and restore, as when the server goes away. */
-async function relay(target: URL) {
-  const sockets = new Set<net.Socket>();
-  let server: net.Server | null = null;
-  let port = 0;
-  const up = () =>
-    new Promise<void>((resolve) => {
-      server = net.createServer((client) => {
-        const upstream = net.connect(Number(target.port), target.hostname);
-        for (const s of [client, upstream]) {
-          sockets.add(s);
-          s.on('close', () => sockets.delete(s));
-          s.on('error', () => s.destroy());
-        }
-        client.pipe(upstream).pipe(client);
-      });
-      server.listen(port, '127.0.0.1', () => {
-        port = (server!.address() as AddressInfo).port;
-        resolve();
-      });
-    });
-  const down = () =>
-    new Promise<void>((resolve) => {
-      for (const s of sockets) s.destroy();
-      server!.close(() => resolve());
-    });
-  await up();
-  const url = new URL(target.href);
-  url.port = String(port);
-  return { url: url.toString(), up, down };
-}
 
 postgresOnly('PostgreSQL going away while serving', () => {
   test('requests answer 503 in the app’s form within 5 s, and the service recovers on its own', async () => {

@@ -2,17 +2,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import {
-  Kysely,
-  PostgresDialect,
-  SqliteDialect,
-  type Generated,
-  type PostgresPool,
-  type PostgresPoolClient,
-} from 'kysely';
-import pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect, type Generated } from 'kysely';
+import type pg from 'pg';
+import { DatabaseOpenError, DatabaseUnavailableError, isUnavailable } from './db_errors';
 import { migrate } from './migrations';
 import type { Engine } from './engine';
+import { createPgPool, HostRotation, preparedStatements } from './pg_pool';
+import { isPostgresUrl, parsePgTarget, withoutSecret, type PgTarget } from './pg_target';
 
 export interface AccountsTable {
   id: Generated<number>;
@@ -112,6 +108,13 @@ export interface AnnouncedVersionTable {
   changed_at: number;
 }
 
+/** The hosts of the service that have served: one row a host name. */
+export interface ServiceHostsTable {
+  name: string;
+  /** Milliseconds since the epoch: the last time one of its processes wrote this row. */
+  last_seen_at: number;
+}
+
 export interface Schema {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -121,6 +124,7 @@ export interface Schema {
   login_attempts: LoginAttemptsTable;
   known_devices: KnownDevicesTable;
   announced_version: AnnouncedVersionTable;
+  service_hosts: ServiceHostsTable;
 }
 
 export type { Engine } from './engine';
@@ -137,50 +141,15 @@ export interface ServiceDb {
   label: string;
   /** Things worth telling the operator about the database found at start. */
   warnings: string[];
+  /** The schema steps this opening applied (0 when the database had them all, or was not migrated). */
+  stepsApplied: number;
   /** Its units of work waiting for the write lock (SQLite). */
   lockLine: SqliteLockLine;
   close(): Promise<void>;
 }
 
-/** A failure to reach or open the database; its message never carries a password. */
-export class DatabaseOpenError extends Error {}
-
-/** The database cannot serve right now (gone away, locked too long); requests answer 503. */
-export class DatabaseUnavailableError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-  }
-}
-
-export function isPostgresUrl(target: string): boolean {
-  return /^postgres(ql)?:\/\//i.test(target);
-}
-
-/** The database URL with its password replaced, for log lines and errors. */
-export function redactUrl(target: string): string {
-  if (!isPostgresUrl(target)) return target;
-  try {
-    const url = new URL(target);
-    if (url.password) url.password = '***';
-    return url.toString();
-  } catch {
-    return target.replace(/\/\/([^:/@]*):[^@]*@/, '//$1:***@');
-  }
-}
-
-/** Removes a URL's password from any text that might repeat it. */
-export function withoutSecret(text: string, target: string): string {
-  if (!isPostgresUrl(target)) return text;
-  let password = '';
-  try {
-    password = decodeURIComponent(new URL(target).password);
-  } catch {
-    password = /\/\/[^:/@]*:([^@]*)@/.exec(target)?.[1] ?? '';
-  }
-  let result = text.split(target).join(redactUrl(target));
-  if (password) result = result.split(password).join('***');
-  return result;
-}
+export { DatabaseOpenError, DatabaseUnavailableError, isUnavailable } from './db_errors';
+export { isPostgresUrl, redactUrl, withoutSecret } from './pg_target';
 
 /** SQLite waits this long for another process's write lock inside the driver, blocking the loop. */
 const SQLITE_BUSY_TIMEOUT_MS = 5;
@@ -292,86 +261,57 @@ function openSqlite(file: string): ServiceDb {
     pool: null,
     label: file,
     warnings,
+    stepsApplied: 0,
     lockLine: new SqliteLockLine(),
     close: () => kysely.destroy(),
   };
 }
 
-const PG_INT8 = 20;
-const PG_NUMERIC = 1700;
+/** Connections a process's pool keeps at most unless told otherwise. */
+export const DEFAULT_POOL_SIZE = 10;
 
-/** How long a request waits for a pooled connection or a query before it answers 503. */
-export const PG_CONNECT_TIMEOUT_MS = 2000;
-export const PG_QUERY_TIMEOUT_MS = 4000;
-
-/** Distinct statements kept prepared per connection at most; others are parsed each time. */
-const PG_PREPARED_LIMIT = 200;
-
-/**
- * The pool as Kysely sees it, with every data query run as a named prepared statement: each
- * connection parses and plans a statement once instead of on every request.
- */
-function preparedStatements(pool: pg.Pool): PostgresPool {
-  const names = new Map<string, string>();
-  const nameOf = (text: string): string | undefined => {
-    if (!/^(select|insert|update|delete)\b/i.test(text)) return undefined;
-    let name = names.get(text);
-    if (name === undefined && names.size < PG_PREPARED_LIMIT) {
-      name = `velmora_${names.size}`;
-      names.set(text, name);
-    }
-    return name;
-  };
-  return {
-    end: () => pool.end(),
-    async connect() {
-      const client = await pool.connect();
-      const query = (text: string, values: readonly unknown[]) =>
-        client.query({ name: nameOf(text), text, values: [...values] });
-      const wrapped = { query, release: (destroy?: boolean) => client.release(destroy) };
-      // Kysely's second form of query() takes a cursor, used only for streaming, which the
-      // service never does.
-      return wrapped as unknown as PostgresPoolClient;
-    },
-  };
-}
-
-function openPostgres(url: string, poolSize: number): ServiceDb {
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: poolSize,
-    connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
-    query_timeout: PG_QUERY_TIMEOUT_MS,
-    idleTimeoutMillis: 30_000,
-    // Idle pooled connections never keep a process alive on their own: the listening server does
-    // while it serves, and a command or test that ends is not held for the idle timeout.
-    allowExitOnIdle: true,
-    // Counts and millisecond times arrive as 64-bit integers; they stay well inside 2^53.
-    types: {
-      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === PG_INT8 || oid === PG_NUMERIC
-          ? (value: string) => Number(value)
-          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-    },
-  });
-  // A connection that dies (the server restarted or went away) is dropped by the pool and the
-  // next query opens a new one; the query under way fails and its request answers 503. Without
-  // these listeners the connection's error event would end the process.
-  pool.on('error', () => undefined);
-  pool.on('connect', (client) => client.on('error', () => undefined));
+function openPostgres(target: PgTarget, rotation: HostRotation, poolSize: number): ServiceDb {
+  const pool = createPgPool(target, rotation, poolSize);
   const kysely = new Kysely<Schema>({
-    dialect: new PostgresDialect({ pool: preparedStatements(pool) }),
+    dialect: new PostgresDialect({ pool: preparedStatements(pool, rotation) }),
   });
   return {
     engine: 'postgres',
     kysely,
     sqlite: null,
     pool,
-    label: redactUrl(url),
-    warnings: [],
+    label: target.label,
+    warnings:
+      target.hosts.length > 1 && target.sessionAttrs === 'any'
+        ? [
+            'several database hosts without target_session_attrs=read-write: a connection may land on a standby until its first write fails there',
+          ]
+        : [],
+    stepsApplied: 0,
     lockLine: new SqliteLockLine(),
     close: () => kysely.destroy(),
   };
+}
+
+/**
+ * Applies the schema steps on PostgreSQL over a connection of its own, without the requests'
+ * query timeout: a step may take long on a large database, and so may the wait for another
+ * process's migration when several hosts start at once.
+ */
+async function migratePostgres(
+  target: PgTarget,
+  rotation: HostRotation,
+  upTo?: number,
+): Promise<number> {
+  const pool = createPgPool(target, rotation, 1, { queryTimeoutMs: 0 });
+  const kysely = new Kysely<Schema>({
+    dialect: new PostgresDialect({ pool: preparedStatements(pool, rotation) }),
+  });
+  try {
+    return await migrate(kysely, 'postgres', upTo);
+  } finally {
+    await kysely.destroy();
+  }
 }
 
 export interface OpenOptions {
@@ -389,15 +329,23 @@ export interface OpenOptions {
  * fit to print.
  */
 export async function openDatabase(target: string, options: OpenOptions = {}): Promise<ServiceDb> {
-  const db = isPostgresUrl(target)
-    ? openPostgres(target, options.poolSize ?? 10)
+  const pgTarget = isPostgresUrl(target) ? parsePgTarget(target) : null;
+  // The schema's connection and the requests' go to the same server of the list.
+  const rotation = new HostRotation(pgTarget?.hosts ?? []);
+  const db = pgTarget
+    ? openPostgres(pgTarget, rotation, options.poolSize ?? DEFAULT_POOL_SIZE)
     : openSqlite(target);
   try {
     await withDatabase(
       db.engine,
       async () => {
-        if (!options.skipMigrations) await migrate(db.kysely, db.engine, options.schemaSteps);
-        else await db.kysely.selectFrom('accounts').select('id').limit(1).execute();
+        if (options.skipMigrations) {
+          await db.kysely.selectFrom('accounts').select('id').limit(1).execute();
+        } else if (pgTarget) {
+          db.stepsApplied = await migratePostgres(pgTarget, rotation, options.schemaSteps);
+        } else {
+          db.stepsApplied = await migrate(db.kysely, db.engine, options.schemaSteps);
+        }
       },
       db.lockLine,
     );
@@ -420,8 +368,6 @@ function isSqliteBusy(err: unknown): boolean {
   return typeof code === 'string' && (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_'));
 }
 
-const PG_CONNECTION_CLASSES = ['08', '57', '53'];
-
 /** PostgreSQL's serialization failure and deadlock: the unit of work may simply be run again. */
 const PG_RETRYABLE = new Set(['40001', '40P01']);
 /** How often a unit of work that met one of them runs at most. */
@@ -430,21 +376,6 @@ const PG_RETRY_LIMIT = 5;
 function isPgRetryable(err: unknown): boolean {
   const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : null;
   return typeof code === 'string' && PG_RETRYABLE.has(code);
-}
-
-/** Whether an error means the database is out of reach (rather than refusing one query). */
-export function isUnavailable(err: unknown): boolean {
-  if (err instanceof DatabaseUnavailableError) return true;
-  // Not `instanceof Error`: errors of node's own modules may come from another realm.
-  if (typeof err !== 'object' || err === null) return false;
-  const { code, message } = err as { code?: unknown; message?: unknown };
-  if (typeof code === 'string') {
-    if (/^[0-9A-Z]{5}$/.test(code)) return PG_CONNECTION_CLASSES.includes(code.slice(0, 2));
-    if (/^E[A-Z]+$/.test(code)) return true; // ECONNREFUSED, ECONNRESET, ETIMEDOUT and the like
-  }
-  return /Connection terminated|timeout exceeded|Query read timeout|Client has encountered a connection error|connect ECONNREFUSED/i.test(
-    typeof message === 'string' ? message : '',
-  );
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -471,7 +402,7 @@ export class SqliteLockLine {
           timer = setTimeout(() => resolve(false), Math.max(0, deadline - Date.now()));
         }),
       ]);
-      if (!turn) throw new DatabaseUnavailableError('database is locked');
+      if (!turn) throw new DatabaseUnavailableError('database is locked', { code: 'SQLITE_BUSY' });
       return await run();
     } finally {
       clearTimeout(timer);

@@ -34,7 +34,8 @@ const paged = (db: ServiceDb) => db.kysely as unknown as Kysely<CopySchema>;
  * Copies accounts, sessions, routes and route logs, the operators with their sessions and audit
  * log, and the announced version, ids kept, from one database into another of either engine,
  * in one transaction on the target. A target that holds any of these rows is refused. Sign-in
- * attempt counts and import previews are not copied: they only matter for minutes.
+ * attempt counts, import previews and the hosts' heartbeats are not copied: they only matter for
+ * minutes.
  */
 export async function copyDatabase(from: ServiceDb, to: ServiceDb): Promise<CopyCounts> {
   const source = paged(from);

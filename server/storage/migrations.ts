@@ -363,16 +363,37 @@ const STEPS: readonly Step[] = [
         .execute();
     }
   },
+  // The hosts that serve: each process writes its host's row every few seconds, so the console
+  // shows the whole fleet whichever host answers it.
+  async (db, t) => {
+    await db.schema
+      .createTable('service_hosts')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('last_seen_at', t.int64, (c) => c.notNull())
+      .execute();
+  },
 ];
+
+/**
+ * The key of the advisory lock that every process migrating a PostgreSQL database of the service
+ * takes first: a number of its own, so that it meets no other application's lock.
+ */
+export const MIGRATION_LOCK_KEY = 0x76656c6d; // "velm"
+
+/** How many schema steps this service has: a database migrated by it is at this step. */
+export const SCHEMA_STEPS = STEPS.length;
 
 async function appliedSteps(db: AnyDb, engine: Engine): Promise<number> {
   if (engine === 'sqlite') {
     const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db);
     return rows[0].user_version;
   }
+  // Taken before anything else, the creation of the steps' table too: processes starting
+  // together on an empty database would otherwise race to create it (two CREATE TABLE IF NOT
+  // EXISTS of one name collide in the catalog). The others wait here until the first has
+  // committed, then find its steps applied. The lock ends with the transaction.
+  await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK_KEY}::bigint)`.execute(db);
   await sql`CREATE TABLE IF NOT EXISTS schema_version (steps integer NOT NULL)`.execute(db);
-  // Two processes starting together: the second waits here until the first has migrated.
-  await sql`LOCK TABLE schema_version IN EXCLUSIVE MODE`.execute(db);
   const { rows } = await sql<{ steps: number }>`SELECT steps FROM schema_version`.execute(db);
   if (rows.length === 0) {
     await sql`INSERT INTO schema_version (steps) VALUES (0)`.execute(db);

@@ -1,5 +1,6 @@
 // Storage: the service's stores over one database, each owning its tables and queries.
 import { AccountStore } from './account_store';
+import { HostStore } from './host_store';
 import type { ServiceDb } from './db';
 import { RouteStore } from './route_store';
 import { SignInStore } from './sign_in_store';
@@ -14,6 +15,7 @@ export interface Stores {
   routes: RouteStore;
   signIns: SignInStore;
   versions: VersionStore;
+  hosts: HostStore;
 }
 
 export function storesOf(database: ServiceDb): Stores {
@@ -26,5 +28,6 @@ export function storesOf(database: ServiceDb): Stores {
     routes,
     signIns,
     versions: new VersionStore(units),
+    hosts: new HostStore(units),
   };
 }

@@ -1,8 +1,17 @@
 import { createColumnHelper } from '@tanstack/react-table';
 import { useCallback } from 'react';
-import type { ServiceStatus, WorkerFigures } from '../../../server/console/contract';
+import type { ServiceStatus, ServingHost, WorkerFigures } from '../../../server/console/contract';
 import { call } from '../api';
-import { DataTable, LoadState, useLoader } from '../parts';
+import { beijingTime, DataTable, LoadState, useLoader } from '../parts';
+
+const hostColumn = createColumnHelper<ServingHost>();
+const HOST_COLUMNS = [
+  hostColumn.accessor('name', { header: '主机' }),
+  hostColumn.accessor('lastSeenAt', {
+    header: '最近一次',
+    cell: (c) => beijingTime(c.getValue()),
+  }),
+];
 
 const column = createColumnHelper<WorkerFigures>();
 const COLUMNS = [
@@ -30,6 +39,8 @@ export function StatusPageView() {
                 服务状态：{s.healthy ? '正常' : '异常'}
               </p>
               <dl className="facts">
+                <dt>主机</dt>
+                <dd data-testid="host">{s.host}</dd>
                 <dt>数据库</dt>
                 <dd>{s.engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}</dd>
                 <dt>请求数</dt>
@@ -39,6 +50,12 @@ export function StatusPageView() {
                 <dt>登录失败</dt>
                 <dd>{sum('signInFailures')}</dd>
               </dl>
+              <DataTable
+                caption="一分钟内在服务的主机"
+                columns={HOST_COLUMNS}
+                rows={s.hosts}
+                rowKey={(h) => h.name}
+              />
               <DataTable
                 caption="各进程"
                 columns={COLUMNS}

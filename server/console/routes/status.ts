@@ -2,7 +2,16 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { isHttpsAddress } from '../../config';
 import { fail, ok, type RoutePluginOptions } from '../../http/context';
 import { answers } from '../schemas/common';
-import { AppVersion, ServiceStatus, VersionBody, type WorkerFigures } from '../schemas/status';
+import {
+  AppVersion,
+  ServiceStatus,
+  VersionBody,
+  type ServingHost,
+  type WorkerFigures,
+} from '../schemas/status';
+
+/** The status page lists the hosts seen serving within this time. */
+const SERVING_HOST_MS = 60_000;
 
 export interface StatusRouteOptions extends RoutePluginOptions {
   /** Every worker's figures (only this process's outside `serve --workers`). */
@@ -57,12 +66,20 @@ const statusRoutes: FastifyPluginAsyncTypebox<StatusRouteOptions> = async (
     { config: { consoleAccess: 'read' }, schema: { response: answers(ServiceStatus) } },
     async (_request, reply) => {
       let healthy = true;
+      let hosts: ServingHost[] = [];
       try {
         await stores.units.ping();
+        hosts = await stores.hosts.seenSince(settings.clock() - SERVING_HOST_MS);
       } catch {
         healthy = false;
       }
-      return ok(reply, { healthy, engine: stores.units.engine, workers: await everyWorker() });
+      return ok(reply, {
+        healthy,
+        engine: stores.units.engine,
+        host: settings.hostName,
+        hosts,
+        workers: await everyWorker(),
+      });
     },
   );
 };

@@ -30,11 +30,23 @@ export const WorkerFigures = Type.Object({
 });
 export type WorkerFigures = Static<typeof WorkerFigures>;
 
+/** A host of the service that has served lately, as the database lists it. */
+export const ServingHost = Type.Object({
+  name: Type.String(),
+  /** Milliseconds since the epoch: the last time one of its processes said it serves. */
+  lastSeenAt: Type.Integer(),
+});
+export type ServingHost = Static<typeof ServingHost>;
+
 /** GET status: `workers` holds the figures of every serving worker that answered. */
 export const ServiceStatus = Type.Object({
   healthy: Type.Boolean(),
   /** The database engine. */
   engine: StringEnum<Engine>(['sqlite', 'postgres']),
+  /** The name of the host that answered. */
+  host: Type.String(),
+  /** Every host that served in the last minute, by name (the answering one too). */
+  hosts: Type.Array(ServingHost),
   workers: Type.Array(WorkerFigures),
 });
 export type ServiceStatus = Static<typeof ServiceStatus>;
