@@ -44,6 +44,11 @@ export interface ServiceSettings {
    * null: no cap.
    */
   maxConnectionsPerAddress: number | null;
+  /**
+   * Bytes of route list replies and session checks one process keeps at most (least recently
+   * used first out); what a process grows by with many accounts reading their lists.
+   */
+  routeListCacheBytes: number;
   wechat: WechatSettings;
   /** Accepts the simulator's "sim_<identity>" WeChat codes; development only. */
   devWechatVerifier: boolean;
@@ -161,6 +166,7 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
     publicBaseUrl: baseUrl(env, 'PUBLIC_BASE_URL'),
     trustProxy: addressRanges(env, 'TRUST_PROXY'),
     maxConnectionsPerAddress: positiveInt(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256),
+    routeListCacheBytes: positiveInt(env, 'ROUTE_LIST_CACHE_MB', 64) * 1024 * 1024,
     wechat: {
       apiBase: text(env, 'WECHAT_API_BASE', 'https://api.weixin.qq.com').replace(/\/+$/, ''),
       appId: text(env, 'WECHAT_APP_ID', 'wx5f3c2a9e8d7b6c14'),

@@ -139,6 +139,12 @@ export interface ServiceDb {
   warnings: string[];
   /** Its units of work waiting for the write lock (SQLite). */
   lockLine: SqliteLockLine;
+  /**
+   * How many of the pool's connections have failed so far (PostgreSQL; always 0 on SQLite): after
+   * a lost connection the server may be another one (a standby promoted, a restore), so what was
+   * kept from the old one is dropped.
+   */
+  connectionLosses(): number;
   close(): Promise<void>;
 }
 
@@ -293,6 +299,7 @@ function openSqlite(file: string): ServiceDb {
     label: file,
     warnings,
     lockLine: new SqliteLockLine(),
+    connectionLosses: () => 0,
     close: () => kysely.destroy(),
   };
 }
@@ -357,8 +364,9 @@ function openPostgres(url: string, poolSize: number): ServiceDb {
   // A connection that dies (the server restarted or went away) is dropped by the pool and the
   // next query opens a new one; the query under way fails and its request answers 503. Without
   // these listeners the connection's error event would end the process.
+  let losses = 0;
   pool.on('error', () => undefined);
-  pool.on('connect', (client) => client.on('error', () => undefined));
+  pool.on('connect', (client) => client.on('error', () => void (losses += 1)));
   const kysely = new Kysely<Schema>({
     dialect: new PostgresDialect({ pool: preparedStatements(pool) }),
   });
@@ -370,6 +378,7 @@ function openPostgres(url: string, poolSize: number): ServiceDb {
     label: redactUrl(url),
     warnings: [],
     lockLine: new SqliteLockLine(),
+    connectionLosses: () => losses,
     close: () => kysely.destroy(),
   };
 }
