@@ -168,6 +168,17 @@ describe('sign-in limits', () => {
       cookie: first.setCookie.join(','),
     });
     expect(byCookie.body.code).toBe(200);
+    // A stale or foreign token before the device's own changes nothing, while others still wait.
+    const cookie = first.setCookie.join(',');
+    for (const [headers, status] of [
+      [{ cookie: `velmora_device=${'B'.repeat(43)}` }, 429],
+      [{ cookie: `velmora_device=${'B'.repeat(43)}; ${cookie}` }, 200],
+      [{ cookie: `velmora_device=not-a-token; ${cookie}` }, 200],
+      [{ devicetoken: 'C'.repeat(43), cookie }, 200],
+    ] as const) {
+      const reply = await getFrom(svc, '127.0.0.26', login(PHONE, PASSWORD), 'other', headers);
+      expect(reply.status).toBe(status);
+    }
   });
 
   test('sessions and route logs keep device ids only as digests', async () => {

@@ -203,7 +203,7 @@ export default async function consoleApi(
         return fail(reply, 401, CONSOLE_MESSAGES.badSignIn, null);
       }
       // The drivers' limits, under a key of their own: an operator's name never meets a phone.
-      const attempt = { phone: `operator:${name}`, address: request.ip, deviceToken: null };
+      const attempt = { phone: `operator:${name}`, address: request.ip, deviceTokens: [] };
       const check = await gate.check(attempt, password, () => consoleStore.operatorByName(name));
       if (check.kind === 'busy') return busyReply(reply);
       if (check.kind !== 'passed') {
