@@ -20,6 +20,7 @@ import {
 import { isUnavailable, openDatabase, type OpenOptions, type ServiceDb } from '../storage/db';
 import { installConnectionLimit } from './connection_limit';
 import { installForwardedCheck } from './forwarded';
+import { installInOrder } from './in_order';
 import { errorForLog, RepeatedLine } from './logging';
 import devControls from '../dev/dev_controls';
 import { consoleRootOf, registerConsole } from '../console/index';
@@ -166,6 +167,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   installForwardedCheck(app, settings.trustProxy);
   installConnectionLimit(app, settings.maxConnectionsPerAddress, settings.trustProxy);
   installDrain(app);
+  installInOrder(app);
   refuseInAppForm(app);
 
   const db = await openDatabase(options.dbFile, options.database);
