@@ -65,6 +65,12 @@ export interface ServiceConfig extends ServiceSettings {
   dbFile: string;
   demoPassword: string;
   logLevel: string;
+  /**
+   * Open connections `serve --workers N` holds at most, all workers together; null: as many as
+   * the workers' descriptors allow. Past it (or past `maxConnectionsPerAddress` from one
+   * address) the primary closes a new connection at once.
+   */
+  maxConnections: number | null;
 }
 
 /** Settings given in part (a test's, a program's): what they leave out keeps its default. */
@@ -210,6 +216,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     ),
     demoPassword: text(env, 'DEMO_PASSWORD', 'demo1234'),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    maxConnections: env.MAX_CONNECTIONS ? positiveInt(env, 'MAX_CONNECTIONS', 1) : null,
   };
 }
 
