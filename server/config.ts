@@ -49,6 +49,11 @@ export interface ServiceSettings {
    * used first out); what a process grows by with many accounts reading their lists.
    */
   routeListCacheBytes: number;
+  /**
+   * The heap in MB that reading one imported route file may take (in a thread of its own); a
+   * file that needs more is refused.
+   */
+  importHeapMb: number;
   wechat: WechatSettings;
   /** Accepts the simulator's "sim_<identity>" WeChat codes; development only. */
   devWechatVerifier: boolean;
@@ -173,6 +178,9 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
     trustProxy: addressRanges(env, 'TRUST_PROXY'),
     maxConnectionsPerAddress: positiveInt(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256),
     routeListCacheBytes: positiveInt(env, 'ROUTE_LIST_CACHE_MB', 64) * 1024 * 1024,
+    // Well above what the largest file of each format needs (bench/route_import), so that only
+    // a file made to take far more memory than its size meets it.
+    importHeapMb: positiveInt(env, 'IMPORT_HEAP_MB', 768),
     wechat: {
       apiBase: text(env, 'WECHAT_API_BASE', 'https://api.weixin.qq.com').replace(/\/+$/, ''),
       appId: text(env, 'WECHAT_APP_ID', 'wx5f3c2a9e8d7b6c14'),

@@ -490,7 +490,7 @@ export default async function consoleApi(
       }
       let read;
       try {
-        read = await readUpload(request.raw, filename, { format, crs });
+        read = await readUpload(request.raw, filename, { format, crs }, settings.importHeapMb);
       } catch (err) {
         if (err instanceof UploadTooLargeError) return fail(reply, 413, err.message, null);
         if (err instanceof RouteImportError) return fail(reply, 400, err.problems.join('\n'), null);

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { Crs } from '../route_formats/crs';
-import { importRouteFile, MAX_IMPORT_BYTES, type ImportFormat } from '../route_formats/index';
+import { MAX_IMPORT_BYTES, type ImportFormat } from '../route_formats/index';
+import { importRouteFileInThread } from '../route_formats/import_thread';
 import type { NewRoute } from '../storage/route_store';
 import type { ImportPreview, LngLat, PreviewRoute, SkippedFeature, WayPoint } from './contract';
 
@@ -65,12 +66,14 @@ export async function readUpload(
   body: IncomingMessage,
   filename: string,
   options: { format?: ImportFormat; crs?: Crs },
+  heapMb: number,
 ): Promise<{ routes: NewRoute[]; notes: string[] }> {
   const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'velmora-upload-'));
   try {
     const file = path.join(dir, filename);
     await receiveUpload(body, file);
-    return await importRouteFile(file, options);
+    // In a thread of its own: a large file never holds up the other requests of this process.
+    return await importRouteFileInThread(file, options, heapMb);
   } finally {
     await fs.promises.rm(dir, { recursive: true, force: true });
   }
