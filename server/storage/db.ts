@@ -69,6 +69,11 @@ export interface RoutesTable {
    * China), 0 when it was imported from WGS-84 and kept as given, null when given in GCJ-02.
    */
   wgs84_shifted: number | null;
+  /**
+   * The route's record as the app receives it, as JSON text after its id: '"start":…}'. Null
+   * only in a database whose newest schema step has not been applied.
+   */
+  record_tail: string | null;
 }
 
 export interface RouteLogsTable {

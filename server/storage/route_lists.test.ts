@@ -6,6 +6,9 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { API_PREFIX } from '../http/context';
+import { openDatabase } from './db';
+import { RECORD_TEXT_STEP } from './migrations';
+import { storesOf } from './stores';
 import { parseRouteFile } from '../route_formats/json_routes';
 import { SEED_ROUTES_FILE } from '../run/seed';
 import {
@@ -378,6 +381,71 @@ describe('the route list with 4 workers', () => {
     } finally {
       proc.kill('SIGTERM');
       await new Promise((resolve) => proc.once('exit', resolve));
+    }
+  });
+});
+
+describe('a database from before the records were kept as text', () => {
+  test('has them written by the schema step: its lists are the bytes of the records, as for routes stored since', async () => {
+    const target = await tempDatabase();
+    // Texts that JSON escapes: quotes, backslashes, controls, separators, characters past the BMP.
+    const odd = { ...SEED[0], start: '{"title":"\\"引号\\" \\\\ \u0001\n\t\u2028 🚗"}' };
+    const routes = [odd, ...SEED.slice(1, 3)];
+    const before = await openDatabase(target, { schemaSteps: RECORD_TEXT_STEP - 1 });
+    try {
+      const old = await storesOf(before).accounts.createAccount({ phone: PHONE, nickname: 'n' });
+      await before.kysely
+        .insertInto('routes')
+        .values(
+          routes.map((r) => ({
+            account_id: old.id,
+            start: r.start,
+            end: r.end,
+            way_points: r.wayPoints,
+            way_points_text: r.wayPointsText,
+            user_waypoint: r.userWaypoint,
+            create_time: r.createTime,
+          })),
+        )
+        .execute();
+    } finally {
+      await before.close();
+    }
+    const svc = await startService({}, target);
+    try {
+      const q = svc.app.stores.units.kysely;
+      await q
+        .updateTable('accounts')
+        .set({ password_hash: (await addAccount(svc.app, '13900005503', PASSWORD)).password_hash })
+        .where('phone', '=', PHONE)
+        .execute();
+      const since = await svc.app.stores.accounts.accountByPhone('13900005503');
+      await svc.app.stores.routes.addRoutes(since!.id, routes);
+      for (const phone of [PHONE, '13900005503']) {
+        const account = await svc.app.stores.accounts.accountByPhone(phone);
+        const stored = await svc.app.stores.routes.listRoutes(account!.id);
+        const data = stored.map(
+          ({ id, start, end, wayPoints, wayPointsText, userWaypoint, create_time }) => ({
+            id,
+            start,
+            end,
+            wayPoints,
+            wayPointsText,
+            userWaypoint,
+            create_time,
+          }),
+        );
+        const cookie = await signIn(svc.base, phone, PASSWORD);
+        const reply = await fetch(`${svc.base}${API_PREFIX}/getRoutelist`, {
+          headers: { cookie, deviceid: 'd' },
+        });
+        expect(Buffer.from(await reply.arrayBuffer()).toString('utf8')).toBe(
+          JSON.stringify({ code: 200, msg: '成功', data }),
+        );
+        expect(data).toHaveLength(3);
+      }
+    } finally {
+      await svc.close();
     }
   });
 });

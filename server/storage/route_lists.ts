@@ -2,9 +2,9 @@
 import { LRUCache } from 'lru-cache';
 import type { ListSession, RouteStore, SqliteChanges } from './route_store';
 
-/** The route list's reply around the records' array: `{"code":200,"msg":"成功","data":[...]}`. */
-const LIST_HEAD = Buffer.from('{"code":200,"msg":"成功","data":', 'utf8');
-const LIST_TAIL = Buffer.from('}');
+/** The route list's reply around the records: `{"code":200,"msg":"成功","data":[...]}`. */
+const LIST_HEAD = Buffer.from('{"code":200,"msg":"成功","data":[', 'utf8');
+const LIST_TAIL = Buffer.from(']}');
 
 /** The share of the budget that kept session checks (SQLite) may take; replies get the rest. */
 const SESSION_SHARE = 1 / 8;
@@ -199,7 +199,7 @@ export class RouteLists {
     const losses = this.store.connectionLosses();
     const list = await this.store.routeListJson(accountId);
     if (!list) return undefined;
-    const built: KeptReply = { version: list.version, reply: replyOf(list.json) };
+    const built: KeptReply = { version: list.version, reply: replyOf(list.records) };
     // Read over a connection that may have failed over meanwhile: served, never kept.
     if (this.store.connectionLosses() === losses) this._replies.set(accountId, built);
     return built;

@@ -48,11 +48,27 @@ export interface ListSession {
   routesVersion: number;
 }
 
-/** An account's route records as the JSON of their array, and the version of the list. */
+/** An account's route records as JSON, and the version of the list. */
 export interface RouteListJson {
   version: number;
-  /** `[{...},{...}]`: the records newest first, as UTF-8 bytes. */
-  json: Buffer;
+  /** `{...},{...}`: the records newest first, joined by ",", as UTF-8 bytes. */
+  records: Buffer;
+}
+
+const EMPTY = Buffer.alloc(0);
+
+/** A record's JSON after its id, as the routes table keeps it: '"start":…}'. */
+export function recordTail(route: NewRoute): string {
+  const record = {
+    id: 0,
+    start: route.start,
+    end: route.end,
+    wayPoints: route.wayPoints,
+    wayPointsText: route.wayPointsText,
+    userWaypoint: route.userWaypoint,
+    create_time: route.createTime,
+  };
+  return JSON.stringify(record).slice('{"id":0,'.length);
 }
 
 /**
@@ -93,7 +109,7 @@ export class RouteStore {
   >;
   private readonly _routeListJson: (
     accountId: number,
-  ) => Promise<{ routes_version: number; records: string | null }[]>;
+  ) => Promise<{ routes_version: number; records: string | Buffer | null }[]>;
   /**
    * PostgreSQL: the pool's lost connections when the route ids were last raised past the time
    * (see raiseIdFloor); null before the first time.
@@ -125,19 +141,23 @@ export class RouteStore {
             : sql<boolean>`${sql.ref('s.token_hash')} = ${tokenHashes}`,
         ),
     );
-    // An account's records, newest first, as the text of their JSON objects joined by ",", and
-    // the version of the list they make: one statement, so one state of the database, and the
-    // database writes the JSON (one row instead of one per route, and nothing to serialise here).
-    // SQLite's json_object and PostgreSQL's row_to_json both write compact JSON in the order of
-    // the members given; ordered string_agg is standard on both (SQLite 3.44 and later).
-    const record =
+    // An account's records, newest first, each its id and the rest of its JSON as stored, joined
+    // by ",", and the version of the list they make: one statement, so one state of the database,
+    // with nothing to serialise (one row instead of one per route). On SQLite as bytes, which
+    // spares turning the text into a string and back; ordered string_agg is standard on both
+    // engines (SQLite 3.44 and later).
+    // A route stored without its text (by hand, or by a copy of an older database) gets it
+    // written here, as the schema step wrote it for those stored before it.
+    const built =
       this.engine === 'postgres'
-        ? sql`(SELECT string_agg(row_to_json(x)::text, ',' ORDER BY x.create_time DESC, x.id DESC) FROM (SELECT r.id, r.start, r."end", r.way_points AS "wayPoints", r.way_points_text AS "wayPointsText", r.user_waypoint AS "userWaypoint", r.create_time FROM routes r WHERE r.account_id = a.id) x)`
-        : sql`(SELECT string_agg(json_object('id', r.id, 'start', r.start, 'end', r."end", 'wayPoints', r.way_points, 'wayPointsText', r.way_points_text, 'userWaypoint', r.user_waypoint, 'create_time', r.create_time), ',' ORDER BY r.create_time DESC, r.id DESC) FROM routes r WHERE r.account_id = a.id)`;
+        ? sql`row_to_json((SELECT x FROM (SELECT r.id, r.start, r."end", r.way_points AS "wayPoints", r.way_points_text AS "wayPointsText", r.user_waypoint AS "userWaypoint", r.create_time) x))::text`
+        : sql`json_object('id', r.id, 'start', r.start, 'end', r."end", 'wayPoints', r.way_points, 'wayPointsText', r.way_points_text, 'userWaypoint', r.user_waypoint, 'create_time', r.create_time)`;
+    const joined = sql`(SELECT string_agg(coalesce('{"id":' || cast(r.id AS text) || ',' || r.record_tail, ${built}), ',' ORDER BY r.create_time DESC, r.id DESC) FROM routes r WHERE r.account_id = a.id)`;
+    const record = this.engine === 'postgres' ? joined : sql`CAST(${joined} AS BLOB)`;
     this._routeListJson = compiledOnce(q, 1, (accountId: number) =>
       q
         .selectFrom('accounts as a')
-        .select(['a.routes_version', record.$castTo<string | null>().as('records')])
+        .select(['a.routes_version', record.$castTo<string | Buffer | null>().as('records')])
         .where('a.id', '=', accountId),
     );
     const sqlite = _units.database.sqlite;
@@ -197,7 +217,13 @@ export class RouteStore {
   async routeListJson(accountId: number): Promise<RouteListJson | undefined> {
     const [row] = await this._units.run(() => this._routeListJson(accountId));
     if (!row) return undefined;
-    return { version: row.routes_version, json: Buffer.from(`[${row.records ?? ''}]`, 'utf8') };
+    const records =
+      row.records === null
+        ? EMPTY
+        : typeof row.records === 'string'
+          ? Buffer.from(row.records, 'utf8')
+          : row.records;
+    return { version: row.routes_version, records };
   }
 
   /** How many of the pool's connections have failed so far (see ServiceDb.connectionLosses). */
@@ -261,6 +287,7 @@ export class RouteStore {
             route.wgs84Shifted === undefined || route.wgs84Shifted === null
               ? null
               : Number(route.wgs84Shifted),
+          record_tail: recordTail(route),
         })
         .returning('id')
         .executeTakeFirstOrThrow();
