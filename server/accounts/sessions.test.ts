@@ -86,16 +86,20 @@ describe('a database from before device ids were stored as digests', () => {
       const stores = storesOf(before);
       const account = await stores.accounts.createAccount({ phone: PHONE, nickname: 'n' });
       accountId = account.id;
-      const [route] = await stores.routes.addRoutes(account.id, [
-        {
+      // As the service stored routes then: without the columns of later steps.
+      const { id: route } = await q
+        .insertInto('routes')
+        .values({
+          account_id: account.id,
           start: '{}',
           end: '{}',
-          wayPoints: '[]',
-          wayPointsText: '[]',
-          userWaypoint: null,
-          createTime: '2026-01-01 00:00:00',
-        },
-      ]);
+          way_points: '[]',
+          way_points_text: '[]',
+          user_waypoint: null,
+          create_time: '2026-01-01 00:00:00',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       // The rows as the service wrote them before: ids in plain text.
       await q
         .insertInto('sessions')
