@@ -161,12 +161,19 @@ export async function seedManyAccounts(target: string, count: number): Promise<s
       }));
       await q.insertInto('accounts').values(rows).execute();
     }
-    await sql`INSERT INTO routes (account_id, start, "end", way_points, way_points_text, user_waypoint, create_time, name, wgs84_shifted, record_tail)
-      SELECT a.id, r.start, r."end", r.way_points, r.way_points_text, r.user_waypoint, r.create_time, r.name, r.wgs84_shifted, r.record_tail
-      FROM accounts a CROSS JOIN routes r WHERE r.account_id = ${bench.id} AND a.id <> ${bench.id}
-      ORDER BY a.id, r.id`.execute(q);
-    const accounts = await q.selectFrom('accounts').select('id').orderBy('id').execute();
-    const ordered = [bench.id, ...accounts.map((a) => a.id).filter((id) => id !== bench.id)];
+    // In slices of 200 accounts, each statement well inside the pool's query timeout.
+    const ids = (await q.selectFrom('accounts').select('id').orderBy('id').execute())
+      .map((a) => a.id)
+      .filter((id) => id !== bench.id);
+    for (let from = 0; from < ids.length; from += 200) {
+      const slice = ids.slice(from, from + 200);
+      await sql`INSERT INTO routes (account_id, start, "end", way_points, way_points_text, user_waypoint, create_time, name, wgs84_shifted, record_tail)
+        SELECT a.id, r.start, r."end", r.way_points, r.way_points_text, r.user_waypoint, r.create_time, r.name, r.wgs84_shifted, r.record_tail
+        FROM accounts a CROSS JOIN routes r
+        WHERE r.account_id = ${bench.id} AND a.id >= ${slice[0]} AND a.id <= ${slice[slice.length - 1]}
+        ORDER BY a.id, r.id`.execute(q);
+    }
+    const ordered = [bench.id, ...ids];
     const cookies: string[] = [];
     for (let from = 0; from < ordered.length; from += 1000) {
       const rows = ordered.slice(from, from + 1000).map((accountId) => {

@@ -115,15 +115,17 @@ export class RouteStore {
    * (see raiseIdFloor); null before the first time.
    */
   private _idFloorAt: number | null = null;
+  /** PostgreSQL: the session check as the pool runs it; null on SQLite. */
+  private readonly _pgSessions: { name: string; text: string; rowMode: 'array' } | null;
   /** SQLite: the statements that read where the connection stands; null on PostgreSQL. */
-  private readonly _changes: { others: Database.Statement; own: Database.Statement } | null;
+  private readonly _changes: Database.Statement<[], [number, number]> | null;
 
   constructor(private readonly _units: Units) {
     this.engine = _units.engine;
     const q = _units.kysely;
     // The route list's session check: the session's times and its account's list version; on
     // PostgreSQL for many sessions at once, each a token of the array given.
-    this._listSessions = compiledOnce(q, 1, (tokenHashes: string | readonly string[]) =>
+    const sessions = (tokenHashes: string | readonly string[]) =>
       q
         .selectFrom('sessions as s')
         .innerJoin('accounts as a', 'a.id', 's.account_id')
@@ -139,13 +141,14 @@ export class RouteStore {
           this.engine === 'postgres'
             ? sql<boolean>`${sql.ref('s.token_hash')} = any(${tokenHashes})`
             : sql<boolean>`${sql.ref('s.token_hash')} = ${tokenHashes}`,
-        ),
-    );
-    // An account's records, newest first, each its id and the rest of its JSON as stored, joined
-    // by ",", and the version of the list they make: one statement, so one state of the database,
-    // with nothing to serialise (one row instead of one per route). On SQLite as bytes, which
-    // spares turning the text into a string and back; ordered string_agg is standard on both
-    // engines (SQLite 3.44 and later).
+        );
+    this._listSessions = compiledOnce(q, 1, sessions);
+    // It runs for every request: on PostgreSQL straight on the pool, a named statement with its
+    // rows as arrays, which spares the query builder's layers and an object a row.
+    this._pgSessions =
+      this.engine === 'postgres'
+        ? { name: 'velmora_list_sessions', text: sessions([]).compile().sql, rowMode: 'array' }
+        : null;
     // A route stored without its text (by hand, or by a copy of an older database) gets it
     // written here, as the schema step wrote it for those stored before it.
     const built =
@@ -161,11 +164,13 @@ export class RouteStore {
         .where('a.id', '=', accountId),
     );
     const sqlite = _units.database.sqlite;
+    // Both in one statement: it runs for every request.
     this._changes = sqlite
-      ? {
-          others: sqlite.prepare('PRAGMA data_version').pluck(),
-          own: sqlite.prepare('SELECT total_changes()').pluck(),
-        }
+      ? sqlite
+          .prepare<[], [number, number]>(
+            'SELECT (SELECT data_version FROM pragma_data_version), total_changes()',
+          )
+          .raw()
       : null;
   }
 
@@ -192,14 +197,26 @@ export class RouteStore {
    * however many are asked for; SQLite answers each at once.
    */
   async listSessions(tokenHashes: readonly string[]): Promise<ListSession[]> {
-    const rows =
-      this.engine === 'postgres'
-        ? await this._units.run(() => this._listSessions(tokenHashes))
-        : (
-            await Promise.all(
-              tokenHashes.map((hash) => this._units.run(() => this._listSessions(hash))),
-            )
-          ).flat();
+    const statement = this._pgSessions;
+    if (statement) {
+      const { rows } = await this._units.onPool((pool) =>
+        pool.query<[string, number, number, number, number, number]>({
+          ...statement,
+          values: [tokenHashes],
+        }),
+      );
+      return rows.map((row) => ({
+        tokenHash: row[0],
+        sessionId: row[1],
+        accountId: row[2],
+        expiresAt: row[3],
+        lastUsedAt: row[4],
+        routesVersion: row[5],
+      }));
+    }
+    const rows = (
+      await Promise.all(tokenHashes.map((hash) => this._units.run(() => this._listSessions(hash))))
+    ).flat();
     return rows.map((row) => ({
       tokenHash: row.token_hash,
       sessionId: row.session_id,
@@ -239,10 +256,8 @@ export class RouteStore {
   sqliteChanges(): SqliteChanges | null {
     if (!this._changes || this._units.database.sqlite?.inTransaction !== false) return null;
     try {
-      return {
-        others: this._changes.others.get() as number,
-        own: this._changes.own.get() as number,
-      };
+      const [others, own] = this._changes.get()!;
+      return { others, own };
     } catch {
       // Busy for a moment (another process recovering the log): as if something had changed.
       return null;
