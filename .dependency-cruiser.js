@@ -1,12 +1,35 @@
-// Which parts of the tree may import which: `npx depcruise` (also run by `npm test`).
-// The app (src/), its stand-in native side (simulator/) and the route service (server/) are
-// separate programs that meet only over channels and HTTP; tests may reach across to set up.
+// Which parts of the tree may import which: `npm run deps` (also run by `npm test`).
+// The app (src/), its stand-in native side (simulator/), the route service (server/) and the
+// operators' console (console/) are separate programs that meet only over channels and HTTP;
+// tests may reach across to set up. docs/design.md lists every rule with the reason for it.
 
 /** Tests and the helpers only tests use. */
 const TESTS = '(\\.test\\.tsx?$|^src/testing/|/testing/|^jest/|^e2e/|^bench/)';
 
 /** The screens and their pieces: what the platform layer must not know about. */
 const SCREENS = '^src/((main|login_agreement|[a-z_]+_view)\\.tsx$|(route_list|my_navi|login)/)';
+
+/**
+ * What the simulator, standing in for the phone's native side, may take from the app: the
+ * contracts the two sides meet by, and nothing of the app's own workings.
+ */
+const APP_FOR_THE_SIMULATOR = [
+  // The channels: their calls and errors, the standard message codec, the values it carries and
+  // the messenger that joins the two sides in one browser page.
+  'src/platform/method_channel\\.ts',
+  'src/platform/method_channel\\.types\\.ts',
+  'src/platform/codec\\.ts',
+  'src/platform/in_process_messenger\\.ts',
+  'src/json_value\\.ts',
+  // The registry where the native side puts the views it draws for the app.
+  'src/platform/platform_view_registry\\.ts',
+  // The platform types a stand-in answers with.
+  'src/platform/ota_updater\\.types\\.ts',
+  // The route service's paths, as the phone's updater asks them.
+  'src/http/paths\\.ts',
+  // The app's own pictures: its icon on the page of the phone's store.
+  'src/images\\.ts',
+];
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -31,6 +54,27 @@ module.exports = {
       to: { path: '^simulator/' },
     },
     {
+      name: 'simulator-takes-the-app-contracts-only',
+      severity: 'error',
+      comment:
+        'The simulator plays the phone the app runs on: of the app it takes only the contracts ' +
+        'they meet by (APP_FOR_THE_SIMULATOR); tests may reach further to set up.',
+      from: { path: '^simulator/', pathNot: TESTS },
+      to: {
+        path: '^src/',
+        pathNot: [`^(${APP_FOR_THE_SIMULATOR.join('|')})$`, '^src/platform/permissions\\.ts$'],
+      },
+    },
+    {
+      name: 'simulator-takes-only-types-of-permissions',
+      severity: 'error',
+      comment:
+        "Of the app's permission module the simulator takes the permissions' kinds and statuses, " +
+        'types only: the module itself asks the phone.',
+      from: { path: '^simulator/', pathNot: TESTS },
+      to: { path: '^src/platform/permissions\\.ts$', dependencyTypesNot: ['type-only'] },
+    },
+    {
       name: 'app-not-into-service',
       severity: 'error',
       comment: 'The app talks to the route service over HTTP only; tests may start one.',
@@ -49,9 +93,26 @@ module.exports = {
       severity: 'error',
       comment:
         "The operators' console is a web app of its own: of the service it takes only the " +
-        "console API's types (server/console/contract.ts), and nothing of the phone's app.",
+        "console API's contract (server/console/contract.ts), and nothing of the phone's app.",
       from: { path: '^console/' },
       to: { path: '^(server/(?!console/contract\\.ts$)|src/|simulator/)' },
+    },
+    {
+      name: 'contract-holds-types-and-constants',
+      severity: 'error',
+      comment:
+        "The console's contract gives the web app the schemas' types and the constants module " +
+        'only, so that no schema (nor the library building them) lands in its bundle.',
+      from: { path: '^server/console/contract\\.ts$' },
+      to: { pathNot: '^server/console/constants\\.ts$', dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'constants-import-nothing',
+      severity: 'error',
+      comment:
+        "The contract's constants reach the console's bundle: they import no module of ours.",
+      from: { path: '^server/console/constants\\.ts$' },
+      to: {},
     },
     {
       name: 'nothing-into-the-console',
@@ -132,6 +193,16 @@ module.exports = {
       comment: "The service tests' helpers (server/testing/) are for tests and benchmarks only.",
       from: { pathNot: TESTS },
       to: { path: '^server/testing/' },
+    },
+    {
+      name: 'shared-imports-nothing',
+      severity: 'error',
+      comment:
+        'shared/ holds what the console and the simulator both draw from (the base map of ' +
+        'Beijing): both may import it, and it imports nothing outside shared/, so neither ' +
+        'reaches the other through it.',
+      from: { path: '^shared/' },
+      to: { pathNot: '^shared/' },
     },
     {
       name: 'platform-knows-no-screen',

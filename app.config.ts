@@ -10,7 +10,9 @@ const wechatUniversalLink = env(
   'https://app.velmora.example/arvendel/',
 );
 // Read by the Android map SDK from the manifest only, so it is no setting of the app's code.
-const amapAndroidKey = env('AMAP_ANDROID_KEY', 'fedcba9876543210fedcba9876543210');
+// Without it a development build gets a placeholder and a release build is refused
+// (plugins/amap.ts).
+const amapAndroidKey = process.env.AMAP_ANDROID_KEY;
 
 // The locales the app declares, as BCP 47 tags: one, English (United States). It has no
 // localisation (every text it shows is its fixed Chinese text); the phone projects declare the
@@ -46,7 +48,8 @@ const config: ExpoConfig = {
     ['./plugins/service_url', { serviceBaseUrl }],
     ['./plugins/amap', { apiKey: amapAndroidKey }],
     ['./plugins/wechat', { appId: wechatAppId }],
-    // Guidance goes on in the background: from a foreground service on Android.
+    // Guidance goes on in the background: from a foreground service of type location on
+    // Android, which needs no background location permission (the app asks none).
     [
       'expo-location',
       {
@@ -54,7 +57,7 @@ const config: ExpoConfig = {
         locationAlwaysAndWhenInUsePermission: locationAlways,
         locationAlwaysPermission: locationAlways,
         isIosBackgroundLocationEnabled: true,
-        isAndroidBackgroundLocationEnabled: true,
+        isAndroidBackgroundLocationEnabled: false,
       },
     ],
     // The locales the phone projects declare.

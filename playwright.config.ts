@@ -1,6 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
+import { JOURNEY_TIME_ZONE } from './e2e/clock';
 import { describeBrowser, HOW_TO_INSTALL, journeyBrowser } from './scripts/chromium.mjs';
 
 // The journeys drive a Chromium as a phone: CHROMIUM_PATH, the machine's own, or the one shipped
@@ -36,6 +37,8 @@ export default defineConfig({
     hasTouch: true,
     isMobile: true,
     locale: 'zh-CN',
+    // The phone's zone, not the machine's (the fixtures start the page's clock at a set time).
+    timezoneId: JOURNEY_TIME_ZONE,
     launchOptions: {
       executablePath: chromium.executablePath,
       env: { ...process.env, ...chromium.env },

@@ -7,10 +7,11 @@ export default defineConfig({
   root: path.resolve(import.meta.dirname),
   base: '/console/',
   plugins: [react()],
-  // One bundle for a desktop page loaded once a session; the chart library makes most of it.
+  // One bundle for a desktop page loaded once a session, the chart library most of it; and
+  // MapLibre's own chunk (about 1 MB, minified already), loaded with the first map.
   build: {
     outDir: path.resolve(import.meta.dirname, '..', 'dist', 'console'),
     emptyOutDir: true,
-    chunkSizeWarningLimit: 1000,
+    chunkSizeWarningLimit: 1100,
   },
 });

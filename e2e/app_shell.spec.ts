@@ -7,8 +7,8 @@ test.describe('cold start', () => {
       page,
     }) => {
       // The page's own clock, so that the 2 s fade and the 3 s splash are measured exactly.
-      await page.clock.install({ time: new Date('2026-12-01T08:00:00') });
-      await page.clock.pauseAt(new Date('2026-12-01T08:00:01'));
+      await page.clock.install({ time: new Date('2026-12-01T08:00:00+08:00') });
+      await page.clock.pauseAt(new Date('2026-12-01T08:00:01+08:00'));
       await app.open({ os, consented: true, ownClock: true, pastSplash: false });
       const title = page.getByTestId('splash-title');
       await expect(title).toBeVisible();

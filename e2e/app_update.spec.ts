@@ -44,7 +44,7 @@ test.describe('app update (android)', () => {
 
     await page.getByRole('button', { name: '立即更新' }).click();
 
-    // A step a second: 0 % after one, 50 % after three, 100 % and the installer after five.
+    // A step a second: 0 % after one, 50 % after three, 100 % after five, the installer after six.
     await page.clock.runFor(1000);
     const progress = page.getByText(/^下载进度:\d+%$/);
     await expect(progress).toBeVisible();
@@ -54,7 +54,10 @@ test.describe('app update (android)', () => {
     await expect(page.getByText('下载进度:50%')).toBeVisible();
     await expect(progress).toHaveCount(1);
 
+    // The download ends at 100 %, drawn before the installer takes over a step later.
     await page.clock.runFor(2000);
+    await expect(page.getByText('下载进度:100%')).toBeVisible();
+    await page.clock.runFor(1000);
     await expect(page.getByText('系统安装程序（模拟）')).toBeVisible();
     await expect(progress).toHaveCount(0);
     expect(await updater(page)).toEqual({ started: [PACKAGE_URL], installing: PACKAGE_URL });

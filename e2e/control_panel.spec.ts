@@ -1,17 +1,8 @@
-import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { expect, expectToast, runClockUntil, signInWithDemo, test } from './fixtures';
+import { DESKTOP_WINDOW, panel, phone } from './panel';
 
-// The control panel shows only beside the phone frame, on a desktop-sized window.
-test.use({
-  viewport: { width: 1280, height: 900 },
-  deviceScaleFactor: 1,
-  isMobile: false,
-  hasTouch: false,
-});
-
-const panel = (page: Page) => page.getByRole('complementary', { name: '模拟手机控制面板' });
-const phone = (page: Page) => page.frameLocator('iframe[title="Arvendel外地车"]');
+test.use(DESKTOP_WINDOW);
 
 test('the panel drives the simulated phone: location, network, deviation, version', async ({
   app,

@@ -7,6 +7,7 @@ import { buildServer, ownOrigin } from '../server/http/app';
 import { DEMO_PHONE, type VersionSettings } from '../server/config';
 import { seedDemo } from '../server/run/seed';
 import type { SimulatedNav } from '../simulator/amap_nav';
+import { DAY_TIME } from './clock';
 
 export interface ServiceFixture {
   baseUrl: string;
@@ -28,6 +29,8 @@ export interface OpenOptions {
    * runs on as usual afterwards either way.
    */
   pastSplash?: boolean;
+  /** Where the page's clock starts (in the zone of playwright.config.ts); by day unless set. */
+  at?: Date;
   /** The journey has installed the page's clock itself, before opening the app. */
   ownClock?: boolean;
 }
@@ -87,8 +90,9 @@ export const test = base.extend<{
         const query = new URLSearchParams(options.query ?? '');
         query.set('os', options.os ?? 'android');
         // The page's clock, so that a journey can run the app's own timers on rather than wait
-        // for them; it runs as usual until a journey moves it.
-        if (!options.ownClock) await page.clock.install();
+        // for them; it runs as usual until a journey moves it. It starts at a time of the
+        // journey's, never the machine's: what the app shows may follow the hour.
+        if (!options.ownClock) await page.clock.install({ time: options.at ?? DAY_TIME });
         await page.goto(`${service.baseUrl}/?${query.toString()}`);
         if (options.pastSplash ?? true) {
           // The splash is in the page itself, or in the phone frame beside the control panel.
@@ -238,4 +242,14 @@ export async function startSimulatedTrip(page: Page, simulatedMs?: number): Prom
       }),
     'the navigation view guides',
   );
+}
+
+/** How many routes the demo account holds in the service's database. */
+export function demoRouteCount(service: ServiceFixture): number {
+  const row = service.db
+    .prepare(
+      'SELECT COUNT(*) AS n FROM routes JOIN accounts ON accounts.id = routes.account_id WHERE accounts.phone = ?',
+    )
+    .get(service.demo.phone) as { n: number };
+  return row.n;
 }

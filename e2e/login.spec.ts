@@ -1,19 +1,10 @@
 import type { Page } from '@playwright/test';
-import { expect, expectToast, test, type ServiceFixture } from './fixtures';
+import { demoRouteCount, expect, expectToast, test, type ServiceFixture } from './fixtures';
 
 /** From the signed-out home screen to the login screen, past the splash. */
 async function openLogin(page: Page): Promise<void> {
   await page.getByText('登录后可同步路线列表').click();
   await expect(page.getByLabel('手机号')).toBeFocused();
-}
-
-function demoRouteCount(service: ServiceFixture): number {
-  const row = service.db
-    .prepare(
-      'SELECT COUNT(*) AS n FROM routes JOIN accounts ON accounts.id = routes.account_id WHERE accounts.phone = ?',
-    )
-    .get(service.demo.phone) as { n: number };
-  return row.n;
 }
 
 /** The signed-in home screen: the route list with one card per route of the demo account. */

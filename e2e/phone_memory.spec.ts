@@ -1,17 +1,9 @@
 import type { Frame, Page } from '@playwright/test';
 import type { SimulatedNav } from '../simulator/amap_nav';
 import { expect, expectToast, runClockUntil, test } from './fixtures';
+import { DESKTOP_WINDOW, panel, phone } from './panel';
 
-// The control panel shows only beside the phone frame, on a desktop-sized window.
-test.use({
-  viewport: { width: 1280, height: 900 },
-  deviceScaleFactor: 1,
-  isMobile: false,
-  hasTouch: false,
-});
-
-const panel = (page: Page) => page.getByRole('complementary', { name: '模拟手机控制面板' });
-const phone = (page: Page) => page.frameLocator('iframe[title="Arvendel外地车"]');
+test.use(DESKTOP_WINDOW);
 const phoneFrame = (page: Page): Frame => {
   const frame = page.frames().find((f) => f !== page.mainFrame());
   if (!frame) throw new Error('no phone frame');
@@ -85,4 +77,34 @@ test('the phone keeps its permission and position when the app is reopened and t
   await expect(panel(page).getByRole('radio', { name: '已授权' })).toBeChecked();
   await expect(inPhone.getByLabel('终点')).toHaveAttribute('placeholder', '请输入终点');
   expect(await startSentFromHome(page)).toEqual([39.918058, 116.397026]);
+});
+
+test('the speaker stays as the panel set it when the app is reopened and the page reloaded', async ({
+  app,
+}) => {
+  const page = await app.open({ consented: true });
+  await homeShows(page);
+  const speaker = () => panel(page).getByRole('checkbox', { name: '语音播放' });
+  const phoneSpeakerOn = () =>
+    phoneFrame(page).evaluate(() => (window.__simulator?.amapNav as SimulatedNav).voice.on);
+  await expect(speaker()).toBeChecked();
+  await speaker().uncheck();
+  expect(await phoneSpeakerOn()).toBe(false);
+
+  await panel(page).getByRole('button', { name: '重新打开应用' }).click();
+  await homeShows(page);
+  await expect(speaker()).not.toBeChecked();
+  expect(await phoneSpeakerOn()).toBe(false);
+
+  await page.reload();
+  await homeShows(page);
+  await expect(speaker()).not.toBeChecked();
+  expect(await phoneSpeakerOn()).toBe(false);
+
+  // On again: the next start finds it on.
+  await speaker().check();
+  await page.reload();
+  await homeShows(page);
+  await expect(speaker()).toBeChecked();
+  expect(await phoneSpeakerOn()).toBe(true);
 });

@@ -33,10 +33,16 @@ function projectCopy(): string {
   return dir;
 }
 
-function prebuild(dir: string, env: Record<string, string>) {
+function prebuild(dir: string, env: Record<string, string>, platform = 'all') {
   return run(
     process.execPath,
-    [path.join(ROOT, 'node_modules/expo/bin/cli'), 'prebuild', '--no-install', '--platform', 'all'],
+    [
+      path.join(ROOT, 'node_modules/expo/bin/cli'),
+      'prebuild',
+      '--no-install',
+      '--platform',
+      platform,
+    ],
     { cwd: dir, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env } },
   );
 }
@@ -164,17 +170,34 @@ describe('the generated phone projects', () => {
   });
 
   test('Android: location, with the screen off from a foreground service, and the installer', () => {
-    const permissions = elements(manifest, 'uses-permission').map((p) => attr(p, 'android:name'));
-    expect(permissions).toEqual(
+    // The manifests the Android build merges: the app's and the native package's.
+    const library = xml(
+      path.join(linked['velmora-native'].sourceDir, 'src/main/AndroidManifest.xml'),
+    );
+    const uses = [manifest, library].flatMap((m) => elements(m, 'uses-permission'));
+    const declared = uses
+      .filter((p) => attr(p, 'tools:node') !== 'remove')
+      .map((p) => attr(p, 'android:name'));
+    expect(declared).toEqual(
       expect.arrayContaining([
         'android.permission.ACCESS_COARSE_LOCATION',
         'android.permission.ACCESS_FINE_LOCATION',
-        'android.permission.ACCESS_BACKGROUND_LOCATION',
         'android.permission.FOREGROUND_SERVICE',
         'android.permission.FOREGROUND_SERVICE_LOCATION',
         'android.permission.REQUEST_INSTALL_PACKAGES',
       ]),
     );
+    // Nothing the app does needs background location or a system overlay: they are removed
+    // from the merged manifest, whichever library declares them.
+    const blocked = [
+      'android.permission.ACCESS_BACKGROUND_LOCATION',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+    ];
+    expect(declared.filter((name) => blocked.includes(name ?? ''))).toEqual([]);
+    const removed = elements(manifest, 'uses-permission')
+      .filter((p) => attr(p, 'tools:node') === 'remove')
+      .map((p) => attr(p, 'android:name'));
+    expect(removed).toEqual(expect.arrayContaining(blocked));
   });
 
   test('Android: the notification permission, for the guidance notification on Android 13 and later', () => {
@@ -272,6 +295,46 @@ describe('the generated phone projects', () => {
     ]) {
       expect(info[key]).toMatch(/[\u4e00-\u9fff]/);
       expect(info[key]).not.toMatch(/Allow/);
+    }
+  });
+});
+
+describe('the map key', () => {
+  /** The map key meta-data of the generated Android manifest. */
+  const mapKeys = (dir: string) =>
+    elements(
+      elements(xml(path.join(dir, 'android/app/src/main/AndroidManifest.xml')), 'application')[0],
+      'meta-data',
+    )
+      .filter((m) => attr(m, 'android:name') === 'com.amap.api.v2.apikey')
+      .map((m) => attr(m, 'android:value'));
+
+  test('a release prebuild without AMAP_ANDROID_KEY stops with the reason', async () => {
+    const dir = projectCopy();
+    try {
+      await expect(
+        prebuild(dir, { AMAP_ANDROID_KEY: '', NODE_ENV: 'production' }, 'android'),
+      ).rejects.toMatchObject({
+        stderr: expect.stringContaining('AMAP_ANDROID_KEY is not set: a release build needs'),
+      });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a development prebuild without it gets the placeholder and says so once', async () => {
+    const dir = projectCopy();
+    try {
+      const { stdout, stderr } = await prebuild(
+        dir,
+        { AMAP_ANDROID_KEY: '', NODE_ENV: 'development' },
+        'android',
+      );
+      expect(mapKeys(dir)).toEqual(['fedcba9876543210fedcba9876543210']);
+      const said = `${stdout}${stderr}`.match(/AMAP_ANDROID_KEY/g) ?? [];
+      expect(said).toHaveLength(1);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

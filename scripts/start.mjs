@@ -1,6 +1,7 @@
 // `npm start`: installs what is missing, builds the browser app and serves it with the route service.
 // `npm start -- --no-build` serves the build already in dist/ (or WEB_ROOT) as it is.
 import './check_node.mjs';
+import './quiet_npm.mjs';
 import { spawn } from 'node:child_process';
 import { buildWeb } from './build_web.mjs';
 import { ensureDeps } from './ensure_deps.mjs';

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -133,4 +133,33 @@ describe('npm start', () => {
       expect(tree.filter(running)).toEqual([]);
     },
   );
+});
+
+describe('the start log', () => {
+  let dir = '';
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-start-log-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  // npm draws its spinner only on a terminal, so the build runs under `script`, in a terminal
+  // of its own, as a developer's `npm start` does.
+  test('a build as the start runs it writes no spinner glyph', () => {
+    const code =
+      "await import('./scripts/quiet_npm.mjs');" +
+      "(await import('./scripts/build_console.mjs')).buildConsole();";
+    const command = `${JSON.stringify(process.execPath)} --input-type=module -e ${JSON.stringify(code)}`;
+    const log = path.join(dir, 'log');
+    const run = spawnSync('script', ['-qfec', command, log], {
+      cwd: ROOT,
+      env: { ...process.env, CONSOLE_ROOT: path.join(dir, 'console') },
+      stdio: 'ignore',
+    });
+    expect(run.error).toBeUndefined();
+    expect(run.status).toBe(0);
+    const written = fs.readFileSync(log, 'utf8');
+    expect(written).toContain("Building the operators' console");
+    // The braille patterns are the frames of npm's spinner.
+    expect(written).not.toMatch(/[\u2800-\u28ff]/);
+  });
 });

@@ -59,6 +59,8 @@ export interface ServiceSettings {
   devWechatVerifier: boolean;
   version: VersionSettings;
   loginRateLimit: LoginRateLimit;
+  /** The raster tiles under the console's maps, a URL template; null: the plain base map. */
+  consoleTiles: string | null;
 }
 
 /** Every setting the service reads from its environment: its parts' and how it is run. */
@@ -145,6 +147,32 @@ function httpsAddress(env: Env, name: string, fallback: string): string {
   return value;
 }
 
+/**
+ * A raster tile URL template: http or https, with {z}, {x} and {y} (or {-y}) and no other
+ * placeholder, without a user or password.
+ */
+export function tileTemplate(env: Env, name: string): string | null {
+  const value = env[name];
+  if (value === undefined || value.trim() === '') return null;
+  const template = value.trim();
+  const placeholders: string[] = template.match(/\{[^}]*\}/g) ?? [];
+  const unknown = placeholders.filter((p) => !['{z}', '{x}', '{y}', '{-y}'].includes(p));
+  const has = (p: string) => placeholders.includes(p);
+  if (unknown.length > 0 || !has('{z}') || !has('{x}') || !(has('{y}') || has('{-y}'))) {
+    throw new Error(`${name} must be a tile URL template with {z}, {x} and {y}`);
+  }
+  let url: URL;
+  try {
+    url = new URL(template.replace(/\{-?[a-z]\}/g, '0'));
+  } catch {
+    throw new Error(`${name} must be an http or https URL template`);
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || url.username || url.password) {
+    throw new Error(`${name} must be an http or https URL template without user or password`);
+  }
+  return template;
+}
+
 function listenAddress(env: Env, name: string, fallback: string): string {
   const value = text(env, name, fallback);
   if (net.isIP(value) === 0 && value !== 'localhost') {
@@ -205,6 +233,7 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
       baseDelayMs: positiveInt(env, 'LOGIN_LIMIT_BASE_DELAY_MS', 15_000),
       maxDelayMs: positiveInt(env, 'LOGIN_LIMIT_MAX_DELAY_MS', 5 * 60_000),
     },
+    consoleTiles: tileTemplate(env, 'CONSOLE_TILES'),
   };
 }
 

@@ -3,7 +3,7 @@ import { PlatformException } from '../src/platform/method_channel';
 import { installAMapConvert } from './amap_convert';
 import { installAMapInit } from './amap_init';
 import { AMapPlugin } from '../src/amap_bridge/amap_plugin';
-import placesData from './data/beijing_places.json';
+import placesData from '../shared/beijing_places.json';
 import type { GazetteerPlace } from './amap_places';
 import { createSimulator } from './simulator';
 

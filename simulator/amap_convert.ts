@@ -4,6 +4,7 @@ import { requirePrivacyConsent } from './amap_init';
 import { beijingGazetteer, type PlaceReply } from './amap_places';
 import {
   argumentMap,
+  badArgument,
   channelError,
   requiredNumber,
   requiredText,
@@ -31,10 +32,20 @@ export class SimulatedConvert {
 
   distance(args: unknown): number {
     const m = argumentMap('distance', args);
-    const at = (key: string) => requiredNumber('distance', m, key);
+    // The same ranges as "startNav"'s points: a latitude within ±90, a longitude within ±180.
+    const at = (key: string, limit: number) => {
+      const value = requiredNumber('distance', m, key);
+      if (Math.abs(value) > limit) {
+        badArgument(
+          'distance',
+          `"${key}" must be a ${limit === 90 ? 'latitude' : 'longitude'} within ±${limit}`,
+        );
+      }
+      return value;
+    };
     return haversineMetres(
-      { latitude: at('startLat'), longitude: at('startLng') },
-      { latitude: at('endLat'), longitude: at('endLng') },
+      { latitude: at('startLat', 90), longitude: at('startLng', 180) },
+      { latitude: at('endLat', 90), longitude: at('endLng', 180) },
     );
   }
 

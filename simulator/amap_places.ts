@@ -1,4 +1,4 @@
-import placesData from './data/beijing_places.json';
+import placesData from '../shared/beijing_places.json';
 import { haversineMetres, type LatLng } from './amap_geo';
 
 /** One entry of the gazetteer of Beijing places. */

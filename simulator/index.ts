@@ -25,7 +25,7 @@ export function installSimulator(): Simulator {
   const sim = createSimulator();
   const wechat = installWeChat(sim);
   installAppChannel(sim);
-  installOtaUpdater(sim);
+  const updater = installOtaUpdater(sim);
   installUrlLauncher(sim);
   installSdkFaults(sim);
   installAMapInit(sim);
@@ -34,11 +34,14 @@ export function installSimulator(): Simulator {
   installAMapConvert(sim);
   const permissions = installPermissions(sim);
   installLocationSettings(sim);
-  installNetwork(sim);
+  const network = installNetwork(sim);
   installServiceControls(sim);
   if (typeof window !== 'undefined') {
     // The phone's own settings outlive the app: a reload starts only the app afresh.
-    keepPhoneState({ location, permissions, wechat, nav, device: sim.device }, window);
+    keepPhoneState(
+      { location, permissions, wechat, nav, device: sim.device, updater, network },
+      window,
+    );
     window.__simulator = sim.control;
   }
   return sim;

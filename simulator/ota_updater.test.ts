@@ -37,3 +37,16 @@ test('outcome "failToStart": starting throws and nothing is sent', () => {
   updater.setOutcome('success');
   expect(updater.failToStart).toBe(false);
 });
+
+test('the installer takes over a step after the 100 % event, not with it', async () => {
+  const updater = installOtaUpdater(createSimulator());
+  updater.stepPercent = 50;
+  const events: OtaEvent[] = [];
+  updater.start('https://example.test/app.apk', (e) => events.push(e));
+  await jest.advanceTimersByTimeAsync(updater.stepMs * 3);
+  expect(events.at(-1)).toEqual({ kind: 'downloading', value: '100' });
+  await jest.advanceTimersByTimeAsync(updater.stepMs - 1);
+  expect(events.at(-1)).toEqual({ kind: 'downloading', value: '100' });
+  await jest.advanceTimersByTimeAsync(1);
+  expect(events.at(-1)).toEqual({ kind: 'installing' });
+});

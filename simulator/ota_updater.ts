@@ -1,11 +1,12 @@
 import { createElement } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
 import {
   type OtaErrorReason,
   type OtaEvent,
   type OtaListener,
   OtaStartError,
 } from '../src/platform/ota_updater.types';
+import { InstallerScreen, type InstallStep } from './installer_screen';
+import { simulatedServiceControls } from './service';
 import { simulatedService, type Simulator } from './simulator';
 
 const INSTALLER = 'system-installer';
@@ -17,8 +18,9 @@ export type UpdateOutcome = 'success' | 'failToStart' | 'failMidDownload' | 'ref
 const MID_DOWNLOAD_PERCENT = 50;
 
 /**
- * The phone's in-place updater: plays a download from 0 to 100 percent, then hands the
- * package to a stand-in of the system installer. Failures are settable from tests.
+ * The phone's in-place updater: plays a download from 0 to 100 percent, then, a step later,
+ * hands the package to a stand-in of the system installer, which installs the version the
+ * route service announced with that package. Failures are settable from tests.
  */
 export class SimulatedOtaUpdater {
   /** When true, starting fails at once (the app then says the download failed). */
@@ -41,6 +43,10 @@ export class SimulatedOtaUpdater {
   installing: string | null = null;
   private listener: OtaListener | null = null;
   private url = '';
+  /** The version inside the package being downloaded, null where it cannot be read. */
+  private packageVersion: Promise<string | null> = Promise.resolve(null);
+  /** The package whose installer is on screen. */
+  private installerShown: string | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly sim: Simulator) {}
@@ -55,7 +61,21 @@ export class SimulatedOtaUpdater {
     this.started.push(url);
     this.url = url;
     this.listener = listener;
+    this.packageVersion = this.versionOfPackage(url);
     if (this.autoPlay) this.playFrom(0);
+  }
+
+  /**
+   * The simulated packages are the route service's announced ones: the package at the address
+   * the service announces holds the Android version it announces with it.
+   */
+  private async versionOfPackage(url: string): Promise<string | null> {
+    try {
+      const announced = await simulatedServiceControls(this.sim)?.announcedVersion();
+      return announced?.url === url ? announced.versionAndroid : null;
+    } catch {
+      return null;
+    }
   }
 
   private playFrom(percent: number): void {
@@ -66,8 +86,13 @@ export class SimulatedOtaUpdater {
       if (this.failAtPercent !== null && percent >= this.failAtPercent) {
         this.fail('downloadError');
       } else if (percent >= 100) {
-        if (this.refuseInstall) this.fail('installError');
-        else this.install();
+        // The installer takes over a step after the download is complete, so the app draws
+        // its 100 % before it closes its progress dialog.
+        this.timer = setTimeout(() => {
+          this.timer = null;
+          if (this.refuseInstall) this.fail('installError');
+          else this.install();
+        }, this.stepMs);
       } else {
         this.playFrom(Math.min(100, percent + Math.max(1, this.stepPercent)));
       }
@@ -98,16 +123,32 @@ export class SimulatedOtaUpdater {
     if (this.running) this.send({ kind: 'downloading', value: String(percent) });
   }
 
-  /** The download is complete: the system installer takes over. */
+  /** The download is complete: the system installer takes over and installs the package. */
   install(): void {
     if (!this.running) return;
+    const url = this.url;
+    const packageVersion = this.packageVersion;
     this.send({ kind: 'installing' });
-    this.installing = this.url;
+    this.installing = url;
     this.end();
+    this.showInstaller(url, { kind: 'installing' });
+    void packageVersion.then((version) => {
+      if (version !== null) this.sim.device.appVersion = version;
+      // Closed meanwhile: the installer went on behind it all the same.
+      if (this.installerShown !== url) return;
+      this.showInstaller(
+        url,
+        version === null ? { kind: 'unreadable' } : { kind: 'installed', version },
+      );
+    });
+  }
+
+  private showInstaller(url: string, step: InstallStep): void {
+    this.installerShown = url;
     this.sim.showOverlay({
       id: INSTALLER,
       render: () =>
-        createElement(InstallerScreen, { url: this.url, onClose: () => this.closeInstaller() }),
+        createElement(InstallerScreen, { url, step, onClose: () => this.closeInstaller() }),
     });
   }
 
@@ -119,6 +160,7 @@ export class SimulatedOtaUpdater {
   }
 
   closeInstaller(): void {
+    this.installerShown = null;
     this.sim.hideOverlay(INSTALLER);
   }
 
@@ -128,47 +170,6 @@ export class SimulatedOtaUpdater {
     this.listener = null;
   }
 }
-
-function InstallerScreen({ url, onClose }: { url: string; onClose: () => void }) {
-  return createElement(
-    View,
-    { style: styles.screen, accessibilityLabel: '系统安装程序' },
-    createElement(Text, { style: styles.title }, '系统安装程序（模拟）'),
-    createElement(Text, { style: styles.text }, '正在安装新版本'),
-    createElement(Text, { style: styles.url }, url),
-    createElement(
-      Pressable,
-      {
-        style: styles.button,
-        accessibilityRole: 'button',
-        accessibilityLabel: '关闭',
-        onPress: onClose,
-      },
-      createElement(Text, { style: styles.buttonText }, '关闭'),
-    ),
-  );
-}
-
-const styles = StyleSheet.create({
-  screen: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: '#f2f4f7',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  title: { fontSize: 20, fontWeight: '600', color: '#1f2933' },
-  text: { fontSize: 15, color: '#52606d', marginTop: 12 },
-  url: { fontSize: 12, color: '#7b8794', marginTop: 8, textAlign: 'center' },
-  button: {
-    marginTop: 24,
-    paddingHorizontal: 24,
-    paddingVertical: 10,
-    borderRadius: 6,
-    backgroundColor: '#2f80ed',
-  },
-  buttonText: { color: '#ffffff', fontSize: 15 },
-});
 
 const registry = simulatedService<SimulatedOtaUpdater>('otaUpdater', 'updater');
 

@@ -3,6 +3,8 @@ import type { PermissionKind, PermissionStatus } from '../src/platform/permissio
 import type { SimDevice } from './device';
 import type { SimulatedLocation } from './amap_location';
 import type { SimulatedNav } from './amap_nav';
+import type { SimulatedNetwork } from './network';
+import type { SimulatedOtaUpdater, UpdateOutcome } from './ota_updater';
 import type { SimulatedPermissions } from './permissions';
 import type { SimWeChat } from './wechat';
 
@@ -16,12 +18,16 @@ export interface PhoneParts {
   wechat: SimWeChat;
   nav: SimulatedNav;
   device: SimDevice;
+  updater: SimulatedOtaUpdater;
+  network: SimulatedNetwork;
 }
 
 /**
  * What a phone keeps when an app starts afresh: its position (or that it finds none), its
  * location services, the permissions it granted, the WeChat app and how it answers, whether the
- * speaker plays, and the version of the app installed on it.
+ * speaker plays, and the version of the app installed on it; and the rest of what the control
+ * panel sets on the phone: how long trips take, how the next update ends, and the requests the
+ * network is to drop.
  */
 export interface PhoneState {
   position: { latitude: number; longitude: number; address?: string };
@@ -31,6 +37,12 @@ export interface PhoneState {
   wechat: { installed: boolean; autoAnswer: 'accept' | 'refuse' | 'cancel' | null };
   voiceOn: boolean;
   appVersion: string;
+  /** How long a simulated and a real trip take on the phone (ms). */
+  tripDurations: { simulatedMs: number; realMs: number };
+  /** How the next app update ends. */
+  updateOutcome: UpdateOutcome;
+  /** How many of the next requests the network drops. */
+  failingRequests: number;
 }
 
 const KINDS: readonly PermissionKind[] = ['location', 'storage'];
@@ -42,75 +54,150 @@ const STATUSES: readonly PermissionStatus[] = [
   'restricted',
 ];
 const ANSWERS = ['accept', 'refuse', 'cancel'] as const;
-
-export function capturePhoneState(parts: PhoneParts): PhoneState {
-  const { latitude, longitude, address } = parts.location.position;
-  return {
-    position: address === undefined ? { latitude, longitude } : { latitude, longitude, address },
-    locationError: parts.location.error,
-    servicesEnabled: parts.location.servicesEnabled,
-    permissions: {
-      location: parts.permissions.get('location'),
-      storage: parts.permissions.get('storage'),
-    },
-    wechat: { installed: parts.wechat.installed, autoAnswer: parts.wechat.autoAnswer },
-    voiceOn: parts.nav.voice.on,
-    appVersion: parts.device.appVersion,
-  };
-}
+const OUTCOMES: readonly UpdateOutcome[] = [
+  'success',
+  'failToStart',
+  'failMidDownload',
+  'refuseInstall',
+];
 
 const isStatus = (v: unknown): v is PermissionStatus =>
   typeof v === 'string' && (STATUSES as readonly string[]).includes(v);
 const isCoordinate = (v: unknown, limit: number): v is number =>
   typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit;
+/** A trip of at least a second and at most a day, as the panel sets one. */
+const isTripMs = (v: unknown): v is number =>
+  typeof v === 'number' && Number.isFinite(v) && v >= 1000 && v <= 86_400_000;
+const isCount = (v: unknown): v is number =>
+  typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 1000;
 
 /**
- * Puts a kept state back, entry by entry: whatever is missing or malformed (an older or edited
- * copy) keeps the phone's default instead.
+ * One entry of the kept state: how to read it off the phone, and how to put a kept copy back.
+ * A kept value that is missing or malformed (an older or edited copy) keeps the phone's default.
  */
+interface KeptEntry<T> {
+  capture(parts: PhoneParts): T;
+  restore(parts: PhoneParts, kept: unknown): void;
+}
+
+// Typed by the state itself, so that a setting added to it cannot be left out of what is kept.
+const ENTRIES: { [K in keyof PhoneState]: KeptEntry<PhoneState[K]> } = {
+  position: {
+    capture: ({ location }) => {
+      const { latitude, longitude, address } = location.position;
+      return address === undefined ? { latitude, longitude } : { latitude, longitude, address };
+    },
+    restore: ({ location }, kept) => {
+      if (isMap(kept) && isCoordinate(kept.latitude, 90) && isCoordinate(kept.longitude, 180)) {
+        location.setPosition({
+          latitude: kept.latitude,
+          longitude: kept.longitude,
+          ...(typeof kept.address === 'string' ? { address: kept.address } : {}),
+        });
+      }
+    },
+  },
+  locationError: {
+    capture: ({ location }) => location.error,
+    restore: ({ location }, kept) => {
+      if (kept === null || typeof kept === 'string') location.setError(kept);
+    },
+  },
+  servicesEnabled: {
+    capture: ({ location }) => location.servicesEnabled,
+    restore: ({ location }, kept) => {
+      if (typeof kept === 'boolean') location.setServicesEnabled(kept);
+    },
+  },
+  permissions: {
+    capture: ({ permissions }) => ({
+      location: permissions.get('location'),
+      storage: permissions.get('storage'),
+    }),
+    restore: ({ permissions }, kept) => {
+      if (!isMap(kept)) return;
+      for (const kind of KINDS) {
+        const p = kept[kind];
+        if (isMap(p) && isStatus(p.status) && isStatus(p.answer)) {
+          permissions.set(kind, { status: p.status, answer: p.answer });
+        }
+      }
+    },
+  },
+  wechat: {
+    capture: ({ wechat }) => ({ installed: wechat.installed, autoAnswer: wechat.autoAnswer }),
+    restore: ({ wechat }, kept) => {
+      if (!isMap(kept)) return;
+      if (typeof kept.installed === 'boolean') wechat.installed = kept.installed;
+      const answer = kept.autoAnswer;
+      if (answer === null) wechat.autoAnswer = null;
+      else {
+        const known = ANSWERS.find((a) => a === answer);
+        if (known) wechat.autoAnswer = known;
+      }
+    },
+  },
+  voiceOn: {
+    capture: ({ nav }) => nav.voice.on,
+    restore: ({ nav }, kept) => {
+      if (typeof kept === 'boolean') nav.setVoice(kept);
+    },
+  },
+  appVersion: {
+    capture: ({ device }) => device.appVersion,
+    restore: ({ device }, kept) => {
+      if (typeof kept === 'string' && /^\d+(\.\d+)*$/.test(kept)) device.appVersion = kept;
+    },
+  },
+  tripDurations: {
+    capture: ({ nav }) => ({
+      simulatedMs: nav.timings.simulatedTripMs,
+      realMs: nav.timings.realTripMs,
+    }),
+    restore: ({ nav }, kept) => {
+      if (!isMap(kept)) return;
+      nav.setTripDurations({
+        ...(isTripMs(kept.simulatedMs) ? { simulatedMs: kept.simulatedMs } : {}),
+        ...(isTripMs(kept.realMs) ? { realMs: kept.realMs } : {}),
+      });
+    },
+  },
+  updateOutcome: {
+    capture: ({ updater }) => updater.outcome,
+    restore: ({ updater }, kept) => {
+      const outcome = OUTCOMES.find((o) => o === kept);
+      if (outcome) updater.setOutcome(outcome);
+    },
+  },
+  failingRequests: {
+    capture: ({ network }) => network.failNext,
+    restore: ({ network }, kept) => {
+      if (isCount(kept)) network.failRequests(kept);
+    },
+  },
+};
+
+const KEYS = Object.keys(ENTRIES) as (keyof PhoneState)[];
+
+function captureEntry<K extends keyof PhoneState>(
+  state: Partial<PhoneState>,
+  key: K,
+  parts: PhoneParts,
+): void {
+  state[key] = ENTRIES[key].capture(parts);
+}
+
+export function capturePhoneState(parts: PhoneParts): PhoneState {
+  const state: Partial<PhoneState> = {};
+  for (const key of KEYS) captureEntry(state, key, parts);
+  // KEYS are the keys of ENTRIES, which are every key of the state.
+  return state as PhoneState;
+}
+
+/** Puts a kept state back, entry by entry. */
 export function restorePhoneState(parts: PhoneParts, kept: unknown): void {
   if (!isMap(kept)) return;
-  const position = kept.position;
-  if (
-    isMap(position) &&
-    isCoordinate(position.latitude, 90) &&
-    isCoordinate(position.longitude, 180)
-  ) {
-    parts.location.setPosition({
-      latitude: position.latitude,
-      longitude: position.longitude,
-      ...(typeof position.address === 'string' ? { address: position.address } : {}),
-    });
-  }
-  if (kept.locationError === null || typeof kept.locationError === 'string') {
-    parts.location.setError(kept.locationError);
-  }
-  if (typeof kept.servicesEnabled === 'boolean') {
-    parts.location.setServicesEnabled(kept.servicesEnabled);
-  }
-  const permissions = kept.permissions;
-  if (isMap(permissions)) {
-    for (const kind of KINDS) {
-      const p = permissions[kind];
-      if (isMap(p) && isStatus(p.status) && isStatus(p.answer)) {
-        parts.permissions.set(kind, { status: p.status, answer: p.answer });
-      }
-    }
-  }
-  const wechat = kept.wechat;
-  if (isMap(wechat)) {
-    if (typeof wechat.installed === 'boolean') parts.wechat.installed = wechat.installed;
-    const answer = wechat.autoAnswer;
-    if (answer === null) parts.wechat.autoAnswer = null;
-    else {
-      const known = ANSWERS.find((a) => a === answer);
-      if (known) parts.wechat.autoAnswer = known;
-    }
-  }
-  if (typeof kept.voiceOn === 'boolean') parts.nav.setVoice(kept.voiceOn);
-  if (typeof kept.appVersion === 'string' && /^\d+(\.\d+)*$/.test(kept.appVersion)) {
-    parts.device.appVersion = kept.appVersion;
-  }
+  for (const key of KEYS) ENTRIES[key].restore(parts, kept[key]);
 }
 
 /** The kept state in a store, or null where there is none or it cannot be read. */

@@ -178,7 +178,7 @@ const styles = StyleSheet.create({
     width: 56,
     height: 56,
     borderRadius: 28,
-    backgroundColor: '#1AAD19',
+    backgroundColor: '#0f7b30',
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -193,7 +193,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginTop: 12,
   },
-  accept: { backgroundColor: '#1AAD19', marginTop: 20 },
+  // White on #0f7b30 is 5.4:1; WeChat's lighter green is below AA for white text.
+  accept: { backgroundColor: '#0f7b30', marginTop: 20 },
   refuse: { backgroundColor: '#f2f2f2' },
   acceptText: { color: '#ffffff', fontSize: 16, fontWeight: '600' },
   refuseText: { color: '#333333', fontSize: 16 },

@@ -11,9 +11,13 @@ import type { SimWeChat } from '../simulator/wechat';
 import { Adapt } from './adapt';
 import { config } from './config';
 import { API } from './http/api';
+import { replyField } from './http/reply';
 import { CaptureServer } from './http/testing/capture_server';
 import { LoginView } from './login_view';
 import { navigationRef, pageBuilder, pushNamed, type RootParams, routeRemoved } from './navigation';
+import { deviceInfo } from './platform/device_info';
+import * as httpClient from './platform/http_client';
+import type { HttpReply } from './platform/http_client';
 import { PreferenceStore } from './preference_store';
 import { freshPhone, pointAppAt, startRouteService } from './testing/app_harness';
 import { LoadingOverlay } from './ui/loading_overlay';
@@ -329,6 +333,55 @@ describe('WeChat sign-in', () => {
     await settle();
     expect(wechatLogin).not.toHaveBeenCalled();
   });
+
+  test.each([
+    ['as sent', [0, 1]],
+    ['last first', [1, 0]],
+  ])(
+    'two accepted authorisations answered %s: one close, with the session the service kept',
+    async (_order, answerOrder) => {
+      // A phone whose identifier is known by the time WeChat answers: the screen opens again.
+      jest.spyOn(deviceInfo, 'androidInfo').mockResolvedValue({ id: 'phone-1' });
+      jest.spyOn(deviceInfo, 'iosInfo').mockResolvedValue({ identifierForVendor: 'phone-1' });
+      fireEvent.press(screen.getByLabelText('返回'));
+      await waitFor(() => expect(loginOpen()).toBe(false));
+      await openLogin();
+      results.length = 0;
+      // The service takes the two sign-ins one after the other (the later one ends the earlier
+      // one's session, as both name this device); the app gets their replies as the test says.
+      const real = httpClient.httpExchange;
+      const exchanges: { arrived: Promise<HttpReply>; release: () => void }[] = [];
+      jest.spyOn(httpClient, 'httpExchange').mockImplementation(async (request, signal) => {
+        if (!request.url.includes('/wechatLogin')) return real(request, signal);
+        expect(request.headers.deviceid).toBe('phone-1');
+        const before = exchanges.at(-1)?.arrived;
+        let release = () => undefined as void;
+        const released = new Promise<void>((resolve) => (release = resolve));
+        const arrived = (async () => {
+          await before;
+          return real(request, signal);
+        })();
+        exchanges.push({ arrived, release });
+        const reply = await arrived;
+        await released;
+        return reply;
+      });
+      await acceptedAuth('sim_demo');
+      await acceptedAuth('sim_demo');
+      await act(() => Promise.all(exchanges.map((e) => e.arrived)));
+      expect(exchanges).toHaveLength(2);
+
+      exchanges[answerOrder[0]].release();
+      await settle();
+      // The earlier sign-in's session may be gone already: the screen waits for the later one.
+      if (answerOrder[0] === 0) expect(results).toEqual([]);
+      exchanges[answerOrder[1]].release();
+      await waitFor(() => expect(results).toEqual(['isLogin']));
+      await settle();
+      expect(results).toEqual(['isLogin']);
+      expect(replyField(await new API().userInfo(), 'data')).not.toBe(false);
+    },
+  );
 
   test('after closing and reopening, one authorisation sends one wechatLogin', async () => {
     fireEvent.press(screen.getByLabelText('返回'));

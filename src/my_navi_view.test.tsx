@@ -11,6 +11,7 @@ import { navigationRef, pushNamed, topRouteKey } from './navigation';
 import { setOsForTesting } from './platform/os';
 import { registerPlatformViewFactory } from './platform/platform_view_registry';
 import { type IntPreference, PreferenceStore } from './preference_store';
+import { systemBack } from './system_back';
 import { freshApp, pointAppAt, startRouteService } from './testing/app_harness';
 import { SHEET_TIMING } from './ui/sheet_motion';
 
@@ -333,6 +334,11 @@ describe('end of the trip', () => {
     fireEvent.press(screen.getAllByRole('button', { name: '关闭' }).at(-1)!);
     await flush();
     expect(screen.getByText('本次导航结束')).toBeTruthy();
+    // Nor does the back action.
+    act(() => systemBack());
+    await flush();
+    expect(screen.getByText('本次导航结束')).toBeTruthy();
+    expect(topRouteKey()).toMatch(/^dialog/);
 
     fireEvent.press(screen.getByRole('button', { name: '返回列表' }));
     await flush();

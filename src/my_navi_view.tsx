@@ -13,6 +13,7 @@ import { buildStartMap } from './my_navi/start_map';
 import { argumentsOf, closeRoute, topRouteKey, useRouteParams } from './navigation';
 import { PreferenceStore } from './preference_store';
 import { ScreenState, useScreenState } from './screen_state';
+import { holdSystemBack } from './system_back';
 import { colors } from './theme';
 import { type AlertOptions, showAlert } from './ui/alert_dialog';
 import { showBottomSheet } from './ui/bottom_sheet';
@@ -149,6 +150,8 @@ export class _MyNavViewState extends ScreenState implements NaviSettingsOwner {
       void this.api.routeLog(2, logid);
     }
     void this.controller?.playTTS(FAREWELL_TEXT);
+    // The trip is over: the back action must not leave the driver on the arrived map.
+    const releaseBack = holdSystemBack();
     void this._alert({
       kind: 'success',
       title: '本次导航结束',
@@ -158,7 +161,7 @@ export class _MyNavViewState extends ScreenState implements NaviSettingsOwner {
         dialog.close('confirm');
         setTimeout(() => this.stopNavi(), delays.stopAfterEnd);
       },
-    });
+    }).finally(releaseBack);
   }
 
   private _alert(options: AlertOptions): Promise<unknown> {

@@ -3,6 +3,11 @@ import { PreferenceStore } from './preference_store';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
+// The storage stand-in's functions are jest.fn's with their implementation inside; a spy on one
+// is that same function, and restoring it would wipe the implementation for every later test.
+// So tests only clear its calls or queue a one-off behaviour on it, never restore it.
+const getAllKeys = jest.mocked(AsyncStorage.getAllKeys);
+
 describe('PreferenceStore', () => {
   beforeEach(async () => {
     PreferenceStore.resetForTesting();
@@ -56,28 +61,40 @@ describe('PreferenceStore', () => {
   });
 
   test('concurrent opens share one loading', async () => {
-    const spy = jest.spyOn(AsyncStorage, 'getAllKeys');
-    spy.mockClear();
+    getAllKeys.mockClear();
     await Promise.all([PreferenceStore.open(), PreferenceStore.open(), PreferenceStore.open()]);
     await PreferenceStore.open();
-    expect(spy).toHaveBeenCalledTimes(1);
-    spy.mockRestore();
+    expect(getAllKeys).toHaveBeenCalledTimes(1);
   });
 
   test('an unreadable store starts on the defaults instead of never opening', async () => {
-    const spy = jest.spyOn(AsyncStorage, 'getAllKeys').mockRejectedValueOnce(new Error('disk'));
+    await AsyncStorage.setItem('first', 'true');
+    getAllKeys.mockRejectedValueOnce(new Error('disk'));
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     await PreferenceStore.open();
     expect(PreferenceStore.isOpen).toBe(true);
     expect(PreferenceStore.readBool('first')).toBe(false);
     expect(log).toHaveBeenCalledTimes(1);
-    spy.mockRestore();
     log.mockRestore();
   });
 
-  test('a stored value that is not ours is ignored', async () => {
-    await AsyncStorage.setItem('first', 'not json');
+  test.each([
+    ['a text that is not JSON', 'not json'],
+    ['a list', '[true]'],
+    ['an object', '{"first":true}'],
+    ['null', 'null'],
+    ['a text', '"true"'],
+  ])('a stored value that is not ours (%s) is ignored', async (_, raw) => {
+    // Beside it, a value of ours, which shows that the store did open from storage.
+    await AsyncStorage.multiSet([
+      ['first', raw],
+      ['speakType', '2'],
+    ]);
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     await PreferenceStore.open();
+    expect(log).not.toHaveBeenCalled();
+    log.mockRestore();
+    expect(PreferenceStore.readInt('speakType')).toBe(2);
     expect(PreferenceStore.readBool('first')).toBe(false);
   });
 });

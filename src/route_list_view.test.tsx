@@ -135,6 +135,26 @@ jest
     NOISE.some((n) => n.test(args.map(String).join(' '))) ? undefined : consoleError(...args),
   );
 
+/**
+ * Every run of one of the screen's methods from now on, as the promises they return: a test
+ * awaits a run to know that it has ended, and then that it did not do something.
+ */
+let watched: jest.SpyInstance[] = [];
+function watchRuns(method: 'initData' | 'toLogin'): Promise<void>[] {
+  const runs: Promise<void>[] = [];
+  const original = _RouteListState.prototype[method];
+  watched.push(
+    jest.spyOn(_RouteListState.prototype, method).mockImplementation(function (
+      this: _RouteListState,
+    ) {
+      const run = original.call(this);
+      runs.push(run);
+      return run;
+    }),
+  );
+  return runs;
+}
+
 let captured: jest.SpyInstance;
 beforeEach(async () => {
   jest.mocked(exitApp).mockClear();
@@ -165,6 +185,8 @@ beforeEach(async () => {
 
 afterEach(() => {
   captured.mockRestore();
+  for (const spy of watched) spy.mockRestore();
+  watched = [];
   LoadingOverlay.hide();
 });
 
@@ -316,9 +338,11 @@ describe('the load sequence', () => {
     const { phone } = await account([route(1)]);
     await signIn(phone);
     failPath = path;
+    const loads = watchRuns('initData');
     await showHome();
-    await waitFor(() => expect(count(path)).toBe(1));
-    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    await waitFor(() => expect(loads).toHaveLength(1));
+    await act(() => loads[0]!);
+    expect(loads).toHaveLength(1);
     expect(count('/userInfo')).toBe(counts.userInfo);
     expect(count('/getRoutelist')).toBe(counts.getRoutelist);
     expect(count('/version')).toBe(counts.version);
@@ -565,11 +589,14 @@ describe('login offer', () => {
   test('back from the login screen: no reload; a result: the load sequence runs again', async () => {
     const { phone } = await account([route(1)]);
     await showLoadedHome();
+    const logins = watchRuns('toLogin');
     await act(async () => fireEvent.press(screen.getByText('登录后可同步路线列表')));
     expect(routeNames()).toEqual(['routeList', 'login']);
     await act(async () => closeRoute(topRouteKey()!));
     expect(routeNames()).toEqual(['routeList']);
-    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    // The login screen's run ends with its closing, and with whatever reload it starts.
+    expect(logins).toHaveLength(1);
+    await act(() => logins[0]!);
     expect(count('/userInfo')).toBe(1);
 
     await act(async () => fireEvent.press(screen.getByText('登录后可同步路线列表')));

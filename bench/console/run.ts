@@ -16,6 +16,7 @@ import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { buildServer, ownOrigin } from '../../server/http/app';
 import { ConsoleStore } from '../../server/console/store';
+import { newRoute } from '../../server/testing/routes';
 import { hashPassword } from '../../server/accounts/passwords';
 import {
   startThrowawayPostgres,
@@ -63,14 +64,7 @@ async function serviceWith(dbFile: string, count: number) {
     .limit(20)
     .execute();
   for (const { id } of newest) {
-    await app.stores.routes.addRoute(id, {
-      start: '{"title":"甲","latitude":39.9,"longitude":116.3}',
-      end: '{"title":"乙","latitude":39.95,"longitude":116.4}',
-      wayPoints: '[]',
-      wayPointsText: '[]',
-      userWaypoint: null,
-      createTime: '2026-12-01 08:00:00',
-    });
+    await app.stores.routes.addRoute(id, newRoute());
   }
   // Statistics and the visibility map as autovacuum keeps them on a database in use.
   if (app.stores.units.engine === 'postgres')

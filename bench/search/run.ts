@@ -2,7 +2,7 @@
 // Run with: npx tsx bench/search/run.ts
 import { performance } from 'node:perf_hooks';
 import { Gazetteer, type GazetteerPlace } from '../../simulator/amap_places';
-import places from '../../simulator/data/beijing_places.json';
+import places from '../../shared/beijing_places.json';
 
 const QUERIES = [
   '天安门',

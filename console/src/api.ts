@@ -1,26 +1,4 @@
-import type {
-  AppVersion,
-  AuditPage,
-  ConfirmedImport,
-  ConsoleReply,
-  CreatedDriver,
-  CreateOperatorRequest,
-  DriverRoutes,
-  DriversPage,
-  ExportFormat,
-  ImportPreview,
-  NewPassword,
-  OperatorSession,
-  OperatorsList,
-  ServiceStatus,
-  TripsDaily,
-  TripsDailyQuery,
-  TripsPage,
-  TripsQuery,
-} from '../../server/console/contract';
-
-/** Where the console API lives (the contract's CONSOLE_API_BASE; types only cross over). */
-export const API_BASE = '/velmora/console_api/';
+import { CONSOLE_API_BASE, CSRF_HEADER, type ConsoleReply } from '../../server/console/contract';
 
 /** A refusal or a failed exchange, with the text to show. */
 export class ApiError extends Error {
@@ -34,11 +12,8 @@ export class ApiError extends Error {
 
 type Query = Record<string, string | number | undefined>;
 
-/** The coordinate systems `routes import --crs` reads. */
-export type ImportCrs = 'wgs84' | 'gcj02';
-
 /** The query string of the filters that are set. */
-export function queryString(query: Query): string {
+function queryString(query: Query): string {
   const params = new URLSearchParams();
   for (const [key, value] of Object.entries(query)) {
     if (value !== undefined && value !== '') params.set(key, String(value));
@@ -49,7 +24,7 @@ export function queryString(query: Query): string {
 
 /** Where a GET of this path (a download, say) is answered. */
 export function apiUrl(path: string, query: Query = {}): string {
-  return `${API_BASE}${path}${queryString(query)}`;
+  return `${CONSOLE_API_BASE}${path}${queryString(query)}`;
 }
 
 /** Called when the service says the session is gone, so that the sign-in page shows again. */
@@ -65,11 +40,15 @@ export function setCsrfToken(token: string): void {
   csrfToken = token;
 }
 
-async function call<T>(
-  method: string,
+/**
+ * One console operation: `Reply` is the contract's type of its success's data, `json` a body of
+ * the contract's request type, `body` a file. A refusal is thrown as ApiError with its text.
+ */
+export async function call<Reply>(
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
   path: string,
   options: { query?: Query; json?: unknown; body?: Blob } = {},
-): Promise<T> {
+): Promise<Reply> {
   const headers: Record<string, string> = {};
   let body: BodyInit | undefined;
   // A request without a body says no content type: an empty body declared JSON is refused.
@@ -80,7 +59,7 @@ async function call<T>(
     headers['content-type'] = 'application/octet-stream';
     body = options.body;
   }
-  if (method !== 'GET') headers['x-csrf-token'] = csrfToken;
+  if (method !== 'GET') headers[CSRF_HEADER] = csrfToken;
   let response: Response;
   try {
     response = await fetch(apiUrl(path, options.query), {
@@ -92,9 +71,9 @@ async function call<T>(
   } catch {
     throw new ApiError(0, '无法连接服务，请稍后重试');
   }
-  let reply: ConsoleReply<T> | null = null;
+  let reply: ConsoleReply<Reply> | null = null;
   try {
-    reply = (await response.json()) as ConsoleReply<T>;
+    reply = (await response.json()) as ConsoleReply<Reply>;
   } catch {
     reply = null;
   }
@@ -115,55 +94,3 @@ async function call<T>(
   }
   return reply.data;
 }
-
-/** One method per console API operation; refusals are thrown as ApiError with the service's text. */
-export const api = {
-  login: (name: string, password: string) =>
-    call<OperatorSession>('POST', 'login', { json: { name, password } }),
-  logout: () => call<null>('POST', 'logout'),
-  me: () => call<OperatorSession>('GET', 'me'),
-
-  drivers: (query: { phone?: string; page: number; pageSize: number }) =>
-    call<DriversPage>('GET', 'drivers', { query }),
-  createDriver: (phone: string) => call<CreatedDriver>('POST', 'drivers', { json: { phone } }),
-  resetPassword: (id: number) => call<NewPassword>('POST', `drivers/${id}/password`),
-  disableDriver: (id: number) => call<null>('POST', `drivers/${id}/disable`),
-  enableDriver: (id: number) => call<null>('POST', `drivers/${id}/enable`),
-  deleteDriver: (id: number) => call<null>('DELETE', `drivers/${id}`),
-
-  routes: (accountId: number) => call<DriverRoutes>('GET', `drivers/${accountId}/routes`),
-  deleteRoute: (id: number) => call<null>('DELETE', `routes/${id}`),
-  exportUrl: (id: number, format: ExportFormat) => apiUrl(`routes/${id}/export`, { format }),
-  accountExportUrl: (accountId: number, format: ExportFormat) =>
-    apiUrl(`drivers/${accountId}/export`, { format }),
-
-  /** `crs` as `routes import --crs`; unset, the file's format decides. */
-  previewImport: (file: File, crs?: ImportCrs) =>
-    call<ImportPreview>('POST', 'imports/preview', {
-      query: { filename: file.name, crs },
-      body: file,
-    }),
-  confirmImport: (previewId: string, accountIds: number[]) =>
-    call<ConfirmedImport>('POST', `imports/${encodeURIComponent(previewId)}/confirm`, {
-      json: { accountIds },
-    }),
-
-  trips: (query: TripsQuery) => call<TripsPage>('GET', 'trips', { query: { ...query } }),
-  tripsDaily: (query: TripsDailyQuery) =>
-    call<TripsDaily>('GET', 'trips/daily', { query: { ...query } }),
-  tripsCsvUrl: (query: TripsQuery) => apiUrl('trips.csv', { ...query }),
-
-  version: () => call<AppVersion>('GET', 'version'),
-  setVersion: (version: AppVersion) => call<AppVersion>('PUT', 'version', { json: version }),
-
-  status: () => call<ServiceStatus>('GET', 'status'),
-
-  operators: () => call<OperatorsList>('GET', 'operators'),
-  createOperator: (request: CreateOperatorRequest) =>
-    call<null>('POST', 'operators', { json: request }),
-  deleteOperator: (name: string) => call<null>('DELETE', `operators/${encodeURIComponent(name)}`),
-  operatorPassword: (name: string, password: string) =>
-    call<null>('POST', `operators/${encodeURIComponent(name)}/password`, { json: { password } }),
-
-  audit: (query: { page: number; pageSize: number }) => call<AuditPage>('GET', 'audit', { query }),
-};

@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import type { OperatorSession } from '../../server/console/contract';
-import { api, ApiError, setCsrfToken, whenSignedOut } from './api';
+import { useCallback, useEffect, useState, type MouseEvent, type ReactNode } from 'react';
+import { ROLE_NAMES, type OperatorSession } from '../../server/console/contract';
+import { ApiError, call, setCsrfToken, whenSignedOut } from './api';
 import { pageHref, useHashRoute } from './hash_route';
+import { LIST_ROWS_ID } from './parts';
 import { AuditPageView } from './pages/audit';
 import { DriversPageView } from './pages/drivers';
 import { ImportPageView } from './pages/import';
@@ -11,25 +12,51 @@ import { SignInPage } from './pages/sign_in';
 import { StatusPageView } from './pages/status';
 import { TripsPageView } from './pages/trips';
 import { VersionPageView } from './pages/version';
-import { ROLE_NAMES, SessionContext, sessionOf, useSession, type Session } from './session';
+import { SessionContext, sessionOf, useSession, type Session } from './session';
 
 interface PageEntry {
   page: string;
   title: string;
   adminOnly?: boolean;
+  /** The page's list has its rows at LIST_ROWS_ID, and a skip link leads to them. */
+  hasList?: boolean;
   render: () => ReactNode;
 }
 
 const PAGES: PageEntry[] = [
-  { page: 'drivers', title: '司机账户', render: () => <DriversPageView /> },
+  { page: 'drivers', title: '司机账户', hasList: true, render: () => <DriversPageView /> },
   { page: 'routes', title: '路线', render: () => <RoutesPageView /> },
   { page: 'import', title: '导入路线', render: () => <ImportPageView /> },
-  { page: 'trips', title: '行程', render: () => <TripsPageView /> },
+  { page: 'trips', title: '行程', hasList: true, render: () => <TripsPageView /> },
   { page: 'version', title: '版本', render: () => <VersionPageView /> },
   { page: 'status', title: '运行状态', render: () => <StatusPageView /> },
-  { page: 'operators', title: '操作员', adminOnly: true, render: () => <OperatorsPageView /> },
-  { page: 'audit', title: '操作记录', adminOnly: true, render: () => <AuditPageView /> },
+  {
+    page: 'operators',
+    title: '操作员',
+    adminOnly: true,
+    hasList: true,
+    render: () => <OperatorsPageView />,
+  },
+  {
+    page: 'audit',
+    title: '操作记录',
+    adminOnly: true,
+    hasList: true,
+    render: () => <AuditPageView />,
+  },
 ];
+
+/** Moves the keyboard's focus to the element of this id (a skip link's target). */
+function focusOn(id: string) {
+  return (event: MouseEvent<HTMLAnchorElement>) => {
+    const target = document.getElementById(id);
+    if (!target) return;
+    // The page's own address stays: its fragment names the page, not a place on it.
+    event.preventDefault();
+    target.focus();
+    target.scrollIntoView({ block: 'start' });
+  };
+}
 
 type Phase = { kind: 'checking' } | { kind: 'signedOut' } | { kind: 'signedIn'; session: Session };
 
@@ -43,7 +70,7 @@ export function App() {
 
   useEffect(() => {
     whenSignedOut(() => setPhase({ kind: 'signedOut' }));
-    api.me().then(signedIn, () => setPhase({ kind: 'signedOut' }));
+    call<OperatorSession>('GET', 'me').then(signedIn, () => setPhase({ kind: 'signedOut' }));
   }, [signedIn]);
 
   if (phase.kind === 'checking') return <p className="loading">正在加载…</p>;
@@ -68,7 +95,7 @@ function Shell({ onSignedOut }: { onSignedOut: () => void }) {
 
   const signOut = async () => {
     try {
-      await api.logout();
+      await call<null>('POST', 'logout');
       onSignedOut();
     } catch (err) {
       setSignOutError(err instanceof ApiError ? err.message : String(err));
@@ -77,6 +104,16 @@ function Shell({ onSignedOut }: { onSignedOut: () => void }) {
 
   return (
     <div className="shell">
+      <nav className="skip-links" aria-label="跳转">
+        <a href="#main" onClick={focusOn('main')}>
+          跳到主要内容
+        </a>
+        {current.hasList && (
+          <a href={`#${LIST_ROWS_ID}`} onClick={focusOn(LIST_ROWS_ID)}>
+            跳到列表
+          </a>
+        )}
+      </nav>
       <header className="topbar">
         <span className="brand">运营控制台</span>
         <nav aria-label="主导航">
@@ -105,10 +142,10 @@ function Shell({ onSignedOut }: { onSignedOut: () => void }) {
           </span>
         )}
       </header>
-      <main>
+      <main id="main" tabIndex={-1}>
         <h1>{current.title}</h1>
-        {/* A page starts afresh when another page is chosen. */}
-        <div key={current.page}>{current.render()}</div>
+        {/* A page starts afresh when another page, or the same with other parameters, is chosen. */}
+        <div key={`${current.page}?${route.params.toString()}`}>{current.render()}</div>
       </main>
     </div>
   );

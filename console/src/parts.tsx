@@ -5,8 +5,26 @@ import {
   type ColumnDef,
   type RowData,
 } from '@tanstack/react-table';
-import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type FormEvent,
+  type ReactNode,
+} from 'react';
 import { ApiError } from './api';
+
+declare module '@tanstack/react-table' {
+  // What a column tells the table besides its header and cells. A merged declaration must
+  // repeat the library's type parameters, used or not.
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars
+  interface ColumnMeta<TData extends RowData, TValue> {
+    /** A class for the column's header and cells (e.g. one that narrow windows leave out). */
+    className?: string;
+  }
+}
 
 /** The text to show for a failed call. */
 export function messageOf(err: unknown): string {
@@ -163,15 +181,41 @@ export function ErrorText({ error, inline = false }: { error: string; inline?: b
   );
 }
 
+/** Where the rows of a page's main list are, for the skip link that leads to them. */
+export const LIST_ROWS_ID = 'list-rows';
+
+/** The column a list is ordered by, and which way. */
+export interface TableSort<K extends string = string> {
+  id: K;
+  order: 'asc' | 'desc';
+}
+
+/** The order after a column's header is chosen: that column, or the other way round. */
+export function nextSort<K extends string>(current: TableSort<K>, id: K): TableSort<K> {
+  return current.id === id
+    ? { id, order: current.order === 'asc' ? 'desc' : 'asc' }
+    : { id, order: 'asc' };
+}
+
+/** How a table is ordered: the order now, the columns it may be ordered by, and a choice. */
+export interface TableSorting {
+  sort: TableSort;
+  sortable: readonly string[];
+  onSort: (id: string) => void;
+}
+
 /**
  * A table drawn by TanStack Table; paging is the service's (`manualPagination`), so a page of
- * 10,000 accounts costs no more than a page of ten.
+ * 10,000 accounts costs no more than a page of ten; so is the order, chosen by the headers of
+ * the columns in `sorting`.
  */
 export function DataTable<T extends RowData>({
   caption,
   columns,
   rows,
   rowKey,
+  sorting,
+  mainList = false,
 }: {
   caption: string;
   // Columns of any value type (each checked where it is made); TanStack's docs type this list
@@ -179,6 +223,9 @@ export function DataTable<T extends RowData>({
   columns: ColumnDef<T, never>[];
   rows: T[];
   rowKey: (row: T) => string;
+  sorting?: TableSorting;
+  /** The page's main list: its rows are where the skip link to the list leads. */
+  mainList?: boolean;
 }) {
   const table = useReactTable({
     data: rows,
@@ -195,17 +242,42 @@ export function DataTable<T extends RowData>({
         <thead>
           {table.getHeaderGroups().map((group) => (
             <tr key={group.id}>
-              {group.headers.map((header) => (
-                <th key={header.id} scope="col">
-                  {header.isPlaceholder
-                    ? null
-                    : flexRender(header.column.columnDef.header, header.getContext())}
-                </th>
-              ))}
+              {group.headers.map((header) => {
+                const title = header.isPlaceholder
+                  ? null
+                  : flexRender(header.column.columnDef.header, header.getContext());
+                const id = header.column.id;
+                const className = header.column.columnDef.meta?.className;
+                if (!sorting || !sorting.sortable.includes(id)) {
+                  return (
+                    <th key={header.id} scope="col" className={className}>
+                      {title}
+                    </th>
+                  );
+                }
+                const sorted = sorting.sort.id === id ? sorting.sort.order : null;
+                return (
+                  <th
+                    key={header.id}
+                    scope="col"
+                    className={className}
+                    aria-sort={
+                      sorted === null ? undefined : sorted === 'asc' ? 'ascending' : 'descending'
+                    }
+                  >
+                    <button type="button" className="sort" onClick={() => sorting.onSort(id)}>
+                      {title}
+                      <span aria-hidden="true" className="sort-mark">
+                        {sorted === null ? '↕' : sorted === 'asc' ? '↑' : '↓'}
+                      </span>
+                    </button>
+                  </th>
+                );
+              })}
             </tr>
           ))}
         </thead>
-        <tbody>
+        <tbody {...(mainList ? { id: LIST_ROWS_ID, tabIndex: -1 } : {})}>
           {table.getRowModel().rows.length === 0 ? (
             <tr>
               <td colSpan={columns.length} className="empty">
@@ -216,7 +288,9 @@ export function DataTable<T extends RowData>({
             table.getRowModel().rows.map((row) => (
               <tr key={row.id}>
                 {row.getVisibleCells().map((cell) => (
-                  <td key={cell.id}>{flexRender(cell.column.columnDef.cell, cell.getContext())}</td>
+                  <td key={cell.id} className={cell.column.columnDef.meta?.className}>
+                    {flexRender(cell.column.columnDef.cell, cell.getContext())}
+                  </td>
                 ))}
               </tr>
             ))
@@ -238,6 +312,8 @@ export function PagedTable<T extends RowData>({
   pageSize,
   total,
   onPage,
+  sorting,
+  mainList,
 }: {
   caption: string;
   columns: ColumnDef<T, never>[];
@@ -248,10 +324,19 @@ export function PagedTable<T extends RowData>({
   pageSize: number;
   total: number;
   onPage: (page: number) => void;
+  sorting?: TableSorting;
+  mainList?: boolean;
 }) {
   return (
     <>
-      <DataTable caption={caption} columns={columns} rows={rows} rowKey={rowKey} />
+      <DataTable
+        caption={caption}
+        columns={columns}
+        rows={rows}
+        rowKey={rowKey}
+        sorting={sorting}
+        mainList={mainList}
+      />
       <Pager label={pagerLabel} page={page} pageSize={pageSize} total={total} onPage={onPage} />
     </>
   );
@@ -307,6 +392,7 @@ export function ConfirmDialog({
   onCancel: () => void;
 }) {
   const ref = useRef<HTMLDialogElement>(null);
+  const titleId = useId();
   useEffect(() => {
     const dialog = ref.current;
     if (!dialog) return;
@@ -314,8 +400,8 @@ export function ConfirmDialog({
     if (!open && dialog.open) dialog.close();
   }, [open]);
   return (
-    <dialog ref={ref} aria-labelledby="confirm-title" onCancel={onCancel} onClose={onCancel}>
-      <h2 id="confirm-title">{title}</h2>
+    <dialog ref={ref} aria-labelledby={titleId} onCancel={onCancel} onClose={onCancel}>
+      <h2 id={titleId}>{title}</h2>
       {children}
       <div className="actions">
         <button type="button" onClick={onCancel}>

@@ -1,87 +1,140 @@
-import type { LngLat, WayPoint } from '../../server/console/contract';
+import type {
+  GeoJSONSourceSpecification,
+  LayerSpecification,
+  LngLatBoundsLike,
+  Map as MapLibreMap,
+  StyleSpecification,
+} from 'maplibre-gl';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import { useEffect, useRef, useState } from 'react';
+import type { LngLat, MapSettings, WayPoint } from '../../server/console/contract';
+import { RING_ROADS } from '../../shared/beijing_base_map';
+import { call } from './api';
 
-// A plain map of Beijing of the console's own, drawn in SVG: no tiles (the service may have no
-// internet), the ring roads and the central axis for orientation, then the route's line, start,
-// end and way points. The ring roads are drawn as the rounded rectangles they nearly are, from
-// their extreme latitudes and longitudes (GCJ-02, as the routes are stored).
+// A route on a map drawn by MapLibre GL, fitted to the route wherever it lies, with zoom and
+// pan. Under it the raster tiles the service was set up with (CONSOLE_TILES), or, without them
+// (the service may reach no tile server), the plain base map of Beijing of the console's own:
+// the ring roads and the central axis. Points are GCJ-02, as the routes are stored, and so are
+// the tiles the service is meant to be given.
 
-interface Ring {
-  name: string;
-  north: number;
-  south: number;
-  west: number;
-  east: number;
+let library: Promise<typeof import('maplibre-gl')> | null = null;
+
+/**
+ * MapLibre, loaded with the first map (pages without maps never load it), with the bundle's own
+ * copy of its worker, served beside the console's other files.
+ */
+function mapLibre(): Promise<typeof import('maplibre-gl')> {
+  library ??= import('maplibre-gl').then((loaded) => {
+    loaded.setWorkerUrl(workerUrl);
+    return loaded;
+  });
+  return library;
 }
 
-const RINGS: Ring[] = [
-  { name: '二环', north: 39.949, south: 39.866, west: 116.353, east: 116.435 },
-  { name: '三环', north: 39.967, south: 39.857, west: 116.309, east: 116.461 },
-  { name: '四环', north: 39.993, south: 39.832, west: 116.273, east: 116.488 },
-  { name: '五环', north: 40.025, south: 39.775, west: 116.205, east: 116.548 },
-  { name: '六环', north: 40.185, south: 39.695, west: 116.05, east: 116.77 },
-];
+/** The controls' texts. */
+const LOCALE: Record<string, string> = {
+  'Map.Title': '地图',
+  'NavigationControl.ZoomIn': '放大',
+  'NavigationControl.ZoomOut': '缩小',
+  'NavigationControl.ResetBearing': '恢复正北方向',
+  'AttributionControl.ToggleAttribution': '显示或隐藏地图来源',
+  'CooperativeGesturesHandler.WindowsHelpText': '按住 Ctrl 键并滚动鼠标以缩放地图',
+  'CooperativeGesturesHandler.MacHelpText': '按住 ⌘ 键并滚动鼠标以缩放地图',
+  'CooperativeGesturesHandler.MobileHelpText': '用两根手指移动地图',
+};
 
 /** 长安街 from 公主坟 to 大望路, and the central axis from 永定门 to 钟楼. */
-const AVENUES: { name: string; points: [number, number][] }[] = [
-  {
-    name: '长安街',
-    points: [
-      [116.31, 39.907],
-      [116.4, 39.908],
-      [116.476, 39.908],
-    ],
-  },
-  {
-    name: '中轴线',
-    points: [
-      [116.397, 39.866],
-      [116.397, 39.948],
-    ],
-  },
+const AVENUES: [number, number][][] = [
+  [
+    [116.31, 39.907],
+    [116.4, 39.908],
+    [116.476, 39.908],
+  ],
+  [
+    [116.397, 39.866],
+    [116.397, 39.948],
+  ],
 ];
 
-const TIANANMEN: [number, number] = [116.3975, 39.9087];
+const ROUTE_COLOUR = '#2f7cf6';
+const START_COLOUR = '#15803f';
+const END_COLOUR = '#c0392b';
 
-const WIDTH = 480;
-const HEIGHT = 300;
-const PAD = 28;
-
-interface Projection {
-  x: (lng: number) => number;
-  y: (lat: number) => number;
-}
-
-/** Fits the route (and, for a route inside the city, the second ring) into the picture. */
-function fit(points: [number, number][]): Projection {
-  const lngs = points.map((p) => p[0]);
-  const lats = points.map((p) => p[1]);
-  let west = Math.min(...lngs, RINGS[0].west);
-  let east = Math.max(...lngs, RINGS[0].east);
-  let south = Math.min(...lats, RINGS[0].south);
-  let north = Math.max(...lats, RINGS[0].north);
-  if (!Number.isFinite(west + east + south + north)) {
-    west = RINGS[3].west;
-    east = RINGS[3].east;
-    south = RINGS[3].south;
-    north = RINGS[3].north;
-  }
-  // Degrees of longitude are shorter than degrees of latitude by cos(latitude).
-  const squeeze = Math.cos((((north + south) / 2) * Math.PI) / 180);
-  const spanX = Math.max((east - west) * squeeze, 1e-6);
-  const spanY = Math.max(north - south, 1e-6);
-  const scale = Math.min((WIDTH - 2 * PAD) / spanX, (HEIGHT - 2 * PAD) / spanY);
-  const midLng = (west + east) / 2;
-  const midLat = (south + north) / 2;
+/** The ring roads as the rounded rectangles they nearly are, and the avenues, as lines. */
+function baseMapLines(): GeoJSON.FeatureCollection {
+  const rings = RING_ROADS.map((ring) => {
+    const w = ring.west;
+    const e = ring.east;
+    const n = ring.north;
+    const s = ring.south;
+    const r = Math.min(e - w, n - s) * 0.12;
+    return [
+      [w + r, n],
+      [e - r, n],
+      [e, n - r],
+      [e, s + r],
+      [e - r, s],
+      [w + r, s],
+      [w, s + r],
+      [w, n - r],
+      [w + r, n],
+    ];
+  });
   return {
-    x: (lng) => WIDTH / 2 + (lng - midLng) * squeeze * scale,
-    y: (lat) => HEIGHT / 2 - (lat - midLat) * scale,
+    type: 'FeatureCollection',
+    features: [
+      ...rings.map((coordinates) => line(coordinates, { kind: 'ring' })),
+      ...AVENUES.map((coordinates) => line(coordinates, { kind: 'avenue' })),
+    ],
   };
 }
 
-function pathOf(points: [number, number][], p: Projection): string {
-  return points
-    .map(([lng, lat], i) => `${i === 0 ? 'M' : 'L'}${p.x(lng).toFixed(1)},${p.y(lat).toFixed(1)}`)
-    .join(' ');
+function line(coordinates: number[][], properties: Record<string, string> = {}): GeoJSON.Feature {
+  return { type: 'Feature', properties, geometry: { type: 'LineString', coordinates } };
+}
+
+function point(p: LngLat, kind: string): GeoJSON.Feature {
+  return {
+    type: 'Feature',
+    properties: { kind },
+    geometry: { type: 'Point', coordinates: [p.lng, p.lat] },
+  };
+}
+
+/** The style under the route: the service's tiles, or the plain base map. */
+function baseStyle(tiles: string | null): StyleSpecification {
+  if (tiles !== null) {
+    return {
+      version: 8,
+      sources: { tiles: { type: 'raster', tiles: [tiles], tileSize: 256, maxzoom: 18 } },
+      layers: [
+        { id: 'background', type: 'background', paint: { 'background-color': '#f3f0e8' } },
+        { id: 'tiles', type: 'raster', source: 'tiles' },
+      ],
+    };
+  }
+  return {
+    version: 8,
+    sources: { base: { type: 'geojson', data: baseMapLines() } },
+    layers: [
+      { id: 'background', type: 'background', paint: { 'background-color': '#f3f0e8' } },
+      {
+        id: 'avenues',
+        type: 'line',
+        source: 'base',
+        filter: ['==', ['get', 'kind'], 'avenue'],
+        paint: { 'line-color': '#d9d2c2', 'line-width': 3 },
+      },
+      {
+        id: 'rings',
+        type: 'line',
+        source: 'base',
+        filter: ['==', ['get', 'kind'], 'ring'],
+        paint: { 'line-color': '#e0a43a', 'line-width': 2, 'line-opacity': 0.7 },
+      },
+    ],
+  };
 }
 
 export interface MapRoute {
@@ -103,95 +156,185 @@ function lineOf(route: MapRoute): [number, number][] {
   ];
 }
 
-export function RouteMap({ route, label }: { route: MapRoute; label: string }) {
-  const line = lineOf(route);
-  const p = fit([
-    ...line,
+/** What the route's layers draw: its line, way points, start and end. */
+function routeData(route: MapRoute): GeoJSON.FeatureCollection {
+  return {
+    type: 'FeatureCollection',
+    features: [
+      line(lineOf(route)),
+      ...route.wayPoints.map((w) => point(w, 'way')),
+      point(route.start, 'start'),
+      point(route.end, 'end'),
+    ],
+  };
+}
+
+const ROUTE_LAYERS: LayerSpecification[] = [
+  {
+    id: 'route-casing',
+    type: 'line',
+    source: 'route',
+    filter: ['==', ['geometry-type'], 'LineString'],
+    layout: { 'line-join': 'round', 'line-cap': 'round' },
+    paint: { 'line-color': '#ffffff', 'line-width': 7 },
+  },
+  {
+    id: 'route-line',
+    type: 'line',
+    source: 'route',
+    filter: ['==', ['geometry-type'], 'LineString'],
+    layout: { 'line-join': 'round', 'line-cap': 'round' },
+    paint: { 'line-color': ROUTE_COLOUR, 'line-width': 4 },
+  },
+  {
+    id: 'route-points',
+    type: 'circle',
+    source: 'route',
+    filter: ['==', ['geometry-type'], 'Point'],
+    paint: {
+      'circle-radius': ['match', ['get', 'kind'], 'way', 4, 8],
+      'circle-color': [
+        'match',
+        ['get', 'kind'],
+        'start',
+        START_COLOUR,
+        'end',
+        END_COLOUR,
+        '#ffffff',
+      ],
+      'circle-stroke-color': ['match', ['get', 'kind'], 'way', ROUTE_COLOUR, '#ffffff'],
+      'circle-stroke-width': 2,
+    },
+  },
+];
+
+/** West, south, east and north of every point of the route. */
+export function routeBounds(route: MapRoute): [number, number, number, number] {
+  const points = [
+    ...lineOf(route),
     [route.start.lng, route.start.lat],
     [route.end.lng, route.end.lat],
-    ...route.wayPoints.map((w): [number, number] => [w.lng, w.lat]),
-  ]);
+    ...route.wayPoints.map((w) => [w.lng, w.lat]),
+  ];
+  const lngs = points.map((p) => p[0]);
+  const lats = points.map((p) => p[1]);
+  return [Math.min(...lngs), Math.min(...lats), Math.max(...lngs), Math.max(...lats)];
+}
+
+/** The bounds a map opens on: the route's, widened a little when it is (nearly) one point. */
+function openingBounds(route: MapRoute): LngLatBoundsLike {
+  const [w, s, e, n] = routeBounds(route);
+  const pad = 0.002;
+  return e - w < pad && n - s < pad ? [w - pad, s - pad, e + pad, n + pad] : [w, s, e, n];
+}
+
+let mapSettings: Promise<string | null> | null = null;
+
+/** The service's tile source, asked once; without an answer, the plain base map. */
+function tileSource(): Promise<string | null> {
+  mapSettings ??= call<MapSettings>('GET', 'map').then(
+    (settings) => settings.tiles,
+    () => null,
+  );
+  return mapSettings;
+}
+
+/** Where a map's view is, for whoever checks what it shows (west, south, east, north; zoom). */
+function viewOf(map: MapLibreMap): string {
+  const b = map.getBounds();
+  const round = (x: number) => Number(x.toFixed(5));
+  return JSON.stringify({
+    bounds: [b.getWest(), b.getSouth(), b.getEast(), b.getNorth()].map(round),
+    zoom: Number(map.getZoom().toFixed(2)),
+  });
+}
+
+export function RouteMap({ route, label }: { route: MapRoute; label: string }) {
+  const frame = useRef<HTMLDivElement>(null);
+  const [tiles, setTiles] = useState<string | null | undefined>(undefined);
+  const [visible, setVisible] = useState(false);
   const description =
     `${label}：从“${route.startTitle}”到“${route.endTitle}”，` +
     `途经 ${route.wayPoints.length} 个点`;
-  return (
-    <svg
-      className="route-map"
-      viewBox={`0 0 ${WIDTH} ${HEIGHT}`}
-      role="img"
-      aria-label={description}
-      preserveAspectRatio="xMidYMid meet"
-    >
-      <rect width={WIDTH} height={HEIGHT} fill="#f3f0e8" />
-      {RINGS.map((ring) => {
-        const x = p.x(ring.west);
-        const y = p.y(ring.north);
-        const w = p.x(ring.east) - x;
-        const h = p.y(ring.south) - y;
-        return (
-          <g key={ring.name}>
-            <rect
-              x={x}
-              y={y}
-              width={w}
-              height={h}
-              rx={Math.min(w, h) * 0.12}
-              fill="none"
-              stroke="#e0a43a"
-              strokeWidth={2}
-              opacity={0.7}
-            />
-            <text x={x + 4} y={y + 12} fontSize={10} fill="#7b6a4a">
-              {ring.name}
-            </text>
-          </g>
-        );
-      })}
-      {AVENUES.map((avenue) => (
-        <path
-          key={avenue.name}
-          d={pathOf(avenue.points, p)}
-          stroke="#d9d2c2"
-          strokeWidth={3}
-          fill="none"
-        />
-      ))}
-      <text x={p.x(TIANANMEN[0]) + 4} y={p.y(TIANANMEN[1]) - 4} fontSize={10} fill="#7b6a4a">
-        天安门
-      </text>
-      <path d={pathOf(line, p)} stroke="#ffffff" strokeWidth={6} fill="none" />
-      <path
-        d={pathOf(line, p)}
-        stroke="#2f7cf6"
-        strokeWidth={3.5}
-        fill="none"
-        strokeLinejoin="round"
-        data-testid="route-line"
-      />
-      {route.wayPoints.map((w, i) => (
-        <circle
-          key={i}
-          cx={p.x(w.lng)}
-          cy={p.y(w.lat)}
-          r={3.5}
-          fill="#ffffff"
-          stroke="#2f7cf6"
-          strokeWidth={2}
-        />
-      ))}
-      <Marker x={p.x(route.start.lng)} y={p.y(route.start.lat)} colour="#15803f" text="起" />
-      <Marker x={p.x(route.end.lng)} y={p.y(route.end.lat)} colour="#c0392b" text="终" />
-    </svg>
-  );
-}
 
-function Marker({ x, y, colour, text }: { x: number; y: number; colour: string; text: string }) {
+  useEffect(() => {
+    let current = true;
+    void tileSource().then((found) => current && setTiles(found));
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  // A browser keeps only so many WebGL contexts: a map is drawn while it is near the window.
+  useEffect(() => {
+    const element = frame.current;
+    if (!element) return;
+    const observer = new IntersectionObserver(
+      (entries) => setVisible(entries.some((e) => e.isIntersecting)),
+      { rootMargin: '400px' },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  useEffect(() => {
+    const element = frame.current;
+    if (!element || tiles === undefined || !visible) return;
+    let map: MapLibreMap | null = null;
+    let current = true;
+    void mapLibre().then(({ Map, NavigationControl }) => {
+      if (!current) return;
+      map = new Map({
+        container: element,
+        style: baseStyle(tiles),
+        bounds: openingBounds(route),
+        // Room on the right for the zoom buttons.
+        fitBoundsOptions: { padding: { top: 28, bottom: 28, left: 28, right: 56 }, maxZoom: 16 },
+        attributionControl: false,
+        locale: LOCALE,
+        // The page scrolls on; a map zooms with Ctrl held (or two fingers), its buttons, or keys.
+        cooperativeGestures: true,
+        dragRotate: false,
+        pitchWithRotate: false,
+      });
+      const drawn = map;
+      drawn.addControl(new NavigationControl({ showCompass: false }), 'top-right');
+      drawn.touchZoomRotate.disableRotation();
+      drawn.getCanvas().setAttribute('aria-label', `${description}（可用方向键移动，加减号缩放）`);
+      element.dataset.view = viewOf(drawn);
+      drawn.on('moveend', () => {
+        element.dataset.view = viewOf(drawn);
+      });
+      drawn.on('load', () => {
+        const source: GeoJSONSourceSpecification = { type: 'geojson', data: routeData(route) };
+        drawn.addSource('route', source);
+        for (const layer of ROUTE_LAYERS) drawn.addLayer(layer);
+        drawn.once('idle', () => {
+          element.dataset.state = 'drawn';
+        });
+      });
+    });
+    return () => {
+      current = false;
+      delete element.dataset.state;
+      map?.remove();
+    };
+  }, [tiles, visible, route, description]);
+
   return (
-    <g>
-      <circle cx={x} cy={y} r={9} fill={colour} stroke="#ffffff" strokeWidth={2} />
-      <text x={x} y={y + 3.5} fontSize={10} fill="#ffffff" textAnchor="middle">
-        {text}
-      </text>
-    </g>
+    <figure className="route-map">
+      <div
+        ref={frame}
+        className="map-frame"
+        data-testid="route-map"
+        data-tiles={tiles === undefined ? undefined : tiles === null ? 'base' : 'service'}
+      />
+      <figcaption>
+        <span className="visually-hidden">{description}。</span>
+        <span className="legend start">起点</span>
+        <span className="legend end">终点</span>
+        <span className="legend line">路线</span>
+      </figcaption>
+    </figure>
   );
 }

@@ -1,12 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { OperatorRole, OperatorSession } from '../../server/console/contract';
-
-/** How each role is shown (the contract's ROLE_NAMES; only types cross over). */
-export const ROLE_NAMES: Readonly<Record<OperatorRole, string>> = {
-  admin: '管理员',
-  dispatcher: '调度员',
-  viewer: '只读',
-};
+import type { OperatorSession } from '../../server/console/contract';
 
 export interface Session extends OperatorSession {
   /** Whether this operator may change anything (a 只读 operator looks only). */

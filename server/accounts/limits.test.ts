@@ -5,6 +5,7 @@ import { BRIDGE_PATH } from '../dev/http_bridge';
 import * as passwords from './passwords';
 import { HashGate, HashQueueFullError } from './passwords';
 import { addAccount, get, startService, type TestService } from '../testing/service';
+import { newRoute } from '../testing/routes';
 
 const PHONE = '13900001111';
 const PASSWORD = 'right-password';
@@ -185,16 +186,7 @@ describe('sign-in limits', () => {
     const cookie = (await getFrom(svc, '127.0.0.25', login(PHONE, PASSWORD), 'plain-id')).setCookie;
     const route = await svc.app.stores.routes.addRoutes(
       (await svc.app.stores.accounts.accountByPhone(PHONE))!.id,
-      [
-        {
-          start: '{}',
-          end: '{}',
-          wayPoints: '[]',
-          wayPointsText: '[]',
-          userWaypoint: null,
-          createTime: '2026-01-01 00:00:00',
-        },
-      ],
+      [newRoute()],
     );
     const started = await getFrom(
       svc,

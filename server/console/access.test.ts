@@ -1,3 +1,4 @@
+import * as database from '../storage/db';
 import {
   addAccount,
   get,
@@ -6,6 +7,7 @@ import {
   type TestService,
   type TestServiceOptions,
 } from '../testing/service';
+import * as consoleApi from './api';
 import { CONSOLE_MESSAGES } from './contract';
 import { OPERATOR_IDLE_MS, OPERATOR_MAX_AGE_MS } from './session';
 import { addOperator, consoleCall, operatorSignIn } from './testing';
@@ -268,6 +270,27 @@ describe('who may use the console API', () => {
           ]);
         }
       }
+    }
+  });
+});
+
+describe('a console route that declares no access', () => {
+  test('keeps the service from starting, rather than opening to every role', async () => {
+    const declared = consoleApi.default;
+    const api = jest.spyOn(consoleApi, 'default').mockImplementation(async (app, options) => {
+      await declared(app, options);
+      app.post('/drivers/:id/promote', async () => ({ code: 200, msg: '', data: null }));
+    });
+    // The start fails after the database is open: the test closes it.
+    const opened = jest.spyOn(database, 'openDatabase');
+    try {
+      await expect(startService()).rejects.toThrow(
+        'console route POST /velmora/console_api/drivers/:id/promote declares no access',
+      );
+    } finally {
+      api.mockRestore();
+      for (const result of opened.mock.results) await (await result.value).close();
+      opened.mockRestore();
     }
   });
 });

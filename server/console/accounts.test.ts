@@ -9,6 +9,7 @@ import {
   startService,
   type TestService,
 } from '../testing/service';
+import { newRoute } from '../testing/routes';
 import type { AuditPage, ConsoleRoute, DriversPage, TripsPage } from './contract';
 import { addOperator, operatorSignIn, type OperatorClient } from './testing';
 
@@ -212,7 +213,13 @@ describe('the console’s accounts, routes, trips, version and audit log', () =>
       expect(response.headers.get('content-disposition')).toBe(
         `attachment; filename="account-${account.id}.${format}"`,
       );
-      expect((await response.text()).replace(/\n$/, '')).toBe(cli.out.join('\n'));
+      // A GPX file says when it was written; the two are written a moment apart, so that stamp
+      // may differ by a second and is compared for its form only.
+      const stamp = /<time>\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ<\/time>/;
+      const unstamped = (text: string) => text.replace(stamp, '<time/>');
+      const served = (await response.text()).replace(/\n$/, '');
+      if (format === 'gpx') expect(served).toMatch(stamp);
+      expect(unstamped(served)).toBe(unstamped(cli.out.join('\n')));
     }
     const one = await admin.call('GET', `routes/${route.id}/export?format=gpx`);
     expect(String(one.body.data)).toContain(stored.start.title);
@@ -236,28 +243,11 @@ describe('the console’s accounts, routes, trips, version and audit log', () =>
   test('lists trips by account, route and day, counts them per day, and downloads them as CSV', async () => {
     const account = await addAccount(service.app, '13911112222', 'pw-123456');
     const other = await addAccount(service.app, '13933334444', 'pw-123456');
-    const [r1, r2] = await service.app.stores.routes.addRoutes(
-      account.id,
-      [0, 1].map((i) => ({
-        start: '{"title":"甲","latitude":39.9,"longitude":116.3}',
-        end: '{"title":"乙","latitude":39.95,"longitude":116.4}',
-        wayPoints: '[]',
-        wayPointsText: '[]',
-        userWaypoint: null,
-        createTime: '2026-12-01 08:00:00',
-        name: i === 0 ? '=cmd|calc' : '晨间',
-      })),
-    );
-    const [r3] = await service.app.stores.routes.addRoutes(other.id, [
-      {
-        start: '{"title":"丙","latitude":39.9,"longitude":116.3}',
-        end: '{"title":"丁","latitude":39.95,"longitude":116.4}',
-        wayPoints: '[]',
-        wayPointsText: '[]',
-        userWaypoint: null,
-        createTime: '2026-12-01 08:00:00',
-      },
+    const [r1, r2] = await service.app.stores.routes.addRoutes(account.id, [
+      newRoute({ name: '=cmd|calc' }),
+      newRoute({ name: '晨间' }),
     ]);
+    const [r3] = await service.app.stores.routes.addRoutes(other.id, [newRoute()]);
     const stores = service.app.stores;
     const log1 = (await stores.routes.startLog(account.id, r1, 'd', '2026-12-01 08:00:00'))!;
     await stores.routes.endLog(account.id, log1, 'd', '2026-12-01 09:30:00');
@@ -330,6 +320,79 @@ describe('the console’s accounts, routes, trips, version and audit log', () =>
       expect.stringMatching(/,start,2026-12-01 08:00:00$/),
       '',
     ]);
+  });
+
+  test('the trips CSV holds what the trips page’s filters select, formulas written as text', async () => {
+    // A route name a spreadsheet would run (or split) as it stands, and the field written for it.
+    const NAMES: [string, string][] = [
+      ['=1+2', "'=1+2"],
+      ['-2+3', "'-2+3"],
+      ['+2', "'+2"],
+      ['@SUM(A1)', "'@SUM(A1)"],
+      ['\tcmd', "'\tcmd"],
+      ['\rcmd', `"'\rcmd"`],
+      ['=A1,"x"', `"'=A1,""x"""`],
+      ['a-b', 'a-b'],
+      ['晨间', '晨间'],
+    ];
+    const store = service.app.stores.routes;
+    const route = (name: string) => ({
+      start: '{"title":"甲","latitude":39.9,"longitude":116.3}',
+      end: '{"title":"乙","latitude":39.95,"longitude":116.4}',
+      wayPoints: '[]',
+      wayPointsText: '[]',
+      userWaypoint: null,
+      createTime: '2026-12-01 08:00:00',
+      name,
+    });
+    const account = await addAccount(service.app, '13911112222', 'pw-123456');
+    const other = await addAccount(service.app, '13933334444', 'pw-123456');
+    const routeIds = await store.addRoutes(
+      account.id,
+      NAMES.map(([name]) => route(name)),
+    );
+    const [otherRoute] = await store.addRoutes(other.id, [route('晚班')]);
+    // Each route started once, on the 1st or the 2nd; the other account's on both days.
+    const expected: string[] = [];
+    for (const [i, routeId] of routeIds.entries()) {
+      const time = `2026-12-0${1 + (i % 2)} 0${i}:00:00`;
+      const id = (await store.startLog(account.id, routeId, 'd', time))!;
+      expected.push(`${id},${account.id},13911112222,${routeId},${NAMES[i][1]},start,${time}`);
+    }
+    for (const day of ['2026-12-01', '2026-12-02']) {
+      const id = (await store.startLog(other.id, otherRoute, 'd', `${day} 12:00:00`))!;
+      await store.endLog(other.id, id, 'd', `${day} 13:00:00`);
+    }
+
+    const csvLines = async (query: string) => {
+      // The text as decoded, without the byte-order mark (the test above reads the bytes).
+      const reply = await admin.call('GET', `trips.csv?${query}`);
+      const [head, ...lines] = (reply.body.data as string).split('\r\n');
+      expect([head, lines.pop()]).toEqual(['id,accountId,phone,routeId,routeName,kind,time', '']);
+      return lines;
+    };
+    expect((await csvLines(`accountId=${account.id}`)).sort()).toEqual([...expected].sort());
+
+    // The same filters as the page's, alone and together; each selects some trips, not all.
+    const everything = (await csvLines('')).length;
+    for (const [query, count] of [
+      [`accountId=${other.id}`, 4],
+      [`routeId=${routeIds[1]}`, 1],
+      [`routeId=${otherRoute}`, 4],
+      ['day=2026-12-02', 4 + 2],
+      [`day=2026-12-01&accountId=${account.id}`, 5],
+      [`day=2026-12-02&routeId=${otherRoute}`, 2],
+      [`day=2026-12-02&routeId=${routeIds[0]}`, 0],
+    ] as const) {
+      const page = (await admin.call('GET', `trips?${query}&pageSize=100`)).body.data as TripsPage;
+      const rows = (await csvLines(query)).map((line) => {
+        const [, id, kind] = /^(\d+),.*,(start|end),[^,]+$/s.exec(line) ?? [];
+        return `${id} ${kind}`;
+      });
+      expect([query, rows]).toEqual([query, page.items.map((t) => `${t.id} ${t.kind}`)]);
+      expect([query, rows.length]).toEqual([query, count]);
+      expect(count).toBeLessThan(everything);
+    }
   });
 
   test('changes the announced version with the service’s own checks', async () => {
@@ -413,8 +476,8 @@ describe('the console’s accounts, routes, trips, version and audit log', () =>
     await desk.call('POST', `drivers/${id}/disable`);
     expect((await admin.call('GET', 'operators')).body.data).toEqual({
       items: [
-        { name: 'boss', role: 'admin', createdAt: 0 },
-        { name: 'desk', role: 'dispatcher', createdAt: expect.any(Number) },
+        { name: 'boss', role: 'admin', createdAt: 0, disabled: false },
+        { name: 'desk', role: 'dispatcher', createdAt: expect.any(Number), disabled: false },
       ],
     });
     expect(
@@ -433,14 +496,14 @@ describe('the console’s accounts, routes, trips, version and audit log', () =>
 
     const audit = (await admin.call('GET', 'audit?page=1&pageSize=100')).body.data as AuditPage;
     expect(audit.items.map((e) => [e.operator, e.action, e.target, e.address])).toEqual([
-      ['boss', 'operator.delete', 'operator desk', '127.0.0.1'],
-      ['desk', 'login', 'operator desk', '127.0.0.1'],
-      ['boss', 'operator.password', 'operator desk', '127.0.0.1'],
-      ['desk', 'driver.disable', `account ${id} (13911112222)`, '127.0.0.1'],
-      ['desk', 'driver.create', `account ${id} (13911112222)`, '127.0.0.1'],
-      ['desk', 'login', 'operator desk', '127.0.0.1'],
-      ['boss', 'operator.create', 'operator desk (dispatcher)', '127.0.0.1'],
-      ['boss', 'login', 'operator boss', '127.0.0.1'],
+      ['boss', 'operator.delete', '操作员 desk', '127.0.0.1'],
+      ['desk', 'login', '操作员 desk', '127.0.0.1'],
+      ['boss', 'operator.password', '操作员 desk', '127.0.0.1'],
+      ['desk', 'driver.disable', '账户 13911112222', '127.0.0.1'],
+      ['desk', 'driver.create', '账户 13911112222', '127.0.0.1'],
+      ['desk', 'login', '操作员 desk', '127.0.0.1'],
+      ['boss', 'operator.create', '操作员 desk（调度员）', '127.0.0.1'],
+      ['boss', 'login', '操作员 boss', '127.0.0.1'],
     ]);
     expect(audit.total).toBe(8);
     expect(audit.items[0].at).toBeGreaterThan(0);

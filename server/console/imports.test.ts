@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import { once } from 'node:events';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { MAX_IMPORT_BYTES } from '../route_formats/index';
@@ -44,11 +46,9 @@ function upload(
 ): Promise<{
   status: number;
   body: { code: number; msg: string; data: unknown };
-  written: number;
 }> {
   return new Promise((resolve, reject) => {
     let answered = false;
-    let written = 0;
     const request = http.request(
       `${base}/velmora/console_api/imports/preview?filename=${encodeURIComponent(filename)}`,
       {
@@ -66,7 +66,7 @@ function upload(
         response.setEncoding('utf8');
         response.on('data', (chunk: string) => (text += chunk));
         response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, body: JSON.parse(text), written }),
+          resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }),
         );
       },
     );
@@ -85,7 +85,6 @@ function upload(
         request.end();
         return;
       }
-      written += next.value.length;
       if (request.write(next.value)) setImmediate(writeNext);
       else request.once('drain', writeNext);
     };
@@ -93,8 +92,93 @@ function upload(
   });
 }
 
-function* repeated(chunk: Buffer, times: number): Iterable<Buffer> {
-  for (let i = 0; i < times; i += 1) yield chunk;
+interface HeldReply {
+  status: number;
+  headers: Record<string, string>;
+  body: unknown;
+  /** Settles once the service has closed the connection. */
+  closed: Promise<void>;
+}
+
+/**
+ * An upload whose client holds the rest back: over a socket of its own it sends the request's
+ * head and the body's first `sent` bytes (in chunks when no length is declared), never the body's
+ * end, and waits for the reply. Nothing it sent is left unread when the service answers, so the
+ * service closing the connection cannot reset it under the reply.
+ */
+async function heldUpload(
+  base: string,
+  client: OperatorClient,
+  filename: string,
+  { declared, sent }: { declared?: number; sent: number },
+): Promise<HeldReply> {
+  const { hostname, port } = new URL(base);
+  const socket = net.connect(Number(port), hostname);
+  const received: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => received.push(chunk));
+  const closed = new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.once('close', () => resolve());
+  });
+  // Awaited by the caller once the reply is read; an error before then fails that await.
+  closed.catch(() => undefined);
+  // Resolves with the head and body once the reply is complete, or once the connection closes.
+  const reply = new Promise<Buffer>((resolve) => {
+    const check = () => {
+      const bytes = Buffer.concat(received);
+      const headEnd = bytes.indexOf('\r\n\r\n');
+      if (headEnd < 0) return;
+      const length = /\r\ncontent-length: *(\d+)/i.exec(bytes.subarray(0, headEnd).toString());
+      if (length && bytes.length >= headEnd + 4 + Number(length[1])) resolve(bytes);
+    };
+    socket.on('data', check);
+    socket.once('close', () => resolve(Buffer.concat(received)));
+  });
+  await once(socket, 'connect');
+
+  const length =
+    declared === undefined ? 'transfer-encoding: chunked' : `content-length: ${declared}`;
+  const head = [
+    `POST /velmora/console_api/imports/preview?filename=${encodeURIComponent(filename)} HTTP/1.1`,
+    `host: ${hostname}:${port}`,
+    `cookie: ${client.cookie}`,
+    `x-csrf-token: ${client.csrfToken}`,
+    'content-type: application/octet-stream',
+    length,
+  ];
+  const write = async (bytes: Buffer | string) => {
+    if (!socket.write(bytes)) await Promise.race([once(socket, 'drain'), closed]);
+  };
+  await write(`${head.join('\r\n')}\r\n\r\n`);
+  const piece = Buffer.alloc(1 << 20, 0x20);
+  for (let left = sent; left > 0; left -= piece.length) {
+    const bytes = piece.subarray(0, Math.min(left, piece.length));
+    if (declared !== undefined) {
+      await write(bytes);
+    } else {
+      await write(`${bytes.length.toString(16)}\r\n`);
+      await write(bytes);
+      // The chunk's own end follows only if more is to come: the last byte sent is the body's.
+      if (left > piece.length) await write('\r\n');
+    }
+  }
+
+  const bytes = await reply;
+  const headEnd = bytes.indexOf('\r\n\r\n');
+  if (headEnd < 0) throw new Error('the connection closed without a reply');
+  const [statusLine, ...fields] = bytes.subarray(0, headEnd).toString().split('\r\n');
+  const headers = Object.fromEntries(
+    fields.map((f) => [
+      f.slice(0, f.indexOf(':')).toLowerCase(),
+      f.slice(f.indexOf(':') + 1).trim(),
+    ]),
+  );
+  return {
+    status: Number(statusLine.split(' ')[1]),
+    headers,
+    body: JSON.parse(bytes.subarray(headEnd + 4).toString()) as unknown,
+    closed,
+  };
 }
 
 describe('route imports by upload', () => {
@@ -176,10 +260,11 @@ describe('route imports by upload', () => {
       gpxTrack('<trkpt lat="39.9" lon="116.3"/><trkpt lat="39.95" lon="116.4"/>'),
     );
     const [route] = (made.body.data as ImportPreview).routes;
+    // Titled by where they lie, so that unnamed routes read apart.
     expect(route).toMatchObject({
       name: null,
-      startTitle: '起点',
-      endTitle: '终点',
+      startTitle: '公主坟附近',
+      endTitle: '安定门',
       titlesMadeUp: ['起点', '终点'],
     });
     expect(route.line).toHaveLength(2);
@@ -219,26 +304,34 @@ describe('route imports by upload', () => {
     expect(await service.app.stores.routes.listRoutes(account.id)).toEqual([]);
   });
 
-  test('refuses an upload over the limit as it streams, whether its length is declared or not', async () => {
-    // Bytes trickle on until the answer comes: ending short of the declared length would be the
-    // client's own error.
-    const declared = await upload(service.base, admin, 'big.gpx', repeated(Buffer.from(' '), 1e6), {
-      'content-length': String(MAX_IMPORT_BYTES + 1),
+  test('refuses an upload over the limit before its body ends and stops reading it, whether its length is declared or not', async () => {
+    const declared = await heldUpload(service.base, admin, 'big.gpx', {
+      declared: MAX_IMPORT_BYTES + 1,
+      sent: 0,
     });
-    expect(declared.status).toBe(413);
-    expect(declared.body.msg).toBe('the file is 50.0 MB; at most 50 MB are imported at once');
+    expect([declared.status, declared.headers.connection, declared.body]).toEqual([
+      413,
+      'close',
+      { code: 413, msg: 'the file is 50.0 MB; at most 50 MB are imported at once', data: null },
+    ]);
+    await declared.closed;
 
-    const chunk = Buffer.alloc(1 << 20, 0x20);
-    const streamed = await upload(service.base, admin, 'big.gpx', repeated(chunk, 200), {
-      'transfer-encoding': 'chunked',
+    // One byte past the limit, and the client sends nothing more until it hears back: the
+    // refusal comes while the body is unfinished, so the service held no more than that.
+    const streamed = await heldUpload(service.base, admin, 'big.gpx', {
+      sent: MAX_IMPORT_BYTES + 1,
     });
-    expect(streamed.body).toEqual({
-      code: 413,
-      msg: 'the file is more than 50.0 MB; at most 50 MB are imported at once',
-      data: null,
-    });
-    // Answered well before the whole 200 MB was sent.
-    expect(streamed.written).toBeLessThan(200 * chunk.length);
+    expect([streamed.status, streamed.headers.connection, streamed.body]).toEqual([
+      413,
+      'close',
+      {
+        code: 413,
+        msg: 'the file is more than 50.0 MB; at most 50 MB are imported at once',
+        data: null,
+      },
+    ]);
+    // The service gives up the connection rather than waiting for the rest.
+    await streamed.closed;
     expect((await admin.call('GET', 'me')).status).toBe(200);
   });
 

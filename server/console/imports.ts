@@ -23,28 +23,28 @@ export class UploadTooLargeError extends Error {
 
 /**
  * Writes the request's body into `file`, counting as it goes: past MAX_IMPORT_BYTES it stops
- * writing at once and fails, so an oversized upload is refused while it streams and never held
- * nor written whole.
+ * writing and reading at once and fails, so an oversized upload is refused while it streams and
+ * never held nor written whole. The caller answers and closes the connection, unread.
  */
 export function receiveUpload(body: IncomingMessage, file: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o600 });
     let received = 0;
     let failed = false;
+    const count = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > MAX_IMPORT_BYTES) fail(new UploadTooLargeError(null));
+    };
     const fail = (err: Error) => {
       if (failed) return;
       failed = true;
       body.unpipe(out);
-      // The rest is read and dropped, so the refusal reaches a client still sending (closing
-      // on unread bytes would reset the connection under the answer).
-      body.resume();
+      body.off('data', count);
+      body.pause();
       out.destroy();
       reject(err);
     };
-    body.on('data', (chunk: Buffer) => {
-      received += chunk.length;
-      if (received > MAX_IMPORT_BYTES) fail(new UploadTooLargeError(null));
-    });
+    body.on('data', count);
     body.once('error', fail);
     body.once('close', () => {
       if (!body.complete) fail(new Error('upload aborted'));

@@ -1,9 +1,26 @@
-import { sql, type Generated, type Kysely, type Selectable, type Transaction } from 'kysely';
+import {
+  sql,
+  type Expression,
+  type Generated,
+  type Kysely,
+  type Selectable,
+  type SqlBool,
+  type Transaction,
+} from 'kysely';
+import type { Engine } from '../storage/engine';
 import { withDatabase, type Schema } from '../storage/db';
 import type { NewRoute } from '../storage/route_store';
 import { SessionTable } from '../storage/session_table';
 import type { Units } from '../storage/units';
-import type { DriverItem, OperatorRole } from './contract';
+import type {
+  AuditFilter,
+  AuditOutcome,
+  DriverItem,
+  DriversQuery,
+  OperatorRole,
+  TripFilter,
+  TripItem,
+} from './contract';
 
 export type OperatorsTable = {
   id: Generated<number>;
@@ -12,6 +29,8 @@ export type OperatorsTable = {
   password_hash: string;
   /** Milliseconds since the epoch, as every time of these tables. */
   created_at: number;
+  /** 1: may not sign in. */
+  disabled: Generated<number>;
 };
 
 export type AuditLogTable = {
@@ -21,6 +40,12 @@ export type AuditLogTable = {
   action: string;
   target: string;
   address: string;
+  outcome: Generated<AuditOutcome>;
+  detail: Generated<string>;
+  /** How many refusals alike this row stands for (1 for everything else). */
+  count: Generated<number>;
+  /** The last of them; null on rows written before refusals were counted. */
+  last_at: number | null;
 };
 
 export type ImportPreviewsTable = {
@@ -56,21 +81,18 @@ export interface SessionOperator {
   lastUsedAt: number;
 }
 
-export interface TripRow {
+/** A trip's start or end with the Beijing time text its log holds, where the API answers `at`. */
+export type TripRow = Omit<TripItem, 'at'> & { time: string };
+
+/** One trip with the Beijing time texts its log holds. */
+export interface TripRunRow {
   id: number;
   accountId: number;
   phone: string | null;
   routeId: number | null;
   routeName: string | null;
-  kind: 'start' | 'end';
-  time: string;
-}
-
-export interface TripFilter {
-  accountId?: number;
-  routeId?: number;
-  /** "YYYY-MM-DD": trips whose start or end falls on that Beijing day. */
-  day?: string;
+  startTime: string;
+  endTime: string | null;
 }
 
 export interface NewAuditEntry {
@@ -79,6 +101,46 @@ export interface NewAuditEntry {
   action: string;
   target: string;
   address: string;
+}
+
+/** A refused write or a failed sign-in, with the service's answer as `detail`. */
+export interface NewRefusal extends NewAuditEntry {
+  outcome: Exclude<AuditOutcome, 'ok'>;
+  detail: string;
+}
+
+export type AuditRow = Selectable<AuditLogTable>;
+
+/** Refusals alike from one address within this long are one row of the log, counted. */
+export const REFUSAL_MERGE_MS = 10 * 60 * 1000;
+
+/**
+ * At most this many rows of refusals are kept, the oldest removed first: anybody can cause a
+ * refusal, so they must not fill the database. Changes made (outcome "ok") are never removed.
+ */
+export const REFUSAL_ROWS_KEPT = 10_000;
+
+export type OperatorChange = { role?: OperatorRole; disabled?: boolean };
+
+/** What changing an operator came to. */
+export type OperatorChangeResult = 'done' | 'missing' | 'lastAdmin';
+
+/** The accounts' order: a column and a direction; accounts without the value come last. */
+export type DriverSort = {
+  sort: NonNullable<DriversQuery['sort']>;
+  order: NonNullable<DriversQuery['order']>;
+};
+
+/** `text` occurs in the column (a plain search: no wildcard of LIKE applies). */
+function contains(engine: Engine, column: string, text: string): Expression<SqlBool> {
+  return engine === 'sqlite'
+    ? sql<SqlBool>`instr(${sql.ref(column)}, ${text}) > 0`
+    : sql<SqlBool>`strpos(${sql.ref(column)}, ${text}) > 0`;
+}
+
+/** Milliseconds of the start of a Beijing day, "YYYY-MM-DD". */
+function beijingDayStart(day: string): number {
+  return Date.parse(`${day}T00:00:00+08:00`);
 }
 
 /** A unique constraint refused the write (both engines' codes). */
@@ -95,10 +157,15 @@ export function isUniqueViolation(err: unknown): boolean {
 export class ConsoleStore {
   private readonly _q: Kysely<ConsoleSchema>;
   private readonly _sessions: SessionTable<'operator_sessions'>;
+  private readonly _refusalRowsKept: number;
 
-  constructor(readonly units: Units) {
+  constructor(
+    readonly units: Units,
+    { refusalRowsKept = REFUSAL_ROWS_KEPT }: { refusalRowsKept?: number } = {},
+  ) {
     this._q = units.kysely.withTables<ConsoleTables>();
     this._sessions = new SessionTable(units, 'operator_sessions');
+    this._refusalRowsKept = refusalRowsKept;
   }
 
   private _run<T>(work: (q: Kysely<ConsoleSchema>) => Promise<T>): Promise<T> {
@@ -142,10 +209,59 @@ export class ConsoleStore {
     );
   }
 
-  listOperators(): Promise<Pick<OperatorRow, 'name' | 'role' | 'created_at'>[]> {
+  listOperators(): Promise<Pick<OperatorRow, 'name' | 'role' | 'created_at' | 'disabled'>[]> {
     return this._run((q) =>
-      q.selectFrom('operators').select(['name', 'role', 'created_at']).orderBy('name').execute(),
+      q
+        .selectFrom('operators')
+        .select(['name', 'role', 'created_at', 'disabled'])
+        .orderBy('name')
+        .execute(),
     );
+  }
+
+  /**
+   * The ids of the enabled 管理员s, on PostgreSQL locked until the transaction ends: a change
+   * that could leave none reads them first, so that two such changes at once never each count
+   * on the other's 管理员 (the second waits, then reads what the first left). On SQLite a
+   * transaction that read before another's write is repeated from its start.
+   */
+  async lockEnabledAdmins(trx: Transaction<ConsoleSchema>): Promise<number[]> {
+    let query = trx
+      .selectFrom('operators')
+      .select('id')
+      .where('role', '=', 'admin')
+      .where('disabled', '=', 0)
+      .orderBy('id');
+    if (this.units.engine === 'postgres') query = query.forUpdate();
+    return (await query.execute()).map((r) => r.id);
+  }
+
+  /**
+   * Gives the operator another role or disables (ending its sessions) or enables it, in one
+   * transaction that leaves at least one enabled 管理员.
+   */
+  async changeOperator(name: string, change: OperatorChange): Promise<OperatorChangeResult> {
+    return this._transaction(async (trx) => {
+      const admins = await this.lockEnabledAdmins(trx);
+      const row = await trx
+        .selectFrom('operators')
+        .select(['id', 'role', 'disabled'])
+        .where('name', '=', name)
+        .executeTakeFirst();
+      if (!row) return 'missing';
+      const role = change.role ?? row.role;
+      const disabled = change.disabled ?? row.disabled === 1;
+      const staysAdmin = role === 'admin' && !disabled;
+      if (admins.includes(row.id) && !staysAdmin && admins.length <= 1) return 'lastAdmin';
+      await trx
+        .updateTable('operators')
+        .set({ role, disabled: disabled ? 1 : 0 })
+        .where('id', '=', row.id)
+        .execute();
+      if (disabled)
+        await trx.deleteFrom('operator_sessions').where('operator_id', '=', row.id).execute();
+      return 'done';
+    });
   }
 
   async operatorCount(): Promise<number> {
@@ -212,6 +328,7 @@ export class ConsoleStore {
         .innerJoin('operators as o', 'o.id', 's.operator_id')
         .select(['o.id', 'o.name', 'o.role', 's.id as sessionId', 's.last_used_at as lastUsedAt'])
         .where('s.token_hash', '=', tokenHash)
+        .where('o.disabled', '=', 0)
         .where('s.expires_at', '>', now)
         .where('s.last_used_at', '>', idleSince)
         .executeTakeFirst(),
@@ -233,53 +350,160 @@ export class ConsoleStore {
 
   // ---- audit log ---------------------------------------------------------------------------
 
+  /** Records a change made. */
   async audit(entry: NewAuditEntry): Promise<void> {
-    await this._run((q) => q.insertInto('audit_log').values(entry).execute());
+    await this._run((q) =>
+      q
+        .insertInto('audit_log')
+        .values({ ...entry, last_at: entry.at })
+        .execute(),
+    );
   }
 
-  /** Newest first. */
-  async auditPage(offset: number, limit: number) {
-    return this._run(async (q) => {
-      const total = await q
+  /**
+   * Records a refused write or a failed sign-in. One alike (the same operator, action, target,
+   * answer and address) within REFUSAL_MERGE_MS is counted on that row instead; past the rows
+   * kept, the oldest refusals go. So a flood of refusals costs a bounded number of rows.
+   */
+  async auditRefusal(entry: NewRefusal): Promise<void> {
+    await this._transaction(async (trx) => {
+      const same = await trx
         .selectFrom('audit_log')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      const items = await q
-        .selectFrom('audit_log')
-        .selectAll()
+        .select('id')
+        .where('address', '=', entry.address)
+        .where('last_at', '>=', entry.at - REFUSAL_MERGE_MS)
+        .where('outcome', '=', entry.outcome)
+        .where('action', '=', entry.action)
+        .where('operator', '=', entry.operator)
+        .where('target', '=', entry.target)
+        .where('detail', '=', entry.detail)
         .orderBy('id', 'desc')
-        .offset(offset)
-        .limit(limit)
+        .limit(1)
+        .executeTakeFirst();
+      if (same) {
+        await trx
+          .updateTable('audit_log')
+          .set((eb) => ({ count: eb('count', '+', 1), last_at: entry.at }))
+          .where('id', '=', same.id)
+          .execute();
+        return;
+      }
+      await trx
+        .insertInto('audit_log')
+        .values({ ...entry, last_at: entry.at })
         .execute();
+      const edge = await trx
+        .selectFrom('audit_log')
+        .select('id')
+        .where('outcome', 'in', ['refused', 'failed'])
+        .orderBy('id', 'desc')
+        .offset(this._refusalRowsKept)
+        .limit(1)
+        .executeTakeFirst();
+      if (edge) {
+        await trx
+          .deleteFrom('audit_log')
+          .where('outcome', 'in', ['refused', 'failed'])
+          .where('id', '<=', edge.id)
+          .execute();
+      }
+    });
+  }
+
+  /** The rows the filters select, from the newest; `beforeId` continues after a page. */
+  private _auditQuery(q: Kysely<ConsoleSchema>, filter: AuditFilter) {
+    let query = q.selectFrom('audit_log');
+    if (filter.operator !== undefined && filter.operator !== '')
+      query = query.where('operator', '=', filter.operator);
+    if (filter.action !== undefined) query = query.where('action', '=', filter.action);
+    if (filter.outcome !== undefined) query = query.where('outcome', '=', filter.outcome);
+    if (filter.target !== undefined && filter.target !== '')
+      query = query.where(contains(this.units.engine, 'target', filter.target));
+    if (filter.day !== undefined) {
+      const start = beijingDayStart(filter.day);
+      query = query.where('at', '>=', start).where('at', '<', start + 86_400_000);
+    }
+    return query;
+  }
+
+  /** One page of the rows the filters select, newest first. */
+  async auditPage(
+    filter: AuditFilter,
+    offset: number,
+    limit: number,
+  ): Promise<{ total: number; items: AuditRow[] }> {
+    return this._run(async (q) => {
+      const [total, items] = await Promise.all([
+        this._auditQuery(q, filter)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
+        this._auditQuery(q, filter)
+          .selectAll()
+          .orderBy('id', 'desc')
+          .offset(offset)
+          .limit(limit)
+          .execute(),
+      ]);
       return { total: Number(total.n), items };
     });
+  }
+
+  /** Up to `limit` of the rows the filters select with ids below `beforeId`, newest first. */
+  auditRowsBefore(
+    filter: AuditFilter,
+    beforeId: number | null,
+    limit: number,
+  ): Promise<AuditRow[]> {
+    return this._run((q) =>
+      this._auditQuery(q, filter)
+        .selectAll()
+        .$if(beforeId !== null, (qb) => qb.where('id', '<', beforeId!))
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute(),
+    );
   }
 
   // ---- driver accounts ---------------------------------------------------------------------
 
   /**
-   * One page of accounts, by id, newest first; `phone` (digits) matches anywhere in the number.
-   * The route counts are read for the page's accounts only, through the routes' account index.
+   * One page of accounts in the order asked (by id, newest first, unless told otherwise; ties by
+   * id, newest first); `phone` (digits) matches anywhere in the number, `status` keeps enabled or
+   * disabled ones. The route counts are read for the page's accounts only, through the routes'
+   * account index.
    */
   async driversPage(
-    phone: string | undefined,
+    filter: { phone?: string; status?: DriversQuery['status'] },
+    order: DriverSort,
     offset: number,
     limit: number,
   ): Promise<{ total: number; items: DriverItem[] }> {
     return this._run(async (q) => {
-      const filter = phone
-        ? this.units.engine === 'sqlite'
-          ? sql<boolean>`instr(${sql.ref('a.phone')}, ${phone}) > 0`
-          : sql<boolean>`strpos(${sql.ref('a.phone')}, ${phone}) > 0`
-        : null;
+      const filters: Expression<SqlBool>[] = [];
+      if (filter.phone) filters.push(contains(this.units.engine, 'a.phone', filter.phone));
+      if (filter.status !== undefined) {
+        filters.push(
+          sql<SqlBool>`${sql.ref('a.disabled')} = ${filter.status === 'disabled' ? 1 : 0}`,
+        );
+      }
+      const where = filters.length === 0 ? null : sql<SqlBool>`${sql.join(filters, sql` AND `)}`;
+      const direction = order.order === 'asc' ? sql`ASC` : sql`DESC`;
+      const routeCount = sql`(SELECT count(*) FROM routes r WHERE r.account_id = a.id)`;
+      const column = {
+        id: sql.ref('a.id'),
+        phone: sql.ref('a.phone'),
+        routeCount,
+        lastSignInAt: sql.ref('a.last_sign_in_at'),
+        createdAt: sql.ref('a.created_at'),
+      }[order.sort];
       // The count and the page at once: on PostgreSQL each takes a connection of its own.
       const [total, rows] = await Promise.all([
-        filter === null
+        where === null
           ? q.selectFrom('account_count').select('n').executeTakeFirstOrThrow()
           : q
               .selectFrom('accounts as a')
               .select((eb) => eb.fn.countAll<number>().as('n'))
-              .where(filter)
+              .where(where)
               .executeTakeFirstOrThrow(),
         q
           .selectFrom('accounts as a')
@@ -297,7 +521,10 @@ export class ConsoleStore {
               .whereRef('r.account_id', '=', 'a.id')
               .as('route_count'),
           ])
-          .$if(filter !== null, (qb) => qb.where(filter!))
+          .$if(where !== null, (qb) => qb.where(where!))
+          // Both engines put accounts without the value (no phone, never signed in) last.
+          .orderBy(sql`CASE WHEN ${column} IS NULL THEN 1 ELSE 0 END`)
+          .orderBy(sql`${column} ${direction}`)
           .orderBy('a.id', 'desc')
           .limit(limit)
           .offset(offset)
@@ -305,25 +532,41 @@ export class ConsoleStore {
       ]);
       return {
         total: Number(total.n),
-        items: rows.map((r) => ({
-          id: r.id,
-          phone: r.phone,
-          nickname: r.nickname,
-          wechat: r.wechat_openid !== null,
-          routeCount: Number(r.route_count ?? 0),
-          lastSignInAt: r.last_sign_in_at === null ? null : Number(r.last_sign_in_at),
-          disabled: r.disabled === 1,
-          createdAt: r.created_at,
-        })),
+        items: rows.map(driverItem),
       };
     });
+  }
+
+  /** The account of this id as the list shows it. */
+  async driverById(id: number): Promise<DriverItem | undefined> {
+    const row = await this._run((q) =>
+      q
+        .selectFrom('accounts as a')
+        .select((eb) => [
+          'a.id',
+          'a.phone',
+          'a.nickname',
+          'a.wechat_openid',
+          'a.last_sign_in_at',
+          'a.disabled',
+          'a.created_at',
+          eb
+            .selectFrom('routes as r')
+            .select((e) => e.fn.countAll<number>().as('c'))
+            .whereRef('r.account_id', '=', 'a.id')
+            .as('route_count'),
+        ])
+        .where('a.id', '=', id)
+        .executeTakeFirst(),
+    );
+    return row && driverItem(row);
   }
 
   accountById(id: number) {
     return this._run((q) =>
       q
         .selectFrom('accounts')
-        .select(['id', 'phone', 'disabled'])
+        .select(['id', 'phone', 'nickname', 'disabled'])
         .where('id', '=', id)
         .executeTakeFirst(),
     );
@@ -331,15 +574,22 @@ export class ConsoleStore {
 
   /** Accounts of these ids that exist. */
   async existingAccounts(ids: readonly number[]): Promise<Set<number>> {
-    if (ids.length === 0) return new Set();
+    return new Set((await this.accountsByIds(ids)).keys());
+  }
+
+  /** The accounts of these ids that exist, by id, with what names them. */
+  async accountsByIds(
+    ids: readonly number[],
+  ): Promise<Map<number, { id: number; phone: string | null; nickname: string }>> {
+    if (ids.length === 0) return new Map();
     const rows = await this._run((q) =>
       q
         .selectFrom('accounts')
-        .select('id')
+        .select(['id', 'phone', 'nickname'])
         .where('id', 'in', [...ids])
         .execute(),
     );
-    return new Set(rows.map((r) => r.id));
+    return new Map(rows.map((r) => [r.id, r]));
   }
 
   /**
@@ -362,12 +612,14 @@ export class ConsoleStore {
     });
   }
 
+  /** The route with its account's phone and nickname, which name it in the audit log. */
   routeById(routeId: number) {
     return this._run((q) =>
       q
-        .selectFrom('routes')
-        .select(['id', 'account_id'])
-        .where('id', '=', routeId)
+        .selectFrom('routes as r')
+        .innerJoin('accounts as a', 'a.id', 'r.account_id')
+        .select(['r.id', 'r.account_id', 'a.phone', 'a.nickname'])
+        .where('r.id', '=', routeId)
         .executeTakeFirst(),
     );
   }
@@ -460,6 +712,8 @@ export class ConsoleStore {
           .where(time, 'is not', null);
         if (filter.accountId !== undefined) e = e.where('l.account_id', '=', filter.accountId);
         if (filter.routeId !== undefined) e = e.where('l.route_id', '=', filter.routeId);
+        if (filter.phone) e = e.where(contains(this.units.engine, 'a.phone', filter.phone));
+        if (filter.routeName) e = e.where(contains(this.units.engine, 'r.name', filter.routeName));
         if (filter.day !== undefined) {
           e = e
             .where(time, '>=', `${filter.day} 00:00:00`)
@@ -488,24 +742,115 @@ export class ConsoleStore {
     });
   }
 
-  /** Trips started per Beijing day, from and to inclusive, days without trips left out. */
+  /**
+   * One row per trip (route log), newest start first: its start, and its end once closed. The
+   * filters are those of the trips' starts and ends; `day` takes trips started or ended then.
+   */
+  async tripRuns(
+    filter: TripFilter,
+    offset: number,
+    limit: number,
+  ): Promise<{ total: number; items: TripRunRow[] }> {
+    return this._run(async (q) => {
+      let trips = q
+        .selectFrom('route_logs as l')
+        .leftJoin('routes as r', 'r.id', 'l.route_id')
+        .innerJoin('accounts as a', 'a.id', 'l.account_id');
+      if (filter.accountId !== undefined)
+        trips = trips.where('l.account_id', '=', filter.accountId);
+      if (filter.routeId !== undefined) trips = trips.where('l.route_id', '=', filter.routeId);
+      if (filter.phone) trips = trips.where(contains(this.units.engine, 'a.phone', filter.phone));
+      if (filter.routeName)
+        trips = trips.where(contains(this.units.engine, 'r.name', filter.routeName));
+      if (filter.day !== undefined) {
+        const from = `${filter.day} 00:00:00`;
+        const to = `${filter.day} 23:59:59`;
+        trips = trips.where((eb) =>
+          eb.or([
+            eb.and([eb('l.start_time', '>=', from), eb('l.start_time', '<=', to)]),
+            eb.and([eb('l.end_time', '>=', from), eb('l.end_time', '<=', to)]),
+          ]),
+        );
+      }
+      const [total, items] = await Promise.all([
+        trips.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        trips
+          .select([
+            'l.id as id',
+            'l.account_id as accountId',
+            'a.phone as phone',
+            'l.route_id as routeId',
+            'r.name as routeName',
+            'l.start_time as startTime',
+            'l.end_time as endTime',
+          ])
+          .orderBy('l.start_time', 'desc')
+          .orderBy('l.id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+      ]);
+      return { total: Number(total.n), items };
+    });
+  }
+
+  /**
+   * Trips started per Beijing day, from and to inclusive, days without trips left out; of one
+   * account, or of the accounts whose phone holds `phone`, when given.
+   */
   async tripsPerDay(
     from: string | undefined,
     to: string | undefined,
     accountId: number | undefined,
+    phone?: string,
   ): Promise<{ day: string; count: number }[]> {
     const rows = await this._run((q) => {
-      const day = sql<string>`substr(${sql.ref('start_time')}, 1, 10)`;
+      const day = sql<string>`substr(${sql.ref('l.start_time')}, 1, 10)`;
       return q
-        .selectFrom('route_logs')
+        .selectFrom('route_logs as l')
         .select((eb) => [day.as('day'), eb.fn.countAll<number>().as('count')])
-        .$if(from !== undefined, (qb) => qb.where('start_time', '>=', `${from} 00:00:00`))
-        .$if(to !== undefined, (qb) => qb.where('start_time', '<=', `${to} 23:59:59`))
-        .$if(accountId !== undefined, (qb) => qb.where('account_id', '=', accountId!))
+        .$if(from !== undefined, (qb) => qb.where('l.start_time', '>=', `${from} 00:00:00`))
+        .$if(to !== undefined, (qb) => qb.where('l.start_time', '<=', `${to} 23:59:59`))
+        .$if(accountId !== undefined, (qb) => qb.where('l.account_id', '=', accountId!))
+        .$if(Boolean(phone), (qb) =>
+          qb.where((eb) =>
+            eb(
+              'l.account_id',
+              'in',
+              eb
+                .selectFrom('accounts as a')
+                .select('a.id')
+                .where(contains(this.units.engine, 'a.phone', phone!)),
+            ),
+          ),
+        )
         .groupBy(day)
         .orderBy(day)
         .execute();
     });
     return rows.map((r) => ({ day: r.day, count: Number(r.count) }));
   }
+}
+
+/** An account's row as the list shows it. */
+function driverItem(r: {
+  id: number;
+  phone: string | null;
+  nickname: string;
+  wechat_openid: string | null;
+  last_sign_in_at: number | string | null;
+  disabled: number;
+  created_at: string;
+  route_count: number | string | null;
+}): DriverItem {
+  return {
+    id: r.id,
+    phone: r.phone,
+    nickname: r.nickname,
+    wechat: r.wechat_openid !== null,
+    routeCount: Number(r.route_count ?? 0),
+    lastSignInAt: r.last_sign_in_at === null ? null : Number(r.last_sign_in_at),
+    disabled: r.disabled === 1,
+    createdAt: r.created_at,
+  };
 }

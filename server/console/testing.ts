@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../accounts/passwords';
-import { CONSOLE_API_BASE, type OperatorRole } from './contract';
+import { CONSOLE_API_BASE, CSRF_HEADER, type OperatorRole } from './contract';
 import { ConsoleStore } from './store';
 
 export interface ConsoleReplyOf {
@@ -24,7 +24,7 @@ export async function consoleCall(
   { cookie = '', csrf, body }: { cookie?: string; csrf?: string; body?: unknown } = {},
 ): Promise<ConsoleReplyOf> {
   const headers: Record<string, string> = { cookie };
-  if (csrf !== undefined) headers['x-csrf-token'] = csrf;
+  if (csrf !== undefined) headers[CSRF_HEADER] = csrf;
   if (body !== undefined) headers['content-type'] = 'application/json';
   const response = await fetch(`${base}${CONSOLE_API_BASE}${path}`, {
     method,

@@ -29,30 +29,44 @@ const closed = (socket: net.Socket) =>
   new Promise<void>((resolve) => (socket.destroyed ? resolve() : socket.once('close', resolve)));
 
 describe('closing the service', () => {
-  test.each([
+  // Each case waits until the service holds the connection in its state (rather than for a
+  // while), so that closing meets that state and not a connection the service has yet to see.
+  test.each<[string, string, 'accepted' | 'request seen' | 'answered']>([
     [
       'an idle keep-alive connection after a full exchange',
       'GET /velmora/app_api/getVersion HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: keep-alive\r\n\r\n',
+      'answered',
     ],
     [
       'a request still sending its body',
       `POST ${BRIDGE_PATH} HTTP/1.1\r\nHost: HOST\r\nOrigin: http://HOST\r\n` +
         'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"method":"GET",',
+      'request seen',
     ],
-    ['a connection that never sent a whole request line', 'GET /velmora/app_api/getVer'],
+    [
+      'a connection that never sent a whole request line',
+      'GET /velmora/app_api/getVer',
+      'accepted',
+    ],
     [
       'a request whose answer is still being worked out',
       'GET /slow HTTP/1.1\r\nHost: HOST\r\n\r\n',
+      'request seen',
     ],
-  ])('ends at once while a client holds %s', async (_, request) => {
+  ])('ends at once while a client holds %s', async (_, request, reached) => {
     const app = await buildServer({ dbFile: tempDbFile(), bridge: true });
     // An operation that never answers stands for any slow one (a password check, a bridged call).
     app.get('/slow', () => new Promise(() => undefined));
+    const requestSeen = new Promise<void>((resolve) =>
+      app.addHook('onRequest', async () => resolve()),
+    );
     await app.listen({ host: '127.0.0.1', port: 0 });
+    const accepted = new Promise<void>((resolve) => app.server.once('connection', () => resolve()));
     const service = { base: ownOrigin(app), close: () => app.close() };
     const socket = await connect(service, request);
+    const answered = new Promise<void>((resolve) => socket.once('data', () => resolve()));
     socket.on('data', () => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await { accepted, 'request seen': requestSeen, answered }[reached];
     await within(2000, service.close());
     await within(2000, closed(socket));
   });

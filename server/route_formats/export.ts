@@ -3,7 +3,7 @@ import type { StoredRoute } from '../storage/route_store';
 import { fromGcj02Route, type Crs, type LonLat } from './crs';
 import { isJsonObject, toJsonText, type Json, type JsonObject } from './json_text';
 import { isoOfBeijingTime, isoSeconds } from './times';
-import { ROUTE_EXTENSIONS_NS } from './xml_routes';
+import { ROUTE_EXTENSIONS_NS } from './gpx_routes';
 
 export type ExportFormat = 'json' | 'gpx' | 'geojson';
 export const EXPORT_FORMATS: readonly ExportFormat[] = ['json', 'gpx', 'geojson'];

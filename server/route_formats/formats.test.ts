@@ -9,7 +9,8 @@ import {
   startService,
   type TestService,
 } from '../testing/service';
-import { NamedPoints, type NamedPoint, type Position } from './draft';
+import { NamedPoints, type NamedPoint } from './named_points';
+import type { Position } from './positions';
 import { zip } from '../testing/zip';
 
 const SAMPLES = path.join(__dirname, '..', 'samples');
@@ -890,9 +891,44 @@ describe('route files as operators have them', () => {
           [39.95, 116.45],
         ]),
       }),
-      routes: [{ start: ['起点', 39.9, 116.4], end: ['终点', 39.95, 116.45] }],
+      // Where its ends lie names them: the gazetteer's nearest place.
+      routes: [
+        { start: ['中国国家博物馆附近', 39.9, 116.4], end: ['长城饭店附近', 39.95, 116.45] },
+      ],
       notes: [
-        /^route 0: titles made up: start "起点" \(nothing in the file names it\), end "终点"/,
+        /^route 0: titles made up: start "中国国家博物馆附近" \(the gazetteer's place 482 m away\), end "长城饭店附近"/,
+      ],
+    },
+    {
+      name: 'a line with nothing named, far from any place of the gazetteer',
+      file: 'far.geojson',
+      content: JSON.stringify({
+        type: 'LineString',
+        coordinates: lonLat([
+          [40.13, 116.6],
+          [39.85, 116.25],
+        ]),
+      }),
+      // The district of the places nearest to it.
+      routes: [{ start: ['顺义区', 40.13, 116.6], end: ['丰台区', 39.85, 116.25] }],
+    },
+    {
+      name: 'a line with nothing named abroad',
+      file: 'abroad.geojson',
+      content: JSON.stringify({
+        type: 'LineString',
+        coordinates: lonLat([
+          [37.77, -122.42],
+          [-33.87, 151.21],
+        ]),
+      }),
+      stored: 'as given',
+      // Its coordinates.
+      routes: [
+        {
+          start: ['北纬 37.77° 西经 122.42°', 37.77, -122.42],
+          end: ['南纬 33.87° 东经 151.21°', -33.87, 151.21],
+        },
       ],
     },
     {

@@ -1,4 +1,6 @@
-import { newDraft, validPosition, type DraftRoute, type NamedPoint, type Position } from './draft';
+import { newDraft, type DraftRoute } from './draft';
+import type { NamedPoint } from './named_points';
+import { validPosition, type Position } from './positions';
 import {
   isJsonObject,
   loneSurrogate,

@@ -1,14 +1,10 @@
 // Route plugins: operations that need an account, and replies checked against their schemas.
-import fs from 'node:fs';
 import Fastify from 'fastify';
 import { ownOrigin } from '../http/app';
 import { API_PREFIX } from '../http/context';
-import { parseRouteFile } from '../route_formats/json_routes';
 import { replyOf, RESPONSES, USER_RECORD } from './schemas';
-import { SEED_ROUTES_FILE } from '../run/seed';
 import { addAccount, get, signIn, startService, type TestService } from '../testing/service';
-
-const SEED = parseRouteFile(fs.readFileSync(SEED_ROUTES_FILE, 'utf8'));
+import { SEED_ROUTES } from '../testing/routes';
 
 describe('operations that need an account', () => {
   let svc: TestService;
@@ -16,7 +12,7 @@ describe('operations that need an account', () => {
   beforeAll(async () => {
     svc = await startService();
     const account = await addAccount(svc.app, '13900003001', 'secret12');
-    await svc.app.stores.routes.addRoutes(account.id, SEED.slice(0, 2));
+    await svc.app.stores.routes.addRoutes(account.id, SEED_ROUTES.slice(0, 2));
     cookie = await signIn(svc.base, '13900003001', 'secret12');
   });
   afterAll(() => svc.close());

@@ -1,13 +1,9 @@
 // Route plugins: route lists, deletions, trip logs, account deletion, sign-out, version and pages.
-import fs from 'node:fs';
 import { openDatabase } from '../storage/db';
-import { parseRouteFile } from '../route_formats/json_routes';
-import { SEED_ROUTES_FILE } from '../run/seed';
 import { storedDeviceId } from '../accounts/session';
 import { storesOf } from '../storage/stores';
 import { addAccount, get, signIn, startService, type TestService } from '../testing/service';
-
-const SEED = parseRouteFile(fs.readFileSync(SEED_ROUTES_FILE, 'utf8'));
+import { SEED_ROUTES } from '../testing/routes';
 
 interface Fixture {
   svc: TestService;
@@ -19,7 +15,7 @@ async function fixture(): Promise<Fixture> {
   const svc = await startService();
   const make = async (phone: string) => {
     const account = await addAccount(svc.app, phone, 'secret12');
-    const routes = await svc.app.stores.routes.addRoutes(account.id, SEED.slice(0, 3));
+    const routes = await svc.app.stores.routes.addRoutes(account.id, SEED_ROUTES.slice(0, 3));
     return { id: account.id, cookie: await signIn(svc.base, phone, 'secret12'), routes };
   };
   return { svc, alice: await make('13900000001'), bob: await make('13900000002') };
@@ -92,7 +88,7 @@ describe('route list', () => {
       const other = storesOf(handle).routes;
       await get(f.svc.base, 'getRoutelist', f.bob.cookie);
       const [added] = await other.addRoutes(f.bob.id, [
-        { ...SEED[5], createTime: '2030-01-01 00:00:00' },
+        { ...SEED_ROUTES[5], createTime: '2030-01-01 00:00:00' },
       ]);
       await other.deleteRoute(f.bob.id, f.bob.routes[0]);
       const ids = (
@@ -106,7 +102,7 @@ describe('route list', () => {
 
   test('holds every route of an account with many', async () => {
     const account = await addAccount(f.svc.app, '13900000009', 'secret12');
-    const many = Array.from({ length: 1200 }, (_, i) => SEED[i % SEED.length]);
+    const many = Array.from({ length: 1200 }, (_, i) => SEED_ROUTES[i % SEED_ROUTES.length]);
     const ids = await f.svc.app.stores.routes.addRoutes(account.id, many);
     const cookie = await signIn(f.svc.base, '13900000009', 'secret12');
     const listed = (await get(f.svc.base, 'getRoutelist', cookie)).body.data as { id: number }[];
@@ -319,7 +315,7 @@ describe('account deletion under concurrent use', () => {
         const phone = `139000190${round}`;
         const credentials = `login?${new URLSearchParams({ phone, password: 'secret12' })}`;
         const account = await addAccount(svc.app, phone, 'secret12');
-        const routes = await svc.app.stores.routes.addRoutes(account.id, SEED.slice(0, 3));
+        const routes = await svc.app.stores.routes.addRoutes(account.id, SEED_ROUTES.slice(0, 3));
         const deleting = (await get(svc.base, credentials, '', 'phone-a')).setCookie!;
         const other = (await get(svc.base, credentials, '', 'phone-b')).setCookie!;
         // The deletion starts a little later from round to round, so that it meets sign-ins at
@@ -401,14 +397,14 @@ describe('restart', () => {
     const cookie = await signIn(first.base, '13900000003', 'secret12');
     const before = (await get(first.base, 'getRoutelist', cookie)).body.data;
     const account = await first.app.stores.accounts.accountByPhone('13900000003');
-    const [id] = await first.app.stores.routes.addRoutes(account!.id, SEED);
+    const [id] = await first.app.stores.routes.addRoutes(account!.id, SEED_ROUTES);
     await first.close();
 
     const second = await startService({}, first.dbFile);
     try {
       const routes = (await get(second.base, 'getRoutelist', cookie)).body.data as { id: number }[];
       expect(before).toEqual([]);
-      expect(routes).toHaveLength(SEED.length);
+      expect(routes).toHaveLength(SEED_ROUTES.length);
       expect(routes.map((r) => r.id)).toContain(id);
       expect(await signIn(second.base, '13900000003', 'secret12')).toBeTruthy();
     } finally {

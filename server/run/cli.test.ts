@@ -6,6 +6,7 @@ import { openDatabase } from '../storage/db';
 import { verifyPassword } from '../accounts/passwords';
 import { storesOf } from '../storage/stores';
 import { runCliCaptured as run, tempDatabase, tempDbFile } from '../testing/service';
+import { USAGE } from './cli';
 
 const route = (extra: Record<string, unknown> = {}) => ({
   start: { title: '涿州', latitude: '39.4861', longitude: 116 },
@@ -131,6 +132,14 @@ describe('the service command line', () => {
     expect(result.status).toBe(2);
     expect(result.err.join('\n')).toContain('usage:');
   });
+
+  test.each([[['--help']], [['-h']], [['routes', 'import', '--help']]])(
+    '%j prints the usage alone and succeeds',
+    async (args) => {
+      const result = await run(args);
+      expect(result).toEqual({ status: 0, out: [USAGE], err: [] });
+    },
+  );
 
   test('imports and lists only for an existing account', async () => {
     const file = write('routes.json', [route()]);

@@ -60,13 +60,20 @@ class UsageError extends Error {}
 interface ParsedArgs {
   words: string[];
   options: Map<string, string>;
+  /** "--help" or "-h" was given: the usage is all that is wanted. */
+  help: boolean;
 }
 
 function parseArgs(argv: readonly string[]): ParsedArgs {
   const words: string[] = [];
   const options = new Map<string, string>();
+  let help = false;
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
+    if (arg === '--help' || arg === '-h') {
+      help = true;
+      continue;
+    }
     if (!arg.startsWith('--')) {
       words.push(arg);
       continue;
@@ -78,7 +85,7 @@ function parseArgs(argv: readonly string[]): ParsedArgs {
     if (value === undefined) throw new UsageError(`--${name} needs a value`);
     options.set(name, value);
   }
-  return { words, options };
+  return { words, options, help };
 }
 
 function required(args: ParsedArgs, name: string): string {
@@ -295,6 +302,10 @@ export async function runCli(
 ): Promise<number> {
   try {
     const args = parseArgs(argv);
+    if (args.help) {
+      io.out(USAGE);
+      return 0;
+    }
     const dbFile = args.options.get('db') ?? loadConfig().dbFile;
     const command = args.words.slice(0, 2).join(' ');
     if (args.words[0] === 'serve' && args.words.length === 1) {

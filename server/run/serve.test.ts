@@ -6,10 +6,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { openDatabase } from '../storage/db';
-import { parseRouteFile } from '../route_formats/json_routes';
-import { SEED_ROUTES_FILE } from './seed';
 import { storesOf } from '../storage/stores';
 import { get, signIn, TEST_ENGINE, tempDatabase } from '../testing/service';
+import { SEED_ROUTES } from '../testing/routes';
 import { hashPassword } from '../accounts/passwords';
 import { ConsoleStore } from '../console/store';
 import { operatorSignIn } from '../console/testing';
@@ -93,7 +92,6 @@ async function seeded(db: string, routes: number): Promise<number[]> {
   const handle = await openDatabase(db);
   try {
     const stores = storesOf(handle);
-    const seed = parseRouteFile(fs.readFileSync(SEED_ROUTES_FILE, 'utf8'));
     const account = await stores.accounts.createAccount({
       phone: PHONE,
       passwordHash: await hashPassword(PASSWORD),
@@ -101,7 +99,7 @@ async function seeded(db: string, routes: number): Promise<number[]> {
     });
     return await stores.routes.addRoutes(
       account.id,
-      Array.from({ length: routes }, (_, i) => seed[i % seed.length]),
+      Array.from({ length: routes }, (_, i) => SEED_ROUTES[i % SEED_ROUTES.length]),
     );
   } finally {
     await handle.close();
@@ -384,7 +382,6 @@ describe('account deletion with 4 workers', () => {
     await seeded(db, 0);
     const handle = await openDatabase(db);
     const stores = storesOf(handle);
-    const seed = parseRouteFile(fs.readFileSync(SEED_ROUTES_FILE, 'utf8'));
     const cli = await startCli(['serve', '--workers', '4', '--port', '0', '--db', db]);
     const left = async (accountId: number) => {
       const q = handle.kysely;
@@ -410,7 +407,7 @@ describe('account deletion with 4 workers', () => {
           passwordHash: await hashPassword(PASSWORD),
           nickname: 'test',
         });
-        const routes = await stores.routes.addRoutes(account.id, seed.slice(0, 3));
+        const routes = await stores.routes.addRoutes(account.id, SEED_ROUTES.slice(0, 3));
         const deleting = (await get(cli.url, credentials, '', 'phone-a')).setCookie!;
         const other = (await get(cli.url, credentials, '', 'phone-b')).setCookie!;
         const logoffLater = async () => {

@@ -12,6 +12,7 @@ import {
   TEST_ENGINE,
   tempDatabase,
 } from '../testing/service';
+import { newRoute } from '../testing/routes';
 
 const PHONE = '13900008888';
 const PASSWORD = 'secret12';
@@ -24,16 +25,7 @@ sqliteOnly('a write lock held by another process', () => {
     const svc = await startService();
     try {
       const account = await addAccount(svc.app, PHONE, PASSWORD);
-      const [routeId] = await svc.app.stores.routes.addRoutes(account.id, [
-        {
-          start: '{"title":"a","latitude":39.9,"longitude":116.4}',
-          end: '{"title":"b","latitude":39.8,"longitude":116.3}',
-          wayPoints: '[]',
-          wayPointsText: '[]',
-          userWaypoint: null,
-          createTime: '2026-12-01 08:00:00',
-        },
-      ]);
+      const [routeId] = await svc.app.stores.routes.addRoutes(account.id, [newRoute()]);
       const cookie = await signIn(svc.base, PHONE, PASSWORD);
       // Another process (a long import) takes the write lock and keeps it.
       const other = new Database(svc.dbFile);

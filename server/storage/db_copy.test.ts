@@ -1,7 +1,4 @@
 // Storage: copying a database between engines.
-import fs from 'node:fs';
-import { parseRouteFile } from '../route_formats/json_routes';
-import { SEED_ROUTES_FILE } from '../run/seed';
 import {
   addAccount,
   get,
@@ -11,9 +8,9 @@ import {
   tempDatabase,
   tempDbFile,
 } from '../testing/service';
+import { SEED_ROUTES } from '../testing/routes';
 import { addOperator, operatorSignIn } from '../console/testing';
 
-const SEED = parseRouteFile(fs.readFileSync(SEED_ROUTES_FILE, 'utf8'));
 const PUBLIC = 'https://navi.example.com';
 
 describe('db copy', () => {
@@ -26,8 +23,8 @@ describe('db copy', () => {
     try {
       const alice = await addAccount(source.app, '13900000011', 'secret12');
       const bob = await addAccount(source.app, '13900000012', 'secret12');
-      const ids = await source.app.stores.routes.addRoutes(alice.id, SEED);
-      await source.app.stores.routes.addRoutes(bob.id, SEED.slice(0, 2));
+      const ids = await source.app.stores.routes.addRoutes(alice.id, SEED_ROUTES);
+      await source.app.stores.routes.addRoutes(bob.id, SEED_ROUTES.slice(0, 2));
       await source.app.stores.routes.deleteRoute(alice.id, ids[1]);
       cookie = await signIn(source.base, '13900000011', 'secret12');
       const log = await get(source.base, `routeLog?type=1&routeid=${ids[0]}`, cookie);
@@ -63,7 +60,7 @@ describe('db copy', () => {
       );
       // New rows continue after the copied ids, deleted ones included.
       const account = await target.app.stores.accounts.accountByPhone('13900000011');
-      const [next] = await target.app.stores.routes.addRoutes(account!.id, SEED.slice(0, 1));
+      const [next] = await target.app.stores.routes.addRoutes(account!.id, SEED_ROUTES.slice(0, 1));
       expect(next).toBeGreaterThan(maxRouteId);
       expect(await signIn(target.base, '13900000012', 'secret12')).toBeTruthy();
       expect((await get(target.base, 'version')).body.data).toMatchObject({

@@ -306,6 +306,39 @@ const STEPS: readonly Step[] = [
       )
       .execute(db);
   },
+  // The console for a fleet: operators may be disabled, and the audit log keeps refusals too:
+  // each row says how it ended and why, and repeated refusals are one row with a count.
+  async (db, t) => {
+    await db.schema
+      .alterTable('operators')
+      .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .alterTable('audit_log')
+      .addColumn('outcome', 'text', (c) => c.notNull().defaultTo('ok'))
+      .execute();
+    await db.schema
+      .alterTable('audit_log')
+      .addColumn('detail', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    await db.schema
+      .alterTable('audit_log')
+      .addColumn('count', 'integer', (c) => c.notNull().defaultTo(1))
+      .execute();
+    await db.schema.alterTable('audit_log').addColumn('last_at', t.int64).execute();
+    await db.schema
+      .createIndex('audit_log_outcome')
+      .on('audit_log')
+      .columns(['outcome', 'id'])
+      .execute();
+    await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute();
+    // A refusal looks for one alike from its address in the last minutes.
+    await db.schema
+      .createIndex('audit_log_address')
+      .on('audit_log')
+      .columns(['address', 'last_at'])
+      .execute();
+  },
   // Each route's record as the app receives it, as JSON text after its id ('"start":…}'), so
   // that a route list is the records' texts joined, with nothing to serialise on a read. Records
   // never change once stored; every insert writes it, and here the database writes it for the
@@ -338,8 +371,8 @@ async function appliedSteps(db: AnyDb, engine: Engine): Promise<number> {
   return rows[0].steps;
 }
 
-/** The steps a database has once every route's record is kept as text (the ninth step). */
-export const RECORD_TEXT_STEP = 9;
+/** The steps a database has once every route's record is kept as text (the tenth step). */
+export const RECORD_TEXT_STEP = 10;
 
 /**
  * The steps a database has once its device ids are kept as digests (the seventh step); released

@@ -1,6 +1,5 @@
 // Storage: the kept route list beside other processes, sessions and workers.
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { sql } from 'kysely';
@@ -9,8 +8,6 @@ import { API_PREFIX } from '../http/context';
 import { openDatabase } from './db';
 import { RECORD_TEXT_STEP } from './migrations';
 import { storesOf } from './stores';
-import { parseRouteFile } from '../route_formats/json_routes';
-import { SEED_ROUTES_FILE } from '../run/seed';
 import {
   addAccount,
   get,
@@ -21,9 +18,9 @@ import {
   tempDatabase,
   type TestService,
 } from '../testing/service';
+import { SEED_ROUTES } from '../testing/routes';
 
 const ROOT = path.resolve(__dirname, '..', '..');
-const SEED = parseRouteFile(fs.readFileSync(SEED_ROUTES_FILE, 'utf8'));
 const SAMPLE = path.join(__dirname, '..', 'samples', 'beijing.geojson');
 const PHONE = '13900005555';
 const PASSWORD = 'secret12';
@@ -83,7 +80,7 @@ describe('the route list a process keeps, beside another process on the same dat
     const other = await startService({ clock: () => now });
     const kept = await startService({ clock: () => now }, other.dbFile);
     const account = await addAccount(other.app, PHONE, PASSWORD);
-    const routes = await other.app.stores.routes.addRoutes(account.id, SEED.slice(0, 3));
+    const routes = await other.app.stores.routes.addRoutes(account.id, SEED_ROUTES.slice(0, 3));
     ctx = {
       other,
       kept,
@@ -216,7 +213,7 @@ describe('the route list beside many other routes', () => {
     const svc = await startService();
     try {
       const alice = await addAccount(svc.app, PHONE, PASSWORD);
-      const routes = await svc.app.stores.routes.addRoutes(alice.id, SEED.slice(0, 3));
+      const routes = await svc.app.stores.routes.addRoutes(alice.id, SEED_ROUTES.slice(0, 3));
       await addManyRoutes(svc, alice.id, 27);
       const cookie = await signIn(svc.base, PHONE, PASSWORD);
       expect(await listed(svc.base, cookie)).toHaveLength(30);
@@ -225,7 +222,7 @@ describe('the route list beside many other routes', () => {
       const bobs = await signIn(svc.base, '13900005502', PASSWORD);
       expect(await listed(svc.base, bobs)).toHaveLength(49_970);
       // A new route: the list is read again, while 50,000 other records were read since.
-      await svc.app.stores.routes.addRoutes(alice.id, SEED.slice(3, 4));
+      await svc.app.stores.routes.addRoutes(alice.id, SEED_ROUTES.slice(3, 4));
       for (let i = 0; i < 2; i += 1) {
         const ids = await listed(svc.base, cookie);
         expect(ids).toHaveLength(31);
@@ -243,9 +240,9 @@ describe('route ids', () => {
     try {
       const account = await addAccount(svc.app, PHONE, PASSWORD);
       const routes = svc.app.stores.routes;
-      const [first, newest] = await routes.addRoutes(account.id, SEED.slice(0, 2));
+      const [first, newest] = await routes.addRoutes(account.id, SEED_ROUTES.slice(0, 2));
       expect(await routes.deleteRoute(account.id, newest)).toBe(true);
-      const [next] = await routes.addRoutes(account.id, SEED.slice(0, 1));
+      const [next] = await routes.addRoutes(account.id, SEED_ROUTES.slice(0, 1));
       expect(next).toBeGreaterThan(newest);
       expect(newest).toBeGreaterThan(first);
     } finally {
@@ -260,13 +257,13 @@ describe('route ids', () => {
       try {
         const account = await addAccount(svc.app, PHONE, PASSWORD);
         const routes = svc.app.stores.routes;
-        const given = await routes.addRoutes(account.id, SEED.slice(0, 3));
+        const given = await routes.addRoutes(account.id, SEED_ROUTES.slice(0, 3));
         // A standby promoted without the last two routes: neither they nor their ids are there.
         const q = svc.app.stores.units.kysely;
         await q.deleteFrom('routes').where('id', 'in', given.slice(1)).execute();
         await sql`SELECT setval(pg_get_serial_sequence('routes', 'id'), ${given[0]})`.execute(q);
         await endConnections(svc);
-        const [next] = await routes.addRoutes(account.id, SEED.slice(0, 1));
+        const [next] = await routes.addRoutes(account.id, SEED_ROUTES.slice(0, 1));
         expect(next).toBeGreaterThan(Math.max(...given));
       } finally {
         await svc.close();
@@ -283,7 +280,10 @@ describe('the route list asked for by many sessions at once', () => {
         [1, 2, 3].map(async (n) => {
           const phone = `1390000560${n}`;
           const account = await addAccount(svc.app, phone, PASSWORD);
-          const routes = await svc.app.stores.routes.addRoutes(account.id, SEED.slice(0, n + 1));
+          const routes = await svc.app.stores.routes.addRoutes(
+            account.id,
+            SEED_ROUTES.slice(0, n + 1),
+          );
           return { cookie: await signIn(svc.base, phone, PASSWORD), want: [...routes].reverse() };
         }),
       );
@@ -389,8 +389,8 @@ describe('a database from before the records were kept as text', () => {
   test('has them written by the schema step: its lists are the bytes of the records, as for routes stored since', async () => {
     const target = await tempDatabase();
     // Texts that JSON escapes: quotes, backslashes, controls, separators, characters past the BMP.
-    const odd = { ...SEED[0], start: '{"title":"\\"引号\\" \\\\ \u0001\n\t\u2028 🚗"}' };
-    const routes = [odd, ...SEED.slice(1, 3)];
+    const odd = { ...SEED_ROUTES[0], start: '{"title":"\\"引号\\" \\\\ \u0001\n\t\u2028 🚗"}' };
+    const routes = [odd, ...SEED_ROUTES.slice(1, 3)];
     const before = await openDatabase(target, { schemaSteps: RECORD_TEXT_STEP - 1 });
     try {
       const old = await storesOf(before).accounts.createAccount({ phone: PHONE, nickname: 'n' });

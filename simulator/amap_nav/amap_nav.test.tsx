@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, type TextStyle } from 'react-native';
 import type { AMapNavController } from '../../src/amap_bridge/amap_nav/amap_nav_controller';
 import { AMapNavController as Controller } from '../../src/amap_bridge/amap_nav/amap_nav_controller';
 import { AMapNavOptions } from '../../src/amap_bridge/amap_nav/amap_nav_options';
@@ -6,6 +7,7 @@ import { AMapNavView } from '../../src/amap_bridge/amap_nav/amap_nav_view';
 import { PlatformException } from '../../src/platform/method_channel';
 import { installAMapNav, type SimulatedNav } from '.';
 import { installAMapInit } from '../amap_init';
+import { ROUTE_FAILED_TEXT } from './session';
 import { createSimulator, type Simulator } from '../simulator';
 
 /** The driver has agreed to the privacy terms, so the SDK makes engines. */
@@ -123,6 +125,41 @@ describe('the simulated navigation view', () => {
     expect(events.onEndNavi).toHaveBeenCalledWith(1);
   });
 
+  test.each<[string, [number, number], number, string]>([
+    ['no position: the zero coordinates of a failed fix', [0, 0], 3, '起点错误'],
+    ['a start far from the maps’ roads', [31.23, 121.47], 10, '没有找到通向起点的道路'],
+  ])(
+    'a start it cannot place (%s) fails startNav with the SDK’s reason; nothing is driven',
+    async (_, start, code, info) => {
+      const { nav, events, controller } = mount();
+      await advance(nav.timings.initDelayMs + 100);
+      const reply = controller().startAMapNav({
+        naviType: 1,
+        start,
+        end: END,
+        wapPoint: [],
+        daynight: '0',
+      });
+      await expect(reply).rejects.toBeInstanceOf(PlatformException);
+      await expect(reply).rejects.toMatchObject({
+        code: 'route_planning_failed',
+        message: expect.stringContaining(info),
+      });
+      await advance(0);
+      expect(nav.state()).toMatchObject({
+        phase: 'failed',
+        planningFailure: { code, info },
+        guidance: null,
+        vehicle: null,
+      });
+      expect(screen.getByLabelText(ROUTE_FAILED_TEXT)).toBeTruthy();
+      expect(screen.queryByTestId('trip-remaining')).toBeNull();
+      await advance(nav.timings.realTripMs + 1000);
+      expect(events.onEndNavi).not.toHaveBeenCalled();
+      expect(nav.view().captions).toEqual([]);
+    },
+  );
+
   test('stopNav stops the vehicle', async () => {
     const { nav, events, controller } = engine();
     await advance(nav.timings.initDelayMs + 100);
@@ -144,13 +181,13 @@ describe('the simulated navigation view', () => {
     void controller().changeDayNight(2);
     await advance(0);
     expect(nav.state()).toMatchObject({ naviMode: 1, speekType: 2, dayNight: 2 });
-    expect(screen.getByText('静音')).toBeTruthy();
-    expect(screen.getByText('北向上')).toBeTruthy();
-    expect(screen.getByText('夜间')).toBeTruthy();
+    // In the words of the app's settings sheet.
+    const settings = screen.getByTestId('nav-settings');
+    expect(settings).toHaveTextContent('播报模式 静音 · 导航视角 北向上 · 日夜模式 黑夜');
     startTrip(controller(), 2, '1');
     await advance(0);
     expect(nav.state().dayNight).toBe(1);
-    expect(screen.getByText('白天')).toBeTruthy();
+    expect(settings).toHaveTextContent(/日夜模式 白天$/);
   });
 
   test('playTTS is shown as a caption; muted texts are shown but not spoken', async () => {
@@ -173,6 +210,27 @@ describe('the simulated navigation view', () => {
     void controller().playTTS('欢迎使用导航');
     await advance(0);
     expect(screen.getByLabelText('静音：欢迎使用导航')).toBeTruthy();
+  });
+
+  test('the compass points north on the map as drawn: along the heading only while following', async () => {
+    const { nav, controller } = mount();
+    await advance(nav.timings.initDelayMs + 100);
+    startTrip(controller(), 2, '0');
+    await advance(2000);
+    const needle = () =>
+      (StyleSheet.flatten(screen.getByTestId('compass-needle').props.style) as TextStyle)
+        .transform as { rotate: string }[];
+    const heading = nav.state().heading;
+    expect(heading).not.toBe(0);
+    expect(needle()).toEqual([{ rotate: `${-heading}deg` }]);
+    // 全览 shows the map north up, and so does the compass.
+    fireEvent.press(screen.getByRole('switch', { name: '全览' }));
+    await advance(0);
+    expect(needle()).toEqual([{ rotate: '0deg' }]);
+    fireEvent.press(screen.getByRole('switch', { name: '全览' }));
+    void controller().changeNaviMode(1);
+    await advance(0);
+    expect(needle()).toEqual([{ rotate: '0deg' }]);
   });
 
   test('the map’s traffic and overview controls are switches that say whether they are on', async () => {
@@ -200,10 +258,22 @@ describe('the simulated navigation view', () => {
     void controller().changeSpeekType(speekType);
     startTrip(controller(), 2, '0', [WAYPOINT]);
     await advance(16000);
-    const said = nav.view().captions;
+    const isTurn = (text: string) => /左转|右转|行驶|掉头/.test(text);
+    const said = nav.view().captions.filter((text) => !isTurn(text));
     expect(
       said.map((text, i) => (text.startsWith(expected[i] ?? '\0') ? expected[i] : text)),
     ).toEqual(expected);
+
+    // Every turn of the route is announced, at the turn at least, unless the voice is mute.
+    const turns = nav.view().captions.filter(isTurn);
+    const atTurns = nav
+      .state()
+      .guidance!.manoeuvres.filter((m) => m.onto !== null)
+      .map((m) => `现在${m.action}，进入${m.onto}`);
+    expect(atTurns.length).toBeGreaterThan(0);
+    if (speekType === 2) expect(turns).toEqual([]);
+    else expect(turns).toEqual(expect.arrayContaining(atTurns));
+    if (speekType === 1) for (const t of turns) expect(t).toMatch(/^(500米后|现在)/);
   });
 
   test('the view’s own controls send close_nav and more_nav', async () => {

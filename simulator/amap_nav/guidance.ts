@@ -1,5 +1,7 @@
 import { isMap } from '../../src/json_value';
 import { bearingDegrees, type LatLng, Polyline } from '../amap_geo';
+import { formatDistance, PROMPTS } from './prompts';
+import type { PlannedRoute } from './road_network';
 
 /** What the driver does at a point of the route, in the words Chinese navigation apps use. */
 export type ManoeuvreAction =
@@ -19,6 +21,10 @@ export interface Manoeuvre {
   /** Metres from the route's start to the point. */
   at: number;
   point: LatLng;
+  /** The road a turn leads onto, where it is another than the one before; else null. */
+  onto: string | null;
+  /** The signed turn at the point, degrees, right positive; 0 at a stop. */
+  turn: number;
 }
 
 /** Where the vehicle stands in its guidance: what comes next and on which road. */
@@ -27,23 +33,31 @@ export interface GuidanceNow {
   next: Manoeuvre | null;
   /** Metres to it. */
   distance: number;
-  /** The road being driven. */
+  /** The street being driven, as the map names it. */
   road: string;
   /** The road the next manoeuvre leads onto, where it has a name of its own. */
   nextRoad: string | null;
+  /** The title of the waypoint the vehicle is passing, where it has one. */
+  waypoint: string | null;
 }
-
-/** What the map draws for a road without a name, as Chinese navigation apps do. */
-export const UNNAMED_ROAD = '无名道路';
-
-/**
- * The speed the simulated engine reckons with for the time still to drive, in km/h: a mix of
- * expressway and city streets. The vehicle of a simulated trip moves faster than that.
- */
-export const RECKONED_SPEED_KMH = 60;
 
 /** A turn of less than this (degrees) is driven straight on and not announced. */
 const STRAIGHT_DEG = 20;
+/** The heading into and out of a junction is taken over this many metres of the route. */
+const HEADING_SPAN_M = 40;
+/** How far before and after a waypoint the plate also shows its title. */
+const WAYPOINT_PLATE_M = 300;
+/** The turn announcement "at the turn" comes this far before it. */
+const AT_TURN_M = 30;
+/**
+ * Where a turn is announced, metres before it, by broadcast mode: detailed says it at each
+ * distance navigation voices use, brief only shortly before and at the turn, mute never.
+ */
+const ANNOUNCE_AT: Readonly<Record<number, readonly number[]>> = {
+  0: [2000, 1000, 500, 200, AT_TURN_M],
+  1: [500, AT_TURN_M],
+  2: [],
+};
 
 /**
  * The titles of the start map's waypoints ("wapPoint"), in order: the "title" of each map that
@@ -74,37 +88,15 @@ export function actionForTurn(turn: number): ManoeuvreAction {
   return right ? '向右后方行驶' : '向左后方行驶';
 }
 
-/**
- * The road the vehicle drives between two stops: no map data is at hand, so it follows the
- * street grid, first along the longer of the two directions and then along the other, turning
- * once at the corner. A leg that already runs close to one direction stays straight.
- */
-function legPath(a: LatLng, b: LatLng): LatLng[] {
-  const dLat = b.latitude - a.latitude;
-  const dLng = (b.longitude - a.longitude) * Math.cos((a.latitude * Math.PI) / 180);
-  const lo = Math.min(Math.abs(dLat), Math.abs(dLng));
-  const hi = Math.max(Math.abs(dLat), Math.abs(dLng));
-  if (hi === 0 || lo / hi < Math.tan((STRAIGHT_DEG * Math.PI) / 180)) return [b];
-  const corner =
-    Math.abs(dLng) >= Math.abs(dLat)
-      ? { latitude: a.latitude, longitude: b.longitude }
-      : { latitude: b.latitude, longitude: a.longitude };
-  return [corner, b];
-}
-
-/** Formats metres the way the guidance speaks them: "300米", "1.2公里", "15公里". */
-export function formatGuidanceDistance(metres: number): string {
-  if (metres < 1000) {
-    const step = metres < 100 ? 10 : 50;
-    return `${Math.max(step, Math.round(metres / step) * step)}米`;
-  }
-  return `${(metres / 1000).toFixed(metres < 10000 ? 1 : 0)}公里`;
+/** Whether a manoeuvre is a turn of the road, announced as one (not a stop). */
+export function isTurn(m: Manoeuvre): boolean {
+  return m.action !== '到达途经点' && m.action !== '到达目的地';
 }
 
 /** "300米后 右转", "前方 1.2公里 左转", "到达目的地". */
 export function manoeuvreText(now: GuidanceNow): string {
   if (!now.next) return '到达目的地';
-  const distance = formatGuidanceDistance(now.distance);
+  const distance = formatDistance(now.distance);
   return now.distance < 1000
     ? `${distance}后 ${now.next.action}`
     : `前方 ${distance} ${now.next.action}`;
@@ -120,65 +112,87 @@ export function formatDuration(seconds: number): string {
   return m === 0 ? `${h}小时` : `${h}小时${m}分钟`;
 }
 
-/** Seconds to drive `metres` at the reckoned speed. */
-export function secondsToDrive(metres: number): number {
-  return metres / ((RECKONED_SPEED_KMH * 1000) / 3600);
+const DAY_NAMES = ['', '明天 ', '后天 '];
+
+/**
+ * "预计 14:32 到达"; with the day once it is not today: "预计 明天 01:20 到达", "预计 后天
+ * 09:05 到达", further on "预计 3月5日 18:40 到达".
+ */
+export function arrivalText(arrival: Date, now: Date): string {
+  const hh = String(arrival.getHours()).padStart(2, '0');
+  const mm = String(arrival.getMinutes()).padStart(2, '0');
+  const dayOf = (d: Date) => Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000;
+  const days = dayOf(arrival) - dayOf(now);
+  const day =
+    days >= 0 && days < DAY_NAMES.length
+      ? DAY_NAMES[days]!
+      : `${arrival.getMonth() + 1}月${arrival.getDate()}日 `;
+  return `预计 ${day}${hh}:${mm} 到达`;
 }
 
-/** "预计 14:32 到达": the clock time at which the remaining metres are driven from `now`. */
-export function arrivalText(remaining: number, now: Date): string {
-  const at = new Date(now.getTime() + secondsToDrive(remaining) * 1000);
-  const hh = String(at.getHours()).padStart(2, '0');
-  const mm = String(at.getMinutes()).padStart(2, '0');
-  return `预计 ${hh}:${mm} 到达`;
+/** A voice announcement of a turn ahead, and the turn it is about. */
+export interface Announcement {
+  text: string;
+  manoeuvre: Manoeuvre;
 }
 
 /**
- * One trip's guidance: the road path through its stops, the manoeuvres on it, and the roads
- * named after the route's named waypoints.
+ * One trip's guidance along the route the engine planned: its manoeuvres where the road path
+ * turns onto another road, the street under the vehicle, and the time each stretch takes.
  */
 export class Guidance {
   readonly route: Polyline;
   readonly manoeuvres: readonly Manoeuvre[];
   /** Metres from the start to each stop (start, waypoints, destination). */
   readonly stopDistances: readonly number[];
-  /** The road of each leg between two stops. */
-  readonly legRoads: readonly string[];
+  /** Where each stop was placed on the road, and the stop itself. */
+  readonly placed: PlannedRoute['placed'];
+  /** Seconds to drive the whole route at the speeds of its roads. */
+  readonly seconds: number;
+  private readonly _planned: PlannedRoute;
+  private readonly _titles: readonly (string | null)[];
+  /** Seconds from the start to each vertex. */
+  private readonly _secondsTo: readonly number[];
 
   /** `titles` are the waypoints' own names, as `waypointTitles` reads them. */
-  constructor(stops: readonly LatLng[], titles: readonly (string | null)[]) {
-    const points: LatLng[] = stops.length > 0 ? [stops[0]!] : [];
-    const stopVertex = [0];
-    for (let i = 1; i < stops.length; i++) {
-      points.push(...legPath(stops[i - 1]!, stops[i]!));
-      stopVertex.push(points.length - 1);
-    }
+  constructor(planned: PlannedRoute, titles: readonly (string | null)[]) {
+    this._planned = planned;
+    this._titles = titles;
+    this.placed = planned.placed;
+    const points = planned.points;
     this.route = new Polyline(points);
     const cumulative = this.route.cumulative;
-    this.stopDistances = stopVertex.map((v) => cumulative[v]!);
-
-    // A leg is named after the waypoint it leaves, else the one it heads for.
-    const name = (stop: number): string | null =>
-      stop >= 1 && stop <= titles.length ? (titles[stop - 1] ?? null) : null;
-    const roads: string[] = [];
-    for (let leg = 0; leg < stops.length - 1; leg++) {
-      roads.push(name(leg) ?? name(leg + 1) ?? UNNAMED_ROAD);
-    }
-    this.legRoads = roads;
+    this.stopDistances = planned.stopVertices.map((v) => cumulative[v]!);
+    const secondsTo = [0];
+    for (const s of planned.seconds) secondsTo.push(secondsTo[secondsTo.length - 1]! + s);
+    this._secondsTo = secondsTo;
+    this.seconds = secondsTo[secondsTo.length - 1]!;
 
     const manoeuvres: Manoeuvre[] = [];
-    const isStop = new Set(stopVertex);
+    const stopAt = new Map<number, number>();
+    planned.stopVertices.forEach((v, i) => {
+      if (i > 0 && i < planned.stopVertices.length - 1) stopAt.set(v, i);
+    });
     for (let v = 1; v < points.length - 1; v++) {
+      const at = cumulative[v]!;
+      if (stopAt.has(v)) {
+        manoeuvres.push({ action: '到达途经点', at, point: points[v]!, onto: null, turn: 0 });
+      }
+      const before = planned.streets[v - 1]!;
+      const after = planned.streets[v]!;
       const turn = turnDegrees(
-        bearingDegrees(points[v - 1]!, points[v]!),
-        bearingDegrees(points[v]!, points[v + 1]!),
+        bearingDegrees(this.route.at(at - HEADING_SPAN_M).point, points[v]!),
+        bearingDegrees(points[v]!, this.route.at(at + HEADING_SPAN_M).point),
       );
       const action = actionForTurn(turn);
-      if (action === '直行' && !isStop.has(v)) continue;
+      // Where one road bends or runs on under another name there is nothing to do.
+      if (action === '直行' || (before.road === after.road && action !== '掉头')) continue;
       manoeuvres.push({
-        action: action === '直行' ? '到达途经点' : action,
-        at: cumulative[v]!,
+        action,
+        at,
         point: points[v]!,
+        onto: after.name === before.name ? null : after.name,
+        turn,
       });
     }
     if (points.length > 1) {
@@ -186,27 +200,88 @@ export class Guidance {
         action: '到达目的地',
         at: this.route.length,
         point: points[points.length - 1]!,
+        onto: null,
+        turn: 0,
       });
     }
     this.manoeuvres = manoeuvres;
   }
 
-  /** The leg (between stop i and stop i + 1) that lies at `metres` from the start. */
-  private _legAt(metres: number): number {
-    let leg = 0;
-    while (leg < this.stopDistances.length - 2 && this.stopDistances[leg + 1]! <= metres) leg++;
-    return leg;
+  /** The street of the stretch `travelled` metres along the route. */
+  private _streetName(travelled: number): string {
+    const { segment } = this.route.at(travelled);
+    return this._planned.streets[segment]?.name ?? this._planned.streets[0]?.name ?? '';
   }
 
   /** What lies ahead of a vehicle `travelled` metres along the route. */
   at(travelled: number): GuidanceNow {
     const next = this.manoeuvres.find((m) => m.at > travelled + 0.5) ?? null;
-    const road = this.legRoads[this._legAt(travelled)] ?? UNNAMED_ROAD;
-    let nextRoad: string | null = null;
-    if (next && next.action !== '到达目的地') {
-      const after = this.legRoads[this._legAt(next.at + 0.5)] ?? null;
-      if (after !== road) nextRoad = after;
+    let waypoint: string | null = null;
+    for (let i = 1; i < this.stopDistances.length - 1; i++) {
+      const title = this._titles[i - 1] ?? null;
+      if (title !== null && Math.abs(this.stopDistances[i]! - travelled) <= WAYPOINT_PLATE_M) {
+        waypoint = title;
+      }
     }
-    return { next, distance: next ? next.at - travelled : 0, road, nextRoad };
+    return {
+      next,
+      distance: next ? next.at - travelled : 0,
+      road: this._streetName(travelled),
+      nextRoad: next?.onto ?? null,
+      waypoint,
+    };
+  }
+
+  /** Seconds from the start to the point `metres` along the route. */
+  secondsAt(metres: number): number {
+    const c = this.route.cumulative;
+    const d = Math.max(0, Math.min(this.route.length, metres));
+    let i = 1;
+    while (i < c.length - 1 && c[i]! < d) i++;
+    if (c.length < 2) return 0;
+    const span = c[i]! - c[i - 1]!;
+    const t = span === 0 ? 1 : (d - c[i - 1]!) / span;
+    return this._secondsTo[i - 1]! + t * (this._secondsTo[i]! - this._secondsTo[i - 1]!);
+  }
+
+  /** Metres along the route after driving `seconds` from its start. */
+  metresAt(seconds: number): number {
+    const s = this._secondsTo;
+    const c = this.route.cumulative;
+    const d = Math.max(0, Math.min(this.seconds, seconds));
+    let i = 1;
+    while (i < s.length - 1 && s[i]! < d) i++;
+    if (s.length < 2) return 0;
+    const span = s[i]! - s[i - 1]!;
+    const t = span === 0 ? 1 : (d - s[i - 1]!) / span;
+    return c[i - 1]! + t * (c[i]! - c[i - 1]!);
+  }
+
+  /**
+   * The turn announcements due as the vehicle moves from `from` to `to` metres, in the
+   * broadcast mode `speekType`. A distance is announced only where the road before the turn is
+   * longer than it; of the distances passed in one move only the nearest is said, so every turn
+   * is announced at least once, at the turn itself, however far a move reaches.
+   */
+  announcements(from: number, to: number, speekType: number): Announcement[] {
+    const distances = ANNOUNCE_AT[speekType] ?? [];
+    const out: Announcement[] = [];
+    let previous = 0;
+    for (const m of this.manoeuvres) {
+      const gap = m.at - previous;
+      previous = m.at;
+      if (!isTurn(m)) continue;
+      const due = distances.filter((d) => {
+        const point = Math.max(0, m.at - d);
+        return (d === AT_TURN_M || d < gap) && from < point && point <= to;
+      });
+      if (due.length === 0) continue;
+      // The distance the voice names, unless the move ran well past it.
+      const nearest = Math.min(...due);
+      const left = Math.max(0, m.at - to);
+      const metres = nearest === AT_TURN_M ? 0 : left >= nearest * 0.8 ? nearest : left;
+      out.push({ text: PROMPTS.turn(m.action, metres, m.onto), manoeuvre: m });
+    }
+    return out;
   }
 }

@@ -1,14 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { ManoeuvreIcon } from '../icons/manoeuvre_icon';
-import {
-  arrivalText,
-  formatDuration,
-  formatGuidanceDistance,
-  type GuidanceNow,
-  manoeuvreText,
-  secondsToDrive,
-} from './guidance';
+import { arrivalText, formatDuration, type GuidanceNow, manoeuvreText } from './guidance';
 import { NAV_COLORS } from './palette';
+import { formatDistance } from './prompts';
 
 /**
  * The banner of a trip under way, as Chinese navigation apps lay it out: the arrow of the next
@@ -24,8 +18,8 @@ export function GuidanceBanner({ now }: { now: GuidanceNow }) {
         {now.next ? (
           <Text style={styles.distance}>
             {now.distance < 1000
-              ? `${formatGuidanceDistance(now.distance)}后`
-              : `前方 ${formatGuidanceDistance(now.distance)}`}
+              ? `${formatDistance(now.distance)}后`
+              : `前方 ${formatDistance(now.distance)}`}
           </Text>
         ) : null}
         <Text style={styles.action} numberOfLines={1}>
@@ -41,24 +35,40 @@ export function GuidanceBanner({ now }: { now: GuidanceNow }) {
   );
 }
 
-/** The road being driven, in a small plate above the bottom bar. */
-export function RoadPlate({ road }: { road: string }) {
+/**
+ * The street being driven, in a small plate above the bottom bar; passing a waypoint, the
+ * waypoint's own title beside it.
+ */
+export function RoadPlate({ road, waypoint }: { road: string; waypoint: string | null }) {
+  const label = waypoint === null ? `当前道路 ${road}` : `当前道路 ${road}，途经 ${waypoint}`;
   return (
-    <View style={styles.plate} accessible accessibilityLabel={`当前道路 ${road}`}>
+    <View style={styles.plate} accessible accessibilityLabel={label}>
       <Text style={styles.plateText} numberOfLines={1} testID="current-road">
         {road}
       </Text>
+      {waypoint === null ? null : (
+        <Text style={styles.plateWaypoint} numberOfLines={1} testID="current-waypoint">
+          {`途经 ${waypoint}`}
+        </Text>
+      )}
     </View>
   );
 }
 
-/** The bottom bar's middle: distance and time still to go, and the arrival time. */
+/**
+ * The bottom bar's middle: distance and time still to go, and the arrival time, in the trip's
+ * own time; its day is told against the phone's clock, `now`.
+ */
 export function TripSummary({
-  remaining,
+  metres,
+  seconds,
+  arrival,
   now,
   night,
 }: {
-  remaining: number;
+  metres: number;
+  seconds: number;
+  arrival: Date;
   now: Date;
   night: boolean;
 }) {
@@ -66,10 +76,10 @@ export function TripSummary({
   return (
     <View style={styles.summary}>
       <Text style={[styles.summaryMain, ink]} numberOfLines={1} testID="trip-remaining">
-        {`剩余 ${formatGuidanceDistance(remaining)} · ${formatDuration(secondsToDrive(remaining))}`}
+        {`剩余 ${formatDistance(metres)} · ${formatDuration(seconds)}`}
       </Text>
       <Text style={[styles.summarySub, ink]} numberOfLines={1} testID="trip-arrival">
-        {arrivalText(remaining, now)}
+        {arrivalText(arrival, now)}
       </Text>
     </View>
   );
@@ -90,8 +100,10 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     borderRadius: 16,
     backgroundColor: NAV_COLORS.banner,
+    alignItems: 'center',
   },
   plateText: { color: NAV_COLORS.onBanner, fontSize: 15, fontWeight: 'bold' },
+  plateWaypoint: { color: NAV_COLORS.bannerDetail, fontSize: 12 },
   summary: { flex: 1, alignItems: 'center' },
   summaryMain: { fontSize: 17, fontWeight: 'bold', color: NAV_COLORS.inkStrong },
   summarySub: { fontSize: 13, color: NAV_COLORS.inkMuted, marginTop: 2 },

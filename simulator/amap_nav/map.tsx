@@ -1,54 +1,15 @@
 import Svg, { Circle, G, Path, Polygon, Rect, Text as SvgText } from 'react-native-svg';
 import { type LatLng, Polyline } from '../amap_geo';
+import { MAP_PALETTE, STOP_COLORS } from './palette';
 import type { NavState } from './session';
+import { RING_ROADS, ringOutline } from '../../shared/beijing_base_map';
+import type { StreetKind } from '../../shared/beijing_streets';
+import { beijingRoads, type Edge } from './road_network';
 
-// A plain map of the simulator's own: no tiles, a few ring roads of Beijing for orientation,
-// the route, its stops and the vehicle.
+// A plain map of the simulator's own: no tiles, the streets its engine drives on (the ring
+// roads, the expressways and a few arterials of Beijing), the route, its stops and the vehicle.
 
 const TIANANMEN: LatLng = { latitude: 39.909187, longitude: 116.397455 };
-
-interface Ring {
-  name: string;
-  north: number;
-  south: number;
-  west: number;
-  east: number;
-}
-
-const RINGS: Ring[] = [
-  { name: '二环', north: 39.949, south: 39.866, west: 116.353, east: 116.435 },
-  { name: '三环', north: 39.967, south: 39.857, west: 116.309, east: 116.461 },
-  { name: '四环', north: 39.993, south: 39.832, west: 116.273, east: 116.488 },
-  { name: '五环', north: 40.025, south: 39.775, west: 116.205, east: 116.548 },
-];
-
-/** Colours of the map in day and night. */
-export const MAP_PALETTE = {
-  day: {
-    land: '#f3f0e8',
-    street: '#e4dfd3',
-    ring: '#f6c46a',
-    ringCasing: '#e0a43a',
-    avenue: '#ffffff',
-    label: '#7b6a4a',
-    route: '#2f7cf6',
-    travelled: '#a6aeb9',
-    casing: '#ffffff',
-    vehicle: '#1f5fd6',
-  },
-  night: {
-    land: '#1c2430',
-    street: '#263140',
-    ring: '#5b5238',
-    ringCasing: '#3d3826',
-    avenue: '#394456',
-    label: '#9aa7b8',
-    route: '#4ea1ff',
-    travelled: '#4a5463',
-    casing: '#0d1218',
-    vehicle: '#7fc0ff',
-  },
-} as const;
 
 const TRAFFIC = ['#36b368', '#36b368', '#36b368', '#f2b600', '#36b368', '#e8453c', '#36b368'];
 const TRAFFIC_CHUNK_M = 400;
@@ -63,6 +24,12 @@ interface Camera {
 }
 
 const M_PER_DEG_LAT = 111320;
+
+/** Degrees the map is turned: the heading while following the car heading up, else none. */
+export function mapRotation(state: NavState): number {
+  const following = state.phase === 'guiding' && !state.overview && state.vehicle !== null;
+  return following && state.naviMode === 0 ? state.heading : 0;
+}
 
 function cameraFor(state: NavState, width: number, height: number): Camera {
   const stops = state.stops;
@@ -81,7 +48,7 @@ function cameraFor(state: NavState, width: number, height: number): Camera {
       centre: state.vehicle,
       anchor: { x: width / 2, y: headingUp ? height * 0.62 : height / 2 },
       pxPerMetre: width / across,
-      rotation: headingUp ? state.heading : 0,
+      rotation: mapRotation(state),
     };
   }
   // The whole route in view.
@@ -110,31 +77,6 @@ function projector(camera: Camera): (p: LatLng) => { x: number; y: number } {
   };
 }
 
-/** A street grid around the camera, so that movement and turning show at any zoom. */
-function streetGrid(camera: Camera, width: number, height: number): LatLng[][] {
-  const viewMetres = Math.hypot(width, height) / camera.pxPerMetre;
-  const spacing = [250, 500, 1000, 2000, 5000].find((s) => viewMetres / s <= 24) ?? 10000;
-  const mPerLng = M_PER_DEG_LAT * Math.cos((camera.centre.latitude * Math.PI) / 180);
-  const dLat = spacing / M_PER_DEG_LAT;
-  const dLng = spacing / mPerLng;
-  const reach = Math.ceil(viewMetres / spacing);
-  // Lines sit on fixed multiples of the spacing, so they stay put as the camera moves.
-  const lat0 = Math.round(camera.centre.latitude / dLat) * dLat;
-  const lng0 = Math.round(camera.centre.longitude / dLng) * dLng;
-  const lines: LatLng[][] = [];
-  for (let i = -reach; i <= reach; i++) {
-    lines.push([
-      { latitude: lat0 + i * dLat, longitude: lng0 - reach * dLng },
-      { latitude: lat0 + i * dLat, longitude: lng0 + reach * dLng },
-    ]);
-    lines.push([
-      { latitude: lat0 - reach * dLat, longitude: lng0 + i * dLng },
-      { latitude: lat0 + reach * dLat, longitude: lng0 + i * dLng },
-    ]);
-  }
-  return lines;
-}
-
 function pathOf(points: readonly { x: number; y: number }[], closed = false): string {
   const d = points
     .map((p, i) => `${i === 0 ? 'M' : 'L'}${p.x.toFixed(1)} ${p.y.toFixed(1)}`)
@@ -142,18 +84,23 @@ function pathOf(points: readonly { x: number; y: number }[], closed = false): st
   return closed ? `${d} Z` : d;
 }
 
-function ringOutline(r: Ring): LatLng[] {
-  const cut = Math.min(r.north - r.south, r.east - r.west) * 0.18;
-  return [
-    { latitude: r.north, longitude: r.west + cut },
-    { latitude: r.north, longitude: r.east - cut },
-    { latitude: r.north - cut, longitude: r.east },
-    { latitude: r.south + cut, longitude: r.east },
-    { latitude: r.south, longitude: r.east - cut },
-    { latitude: r.south, longitude: r.west + cut },
-    { latitude: r.south + cut, longitude: r.west },
-    { latitude: r.north - cut, longitude: r.west },
-  ];
+const STREET_WIDTH: Readonly<Record<Exclude<StreetKind, 'ring'>, number>> = {
+  expressway: 5,
+  arterial: 4,
+};
+
+/** Where each street's name is written: the middle of its longest stretch. */
+function streetLabels(edges: readonly Edge[]): { name: string; at: LatLng }[] {
+  const longest = new Map<string, Edge>();
+  for (const edge of edges) {
+    if (edge.street.kind === 'ring') continue;
+    const known = longest.get(edge.street.name);
+    if (!known || known.length < edge.length) longest.set(edge.street.name, edge);
+  }
+  return [...longest].map(([name, edge]) => ({
+    name,
+    at: new Polyline(edge.points).at(edge.length / 2).point,
+  }));
 }
 
 export interface NavMapProps {
@@ -169,8 +116,8 @@ export function NavMap({ state, night, width, height }: NavMapProps) {
   const camera = cameraFor(state, width, height);
   const project = projector(camera);
   const stops = state.stops;
-  // The road the engine planned, once guidance runs; before that the stops in a line.
-  const route = state.guidance?.route ?? (stops.length > 0 ? new Polyline(stops) : null);
+  // The road the engine planned, once guidance runs; without one only the stops.
+  const route = state.guidance?.route ?? null;
   const upcoming = (state.guidance?.manoeuvres ?? []).filter(
     (m) => m.at > state.travelled && m.action !== '到达目的地' && m.action !== '到达途经点',
   );
@@ -207,21 +154,38 @@ export function NavMap({ state, night, width, height }: NavMapProps) {
         y: vehicle.y + x * Math.sin(arrowAngle) + y * Math.cos(arrowAngle),
       }))
     : [];
-  const avenue = [
-    { latitude: 39.9075, longitude: 116.2 },
-    { latitude: 39.9075, longitude: 116.6 },
-  ].map(project);
   const tam = project(TIANANMEN);
-  const grid = streetGrid(camera, width, height)
-    .map((line) => pathOf(line.map(project)))
+  const roads = beijingRoads();
+  const streets = (kind: Exclude<StreetKind, 'ring'>) =>
+    roads.edges
+      .filter((e) => e.street.kind === kind)
+      .map((e) => pathOf(e.points.map(project)))
+      .join(' ');
+  // A stop off the road is joined to where the route leaves or reaches the road, dashed.
+  const approaches = (state.guidance?.placed ?? [])
+    .filter((p) => p.stop.latitude !== p.onRoad.latitude || p.stop.longitude !== p.onRoad.longitude)
+    .map((p) => pathOf([p.stop, p.onRoad].map(project)))
     .join(' ');
 
   return (
     <Svg width={width} height={height} testID="amap-nav-map">
       <Rect x={0} y={0} width={width} height={height} fill={colours.land} />
-      <Path d={grid} stroke={colours.street} strokeWidth={2} fill="none" />
       <G>
-        {RINGS.map((ring) => {
+        <Path
+          d={streets('arterial')}
+          stroke={colours.avenue}
+          strokeWidth={STREET_WIDTH.arterial}
+          fill="none"
+          strokeLinejoin="round"
+        />
+        <Path
+          d={streets('expressway')}
+          stroke={colours.expressway}
+          strokeWidth={STREET_WIDTH.expressway}
+          fill="none"
+          strokeLinejoin="round"
+        />
+        {RING_ROADS.map((ring) => {
           const outline = ringOutline(ring).map(project);
           const label = project({ latitude: ring.north, longitude: (ring.west + ring.east) / 2 });
           return (
@@ -252,12 +216,28 @@ export function NavMap({ state, night, width, height }: NavMapProps) {
             </G>
           );
         })}
-        <Path d={pathOf(avenue)} stroke={colours.avenue} strokeWidth={4} fill="none" />
+        {streetLabels(roads.edges).map(({ name, at }) => {
+          const q = project(at);
+          return (
+            <SvgText key={name} x={q.x} y={q.y - 6} fontSize={11} fill={colours.label}>
+              {name}
+            </SvgText>
+          );
+        })}
         <Circle cx={tam.x} cy={tam.y} r={3} fill={colours.label} />
         <SvgText x={tam.x + 6} y={tam.y - 6} fontSize={11} fill={colours.label}>
           天安门
         </SvgText>
       </G>
+      {approaches === '' ? null : (
+        <Path
+          d={approaches}
+          stroke={colours.route}
+          strokeWidth={3}
+          strokeDasharray="6 6"
+          fill="none"
+        />
+      )}
       {route ? (
         <G>
           <Path
@@ -307,7 +287,8 @@ export function NavMap({ state, night, width, height }: NavMapProps) {
             const at = project(stop);
             const last = i === stops.length - 1;
             const label = i === 0 ? '起' : last ? '终' : String(i);
-            const fill = i === 0 ? '#22a559' : last ? '#e8453c' : '#2f7cf6';
+            const fill =
+              i === 0 ? STOP_COLORS.start : last ? STOP_COLORS.end : STOP_COLORS.waypoint;
             return (
               <G key={i}>
                 <Circle cx={at.x} cy={at.y} r={11} fill={fill} stroke="#ffffff" strokeWidth={2} />

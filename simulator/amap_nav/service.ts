@@ -1,5 +1,5 @@
+import { hushVoice } from './prompts';
 import {
-  hushVoice,
   type NavFailures,
   NavSession,
   type NavState,

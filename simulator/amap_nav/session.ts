@@ -1,40 +1,16 @@
 import { MissingPluginException } from '../../src/platform/method_channel';
-import { decodeJsonText, isMap, type JsonMap } from '../../src/json_value';
-import type { LatLng, Polyline } from '../amap_geo';
+import type { LatLng } from '../amap_geo';
 import { privacyAgreed, requirePrivacyConsent } from '../amap_init';
 import { Guidance, waypointTitles } from './guidance';
+import { beijingRoads, type PlanningFailure } from './road_network';
 import { argumentMap, badArgument, channelError, unknownMethod } from '../channel_errors';
+import { parseOptions, readStartMap, settingText, type NavViewOptions } from './nav_arguments';
+import { hushVoice, PROMPTS, speak } from './prompts';
 import { sdkCall } from '../sdk_faults';
 import type { Simulator } from '../simulator';
 
-/** How the navigation view presents itself, read from its creation parameters. */
-export interface NavViewOptions {
-  trackingMode: number;
-  showUIElements: boolean;
-  showCrossImage: boolean;
-  showTrafficButton: boolean;
-  showTrafficBar: boolean;
-  showBrowseRouteButton: boolean;
-  showMoreButton: boolean;
-  isUseComponent: boolean;
-}
-
-export const DEFAULT_VIEW_OPTIONS: NavViewOptions = {
-  trackingMode: 1,
-  showUIElements: true,
-  showCrossImage: true,
-  showTrafficButton: true,
-  showTrafficBar: true,
-  showBrowseRouteButton: true,
-  showMoreButton: true,
-  isUseComponent: false,
-};
-
 /** Why the engine's driving-route planning fails: its error code and description. */
-export interface RoutePlanningError {
-  code: number;
-  info: string;
-}
+export type RoutePlanningError = PlanningFailure;
 
 /** How the simulated engine fails, settable from the control surface. */
 export interface NavFailures {
@@ -59,7 +35,7 @@ export interface NavVoice {
   on: boolean;
 }
 
-export type NavPhase = 'initialising' | 'ready' | 'guiding' | 'arrived' | 'stopped';
+export type NavPhase = 'initialising' | 'ready' | 'failed' | 'guiding' | 'arrived' | 'stopped';
 
 export interface NavCaption {
   id: number;
@@ -79,6 +55,9 @@ export interface NavState {
   /** Metres driven and the route's length. */
   travelled: number;
   length: number;
+  /** When guidance started (ms since the epoch), and the trip's seconds driven since. */
+  tripStartedAt: number;
+  tripSeconds: number;
   vehicle: LatLng | null;
   heading: number;
   /** 0 car heading up, 1 north up. */
@@ -94,126 +73,18 @@ export interface NavState {
   engineFailure: string | null;
   /** The trip's road path, manoeuvres and road names; null before guidance starts. */
   guidance: Guidance | null;
+  /** Why the route could not be planned; null while it could. */
+  planningFailure: PlanningFailure | null;
 }
 
 /** What the view shows when the engine cannot start; the phone's view shows the same. */
 export const ENGINE_FAILED_TEXT = '导航启动失败，请点击关闭返回后重试';
+/** What the view shows when no route could be planned for the trip. */
+export const ROUTE_FAILED_TEXT = '路线规划失败，请点击关闭返回后重试';
 
 const TICK_MS = 100;
 const CAPTION_MS = 4000;
 const HANDLER_POLL_MS = 50;
-
-/**
- * Reads the creation parameters (strict JSON). A view cannot answer an error, so a key that is
- * absent or not of its kind (null included) keeps its default; "trackingMode" is 0 or 1.
- */
-export function parseOptions(creationParams: string): NavViewOptions {
-  const given = decodeJsonText(creationParams);
-  const out: JsonMap = { ...DEFAULT_VIEW_OPTIONS };
-  if (isMap(given)) {
-    for (const [key, fallback] of Object.entries(DEFAULT_VIEW_OPTIONS)) {
-      if (typeof given[key] === typeof fallback) out[key] = given[key];
-    }
-    if (given.trackingMode !== 0 && given.trackingMode !== 1) {
-      out.trackingMode = DEFAULT_VIEW_OPTIONS.trackingMode;
-    }
-  }
-  return out as unknown as NavViewOptions;
-}
-
-/** Reads a setting that travels as decimal text ("0", "1", "2"). */
-function settingText(args: unknown, method: string, key: string, max: number): number {
-  const text = argumentMap(method, args)[key];
-  if (typeof text !== 'string' || !/^\d$/.test(text) || Number(text) > max) {
-    badArgument(method, `"${key}" must be a text from "0" to "${max}"`);
-  }
-  return Number(text);
-}
-
-function isCoordinate(value: unknown, limit: number): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit;
-}
-
-/** [latitude, longitude], or a map with "latitude" and "longitude" where `maps` allows one. */
-function startMapPoint(value: unknown, maps: boolean): LatLng | null {
-  if (Array.isArray(value)) {
-    if (value.length !== 2) return null;
-    const [latitude, longitude] = value as unknown[];
-    return isCoordinate(latitude, 90) && isCoordinate(longitude, 180)
-      ? { latitude, longitude }
-      : null;
-  }
-  if (maps && isMap(value)) {
-    const { latitude, longitude } = value;
-    return isCoordinate(latitude, 90) && isCoordinate(longitude, 180)
-      ? { latitude, longitude }
-      : null;
-  }
-  return null;
-}
-
-/** The start map of "startNav", checked key by key. */
-function readStartMap(args: unknown): {
-  naviType: number;
-  stops: LatLng[];
-  waypointCount: number;
-  dayNight: number;
-} {
-  const method = 'startNav';
-  const m = argumentMap(method, args);
-  const naviType = m.naviType;
-  if (naviType !== 1 && naviType !== 2) {
-    badArgument(method, '"naviType" must be 1 (real guidance) or 2 (simulated guidance)');
-  }
-  const point = (key: string) => {
-    const p = startMapPoint(m[key], false);
-    if (!p) badArgument(method, `"${key}" must be [latitude, longitude]`);
-    return p;
-  };
-  const start = point('start');
-  const end = point('end');
-  const given = m.wapPoint;
-  if (!Array.isArray(given)) badArgument(method, '"wapPoint" must be a list of points');
-  const waypoints = given.map((value, i) => {
-    const p = startMapPoint(value, true);
-    if (!p) {
-      badArgument(method, `"wapPoint" element ${i} must be [latitude, longitude] or a map of them`);
-    }
-    return p;
-  });
-  const dayNight = settingText(m, method, 'daynight', 2);
-  return { naviType, stops: [start, ...waypoints, end], waypointCount: waypoints.length, dayNight };
-}
-
-export function formatDistance(metres: number): string {
-  if (metres < 1000) return `${Math.round(metres)}米`;
-  return `${(metres / 1000).toFixed(metres < 10000 ? 1 : 0)}公里`;
-}
-
-/** What the voice says at each moment of a trip, by broadcast mode. */
-const PROMPTS = {
-  start: (length: number, speekType: number) =>
-    speekType === 0 ? `导航开始，全程约${formatDistance(length)}` : '导航开始',
-  waypoint: (n: number) => `已到达第${n}个途经点`,
-  half: (remaining: number) => `剩余${formatDistance(remaining)}`,
-  near: '前方即将到达目的地',
-  arrive: '您已到达目的地附近',
-};
-
-/** Speaks through the browser's speech synthesis where there is one. */
-function speak(text: string): void {
-  const synth = typeof window === 'undefined' ? undefined : window.speechSynthesis;
-  if (!synth || typeof SpeechSynthesisUtterance === 'undefined') return;
-  const utterance = new SpeechSynthesisUtterance(text);
-  utterance.lang = 'zh-CN';
-  synth.speak(utterance);
-}
-
-/** Stops whatever the voice is saying. */
-export function hushVoice(): void {
-  const synth = typeof window === 'undefined' ? undefined : window.speechSynthesis;
-  synth?.cancel();
-}
 
 function isDaytime(date: Date): boolean {
   const h = date.getHours();
@@ -239,13 +110,14 @@ export class NavSession {
   private readonly _failures: NavFailures;
   /** Whether this view's engine failed to start; decided when the view is made. */
   private readonly _initFailed: boolean;
-  private _route: Polyline | null = null;
   private _initSent = false;
   private _initTimer: ReturnType<typeof setTimeout> | null = null;
   private _tick: ReturnType<typeof setInterval> | null = null;
   private _captionTimer: ReturnType<typeof setTimeout> | null = null;
   private _nextCaption = 0;
   private _announced = new Set<string>();
+  /** How far turn announcements have been made: the vehicle's place at the last move. */
+  private _announcedTo = -1;
   private _disposed = false;
 
   constructor(
@@ -272,6 +144,8 @@ export class NavSession {
       waypointCount: 0,
       travelled: 0,
       length: 0,
+      tripStartedAt: 0,
+      tripSeconds: 0,
       vehicle: null,
       heading: 0,
       naviMode: 0,
@@ -282,6 +156,7 @@ export class NavSession {
       caption: null,
       engineFailure: this._initFailed ? ENGINE_FAILED_TEXT : null,
       guidance: null,
+      planningFailure: null,
     };
   }
 
@@ -371,7 +246,7 @@ export class NavSession {
 
   /** The engine left the route and planned again: tells the app. */
   reCalculateRoute(): Promise<unknown> {
-    this._caption('您已偏离路线，已为您重新规划路线');
+    this._caption(PROMPTS.reroute);
     return this.send('onReCalculateRoute');
   }
 
@@ -384,8 +259,9 @@ export class NavSession {
 
   /** Jumps to the destination at once. */
   arrive(): void {
-    if (this._state.phase !== 'guiding') return;
-    this._advance(this._state.length - this._state.travelled);
+    const guidance = this._state.guidance;
+    if (this._state.phase !== 'guiding' || !guidance) return;
+    this._drive(guidance.seconds - this._state.tripSeconds);
   }
 
   // ---- commands ----
@@ -435,36 +311,80 @@ export class NavSession {
     if (this._initFailed) {
       channelError('navi_init_failed', 'startNav: the navigation engine failed to initialise');
     }
-    const planning = this._failures.routePlanning;
-    if (planning) {
-      channelError(
-        'route_planning_failed',
-        `startNav: the driving route could not be planned (${planning.code} ${planning.info})`,
-      );
+    const planned = this._failures.routePlanning
+      ? { failure: this._failures.routePlanning }
+      : beijingRoads().plan(stops);
+    if ('failure' in planned) {
+      // Like the SDK: no route, no guidance; the view says so and waits to be closed.
+      const { code, info } = planned.failure;
+      this._stopTicking();
+      this._set({
+        phase: 'failed',
+        naviType,
+        stops,
+        waypointCount,
+        dayNight,
+        guidance: null,
+        vehicle: null,
+        travelled: 0,
+        length: 0,
+        engineFailure: ROUTE_FAILED_TEXT,
+        planningFailure: planned.failure,
+      });
+      channelError('route_planning_failed', `startNav: route planning failed (${code}): ${info}`);
     }
-    const guidance = new Guidance(stops, waypointTitles(args));
-    this._route = guidance.route;
+    const guidance = new Guidance(planned.route, waypointTitles(args));
     this._announced = new Set();
-    const first = this._route.at(0);
+    this._announcedTo = -1;
+    const first = guidance.route.at(0);
     this._set({
       phase: 'guiding',
       naviType,
       stops,
       waypointCount,
       travelled: 0,
-      length: this._route.length,
+      length: guidance.route.length,
+      tripStartedAt: Date.now(),
+      tripSeconds: 0,
       vehicle: first.point,
       heading: first.heading,
       dayNight,
       overview: false,
       guidance,
+      engineFailure: null,
+      planningFailure: null,
     });
-    this._prompt('start', PROMPTS.start(this._route.length, this._state.speekType), 1);
+    this._prompt('start', PROMPTS.start(guidance.route.length, this._state.speekType), 1);
     this._stopTicking();
-    const duration = naviType === 2 ? this._timings.simulatedTripMs : this._timings.realTripMs;
-    const perTick = (this._route.length * TICK_MS) / Math.max(TICK_MS, duration);
-    this._tick = setInterval(() => this._advance(perTick), TICK_MS);
-    if (this._route.length === 0) this._advance(0);
+    this._tick = setInterval(() => this._drive(this._tripSecondsPerTick()), TICK_MS);
+    if (guidance.route.length === 0) this._advance(0);
+  }
+
+  /**
+   * The trip is driven at the speeds of its roads, in the trip's own time; the duration setting
+   * is how long the phone takes to show the whole trip, so trip time runs faster (or slower)
+   * than the phone's clock by the trip's length in time over that setting. What the view shows
+   * of time (the time still to drive, the arrival time) is trip time counted from the moment
+   * guidance started: a believable drive whatever the setting, and an arrival time that stays
+   * put while the vehicle keeps its speed. Read at every tick, so a changed setting holds at once.
+   */
+  private _tripSecondsPerTick(): number {
+    const guidance = this._state.guidance;
+    if (!guidance) return 0;
+    const duration =
+      this._state.naviType === 2 ? this._timings.simulatedTripMs : this._timings.realTripMs;
+    return (guidance.seconds * TICK_MS) / Math.max(TICK_MS, duration);
+  }
+
+  /** Drives on for this many seconds of trip time. */
+  private _drive(seconds: number): void {
+    const guidance = this._state.guidance;
+    if (!guidance || this._state.phase !== 'guiding') return;
+    const tripSeconds = Math.min(guidance.seconds, this._state.tripSeconds + seconds);
+    this._state = { ...this._state, tripSeconds };
+    this._advance(
+      tripSeconds >= guidance.seconds ? guidance.route.length : guidance.metresAt(tripSeconds),
+    );
   }
 
   private _stopTicking(): void {
@@ -472,15 +392,20 @@ export class NavSession {
     this._tick = null;
   }
 
-  private _advance(metres: number): void {
-    const route = this._route;
-    if (!route || this._state.phase !== 'guiding') return;
-    const travelled = Math.min(route.length, this._state.travelled + metres);
+  /** Puts the vehicle `travelled` metres along the route and says what is due there. */
+  private _advance(travelled: number): void {
+    const guidance = this._state.guidance;
+    if (!guidance || this._state.phase !== 'guiding') return;
+    const route = guidance.route;
     const { point, heading } = route.at(travelled);
     this._set({ travelled, vehicle: point, heading });
     const remaining = route.length - travelled;
 
-    const stopsAt = this._state.guidance?.stopDistances ?? [];
+    for (const a of guidance.announcements(this._announcedTo, travelled, this._state.speekType)) {
+      this._caption(a.text);
+    }
+    this._announcedTo = travelled;
+    const stopsAt = guidance.stopDistances;
     for (let i = 1; i < stopsAt.length - 1; i++) {
       if (travelled >= stopsAt[i]!) this._prompt(`waypoint${i}`, PROMPTS.waypoint(i), 1);
     }

@@ -1,17 +1,30 @@
 import { type ReactElement, useEffect, useState, useSyncExternalStore } from 'react';
 import { type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
+import Svg, { Polygon } from 'react-native-svg';
 import { EngineFailureNotice } from './engine_failure';
 import { GuidanceBanner, RoadPlate, TripSummary } from './guidance_panel';
-import { NavMap } from './map';
-import { formatDistance, type NavState } from './session';
+import { mapRotation, NavMap } from './map';
+import { formatDistance } from './prompts';
+import type { NavState } from './session';
 import { OverviewIcon } from '../icons/overview_icon';
 import { SpeakerIcon } from '../icons/speaker_icon';
 import { TrafficLightIcon } from '../icons/traffic_light_icon';
 import { NAV_COLORS } from './palette';
 import type { SimulatedNav } from './service';
 
+// The settings in the words of the navigation settings sheet.
 const SPEECH_LABELS = ['详细播报', '简介播报', '静音'];
 const MODE_LABELS = ['车头向上', '北向上'];
+const DAY_NIGHT_LABELS = ['自动', '白天', '黑夜'];
+
+/** "播报模式 详细播报 · 导航视角 车头向上 · 日夜模式 自动". */
+function settingsText(state: NavState): string {
+  return [
+    `播报模式 ${SPEECH_LABELS[state.speekType]}`,
+    `导航视角 ${MODE_LABELS[state.naviMode]}`,
+    `日夜模式 ${DAY_NIGHT_LABELS[state.dayNight]}`,
+  ].join(' · ');
+}
 
 function headline(state: NavState): string {
   switch (state.phase) {
@@ -19,6 +32,8 @@ function headline(state: NavState): string {
       return '正在初始化导航…';
     case 'ready':
       return '路线规划完成，即将开始导航';
+    case 'failed':
+      return '路线规划失败';
     case 'guiding':
       return `剩余 ${formatDistance(state.length - state.travelled)}`;
     case 'arrived':
@@ -29,6 +44,7 @@ function headline(state: NavState): string {
 }
 
 function subline(state: NavState): string {
+  if (state.planningFailure) return `无法规划路线：${state.planningFailure.info}`;
   if (state.naviType === null) return 'Arvendel 导航模拟器';
   const kind = state.naviType === 2 ? '模拟导航' : '实时导航';
   if (state.waypointCount === 0) return `${kind} · 全程 ${formatDistance(state.length)}`;
@@ -65,6 +81,14 @@ function MapButton({ label, icon, onPress, night, selected }: ButtonProps) {
   );
 }
 
+/**
+ * Where the voice caption goes on a screen wider than tall: in the left half, clear of the
+ * vehicle (always on the middle line) and of the map buttons on the right.
+ */
+function captionBeside(width: number) {
+  return { left: 36, right: width / 2 + 40 };
+}
+
 export interface NavSimViewProps {
   nav: SimulatedNav;
   viewId: number;
@@ -99,7 +123,11 @@ export function AMapNavSimView({ nav, viewId, creationParams }: NavSimViewProps)
     <View style={styles.root} onLayout={onLayout} testID={`amap-nav-view-${viewId}`}>
       <NavMap state={state} night={night} width={size.width} height={size.height} />
       <EngineFailureNotice message={state.engineFailure} />
-      <View style={[styles.banner, night && styles.bannerNight]} accessibilityRole="header">
+      <View
+        style={[styles.banner, night && styles.bannerNight]}
+        accessibilityRole="header"
+        testID="nav-banner"
+      >
         {guidanceNow ? (
           <GuidanceBanner now={guidanceNow} />
         ) : (
@@ -108,11 +136,9 @@ export function AMapNavSimView({ nav, viewId, creationParams }: NavSimViewProps)
             <Text style={styles.subline}>{subline(state)}</Text>
           </>
         )}
-        <View style={styles.tags}>
-          <Text style={styles.tag}>{SPEECH_LABELS[state.speekType]}</Text>
-          <Text style={styles.tag}>{MODE_LABELS[state.naviMode]}</Text>
-          <Text style={styles.tag}>{night ? '夜间' : '白天'}</Text>
-        </View>
+        <Text style={styles.settings} numberOfLines={1} testID="nav-settings">
+          {settingsText(state)}
+        </Text>
       </View>
       {ui && options.showTrafficBar && state.length > 0 ? (
         <View
@@ -135,21 +161,28 @@ export function AMapNavSimView({ nav, viewId, creationParams }: NavSimViewProps)
             style={[styles.compass, night && styles.mapButtonNight]}
             accessibilityLabel={MODE_LABELS[state.naviMode]}
           >
-            <Text
+            {/* A drawn needle, not a glyph: a mark on the dial rather than a text to read. */}
+            <View
+              testID="compass-needle"
               style={[
                 styles.compassNeedle,
-                night && styles.compassNeedleNight,
                 {
                   transform: [
                     {
-                      rotate: `${state.naviMode === 0 && state.phase === 'guiding' ? -state.heading : 0}deg`,
+                      // The needle points north on the map as it is turned now.
+                      rotate: `${-mapRotation(state)}deg`,
                     },
                   ],
                 },
               ]}
             >
-              ▲
-            </Text>
+              <Svg width={12} height={14} viewBox="0 0 12 14">
+                <Polygon
+                  points="6,0 12,14 0,14"
+                  fill={night ? NAV_COLORS.needleNight : NAV_COLORS.needle}
+                />
+              </Svg>
+            </View>
             <Text style={[styles.compassText, night && styles.textNight]}>北</Text>
           </View>
           {options.showTrafficButton ? (
@@ -172,10 +205,12 @@ export function AMapNavSimView({ nav, viewId, creationParams }: NavSimViewProps)
           ) : null}
         </View>
       ) : null}
-      {ui && guidanceNow ? <RoadPlate road={guidanceNow.road} /> : null}
+      {ui && guidanceNow ? (
+        <RoadPlate road={guidanceNow.road} waypoint={guidanceNow.waypoint} />
+      ) : null}
       {state.caption ? (
         <View
-          style={styles.caption}
+          style={[styles.caption, size.width > size.height && captionBeside(size.width)]}
           accessibilityLiveRegion="polite"
           accessibilityLabel={`${state.caption.silent ? '静音' : '语音播报'}：${state.caption.text}`}
         >
@@ -194,9 +229,11 @@ export function AMapNavSimView({ nav, viewId, creationParams }: NavSimViewProps)
             <Text style={[styles.barGlyph, night && styles.textNight]}>✕</Text>
             <Text style={[styles.barText, night && styles.textNight]}>关闭</Text>
           </Pressable>
-          {guiding ? (
+          {guiding && state.guidance ? (
             <TripSummary
-              remaining={state.length - state.travelled}
+              metres={state.length - state.travelled}
+              seconds={state.guidance.seconds - state.tripSeconds}
+              arrival={new Date(state.tripStartedAt + state.guidance.seconds * 1000)}
               now={new Date()}
               night={night}
             />
@@ -241,15 +278,7 @@ const styles = StyleSheet.create({
   bannerNight: { backgroundColor: NAV_COLORS.bannerNight },
   headline: { color: NAV_COLORS.onBanner, fontSize: 24, fontWeight: 'bold' },
   subline: { color: NAV_COLORS.bannerDetail, fontSize: 13, marginTop: 4 },
-  tags: { flexDirection: 'row', marginTop: 8, gap: 6 },
-  tag: {
-    color: NAV_COLORS.onBanner,
-    fontSize: 11,
-    paddingHorizontal: 6,
-    paddingVertical: 2,
-    borderRadius: 4,
-    backgroundColor: NAV_COLORS.tag,
-  },
+  settings: { color: NAV_COLORS.bannerDetail, fontSize: 12, marginTop: 8 },
   trafficBar: {
     position: 'absolute',
     left: 16,
@@ -271,8 +300,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  compassNeedle: { color: NAV_COLORS.signalRed, fontSize: 14, lineHeight: 16 },
-  compassNeedleNight: { color: NAV_COLORS.needleNight },
+  compassNeedle: { width: 12, height: 14, marginBottom: 1 },
   compassText: { fontSize: 11, color: NAV_COLORS.ink },
   mapButton: {
     width: 48,

@@ -40,6 +40,7 @@ const UPDATE_CHOICES: readonly Choice<UpdateOutcome>[] = [
 const PHASE_TEXT: Record<NavPhase, string> = {
   initialising: '初始化中',
   ready: '路线已规划',
+  failed: '路线规划失败',
   guiding: '导航中',
   arrived: '已到达',
   stopped: '已停止',

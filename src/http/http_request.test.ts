@@ -1,4 +1,5 @@
-import type { ServerResponse } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { setServiceBaseUrlForTesting } from '../config';
 import { setOsForTesting } from '../platform/os';
 import { PreferenceStore } from '../preference_store';
@@ -78,14 +79,14 @@ describe('request headers', () => {
     },
   );
 
-  test('a request layer made after another learnt the identifier sends it at once', async () => {
-    // The phone sign-in makes a fresh request layer for each attempt; the service can only
-    // recognise a device that signed in before if that attempt carries the identifier.
+  test('a request layer made after another learnt the identifier starts without it', async () => {
+    // The phone sign-in makes a fresh request layer for each attempt, so it names no device and
+    // the service ends none of the device's other sessions.
     new HttpRequest();
     pendingIds[0]({ id: 'a1b2c3' });
     await flush();
     await new HttpRequest().get('/velmora/app_api/login');
-    expect(server.requests[0].headers.deviceid).toBe('a1b2c3');
+    expect(server.requests[0].headers.deviceid).toBe('');
   });
 
   test('cookie and deviceid are taken when the call is made, not when it is sent', async () => {
@@ -177,6 +178,46 @@ describe('replies', () => {
     PreferenceStore.writeString('cookie', 'sid=kept');
     await new HttpRequest().get('/velmora/app_api/userInfo');
     expect(PreferenceStore.readString('cookie')).toBe('sid=kept');
+  });
+});
+
+describe('replies that overtake each other', () => {
+  // Each sign-in's reply is held until the test lets it go, each with a cookie of its own.
+  const held = new Map<string, ServerResponse>();
+  const holding = createServer((req, res) => {
+    const n = new URL(req.url ?? '', 'http://x').searchParams.get('n') ?? '';
+    held.set(n, res);
+  });
+  const answer = (n: string) => {
+    const res = held.get(n)!;
+    res.setHeader('set-cookie', `sid=${n}`);
+    res.setHeader('content-type', 'application/json');
+    res.end('{"code":200}');
+  };
+
+  beforeAll(() => new Promise<void>((resolve) => holding.listen(0, '127.0.0.1', resolve)));
+  afterAll(() => {
+    holding.closeAllConnections();
+    return new Promise<void>((resolve) => holding.close(() => resolve()));
+  });
+  beforeEach(() => {
+    held.clear();
+    setServiceBaseUrlForTesting(`http://127.0.0.1:${(holding.address() as AddressInfo).port}`);
+  });
+
+  test.each([
+    ['as sent', ['1', '2']],
+    ['last first', ['2', '1']],
+  ])("of two sign-ins answered %s, the later one's cookie is kept", async (_order, answerOrder) => {
+    const first = new HttpRequest().get('/velmora/app_api/login?n=1');
+    const second = new HttpRequest().get('/velmora/app_api/login?n=2');
+    await until(() => held.size === 2);
+    const replies = { '1': first, '2': second } as Record<string, Promise<unknown>>;
+    for (const n of answerOrder) {
+      answer(n);
+      await replies[n];
+    }
+    expect(PreferenceStore.readString('cookie')).toBe('sid=2');
   });
 });
 

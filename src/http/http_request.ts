@@ -67,16 +67,12 @@ function formBody(fields: Record<string, string>): string {
     .join('&');
 }
 
-// The identifier the last lookup in this process found. A new HttpRequest starts with it: the
-// phone sign-in makes one for each attempt, and without it every sign-in would reach the service
-// with an empty identifier, so the service could never let a device that signed in before
-// through while others hammer the same phone number.
-let learntDeviceId = '';
-
-/** Forgets the identifier learnt so far, as a newly started app has none. */
-export function forgetDeviceIdForTesting(): void {
-  learntDeviceId = '';
-}
+// Every request of the app, from whichever request layer, is numbered as it starts. A sign-in
+// that names the device ends that device's earlier sessions at the service, so of two sign-ins
+// under way the later one holds the session the service kept, whichever reply comes first: a
+// cookie from a reply to an earlier request than the one whose cookie is stored is not kept.
+let requestsStarted = 0;
+let storedCookieFrom = 0;
 
 /**
  * Sends the app's requests to its service with the caller's cookie and device identifier,
@@ -91,17 +87,15 @@ export class HttpRequest {
     this._lookUpDeviceId();
   }
 
-  // Not awaited: requests sent before the answer arrives carry the identifier learnt by an
-  // earlier lookup, empty in a newly started app.
+  // Not awaited: requests sent before the answer arrives carry an empty identifier.
   private _lookUpDeviceId(): void {
-    this.deviceId = learntDeviceId;
+    this.deviceId = '';
     const lookup: Promise<string> = isIos()
       ? this.deviceInfo.iosInfo().then((info) => info.identifierForVendor ?? '')
       : this.deviceInfo.androidInfo().then((info) => info.id ?? '');
     lookup.then(
       (id) => {
         this.deviceId = id;
-        learntDeviceId = id;
       },
       (e: unknown) => {
         console.log(`device identifier unavailable: ${describe(e)}`);
@@ -135,8 +129,10 @@ export class HttpRequest {
   }
 
   private async _send(request: HttpExchange, path: string, separator: string): Promise<Reply> {
+    requestsStarted += 1;
+    const number = requestsStarted;
     try {
-      return await this._exchange(request);
+      return await this._exchange(request, number);
     } catch (e) {
       if (!(e instanceof RequestFailure)) throw e;
       const description = scrubQuery(describe(e.cause), path);
@@ -145,7 +141,7 @@ export class HttpRequest {
     }
   }
 
-  private async _exchange(request: HttpExchange): Promise<Reply> {
+  private async _exchange(request: HttpExchange, number: number): Promise<Reply> {
     let reply: HttpReply;
     const giveUp = new AbortController();
     try {
@@ -166,7 +162,8 @@ export class HttpRequest {
     }
     // Stored before parsing, so that a reply the app cannot read still leaves its cookie behind.
     const cookie = reply.headers['set-cookie'];
-    if (cookie !== undefined) {
+    if (cookie !== undefined && number >= storedCookieFrom) {
+      storedCookieFrom = number;
       PreferenceStore.writeString('cookie', cookie);
       // The device token is kept apart: signing out drops the cookie, but the token still lets
       // this phone through when others try the same phone number.

@@ -22,6 +22,11 @@ export class _LoginViewState extends ScreenState {
   readonly api = new API();
   respSubscription: Subscription | null = null;
   private _closed = false;
+  /** Sign-ins are numbered as they start; those whose reply has not come yet. */
+  private _signInsStarted = 0;
+  private readonly _signInsUnderway = new Set<number>();
+  /** The latest-started sign-in the service accepted, 0 before any. */
+  private _acceptedSignIn = 0;
 
   /** `context` is the key of this screen's own route, the one it closes. */
   constructor(readonly context: string) {
@@ -66,7 +71,7 @@ export class _LoginViewState extends ScreenState {
       showToast('手机号或密码不能为空');
       return;
     }
-    void new API().login(phone, password).then((reply) => this._onSignInReply(reply));
+    void this._signIn(new API().login(phone, password));
   }
 
   /** WeChat sign-in: checks, then asks WeChat; its answer arrives at `_listenResp`. */
@@ -87,10 +92,7 @@ export class _LoginViewState extends ScreenState {
   /** Acts on a successful authorisation only; refusals and other responses pass silently. */
   async _listenResp(response: WeChatResponse): Promise<void> {
     if (response.kind !== 'auth' || response.errCode !== 0) return;
-    const reply = await this.api.wechatLogin(response.code);
-    if (!this.isOpen) return;
-    if (replyField(reply, 'code') === 200) LoadingOverlay.hide();
-    this._onSignInReply(reply);
+    await this._signIn(this.api.wechatLogin(response.code), () => LoadingOverlay.hide());
   }
 
   /** Closes the screen without a result. */
@@ -98,14 +100,32 @@ export class _LoginViewState extends ScreenState {
     this._close(undefined);
   }
 
-  private _onSignInReply(reply: Reply): void {
-    if (!this.isOpen) return;
-    if (replyField(reply, 'code') === 200) {
-      this._close(LOGIN_RESULT);
-      return;
+  /**
+   * Waits for one sign-in's reply and answers it. The screen closes once a sign-in was accepted
+   * and none started after it is still under way: a later sign-in may end the session of an
+   * earlier one at the service, so the home screen reloads only with the session that stays.
+   */
+  private async _signIn(reply: Promise<Reply>, onAccepted?: () => void): Promise<void> {
+    this._signInsStarted += 1;
+    const number = this._signInsStarted;
+    this._signInsUnderway.add(number);
+    let answer: Reply;
+    try {
+      answer = await reply;
+    } finally {
+      this._signInsUnderway.delete(number);
     }
-    const msg = replyField(reply, 'msg');
-    if (typeof msg === 'string' && msg !== '') showToast(msg);
+    if (!this.isOpen) return;
+    if (replyField(answer, 'code') === 200) {
+      onAccepted?.();
+      this._acceptedSignIn = Math.max(this._acceptedSignIn, number);
+    } else {
+      const msg = replyField(answer, 'msg');
+      if (typeof msg === 'string' && msg !== '') showToast(msg);
+    }
+    if (this._acceptedSignIn === 0) return;
+    for (const underway of this._signInsUnderway) if (underway > this._acceptedSignIn) return;
+    this._close(LOGIN_RESULT);
   }
 
   private _close(result: string | undefined): void {

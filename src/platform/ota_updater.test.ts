@@ -51,6 +51,7 @@ jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn(async () 
 
 const URL_OK = 'https://app.velmora.example/arvendel/arvendel-navi.apk';
 const settle = () => new Promise((r) => setTimeout(r, 0));
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 beforeEach(() => {
   mockDownloads.length = 0;
@@ -62,6 +63,8 @@ afterEach(() => setOsForTesting(null));
 
 async function finishDownload(): Promise<void> {
   mockDownloads[0].finish();
+  await settle();
+  await nextFrame();
   await settle();
 }
 
@@ -102,6 +105,26 @@ describe('startOtaUpdate on a phone', () => {
     await finishDownload();
 
     expect(events).toEqual([{ kind: 'downloading', value: '100' }, { kind: 'installing' }]);
+  });
+
+  test.each([
+    ['of known size', 1000],
+    ['of unknown size', -1],
+  ])('a download %s shows 100%% for a frame before the installer takes over', async (_, total) => {
+    const events: OtaEvent[] = [];
+    // What a screen would draw at its next frame after the 100% event.
+    let drawnAfter100: OtaEvent | undefined;
+    startOtaUpdate(URL_OK, (e) => {
+      events.push(e);
+      if (e.kind === 'downloading' && e.value === '100') {
+        requestAnimationFrame(() => (drawnAfter100 = events[events.length - 1]));
+      }
+    });
+    mockDownloads[0].onProgress({ bytesWritten: 1000, totalBytes: total });
+    await finishDownload();
+
+    expect(drawnAfter100).toEqual({ kind: 'downloading', value: '100' });
+    expect(events[events.length - 1]).toEqual({ kind: 'installing' });
   });
 
   test('a failed download is an error event, and a new update can start afterwards', async () => {

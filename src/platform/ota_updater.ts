@@ -20,6 +20,8 @@ const FLAG_GRANT_READ_URI_PERMISSION = 0x00000001;
 
 let running = false;
 
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
 async function downloadAndInstall(url: string, listener: OtaListener): Promise<void> {
   const target = new File(Paths.cache, PACKAGE_NAME);
   let lastPercent: string | null = null;
@@ -39,6 +41,8 @@ async function downloadAndInstall(url: string, listener: OtaListener): Promise<v
     return;
   }
   if (lastPercent !== '100') listener({ kind: 'downloading', value: '100' });
+  // The screen draws 100% once before the installer covers it; in the same tick it never would.
+  await nextFrame();
   listener({ kind: 'installing' });
   try {
     await IntentLauncher.startActivityAsync('android.intent.action.INSTALL_PACKAGE', {

@@ -260,16 +260,19 @@ describe('tryOtaUpdate', () => {
     expect(state.dialogsOpened).toBe(0);
   });
 
-  test('an error mid-way closes the dialog and says "下载失败"', () => {
+  test.each([
+    ['a download broken off', '下载失败', 42, 'downloadError'],
+    ['a whole package the installer refused', '新版本未能安装', 100, 'installError'],
+  ] as const)('%s closes the dialog and says "%s"', (_case, toast, reached, reason) => {
     const state = new HomeState();
     tryOtaUpdate(state, PACKAGE_URL);
     updater.progress(0);
-    updater.progress(42);
-    expect(state.loadingText).toBe('下载进度:42%');
+    updater.progress(reached);
+    expect(state.loadingText).toBe(`下载进度:${reached}%`);
 
-    updater.fail('downloadError');
+    updater.fail(reason);
 
     expect(state.dialogOpen).toBe(false);
-    expect(showToast).toHaveBeenCalledWith('下载失败');
+    expect(jest.mocked(showToast).mock.calls).toEqual([[toast]]);
   });
 });

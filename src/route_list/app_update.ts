@@ -99,10 +99,11 @@ export function tryOtaUpdate(state: HomeStateForUpdate, url: string): void {
         dialogShown = false;
         break;
       case 'error':
-        // A stopped download must not leave the driver behind a dialog that never moves again.
+        // A stopped update must not leave the driver behind a dialog that never moves again.
         if (dialogShown) state.hideLoading();
         dialogShown = false;
-        showToast('下载失败');
+        // A package that was not installed had been downloaded whole: the download did not fail.
+        showToast(event.reason === 'installError' ? '新版本未能安装' : '下载失败');
         break;
     }
   };

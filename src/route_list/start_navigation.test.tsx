@@ -7,7 +7,7 @@ import { InProcessMessenger } from '../platform/in_process_messenger';
 import { openLocationSettings } from '../platform/location_settings';
 import type { MethodCall } from '../platform/method_channel';
 import { setDefaultMessenger } from '../platform/method_channel';
-import { _RouteListState } from '../route_list_view';
+import { _RouteListState } from './route_list_state';
 import { freshApp, startRouteService } from '../testing/app_harness';
 import { showAlert } from '../ui/alert_dialog';
 import { showToast } from '../ui/toast';

@@ -8,7 +8,6 @@ import { startService, type TestServiceOptions } from '../../server/testing/serv
 import { installSimulator } from '../../simulator';
 import type { Simulator } from '../../simulator/simulator';
 import { setServiceBaseUrlForTesting } from '../config';
-import { forgetDeviceIdForTesting } from '../http/http_request';
 import { PreferenceStore } from '../preference_store';
 
 export interface RouteServiceOptions extends Omit<TestServiceOptions, 'dbFile'> {
@@ -42,7 +41,6 @@ export function pointAppAt(service: FastifyInstance | string): void {
 export async function freshApp(service?: FastifyInstance | string): Promise<void> {
   await AsyncStorage.clear();
   PreferenceStore.resetForTesting();
-  forgetDeviceIdForTesting();
   await PreferenceStore.open();
   if (service !== undefined) pointAppAt(service);
 }

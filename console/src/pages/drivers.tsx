@@ -1,13 +1,23 @@
 import { createColumnHelper } from '@tanstack/react-table';
 import { useCallback, useMemo, useState, type FormEvent } from 'react';
-import type { DriverItem } from '../../../server/console/contract';
-import { api } from '../api';
+import type {
+  BulkDriversBody,
+  BulkDriversDone,
+  CreateDriverBody,
+  CreatedDriver,
+  DriverItem,
+  DriversPage,
+  DriversQuery,
+  NewPassword,
+} from '../../../server/console/contract';
+import { call } from '../api';
 import { pageHref } from '../hash_route';
 import {
   beijingTime,
   ConfirmDialog,
   ErrorText,
   LoadState,
+  nextSort,
   NoticeLine,
   PagedTable,
   PhoneSearchField,
@@ -15,10 +25,37 @@ import {
   useActions,
   useFormSubmit,
   useLoader,
+  type TableSort,
 } from '../parts';
 import { useSession } from '../session';
 
+const api = {
+  drivers: (query: DriversQuery) => call<DriversPage>('GET', 'drivers', { query }),
+  createDriver: (json: CreateDriverBody) => call<CreatedDriver>('POST', 'drivers', { json }),
+  resetPassword: (id: number) => call<NewPassword>('POST', `drivers/${id}/password`),
+  disableDriver: (id: number) => call<null>('POST', `drivers/${id}/disable`),
+  enableDriver: (id: number) => call<null>('POST', `drivers/${id}/enable`),
+  deleteDriver: (id: number) => call<null>('DELETE', `drivers/${id}`),
+  bulk: (json: BulkDriversBody) => call<BulkDriversDone>('POST', 'drivers/bulk', { json }),
+};
+
 const PAGE_SIZE = 20;
+
+type DriverSort = NonNullable<DriversQuery['sort']>;
+type DriverStatus = NonNullable<DriversQuery['status']>;
+type BulkAction = BulkDriversBody['action'];
+
+/** The columns the service orders accounts by, under the ids of the table's columns. */
+const SORTABLE: readonly DriverSort[] = ['id', 'phone', 'routeCount', 'lastSignInAt', 'createdAt'];
+
+const BULK_WORDS: Readonly<Record<BulkAction, string>> = {
+  disable: '停用',
+  enable: '启用',
+  delete: '删除',
+};
+
+/** Accounts asked at most at once (the service's limit for one bulk request). */
+const BULK_LIMIT = 100;
 const column = createColumnHelper<DriverItem>();
 
 /** A password the service generated, shown this once. */
@@ -36,21 +73,82 @@ export function DriversPageView() {
   const session = useSession();
   const [search, setSearch] = useState('');
   const [phone, setPhone] = useState('');
+  const [status, setStatus] = useState<DriverStatus | ''>('');
+  const [sort, setSort] = useState<TableSort<DriverSort>>({ id: 'id', order: 'desc' });
   const [page, setPage] = useState(1);
   const load = useCallback(
-    () => api.drivers({ phone: phone || undefined, page, pageSize: PAGE_SIZE }),
-    [phone, page],
+    () =>
+      api.drivers({
+        phone: phone || undefined,
+        status: status || undefined,
+        sort: sort.id,
+        order: sort.order,
+        page,
+        pageSize: PAGE_SIZE,
+      }),
+    [phone, status, sort, page],
   );
   const [drivers, reload] = useLoader(load);
   const { notice, setNotice, act } = useActions(reload);
   const [secret, setSecret] = useState<Secret | null>(null);
   const [deleting, setDeleting] = useState<DriverItem | null>(null);
+  // The accounts chosen for a bulk action, by id, kept from page to page.
+  const [selected, setSelected] = useState<ReadonlyMap<number, string>>(new Map());
+  const [bulk, setBulk] = useState<BulkAction | null>(null);
+  const shown = useMemo(() => (drivers.kind === 'loaded' ? drivers.value.items : []), [drivers]);
+
+  const toggle = useCallback((list: readonly DriverItem[], on: boolean) => {
+    setSelected((current) => {
+      const next = new Map(current);
+      for (const d of list) {
+        if (on) next.set(d.id, accountName(d));
+        else next.delete(d.id);
+      }
+      return next;
+    });
+  }, []);
+
+  const runBulk = (action: BulkAction) => {
+    const ids = [...selected.keys()];
+    void act(async () => {
+      const result = await api.bulk({ action, ids });
+      setSelected(new Map());
+      const missing = result.missing.length > 0 ? `，${result.missing.length} 个账户已不存在` : '';
+      setNotice({
+        kind: 'ok',
+        text: `已${BULK_WORDS[action]} ${result.done.length} 个账户${missing}`,
+      });
+    });
+  };
 
   const columns = useMemo(
     () => [
+      ...(session.canWrite
+        ? [
+            column.display({
+              id: 'select',
+              header: () => (
+                <input
+                  type="checkbox"
+                  aria-label="选择本页全部账户"
+                  checked={shown.length > 0 && shown.every((d) => selected.has(d.id))}
+                  onChange={(event) => toggle(shown, event.target.checked)}
+                />
+              ),
+              cell: ({ row: { original: d } }) => (
+                <input
+                  type="checkbox"
+                  aria-label={`选择 ${accountName(d)}`}
+                  checked={selected.has(d.id)}
+                  onChange={(event) => toggle([d], event.target.checked)}
+                />
+              ),
+            }),
+          ]
+        : []),
       column.accessor('id', { header: '编号' }),
       column.accessor((d) => accountName(d), { id: 'phone', header: '手机号' }),
-      column.accessor('nickname', { header: '昵称' }),
+      column.accessor('nickname', { header: '昵称', meta: { className: 'wide-only' } }),
       column.accessor('routeCount', { header: '路线数' }),
       column.accessor('lastSignInAt', {
         header: '最近登录',
@@ -60,10 +158,11 @@ export function DriversPageView() {
         header: '状态',
         cell: (c) => (c.getValue() ? '已停用' : '正常'),
       }),
-      column.accessor('createdAt', { header: '注册时间' }),
+      column.accessor('createdAt', { header: '注册时间', meta: { className: 'wide-only' } }),
       column.display({
         id: 'actions',
         header: '操作',
+        meta: { className: 'actions' },
         cell: ({ row: { original: d } }) => (
           <div className="row-actions">
             <a href={pageHref('routes', { account: d.id })} aria-label={`${accountName(d)} 的路线`}>
@@ -120,7 +219,7 @@ export function DriversPageView() {
         ),
       }),
     ],
-    [session.canWrite, act, setNotice],
+    [session.canWrite, act, setNotice, selected, shown, toggle],
   );
 
   const searchSubmit = (event: FormEvent) => {
@@ -134,6 +233,20 @@ export function DriversPageView() {
       <div className="toolbar">
         <form role="search" onSubmit={searchSubmit}>
           <PhoneSearchField label="按手机号搜索" value={search} onChange={setSearch} />
+          <label>
+            状态
+            <select
+              value={status}
+              onChange={(event) => {
+                setStatus(event.target.value as DriverStatus | '');
+                setPage(1);
+              }}
+            >
+              <option value="">全部</option>
+              <option value="enabled">正常</option>
+              <option value="disabled">已停用</option>
+            </select>
+          </label>
           <button type="submit">搜索</button>
         </form>
         {session.canWrite && (
@@ -159,6 +272,30 @@ export function DriversPageView() {
         </section>
       )}
       <NoticeLine notice={notice} />
+      {session.canWrite && (
+        <div className="bulk-bar" role="group" aria-label="批量操作">
+          <span>已选择 {selected.size} 个账户</span>
+          {(['disable', 'enable', 'delete'] as const).map((action) => (
+            <button
+              key={action}
+              type="button"
+              className={action === 'delete' ? 'danger' : undefined}
+              disabled={selected.size === 0 || selected.size > BULK_LIMIT}
+              onClick={() => setBulk(action)}
+            >
+              {BULK_WORDS[action]}所选
+            </button>
+          ))}
+          {selected.size > 0 && (
+            <button type="button" onClick={() => setSelected(new Map())}>
+              清除选择
+            </button>
+          )}
+          {selected.size > BULK_LIMIT && (
+            <span className="error">一次最多 {BULK_LIMIT} 个账户</span>
+          )}
+        </div>
+      )}
       <LoadState state={drivers}>
         {(result) => (
           <PagedTable
@@ -171,9 +308,34 @@ export function DriversPageView() {
             pageSize={result.pageSize}
             total={result.total}
             onPage={setPage}
+            mainList
+            sorting={{
+              sort,
+              sortable: SORTABLE,
+              onSort: (id) => {
+                setSort(nextSort(sort, id as DriverSort));
+                setPage(1);
+              },
+            }}
           />
         )}
       </LoadState>
+      <ConfirmDialog
+        open={bulk !== null}
+        title={bulk === null ? '' : `${BULK_WORDS[bulk]}所选账户`}
+        confirmText={bulk === null ? '' : `${BULK_WORDS[bulk]} ${selected.size} 个账户`}
+        onCancel={() => setBulk(null)}
+        onConfirm={() => {
+          const action = bulk;
+          setBulk(null);
+          if (action) runBulk(action);
+        }}
+      >
+        <p>
+          确定{bulk === null ? '' : BULK_WORDS[bulk]}所选的 {selected.size} 个账户吗？
+          {bulk === 'delete' && '它们的路线和行程记录将一并删除，且无法恢复。'}
+        </p>
+      </ConfirmDialog>
       <ConfirmDialog
         open={deleting !== null}
         title="删除账户"
@@ -205,7 +367,7 @@ function CreateDriver({
 }) {
   const [phone, setPhone] = useState('');
   const { error, submit } = useFormSubmit(async () => {
-    const created = await api.createDriver(phone.trim());
+    const created = await api.createDriver({ phone: phone.trim() });
     setPhone('');
     onCreated(created);
   });

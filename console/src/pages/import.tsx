@@ -1,15 +1,33 @@
-import { useRef, useState, type ChangeEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
 import type {
   ConfirmedImport,
+  ConfirmImportBody,
+  DriverItem,
   ImportPreview,
+  PreviewQuery,
   PreviewRoute,
 } from '../../../server/console/contract';
-import { api, type ImportCrs } from '../api';
-import { DriverPicker } from '../driver_picker';
+import { call } from '../api';
+import { DriverPicker, driverName } from '../driver_picker';
 import { pageHref, useHashRoute } from '../hash_route';
-import { messageOf } from '../parts';
+import { ErrorText, messageOf } from '../parts';
 import { RouteMap } from '../route_map';
 import { useSession } from '../session';
+
+/** The coordinate systems `routes import --crs` reads. */
+type ImportCrs = NonNullable<PreviewQuery['crs']>;
+
+const api = {
+  /** `crs` as `routes import --crs`; unset, the file's format decides. */
+  previewImport: (file: File, crs?: ImportCrs) =>
+    call<ImportPreview>('POST', 'imports/preview', {
+      query: { filename: file.name, crs } satisfies PreviewQuery,
+      body: file,
+    }),
+  confirmImport: (previewId: string, json: ConfirmImportBody) =>
+    call<ConfirmedImport>('POST', `imports/${encodeURIComponent(previewId)}/confirm`, { json }),
+  driver: (id: number) => call<DriverItem>('GET', `drivers/${id}`),
+};
 import { RouteEnds, routeTitle } from './routes';
 
 /** The formats `routes import` reads, by extension. */
@@ -24,24 +42,112 @@ type Step =
   | { kind: 'choose' }
   | { kind: 'reading'; file: string }
   | { kind: 'refused'; file: string; message: string }
-  | { kind: 'preview'; file: string; preview: ImportPreview }
-  | { kind: 'stored'; file: string; result: ConfirmedImport };
+  | { kind: 'preview'; file: string; preview: ImportPreview };
 
+/** An import stored: the file, and each account's label with the routes it got. */
+interface Stored {
+  file: string;
+  result: ConfirmedImport;
+  labels: ReadonlyMap<number, string>;
+}
+
+/** The accounts named on the confirmation itself, beyond which only their number is given. */
+const NAMED_ON_CONFIRM = 3;
+
+/**
+ * 导入路线: each import starts with no accounts and no file (or, from an account's row, with
+ * that account), so that a file never goes where the one before it went unless chosen again.
+ */
 export function ImportPageView() {
   const session = useSession();
   const { params } = useHashRoute();
   const initial = Number(params.get('account'));
-  const [targets, setTargets] = useState<Target[]>(
-    Number.isInteger(initial) && initial > 0 ? [{ id: initial, label: `账户 ${initial}` }] : [],
+  const [round, setRound] = useState(0);
+  const [stored, setStored] = useState<Stored | null>(null);
+  if (!session.canWrite) return <p>只读账户不能导入路线。</p>;
+  return (
+    <>
+      {stored && <StoredNote stored={stored} />}
+      <ImportRun
+        // The next import is a new one: its accounts, file and preview start empty.
+        key={round}
+        initialAccount={round === 0 && Number.isInteger(initial) && initial > 0 ? initial : null}
+        onStored={(done) => {
+          setStored(done);
+          setRound((n) => n + 1);
+        }}
+      />
+    </>
   );
+}
+
+function StoredNote({ stored }: { stored: Stored }) {
+  return (
+    <div role="status" className="ok">
+      <p>
+        已导入 {stored.file}：
+        {stored.result.stored.map((s) => {
+          const label = stored.labels.get(s.accountId) ?? `编号 ${s.accountId}`;
+          return (
+            <span key={s.accountId}>
+              <a href={pageHref('routes', { account: s.accountId })}>{label}</a> {s.routeIds.length}{' '}
+              条路线；
+            </span>
+          );
+        })}
+      </p>
+    </div>
+  );
+}
+
+/** The account of a row's link, named by its phone once it has been read. */
+function useInitialTarget(id: number | null, add: (target: Target) => void): string {
+  const [error, setError] = useState('');
+  useEffect(() => {
+    if (id === null) return;
+    let current = true;
+    api.driver(id).then(
+      (driver) => current && add({ id: driver.id, label: driverName(driver) }),
+      (err: unknown) => current && setError(messageOf(err)),
+    );
+    return () => {
+      current = false;
+    };
+  }, [id, add]);
+  return error;
+}
+
+function ImportRun({
+  initialAccount,
+  onStored,
+}: {
+  initialAccount: number | null;
+  onStored: (stored: Stored) => void;
+}) {
+  const [targets, setTargets] = useState<Target[]>([]);
   const [step, setStep] = useState<Step>({ kind: 'choose' });
   const [confirmError, setConfirmError] = useState('');
   const [busy, setBusy] = useState(false);
   const [file, setFile] = useState<File | null>(null);
   const [crs, setCrs] = useState<ImportCrs | ''>('');
   const previewRound = useRef(0);
-
-  if (!session.canWrite) return <p>只读账户不能导入路线。</p>;
+  /** Adds the accounts not chosen yet, in the order given. */
+  const addTargets = useCallback(
+    (added: readonly Target[]) =>
+      setTargets((current) => {
+        const ids = new Set(current.map((t) => t.id));
+        const next = [...current];
+        for (const target of added) {
+          if (ids.has(target.id)) continue;
+          ids.add(target.id);
+          next.push(target);
+        }
+        return next;
+      }),
+    [],
+  );
+  const addInitial = useCallback((target: Target) => addTargets([target]), [addTargets]);
+  const initialError = useInitialTarget(initialAccount, addInitial);
 
   /** Asks the service what importing the file would store; nothing is stored yet. */
   const askPreview = async (chosen: File, chosenCrs: ImportCrs | '') => {
@@ -78,11 +184,10 @@ export function ImportPageView() {
     setBusy(true);
     setConfirmError('');
     try {
-      const result = await api.confirmImport(
-        preview.previewId,
-        targets.map((t) => t.id),
-      );
-      setStep({ kind: 'stored', file, result });
+      const result = await api.confirmImport(preview.previewId, {
+        accountIds: targets.map((t) => t.id),
+      });
+      onStored({ file, result, labels: new Map(targets.map((t) => [t.id, t.label])) });
     } catch (err) {
       setConfirmError(messageOf(err));
     } finally {
@@ -94,31 +199,39 @@ export function ImportPageView() {
     <>
       <section aria-labelledby="import-targets">
         <h2 id="import-targets">导入到这些账户</h2>
+        <ErrorText error={initialError} />
         {targets.length === 0 ? (
           <p>还没有选择账户。</p>
         ) : (
-          <ul className="targets">
-            {targets.map((target) => (
-              <li key={target.id}>
-                {target.label}
-                <button
-                  type="button"
-                  aria-label={`移除 ${target.label}`}
-                  onClick={() => setTargets(targets.filter((t) => t.id !== target.id))}
-                >
-                  移除
-                </button>
-              </li>
-            ))}
-          </ul>
+          <>
+            <p>
+              已选择 {targets.length} 个账户{' '}
+              <button type="button" onClick={() => setTargets([])}>
+                全部移除
+              </button>
+            </p>
+            <ul className="targets">
+              {targets.map((target) => (
+                <li key={target.id}>
+                  {target.label}
+                  <button
+                    type="button"
+                    aria-label={`移除 ${target.label}`}
+                    onClick={() => setTargets(targets.filter((t) => t.id !== target.id))}
+                  >
+                    移除
+                  </button>
+                </li>
+              ))}
+            </ul>
+          </>
         )}
         <DriverPicker
           label="添加账户"
-          onPick={(driver) => {
-            if (targets.some((t) => t.id === driver.id)) return;
-            const label = driver.phone ?? `微信用户 ${driver.nickname}`;
-            setTargets([...targets, { id: driver.id, label }]);
-          }}
+          onPick={(driver) => addTargets([{ id: driver.id, label: driverName(driver) }])}
+          onPickAll={(drivers) =>
+            addTargets(drivers.map((d) => ({ id: d.id, label: driverName(d) })))
+          }
         />
       </section>
       <section aria-labelledby="import-file">
@@ -142,25 +255,13 @@ export function ImportPageView() {
             <pre>{step.message}</pre>
           </div>
         )}
-        {step.kind === 'stored' && (
-          <div role="status" className="ok">
-            <p>
-              已导入 {step.file}：
-              {step.result.stored.map((s) => (
-                <span key={s.accountId}>
-                  <a href={pageHref('routes', { account: s.accountId })}>账户 {s.accountId}</a>{' '}
-                  {s.routeIds.length} 条路线；
-                </span>
-              ))}
-            </p>
-          </div>
-        )}
       </section>
       {step.kind === 'preview' && (
         <PreviewView
           file={step.file}
           preview={step.preview}
           confirmError={confirmError}
+          targets={targets}
           canConfirm={targets.length > 0 && step.preview.routes.length > 0 && !busy}
           onConfirm={() => void confirm(step.file, step.preview)}
         />
@@ -184,15 +285,24 @@ function PreviewView({
   file,
   preview,
   confirmError,
+  targets,
   canConfirm,
   onConfirm,
 }: {
   file: string;
   preview: ImportPreview;
   confirmError: string;
+  targets: readonly Target[];
   canConfirm: boolean;
   onConfirm: () => void;
 }) {
+  const names = targets.map((t) => t.label);
+  const confirmText =
+    names.length === 0
+      ? '确认导入（请先选择账户）'
+      : names.length <= NAMED_ON_CONFIRM
+        ? `确认导入到 ${names.join('、')}`
+        : `确认导入到 ${names.length} 个账户`;
   return (
     <section aria-labelledby="import-preview" className="preview">
       <h2 id="import-preview">导入预览：{file}</h2>
@@ -257,8 +367,13 @@ function PreviewView({
           {confirmError}
         </p>
       )}
+      {names.length > 0 && (
+        <p className="destination" data-testid="import-destination">
+          将把 {preview.routes.length} 条路线导入到 {names.length} 个账户：{names.join('、')}
+        </p>
+      )}
       <button type="button" className="primary" disabled={!canConfirm} onClick={onConfirm}>
-        确认导入
+        {confirmText}
       </button>
     </section>
   );

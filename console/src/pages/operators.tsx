@@ -1,7 +1,16 @@
 import { createColumnHelper } from '@tanstack/react-table';
 import { useCallback, useMemo, useState } from 'react';
-import type { OperatorItem, OperatorRole } from '../../../server/console/contract';
-import { api } from '../api';
+import {
+  OPERATOR_ROLES,
+  ROLE_NAMES,
+  type CreateOperatorBody,
+  type OperatorItem,
+  type OperatorPasswordBody,
+  type OperatorRole,
+  type OperatorsList,
+  type UpdateOperatorBody,
+} from '../../../server/console/contract';
+import { call } from '../api';
 import {
   beijingTime,
   ConfirmDialog,
@@ -13,10 +22,19 @@ import {
   useFormSubmit,
   useLoader,
 } from '../parts';
-import { ROLE_NAMES, useSession } from '../session';
+import { useSession } from '../session';
+
+const api = {
+  operators: () => call<OperatorsList>('GET', 'operators'),
+  createOperator: (json: CreateOperatorBody) => call<null>('POST', 'operators', { json }),
+  deleteOperator: (name: string) => call<null>('DELETE', `operators/${encodeURIComponent(name)}`),
+  operatorPassword: (name: string, json: OperatorPasswordBody) =>
+    call<null>('POST', `operators/${encodeURIComponent(name)}/password`, { json }),
+  updateOperator: (name: string, json: UpdateOperatorBody) =>
+    call<null>('PUT', `operators/${encodeURIComponent(name)}`, { json }),
+};
 
 const column = createColumnHelper<OperatorItem>();
-const ROLES: OperatorRole[] = ['admin', 'dispatcher', 'viewer'];
 
 export function OperatorsPageView() {
   const session = useSession();
@@ -29,13 +47,59 @@ export function OperatorsPageView() {
   const columns = useMemo(
     () => [
       column.accessor('name', { header: '用户名' }),
-      column.accessor('role', { header: '角色', cell: (c) => ROLE_NAMES[c.getValue()] }),
+      column.accessor('role', {
+        header: '角色',
+        cell: ({ row: { original: o } }) =>
+          // Nobody changes its own role: another 管理员 does.
+          o.name === session.name ? (
+            ROLE_NAMES[o.role]
+          ) : (
+            <select
+              aria-label={`${o.name} 的角色`}
+              value={o.role}
+              onChange={(event) => {
+                const role = event.target.value as OperatorRole;
+                void act(async () => {
+                  await api.updateOperator(o.name, { role });
+                  setNotice({ kind: 'ok', text: `${o.name} 的角色已改为${ROLE_NAMES[role]}` });
+                });
+              }}
+            >
+              {OPERATOR_ROLES.map((role) => (
+                <option key={role} value={role}>
+                  {ROLE_NAMES[role]}
+                </option>
+              ))}
+            </select>
+          ),
+      }),
+      column.accessor('disabled', {
+        header: '状态',
+        cell: (c) => (c.getValue() ? '已停用' : '正常'),
+      }),
       column.accessor('createdAt', { header: '创建时间', cell: (c) => beijingTime(c.getValue()) }),
       column.display({
         id: 'actions',
         header: '操作',
         cell: ({ row: { original: o } }) => (
           <div className="row-actions">
+            {o.name !== session.name && (
+              <button
+                type="button"
+                aria-label={`${o.disabled ? '启用' : '停用'}操作员 ${o.name}`}
+                onClick={() =>
+                  void act(async () => {
+                    await api.updateOperator(o.name, { disabled: !o.disabled });
+                    setNotice({
+                      kind: 'ok',
+                      text: `操作员 ${o.name} 已${o.disabled ? '启用' : '停用'}`,
+                    });
+                  })
+                }
+              >
+                {o.disabled ? '启用' : '停用'}
+              </button>
+            )}
             <button
               type="button"
               aria-label={`修改密码（${o.name}）`}
@@ -57,7 +121,7 @@ export function OperatorsPageView() {
         ),
       }),
     ],
-    [session.name],
+    [session.name, act, setNotice],
   );
 
   return (
@@ -80,7 +144,13 @@ export function OperatorsPageView() {
       <NoticeLine notice={notice} />
       <LoadState state={operators}>
         {({ items }) => (
-          <DataTable caption="操作员" columns={columns} rows={items} rowKey={(o) => o.name} />
+          <DataTable
+            caption="操作员"
+            columns={columns}
+            rows={items}
+            rowKey={(o) => o.name}
+            mainList
+          />
         )}
       </LoadState>
       <ConfirmDialog
@@ -105,7 +175,7 @@ export function OperatorsPageView() {
 }
 
 function AddOperator({ onAdded }: { onAdded: (name: string) => void }) {
-  const [form, setForm] = useState<{ name: string; role: OperatorRole; password: string }>({
+  const [form, setForm] = useState<CreateOperatorBody>({
     name: '',
     role: 'viewer',
     password: '',
@@ -132,7 +202,7 @@ function AddOperator({ onAdded }: { onAdded: (name: string) => void }) {
           value={form.role}
           onChange={(event) => setForm({ ...form, role: event.target.value as OperatorRole })}
         >
-          {ROLES.map((role) => (
+          {OPERATOR_ROLES.map((role) => (
             <option key={role} value={role}>
               {ROLE_NAMES[role]}
             </option>
@@ -155,7 +225,7 @@ function AddOperator({ onAdded }: { onAdded: (name: string) => void }) {
 function ChangePassword({ name, onDone }: { name: string; onDone: (changed: boolean) => void }) {
   const [password, setPassword] = useState('');
   const { error, submit } = useFormSubmit(async () => {
-    await api.operatorPassword(name, password);
+    await api.operatorPassword(name, { password });
     onDone(true);
   });
   return (

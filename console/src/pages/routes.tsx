@@ -1,7 +1,24 @@
 import { useCallback, useState } from 'react';
-import type { ConsoleRoute, ExportFormat } from '../../../server/console/contract';
-import { api } from '../api';
-import { DriverPicker } from '../driver_picker';
+import type {
+  ConsoleRoute,
+  DriverItem,
+  DriverRoutes,
+  ExportQuery,
+} from '../../../server/console/contract';
+import { apiUrl, call } from '../api';
+
+type ExportFormat = ExportQuery['format'];
+
+const api = {
+  routes: (accountId: number) => call<DriverRoutes>('GET', `drivers/${accountId}/routes`),
+  driver: (accountId: number) => call<DriverItem>('GET', `drivers/${accountId}`),
+  deleteRoute: (id: number) => call<null>('DELETE', `routes/${id}`),
+  exportUrl: (id: number, format: ExportFormat) =>
+    apiUrl(`routes/${id}/export`, { format } satisfies ExportQuery),
+  accountExportUrl: (accountId: number, format: ExportFormat) =>
+    apiUrl(`drivers/${accountId}/export`, { format } satisfies ExportQuery),
+};
+import { DriverPicker, driverName } from '../driver_picker';
 import { pageHref, useHashRoute } from '../hash_route';
 import { ConfirmDialog, LoadState, messageOf, NoticeLine, useLoader, type Notice } from '../parts';
 import { RouteMap } from '../route_map';
@@ -54,6 +71,10 @@ function AccountRoutes({ accountId }: { accountId: number }) {
   const session = useSession();
   const load = useCallback(() => api.routes(accountId), [accountId]);
   const [routes, reload] = useLoader(load);
+  const loadDriver = useCallback(() => api.driver(accountId), [accountId]);
+  const [driver] = useLoader(loadDriver);
+  // The account by its phone once read; its number until then (or when it is gone).
+  const account = driver.kind === 'loaded' ? driverName(driver.value) : `编号 ${accountId} 的账户`;
   const [notice, setNotice] = useState<Notice>(null);
   const [deleting, setDeleting] = useState<ConsoleRoute | null>(null);
 
@@ -68,9 +89,9 @@ function AccountRoutes({ accountId }: { accountId: number }) {
   };
 
   return (
-    <section aria-label={`账户 ${accountId} 的路线`}>
+    <section aria-label={`${account} 的路线`}>
       <div className="toolbar">
-        <h2>账户 {accountId} 的路线</h2>
+        <h2>{account} 的路线</h2>
         {session.canWrite && <a href={pageHref('import', { account: accountId })}>导入路线</a>}
         <div className="row-actions">
           <span>全部导出：</span>
@@ -79,7 +100,7 @@ function AccountRoutes({ accountId }: { accountId: number }) {
               key={format}
               href={api.accountExportUrl(accountId, format)}
               download
-              aria-label={`导出账户 ${accountId} 的全部路线为 ${text}`}
+              aria-label={`导出 ${account} 的全部路线为 ${text}`}
             >
               {text}
             </a>

@@ -1,13 +1,17 @@
 import { useState } from 'react';
-import type { OperatorSession } from '../../../server/console/contract';
-import { api } from '../api';
+import type { LoginBody, OperatorSession } from '../../../server/console/contract';
+import { call } from '../api';
 import { ErrorText, useFormSubmit } from '../parts';
 
 export function SignInPage({ onSignedIn }: { onSignedIn: (operator: OperatorSession) => void }) {
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
   const { error, pending, submit } = useFormSubmit(async () =>
-    onSignedIn(await api.login(name, password)),
+    onSignedIn(
+      await call<OperatorSession>('POST', 'login', {
+        json: { name, password } satisfies LoginBody,
+      }),
+    ),
   );
 
   return (

@@ -1,7 +1,7 @@
 import { createColumnHelper } from '@tanstack/react-table';
 import { useCallback } from 'react';
-import type { WorkerFigures } from '../../../server/console/contract';
-import { api } from '../api';
+import type { ServiceStatus, WorkerFigures } from '../../../server/console/contract';
+import { call } from '../api';
 import { DataTable, LoadState, useLoader } from '../parts';
 
 const column = createColumnHelper<WorkerFigures>();
@@ -13,7 +13,7 @@ const COLUMNS = [
 ];
 
 export function StatusPageView() {
-  const load = useCallback(() => api.status(), []);
+  const load = useCallback(() => call<ServiceStatus>('GET', 'status'), []);
   const [status, reload] = useLoader(load);
   return (
     <>

@@ -1,34 +1,45 @@
 import { createColumnHelper } from '@tanstack/react-table';
 import { useCallback, useMemo, useState, type FormEvent } from 'react';
 import { Bar, BarChart, CartesianGrid, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
-import type { TripItem, TripsQuery } from '../../../server/console/contract';
-import { api } from '../api';
-import { beijingTime, LoadState, PagedTable, useLoader } from '../parts';
+import type {
+  TripFilter,
+  TripRun,
+  TripRunsPage,
+  TripsDaily,
+  TripsDailyQuery,
+  TripsQuery,
+} from '../../../server/console/contract';
+import { apiUrl, call } from '../api';
+
+const api = {
+  trips: (query: TripsQuery) => call<TripRunsPage>('GET', 'trips/list', { query }),
+  tripsDaily: (query: TripsDailyQuery) => call<TripsDaily>('GET', 'trips/daily', { query }),
+  tripsCsvUrl: (query: TripFilter) => apiUrl('trips.csv', query),
+};
+import { beijingTime, LoadState, PagedTable, phoneDigits, useLoader } from '../parts';
 
 const PAGE_SIZE = 20;
 const DAY_MS = 24 * 3600_000;
-const column = createColumnHelper<TripItem>();
+const column = createColumnHelper<TripRun>();
 
 /** The Beijing day of a time, YYYY-MM-DD. */
 function beijingDay(ms: number): string {
   return beijingTime(ms).slice(0, 10);
 }
 
-interface Filters {
-  accountId?: number;
-  routeId?: number;
-  day?: string;
-}
-
-function numberOrUndefined(text: string): number | undefined {
-  const n = Number(text);
-  return text.trim() !== '' && Number.isInteger(n) && n > 0 ? n : undefined;
+/** How long a trip took: "45 秒", "12 分 5 秒", "1 小时 30 分". */
+export function durationText(ms: number): string {
+  const seconds = Math.max(0, Math.round(ms / 1000));
+  if (seconds < 60) return `${seconds} 秒`;
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `${minutes} 分 ${seconds % 60} 秒`;
+  return `${Math.floor(minutes / 60)} 小时 ${minutes % 60} 分`;
 }
 
 export function TripsPageView() {
-  const [filters, setFilters] = useState<Filters>({});
+  const [filters, setFilters] = useState<TripFilter>({});
   const [page, setPage] = useState(1);
-  const [form, setForm] = useState({ accountId: '', routeId: '', day: '' });
+  const [form, setForm] = useState({ phone: '', routeName: '', day: '' });
 
   const query: TripsQuery = useMemo(
     () => ({ ...filters, page, pageSize: PAGE_SIZE }),
@@ -45,23 +56,36 @@ export function TripsPageView() {
     return { from, to };
   }, [filters.day]);
   const loadDaily = useCallback(
-    () => api.tripsDaily({ ...range, accountId: filters.accountId }),
-    [range, filters.accountId],
+    () => api.tripsDaily({ ...range, phone: filters.phone }),
+    [range, filters.phone],
   );
   const [daily] = useLoader(loadDaily);
 
   const columns = useMemo(
     () => [
-      column.accessor('at', { header: '时间', cell: (c) => beijingTime(c.getValue()) }),
-      column.accessor('kind', {
-        header: '记录',
-        cell: (c) => (c.getValue() === 'start' ? '开始导航' : '结束导航'),
+      column.accessor((t) => t.phone ?? `微信账户（编号 ${t.accountId}）`, {
+        id: 'account',
+        header: '账户',
       }),
-      column.accessor((t) => t.phone ?? `账户 ${t.accountId}`, { id: 'account', header: '账户' }),
       column.accessor(
         (t) => (t.routeId === null ? '（路线已删除）' : (t.routeName ?? `路线 ${t.routeId}`)),
         { id: 'route', header: '路线' },
       ),
+      column.accessor('startAt', { header: '开始', cell: (c) => beijingTime(c.getValue()) }),
+      column.accessor('endAt', {
+        header: '结束',
+        cell: (c) => {
+          const end = c.getValue();
+          return end === null ? '未结束' : beijingTime(end);
+        },
+      }),
+      column.accessor('durationMs', {
+        header: '时长',
+        cell: (c) => {
+          const ms = c.getValue();
+          return ms === null ? '—' : durationText(ms);
+        },
+      }),
     ],
     [],
   );
@@ -69,8 +93,8 @@ export function TripsPageView() {
   const submit = (event: FormEvent) => {
     event.preventDefault();
     setFilters({
-      accountId: numberOrUndefined(form.accountId),
-      routeId: numberOrUndefined(form.routeId),
+      phone: phoneDigits(form.phone) || undefined,
+      routeName: form.routeName.trim() || undefined,
       day: /^\d{4}-\d{2}-\d{2}$/.test(form.day) ? form.day : undefined,
     });
     setPage(1);
@@ -80,19 +104,21 @@ export function TripsPageView() {
     <>
       <form className="toolbar filters" aria-label="筛选行程" onSubmit={submit}>
         <label>
-          账户编号
+          手机号
           <input
+            type="search"
             inputMode="numeric"
-            value={form.accountId}
-            onChange={(event) => setForm({ ...form, accountId: event.target.value })}
+            value={form.phone}
+            onChange={(event) => setForm({ ...form, phone: event.target.value })}
           />
         </label>
         <label>
-          路线编号
+          路线名称
           <input
-            inputMode="numeric"
-            value={form.routeId}
-            onChange={(event) => setForm({ ...form, routeId: event.target.value })}
+            type="search"
+            maxLength={100}
+            value={form.routeName}
+            onChange={(event) => setForm({ ...form, routeName: event.target.value })}
           />
         </label>
         <label>
@@ -138,13 +164,13 @@ export function TripsPageView() {
             caption="行程"
             columns={columns}
             rows={result.items}
-            // A route log gives a start and, once closed, an end with the same id.
-            rowKey={(t) => `${t.id}-${t.kind}`}
+            rowKey={(t) => String(t.id)}
             pagerLabel="行程分页"
             page={page}
             pageSize={PAGE_SIZE}
             total={result.total}
             onPage={setPage}
+            mainList
           />
         )}
       </LoadState>

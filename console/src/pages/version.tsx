@@ -1,6 +1,11 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
-import type { AppVersion } from '../../../server/console/contract';
-import { api } from '../api';
+import type { AppVersion, VersionBody } from '../../../server/console/contract';
+import { call } from '../api';
+
+const api = {
+  version: () => call<AppVersion>('GET', 'version'),
+  setVersion: (json: VersionBody) => call<AppVersion>('PUT', 'version', { json }),
+};
 import { LoadState, messageOf, NoticeLine, useLoader, type Notice } from '../parts';
 import { useSession } from '../session';
 

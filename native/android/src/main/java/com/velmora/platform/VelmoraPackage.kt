@@ -6,13 +6,20 @@ import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.module.model.ReactModuleInfo
 import com.facebook.react.module.model.ReactModuleInfoProvider
 import com.facebook.react.uimanager.ViewManager
+import com.velmora.platform.react.PlatformViewFactory
 import com.velmora.platform.react.VelmoraChannelsModule
 import com.velmora.platform.react.VelmoraPlatformViewManager
 
 /** What autolinking registers: the channels module and the platform view manager. */
-class VelmoraPackage : BaseReactPackage() {
+class VelmoraPackage internal constructor(
+    private val channels: (ReactApplicationContext) -> VelmoraChannelsModule,
+    private val viewFactories: Map<String, PlatformViewFactory>,
+) : BaseReactPackage() {
+    /** The package on the real SDKs and the real navigation view. */
+    constructor() : this(::VelmoraChannelsModule, VelmoraPlatformViewManager.FACTORIES)
+
     override fun getModule(name: String, reactContext: ReactApplicationContext): NativeModule? =
-        if (name == VelmoraChannelsModule.NAME) VelmoraChannelsModule(reactContext) else null
+        if (name == VelmoraChannelsModule.NAME) channels(reactContext) else null
 
     override fun getReactModuleInfoProvider(): ReactModuleInfoProvider =
         ReactModuleInfoProvider {
@@ -30,5 +37,5 @@ class VelmoraPackage : BaseReactPackage() {
         }
 
     override fun createViewManagers(reactContext: ReactApplicationContext): List<ViewManager<*, *>> =
-        listOf(VelmoraPlatformViewManager(reactContext))
+        listOf(VelmoraPlatformViewManager(reactContext, viewFactories))
 }

@@ -4,7 +4,7 @@ import android.app.Activity
 import kotlin.system.exitProcess
 
 /** Finishes the app's task, then ends the process. */
-class AndroidProcessExit(private val currentActivity: () -> Activity?) : ProcessExit {
+internal class AndroidProcessExit(private val currentActivity: () -> Activity?) : ProcessExit {
     override fun exit(status: Int) {
         currentActivity()?.finishAndRemoveTask()
         exitProcess(status)

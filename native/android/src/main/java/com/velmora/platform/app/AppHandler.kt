@@ -6,7 +6,7 @@ import com.velmora.platform.channel.OnceReply
 import com.velmora.platform.channel.UiThread
 
 /** "velmora/app": "exit" answers first, then ends the process with status 0 on the next turn. */
-class AppHandler(private val ui: UiThread, private val processExit: ProcessExit) : ChannelHandler {
+internal class AppHandler(private val ui: UiThread, private val processExit: ProcessExit) : ChannelHandler {
     override fun onMethodCall(method: String, arguments: Any?, reply: OnceReply) {
         when (method) {
             EXIT -> {

@@ -1,6 +1,6 @@
 package com.velmora.platform.app
 
 /** Ends the app's process. */
-fun interface ProcessExit {
+internal fun interface ProcessExit {
     fun exit(status: Int)
 }

@@ -1,12 +1,12 @@
 package com.velmora.platform.channel
 
 /** Sends one native-to-app call to the app ("methodCall" {id, channel, method, arguments}). */
-fun interface MethodCallEmitter {
+internal fun interface MethodCallEmitter {
     fun emit(id: Int, channel: String, method: String, arguments: Any?)
 }
 
 /** The app's answer to a native-to-app call. */
-sealed interface AppAnswer {
+internal sealed interface AppAnswer {
     data class Success(val value: Any?) : AppAnswer
 
     data class Failure(val code: String, val message: String) : AppAnswer
@@ -16,7 +16,7 @@ sealed interface AppAnswer {
  * Native-to-app calls: each gets an id, goes out through the emitter and waits for the app's
  * reply(id, …) or replyError(id, …). The app answers events with null; a refusal is logged.
  */
-class AppMessenger(private val emitter: MethodCallEmitter, private val log: (String) -> Unit = {}) {
+internal class AppMessenger(private val emitter: MethodCallEmitter, private val log: (String) -> Unit = {}) {
     private val pending = HashMap<Int, (AppAnswer) -> Unit>()
     private var nextId = 1
 

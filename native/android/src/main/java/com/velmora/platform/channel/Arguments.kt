@@ -4,7 +4,7 @@ package com.velmora.platform.channel
  * Typed reads of a call's arguments. A missing or mistyped value is refused with
  * [ErrorCodes.BAD_ARGUMENT] naming the method and the key; nothing is defaulted silently.
  */
-class Arguments(val method: String, private val map: Map<String, Any?>) {
+internal class Arguments(val method: String, private val map: Map<String, Any?>) {
     /** Whether [key] is there; a null value is there too, and of the wrong type for every read. */
     fun has(key: String): Boolean = map.containsKey(key)
 

@@ -1,7 +1,7 @@
 package com.velmora.platform.channel
 
 /** The stable codes of every error reply the native side sends; each keeps its meaning. */
-object ErrorCodes {
+internal object ErrorCodes {
     const val UNKNOWN_CHANNEL = "unknown_channel"
     const val UNKNOWN_METHOD = "unknown_method"
     const val BAD_ARGUMENT = "bad_argument"
@@ -16,9 +16,9 @@ object ErrorCodes {
 }
 
 /** A refusal with a stable code; thrown at the boundary and turned into one error reply. */
-class ChannelException(val code: String, message: String) : Exception(message)
+internal class ChannelException(val code: String, message: String) : Exception(message)
 
-object ChannelErrors {
+internal object ChannelErrors {
     fun unknownChannel(channel: String) =
         ChannelException(ErrorCodes.UNKNOWN_CHANNEL, "No native handler for channel \"$channel\"")
 

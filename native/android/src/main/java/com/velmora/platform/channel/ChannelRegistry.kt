@@ -4,7 +4,7 @@ package com.velmora.platform.channel
  * The channels the native side answers, by name, and the one place calls are dispatched:
  * every refusal and every exception a handler lets out becomes a single error reply.
  */
-class ChannelRegistry(private val log: (String) -> Unit = {}) {
+internal class ChannelRegistry(private val log: (String) -> Unit = {}) {
     private val handlers = HashMap<String, ChannelHandler>()
 
     fun register(channel: String, handler: ChannelHandler) {

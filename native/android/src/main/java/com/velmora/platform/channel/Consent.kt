@@ -5,7 +5,7 @@ package com.velmora.platform.channel
  * "initKey" only after that agreement, so its arrival is the agreement; every map, location
  * and search call before it is refused, as the SDKs themselves refuse to run before it.
  */
-class Consent {
+internal class Consent {
     var agreed: Boolean = false
         private set
 

@@ -7,7 +7,7 @@ package com.velmora.platform.channel
  * trailing text, which would let a call pass on the phone that the browser refuses.
  * Numbers become Doubles, objects string-keyed maps (the last of a repeated key wins).
  */
-object JsonText {
+internal object JsonText {
     class SyntaxError(message: String) : Exception(message)
 
     /** The decoded value in the channel's own forms, or a failure when [text] is not JSON. */

@@ -21,7 +21,7 @@ import com.velmora.platform.wechat.WeChatHandler
 import com.velmora.platform.wechat.WeChatResponses
 
 /** Every SDK the channels use, each behind its seam. */
-class Sdks(
+internal class Sdks(
     val privacyNotices: List<PrivacyNotice>,
     val locationClients: LocationClientFactory,
     val locationSettings: LocationSettings,
@@ -37,7 +37,7 @@ class Sdks(
  * The whole native side without React Native: the channels, their handlers and the navigation
  * views, on the UI thread. The native module and the view manager are thin shells around it.
  */
-class NativeSide(
+internal class NativeSide(
     private val ui: UiThread,
     emitter: MethodCallEmitter,
     private val sdks: Sdks,

@@ -1,14 +1,14 @@
 package com.velmora.platform.channel
 
 /** Where a call's answer goes: exactly one of the two, once. */
-interface Reply {
+internal interface Reply {
     fun success(value: Any?)
 
     fun error(code: String, message: String)
 }
 
 /** Guards a [Reply] so that a second settlement is dropped rather than sent twice. */
-class OnceReply(private val target: Reply, private val onDropped: (String) -> Unit = {}) : Reply {
+internal class OnceReply(private val target: Reply, private val onDropped: (String) -> Unit = {}) : Reply {
     private var settled = false
 
     val isSettled: Boolean

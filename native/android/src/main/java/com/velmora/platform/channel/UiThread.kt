@@ -1,7 +1,7 @@
 package com.velmora.platform.channel
 
 /** The thread views and most SDK calls need, made explicit so tests can run it inline. */
-interface UiThread {
+internal interface UiThread {
     fun isCurrent(): Boolean
 
     fun post(block: () -> Unit)

@@ -4,7 +4,7 @@ package com.velmora.platform.channel
  * Values crossing a channel: null, Boolean, Double (JavaScript has one number type, so every
  * number from the app arrives as a Double), String, List<Any?> and Map<String, Any?>.
  */
-object Values {
+internal object Values {
     /** Brings a value decoded elsewhere (JSON, a bridge map) to the channel's own forms. */
     fun normalize(value: Any?): Any? =
         when (value) {

@@ -39,6 +39,8 @@ class GuidanceForegroundService : Service() {
             // location service; guidance goes on in the foreground, only not with the screen off.
             // The service ends at once and cleanly: it never was in the foreground.
             Log.w(TAG, "the guidance service cannot run in the foreground: $e")
+            // The counter must not take the service for running, or no later trip would ask again.
+            AndroidGuidanceService.Shared.refused(this)
             stopSelf()
         }
     }
@@ -90,7 +92,7 @@ class GuidanceForegroundService : Service() {
 }
 
 /** Starts and stops [GuidanceForegroundService]. */
-class AndroidGuidanceService(context: Context) : GuidanceServiceStarter {
+internal class AndroidGuidanceService(context: Context) : GuidanceServiceStarter {
     private val context = context.applicationContext
 
     override fun start(): Boolean {
@@ -127,14 +129,27 @@ class AndroidGuidanceService(context: Context) : GuidanceServiceStarter {
 
     private companion object {
         const val TAG = "VelmoraGuidance"
-
-        /** One service for the process, whichever React instance runs in it. */
-        @Volatile var shared: CountedGuidance? = null
     }
 
+    /** One service for the application, whichever React instance runs in it. */
     object Shared {
+        private var application: Context? = null
+        private var counted: CountedGuidance? = null
+
         @Synchronized
-        fun of(context: Context): CountedGuidance =
-            shared ?: CountedGuidance(AndroidGuidanceService(context)) { Log.w(TAG, it) }.also { shared = it }
+        fun of(context: Context): CountedGuidance {
+            val app = context.applicationContext
+            counted?.takeIf { application === app }?.let { return it }
+            return CountedGuidance(AndroidGuidanceService(app)) { Log.w(TAG, it) }.also {
+                application = app
+                counted = it
+            }
+        }
+
+        /** The service of [context]'s application was refused the foreground. */
+        @Synchronized
+        fun refused(context: Context) {
+            if (application === context.applicationContext) counted?.onServiceRefused()
+        }
     }
 }

@@ -1,7 +1,7 @@
 package com.velmora.platform.guidance
 
 /** The foreground service that keeps guidance running with the screen off, for every view. */
-interface GuidanceServiceControl {
+internal interface GuidanceServiceControl {
     /** [holder] guides; the service runs while any holder does. */
     fun start(holder: Any)
 
@@ -10,7 +10,7 @@ interface GuidanceServiceControl {
 }
 
 /** Starts and stops the service itself. */
-interface GuidanceServiceStarter {
+internal interface GuidanceServiceStarter {
     /** Asks the system to start it; false when the system refused (background limits, say). */
     fun start(): Boolean
 
@@ -20,9 +20,11 @@ interface GuidanceServiceStarter {
 /**
  * One service for the whole app, counted by the views that guide: one view's "stopNav" does
  * not stop another's guidance. A refused start is only logged; guidance goes on without the
- * service, and the next view that starts guiding asks again.
+ * service, and the next view that starts guiding asks again. The system may also refuse later,
+ * inside the service ([onServiceRefused]): then too the service does not run, and the next view
+ * that starts guiding asks again.
  */
-class CountedGuidance(private val service: GuidanceServiceStarter, private val log: (String) -> Unit) :
+internal class CountedGuidance(private val service: GuidanceServiceStarter, private val log: (String) -> Unit) :
     GuidanceServiceControl {
     private val holders = HashSet<Any>()
     private var running = false
@@ -33,6 +35,14 @@ class CountedGuidance(private val service: GuidanceServiceStarter, private val l
         if (running) return
         running = service.start()
         if (!running) log("the guidance service was refused; guidance goes on without it")
+    }
+
+    /** The started service could not go into the foreground and ended itself. */
+    @Synchronized
+    fun onServiceRefused() {
+        if (!running) return
+        running = false
+        log("the guidance service was refused in the foreground; guidance goes on without it")
     }
 
     @Synchronized

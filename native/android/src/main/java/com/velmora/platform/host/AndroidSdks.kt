@@ -15,7 +15,7 @@ import com.velmora.platform.search.AMapPoiSearcher
 import com.velmora.platform.wechat.WXApiAdapter
 
 /** The real SDKs behind every seam. */
-object AndroidSdks {
+internal object AndroidSdks {
     fun create(context: Context, ui: UiThread, currentActivity: () -> Activity?): Sdks {
         val app = context.applicationContext
         return Sdks(

@@ -5,7 +5,7 @@ import android.os.Looper
 import com.velmora.platform.channel.UiThread
 
 /** The Android main thread. */
-class MainLooperThread : UiThread {
+internal class MainLooperThread : UiThread {
     private val handler = Handler(Looper.getMainLooper())
 
     override fun isCurrent(): Boolean = Looper.myLooper() == Looper.getMainLooper()

@@ -7,7 +7,7 @@ import com.amap.api.navi.NaviSetting
 import com.amap.api.services.core.ServiceSettings
 
 /** The privacy switches of the map, location, search and navigation SDKs. */
-object AMapPrivacyNotices {
+internal object AMapPrivacyNotices {
     fun all(context: Context): List<PrivacyNotice> {
         val app = context.applicationContext
         return listOf(

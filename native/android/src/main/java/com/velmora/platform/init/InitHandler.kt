@@ -12,7 +12,7 @@ import com.velmora.platform.channel.OnceReply
  * agreed to, so each SDK is told so before anything uses it. The key itself is the iOS one;
  * the Android key is the manifest's meta-data, so it is checked here but not applied.
  */
-class InitHandler(private val consent: Consent, private val notices: List<PrivacyNotice>) : ChannelHandler {
+internal class InitHandler(private val consent: Consent, private val notices: List<PrivacyNotice>) : ChannelHandler {
     override fun onMethodCall(method: String, arguments: Any?, reply: OnceReply) {
         when (method) {
             INIT_KEY -> {

@@ -1,7 +1,7 @@
 package com.velmora.platform.init
 
 /** One SDK's privacy-consent switches, as each AMap SDK exposes them. */
-interface PrivacyNotice {
+internal interface PrivacyNotice {
     /** The SDK's class, for logs and test records ("MapsInitializer", …). */
     val sdkName: String
 

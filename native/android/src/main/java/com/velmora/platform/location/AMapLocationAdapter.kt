@@ -9,7 +9,7 @@ import com.amap.api.location.AMapLocationClientOption
 import com.amap.api.location.AMapLocationListener
 
 /** [LocationClient] on AMap's `AMapLocationClient`; its callbacks come on the main looper. */
-class AMapLocationAdapter(context: Context) : LocationClient {
+internal class AMapLocationAdapter(context: Context) : LocationClient {
     private val client = AMapLocationClient(context.applicationContext)
     private var listener: AMapLocationListener? = null
     private var destroyed = false
@@ -67,7 +67,7 @@ class AMapLocationAdapter(context: Context) : LocationClient {
 }
 
 /** The phone's location switch, from the system's location manager. */
-class SystemLocationSettings(context: Context) : LocationSettings {
+internal class SystemLocationSettings(context: Context) : LocationSettings {
     private val manager = context.applicationContext.getSystemService(Context.LOCATION_SERVICE) as LocationManager?
 
     override fun isLocationEnabled(): Boolean {

@@ -1,7 +1,7 @@
 package com.velmora.platform.location
 
 /** How one location request is made, in the location SDK's own terms. */
-data class LocationOption(
+internal data class LocationOption(
     val onceLocation: Boolean,
     val needAddress: Boolean,
     val mode: Mode,
@@ -15,7 +15,7 @@ data class LocationOption(
 }
 
 /** One answer of the location SDK: a fix (error code 0) or why there is none. */
-data class LocationFix(
+internal data class LocationFix(
     val errorCode: Int,
     val errorInfo: String,
     val latitude: Double,
@@ -24,7 +24,7 @@ data class LocationFix(
 )
 
 /** The location SDK's client, as far as the location channel uses it. */
-interface LocationClient {
+internal interface LocationClient {
     fun setLocationListener(listener: ((LocationFix) -> Unit)?)
 
     fun setLocationOption(option: LocationOption)
@@ -38,11 +38,11 @@ interface LocationClient {
 }
 
 /** Makes a client; the SDK refuses (throws) before the privacy consent. */
-fun interface LocationClientFactory {
+internal fun interface LocationClientFactory {
     fun create(): LocationClient
 }
 
 /** Whether the phone's location services are switched on. */
-fun interface LocationSettings {
+internal fun interface LocationSettings {
     fun isLocationEnabled(): Boolean
 }

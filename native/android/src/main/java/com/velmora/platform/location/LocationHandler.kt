@@ -8,7 +8,7 @@ import com.velmora.platform.channel.Consent
 import com.velmora.platform.channel.OnceReply
 
 /** Events of "plugin/amap/location". */
-object LocationEvents {
+internal object LocationEvents {
     const val LOCATION_ERROR = "locationError"
     const val LOCATION_SUCCESS = "locationSuccess"
     const val REGEOCODE_SUCCESS = "reGeocodeSuccess"
@@ -22,7 +22,7 @@ object LocationEvents {
  * it for one fix, which comes back as "locationSuccess" and, when an address was asked for,
  * "reGeocodeSuccess"; a failed fix is "locationError" with the SDK's text.
  */
-class LocationHandler(
+internal class LocationHandler(
     private val consent: Consent,
     private val clients: LocationClientFactory,
     private val settings: LocationSettings,

@@ -8,7 +8,7 @@ import com.velmora.platform.channel.JsonText
  * Reads the app's location options (a JSON text with iOS-flavoured keys) into the SDK's
  * option. Every key present must have its type; absent keys take the app's defaults.
  */
-object LocationOptions {
+internal object LocationOptions {
     private const val METHOD = LocationHandler.START_SINGLE_LOCATION
 
     /** The SDK's network timeout cannot usefully be shorter than this. */

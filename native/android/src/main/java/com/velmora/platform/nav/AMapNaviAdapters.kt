@@ -29,14 +29,21 @@ import com.velmora.platform.search.LatLon
  * destroyed when the last view lets go. A view opened after the engine is ready hears
  * onInitNaviSuccess at once, since the SDK reports it only once.
  */
-class AMapNaviEngine(context: Context, private val post: (() -> Unit) -> Unit) : NaviEngine {
+internal class AMapNaviEngine(context: Context, private val post: (() -> Unit) -> Unit) : NaviEngine {
     private val navi: AMapNavi = AMapNavi.getInstance(context.applicationContext)
     private var sdkListener: AMapNaviListener? = null
     private var released = false
 
     init {
+        // Counted only once made: an engine whose set-up threw is never released, and the
+        // process-wide engine must still be destroyed when the last made one lets go.
+        try {
+            navi.setUseInnerVoice(true, false)
+        } catch (e: RuntimeException) {
+            if (users == 0) AMapNavi.destroy()
+            throw e
+        }
         users++
-        navi.setUseInnerVoice(true, false)
     }
 
     override fun addListener(listener: NaviEngineListener) {
@@ -180,7 +187,7 @@ class AMapNaviEngine(context: Context, private val post: (() -> Unit) -> Unit) :
 }
 
 /** [NaviViewControl] on an `AMapNaviView`, with [message] above it for the engine's failure. */
-class AMapNaviViewControl(val naviView: AMapNaviView, private val message: TextView) : NaviViewControl {
+internal class AMapNaviViewControl(val naviView: AMapNaviView, private val message: TextView) : NaviViewControl {
     private val options: AMapNaviViewOptions = naviView.viewOptions ?: AMapNaviViewOptions()
 
     override fun setViewListener(listener: NaviViewListener?) {

@@ -1,7 +1,7 @@
 package com.velmora.platform.nav
 
 /** Events of "plugin/amap/nav/<id>", native to app. */
-object NavEvents {
+internal object NavEvents {
     const val CLOSE_NAV = "close_nav"
     const val MORE_NAV = "more_nav"
     const val ON_INIT_NAVI_SUCCESS = "onInitNaviSuccess"
@@ -11,7 +11,7 @@ object NavEvents {
 }
 
 /** Commands of "plugin/amap/nav/<id>", app to native. */
-object NavCommands {
+internal object NavCommands {
     const val START_NAV = "startNav"
     const val STOP_NAV = "stopNav"
     const val PLAY_TTS = "playTTS"
@@ -21,7 +21,7 @@ object NavCommands {
 }
 
 /** `NaviType` and `BroadcastMode` values of the navigation SDK, as the commands use them. */
-object NaviConstants {
+internal object NaviConstants {
     const val NAVI_TYPE_GPS = 1
     const val NAVI_TYPE_EMULATOR = 2
     const val BROADCAST_CONCISE = 1
@@ -31,7 +31,7 @@ object NaviConstants {
 }
 
 /** Texts the navigation view shows the driver. */
-object NavTexts {
+internal object NavTexts {
     /** The engine cannot start (a view opened before the privacy consent, an SDK refusal). */
     const val ENGINE_FAILED = "导航启动失败，请点击关闭返回后重试"
 }

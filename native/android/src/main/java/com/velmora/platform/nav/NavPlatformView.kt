@@ -17,7 +17,7 @@ import com.velmora.platform.react.PlatformViewFactory
  * map for when the navigation engine cannot start. The message takes no touches, so the view's
  * own close control stays usable under it.
  */
-class NavPlatformView private constructor(
+internal class NavPlatformView private constructor(
     override val id: Int,
     private val side: NativeSide,
     private val naviView: AMapNaviView,

@@ -17,7 +17,7 @@ import com.velmora.platform.guidance.GuidanceServiceControl
  * One navigation view and its channel "plugin/amap/nav/<id>": the six commands on the engine
  * and the view, and the engine's and the view's own events for the app. Runs on the UI thread.
  */
-class NavSession(
+internal class NavSession(
     val viewId: Int,
     private val ui: UiThread,
     private val consent: Consent,

@@ -3,7 +3,7 @@ package com.velmora.platform.nav
 import com.velmora.platform.channel.JsonText
 
 /** How the navigation view presents itself, from the view's creation parameters. */
-data class NavViewOptions(
+internal data class NavViewOptions(
     val trackingMode: Int = 1,
     val showUIElements: Boolean = true,
     val showCrossImage: Boolean = true,

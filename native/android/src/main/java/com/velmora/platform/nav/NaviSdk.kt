@@ -3,7 +3,7 @@ package com.velmora.platform.nav
 import com.velmora.platform.search.LatLon
 
 /** What the navigation engine reports; called on the UI thread. */
-interface NaviEngineListener {
+internal interface NaviEngineListener {
     fun onInitNaviSuccess()
 
     fun onInitNaviFailure()
@@ -21,7 +21,7 @@ interface NaviEngineListener {
 }
 
 /** The navigation engine (`AMapNavi`), as far as one navigation view uses it. */
-interface NaviEngine {
+internal interface NaviEngine {
     /** Starts listening; the engine reports its initialisation to [listener]. */
     fun addListener(listener: NaviEngineListener)
 
@@ -48,12 +48,12 @@ interface NaviEngine {
 }
 
 /** Makes a view's engine; throws when the SDK refuses (before the privacy consent, say). */
-fun interface NaviEngineFactory {
+internal fun interface NaviEngineFactory {
     fun create(): NaviEngine
 }
 
 /** What the navigation view's own controls report. */
-interface NaviViewListener {
+internal interface NaviViewListener {
     /** The close (back) control. */
     fun onNaviBackClick()
 
@@ -65,7 +65,7 @@ interface NaviViewListener {
 }
 
 /** The navigation view (`AMapNaviView`), as far as the channel uses it. */
-interface NaviViewControl {
+internal interface NaviViewControl {
     fun setViewListener(listener: NaviViewListener?)
 
     fun applyOptions(options: NavViewOptions)
@@ -79,4 +79,4 @@ interface NaviViewControl {
     fun showEngineFailure(message: String)
 }
 
-enum class DayNight { AUTO, DAY, NIGHT }
+internal enum class DayNight { AUTO, DAY, NIGHT }

@@ -5,7 +5,7 @@ import com.velmora.platform.channel.Values
 import com.velmora.platform.search.LatLon
 
 /** The argument of "startNav", checked. */
-data class StartMap(
+internal data class StartMap(
     val naviType: Int,
     val start: LatLon,
     val end: LatLon,

@@ -5,7 +5,7 @@ import com.facebook.react.bridge.WritableMap
 import com.facebook.react.uimanager.events.Event
 
 /** onCreated {id}: the hosted native view exists and its channel is open. */
-class CreatedEvent(surfaceId: Int, viewTag: Int, private val platformViewId: Int) :
+internal class CreatedEvent(surfaceId: Int, viewTag: Int, private val platformViewId: Int) :
     Event<CreatedEvent>(surfaceId, viewTag) {
     override fun getEventName(): String = EVENT_NAME
 

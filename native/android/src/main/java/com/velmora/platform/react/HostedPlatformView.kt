@@ -5,7 +5,7 @@ import android.view.View
 import com.velmora.platform.channel.NativeSide
 
 /** One native view hosted by [PlatformHostView], made by the factory of its view type. */
-interface HostedPlatformView {
+internal interface HostedPlatformView {
     val id: Int
     val view: View
 
@@ -18,6 +18,6 @@ interface HostedPlatformView {
 }
 
 /** Makes the hosted views of one view type. */
-fun interface PlatformViewFactory {
+internal fun interface PlatformViewFactory {
     fun create(context: Context, side: NativeSide, creationParams: String?): HostedPlatformView
 }

@@ -8,7 +8,7 @@ import com.velmora.platform.channel.NativeSide
  * native view, the native view once made, and whether onCreated went out. The view is made
  * once, when its view type is known and the channels are there; onCreated goes out once.
  */
-class HostedViewSlot(private val factories: Map<String, PlatformViewFactory>, private val log: (String) -> Unit) {
+internal class HostedViewSlot(private val factories: Map<String, PlatformViewFactory>, private val log: (String) -> Unit) {
     var viewType: String? = null
     var creationParams: String? = null
 

@@ -8,7 +8,7 @@ import com.facebook.react.bridge.WritableMap
 import com.velmora.platform.channel.Values
 
 /** Converts between React Native's bridge values and the channels' plain values. */
-object ReactValues {
+internal object ReactValues {
     fun fromDynamic(value: Dynamic?): Any? {
         if (value == null || value.isNull) return null
         return when (value.type) {

@@ -36,7 +36,7 @@ class VelmoraChannelsModule internal constructor(
             Log.w(TAG, it)
         })
 
-    val nativeSide: NativeSide =
+    internal val nativeSide: NativeSide =
         NativeSide(ui, { id, channel, method, arguments -> emit(id, channel, method, arguments) }, sdks(ui), log)
 
     override fun getName(): String = NAME
@@ -109,7 +109,7 @@ class VelmoraChannelsModule internal constructor(
          * The module of [context], found by its name: that works in the new architecture
          * (bridgeless, through the interop layer) and in the old bridge alike.
          */
-        fun of(context: ReactContext): VelmoraChannelsModule? =
+        internal fun of(context: ReactContext): VelmoraChannelsModule? =
             if (context.hasActiveReactInstance() || context.hasReactInstance()) {
                 context.getNativeModule(NAME) as? VelmoraChannelsModule
             } else {

@@ -9,9 +9,11 @@ import com.velmora.platform.nav.NavPlatformView
 import com.velmora.platform.nav.NavSession
 
 /** The native component "VelmoraPlatformView": hosts a native view by view type. */
-class VelmoraPlatformViewManager(private val appContext: ReactApplicationContext) :
-    SimpleViewManager<PlatformHostView>() {
-    private val factories: Map<String, PlatformViewFactory> = mapOf(NavSession.VIEW_TYPE to NavPlatformView.Factory)
+class VelmoraPlatformViewManager internal constructor(
+    private val appContext: ReactApplicationContext,
+    private val factories: Map<String, PlatformViewFactory>,
+) : SimpleViewManager<PlatformHostView>() {
+    constructor(appContext: ReactApplicationContext) : this(appContext, FACTORIES)
 
     override fun getName(): String = NAME
 
@@ -56,5 +58,8 @@ class VelmoraPlatformViewManager(private val appContext: ReactApplicationContext
 
     companion object {
         const val NAME = "VelmoraPlatformView"
+
+        /** The native views by view type. */
+        internal val FACTORIES: Map<String, PlatformViewFactory> = mapOf(NavSession.VIEW_TYPE to NavPlatformView.Factory)
     }
 }

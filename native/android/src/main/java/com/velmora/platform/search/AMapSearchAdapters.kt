@@ -9,13 +9,13 @@ import com.amap.api.services.poisearch.PoiResultV2
 import com.amap.api.services.poisearch.PoiSearchV2
 
 /** [LineDistance] by `AMapUtils.calculateLineDistance`. */
-object AMapLineDistance : LineDistance {
+internal object AMapLineDistance : LineDistance {
     override fun calculateLineDistance(from: LatLon, to: LatLon): Float =
         AMapUtils.calculateLineDistance(LatLng(from.latitude, from.longitude), LatLng(to.latitude, to.longitude))
 }
 
 /** [PoiSearcher] by `PoiSearchV2`: one search object per query, its listener called once. */
-class AMapPoiSearcher(context: Context, private val pageSize: Int = 20) : PoiSearcher {
+internal class AMapPoiSearcher(context: Context, private val pageSize: Int = 20) : PoiSearcher {
     private val context = context.applicationContext
 
     override fun searchKeyword(keyword: String, city: String, onResult: (PoiOutcome) -> Unit) {

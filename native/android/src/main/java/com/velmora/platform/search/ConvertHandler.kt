@@ -9,7 +9,7 @@ import com.velmora.platform.channel.ErrorCodes
 import com.velmora.platform.channel.OnceReply
 
 /** "plugin/amap/search/convert": the SDK's line distance and its POI keyword search. */
-class ConvertHandler(
+internal class ConvertHandler(
     private val consent: Consent,
     private val lineDistance: LineDistance,
     private val poiSearch: PoiSearcher,
@@ -19,8 +19,8 @@ class ConvertHandler(
             DISTANCE -> {
                 // Geometry only: no SDK service runs, so no consent is needed.
                 val a = Arguments.of(method, arguments)
-                val from = LatLon(a.double("startLat"), a.double("startLng"))
-                val to = LatLon(a.double("endLat"), a.double("endLng"))
+                val from = LatLon(a.latitude("startLat"), a.longitude("startLng"))
+                val to = LatLon(a.latitude("endLat"), a.longitude("endLng"))
                 reply.success(lineDistance.calculateLineDistance(from, to).toDouble())
             }
             SEARCH_KEYWORD -> {
@@ -45,6 +45,13 @@ class ConvertHandler(
             else -> throw ChannelErrors.unknownMethod(CHANNEL, method)
         }
     }
+
+    // The same ranges as "startNav"'s points.
+    private fun Arguments.latitude(key: String): Double =
+        double(key).also { if (it !in -90.0..90.0) throw bad(key, "a latitude within ±90") }
+
+    private fun Arguments.longitude(key: String): Double =
+        double(key).also { if (it !in -180.0..180.0) throw bad(key, "a longitude within ±180") }
 
     private fun placeMap(place: Place): Map<String, Any?> =
         mapOf(

@@ -1,25 +1,25 @@
 package com.velmora.platform.search
 
 /** A point on the map (GCJ-02), latitude first as the SDKs take it. */
-data class LatLon(val latitude: Double, val longitude: Double)
+internal data class LatLon(val latitude: Double, val longitude: Double)
 
 /** One place the POI search found. */
-data class Place(val name: String, val address: String, val location: LatLon)
+internal data class Place(val name: String, val address: String, val location: LatLon)
 
 /** The outcome of one POI search, delivered once. */
-sealed interface PoiOutcome {
+internal sealed interface PoiOutcome {
     data class Found(val places: List<Place>) : PoiOutcome
 
     data class Failed(val resultCode: Int) : PoiOutcome
 }
 
 /** The search SDK's keyword search of points of interest, first page. */
-fun interface PoiSearcher {
+internal fun interface PoiSearcher {
     /** Starts the search; [onResult] runs once on the UI thread. Throws when the SDK refuses. */
     fun searchKeyword(keyword: String, city: String, onResult: (PoiOutcome) -> Unit)
 }
 
 /** The map SDK's straight-line distance in metres. */
-fun interface LineDistance {
+internal fun interface LineDistance {
     fun calculateLineDistance(from: LatLon, to: LatLon): Float
 }

@@ -6,7 +6,7 @@ import com.tencent.mm.opensdk.openapi.IWXAPI
 import com.tencent.mm.opensdk.openapi.WXAPIFactory
 
 /** [WeChatApi] on `IWXAPI`, which checks WeChat's signature on every answer. */
-class WXApiAdapter(context: Context, appId: String?) : WeChatApi {
+internal class WXApiAdapter(context: Context, appId: String?) : WeChatApi {
     private val context = context.applicationContext
     val api: IWXAPI = WXAPIFactory.createWXAPI(context.applicationContext, appId, true)
 

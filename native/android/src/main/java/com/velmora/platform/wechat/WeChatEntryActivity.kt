@@ -15,7 +15,9 @@ import com.tencent.mm.opensdk.openapi.WXAPIFactory
 /**
  * The activity WeChat calls back with its answers. The app declares
  * `<applicationId>.wxapi.WXEntryActivity`, an empty subclass of this one, because WeChat looks
- * for exactly that name. It hands the answer to the app and closes at once.
+ * for exactly that name. It hands the answer to the app and closes at once, onto the app: when
+ * nothing of the app is left under it (Android removed the app's task with its process), it
+ * starts the app's launch activity, so the driver is back in the app and not in WeChat.
  */
 open class WeChatEntryActivity : Activity(), IWXAPIEventHandler {
     override fun onCreate(savedInstanceState: Bundle?) {
@@ -41,8 +43,20 @@ open class WeChatEntryActivity : Activity(), IWXAPIEventHandler {
             }
         if (!handled) {
             Log.w(TAG, "an answer from WeChat that no registered app takes")
-            finish()
+            close()
         }
+    }
+
+    private fun close() {
+        if (!isFinishing && isTaskRoot) {
+            val launch = packageManager.getLaunchIntentForPackage(packageName)
+            if (launch != null) {
+                startActivity(launch.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
+            } else {
+                Log.w(TAG, "no launch activity to return to")
+            }
+        }
+        finish()
     }
 
     /**
@@ -60,7 +74,7 @@ open class WeChatEntryActivity : Activity(), IWXAPIEventHandler {
     }
 
     override fun onReq(req: BaseReq?) {
-        finish()
+        close()
     }
 
     override fun onResp(resp: BaseResp?) {
@@ -70,7 +84,7 @@ open class WeChatEntryActivity : Activity(), IWXAPIEventHandler {
             // this process's predecessor's, and no one waits for it. It is dropped.
             if (!WeChatResponses.deliver(answer)) Log.w(TAG, "WeChat answered while the app was not running; dropped")
         }
-        finish()
+        close()
     }
 
     companion object {

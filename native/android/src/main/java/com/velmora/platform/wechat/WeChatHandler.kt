@@ -7,7 +7,7 @@ import com.velmora.platform.channel.ChannelHandler
 import com.velmora.platform.channel.OnceReply
 
 /** Events of "velmora/wechat". */
-object WeChatEvents {
+internal object WeChatEvents {
     const val ON_RESP = "onResp"
 }
 
@@ -16,7 +16,7 @@ object WeChatEvents {
  * answer comes back through the entry activity as "onResp". An answer whose state is not the
  * one of the request sent is dropped, so another app cannot slip a sign-in code in.
  */
-class WeChatHandler(
+internal class WeChatHandler(
     private val apis: WeChatApiFactory,
     private val messenger: AppMessenger,
     private val log: (String) -> Unit,

@@ -1,7 +1,7 @@
 package com.velmora.platform.wechat
 
 /** WeChat's API object (`IWXAPI`), as far as the WeChat channel uses it. */
-interface WeChatApi {
+internal interface WeChatApi {
     fun registerApp(appId: String): Boolean
 
     fun isWXAppInstalled(): Boolean
@@ -13,12 +13,12 @@ interface WeChatApi {
 }
 
 /** Makes the API object for an application id (null: only to ask whether WeChat is installed). */
-fun interface WeChatApiFactory {
+internal fun interface WeChatApiFactory {
     fun create(appId: String?): WeChatApi
 }
 
 /** WeChat's answer to an authorisation request, as the entry activity received it. */
-data class AuthResponse(
+internal data class AuthResponse(
     val errCode: Int,
     val errStr: String?,
     val code: String?,
@@ -31,7 +31,7 @@ data class AuthResponse(
  * Hands WeChat's answers from the entry activity (which the system creates) to the channel
  * of the running app. An answer that comes while no app runs is dropped.
  */
-object WeChatResponses {
+internal object WeChatResponses {
     private var sink: ((AuthResponse) -> Unit)? = null
 
     @Synchronized

@@ -9,7 +9,7 @@ import org.junit.jupiter.params.provider.Arguments
 import org.junit.jupiter.params.provider.MethodSource
 
 /** The app's options text onto the SDK's option, read as strict JSON. */
-class LocationOptionsTest {
+internal class LocationOptionsTest {
     @ParameterizedTest(name = "options \"{0}\"")
     @MethodSource("accepted")
     fun `options are read onto the SDK's option`(text: String, expected: LocationOption) {

@@ -52,9 +52,9 @@ import org.junit.jupiter.api.Test
  * - Feature flags are read through C++: React Native's own `ReactNativeFeatureFlagsForTests`
  *   reads their defaults in Kotlin.
  * - `emitDeviceEvent` packs its arguments over JNI: it is watched on a spy of the real context.
- * - `PlatformHostView` is an Android `FrameLayout`, and the manager's base class reaches androidx
- *   when a transaction ends; neither runs on the JVM here. What the host view decides lives in
- *   [HostedViewSlot], tested here directly, with the channels the manager hands it.
+ * - What the host view decides lives in [HostedViewSlot], tested here directly, with the
+ *   channels the manager hands it; the Android view itself runs on the framework in
+ *   [PlatformHostViewTest], and the package's module chain in `VelmoraPackageTest`.
  */
 class ReactSeamTest {
     private val ui = FakeUiThread()

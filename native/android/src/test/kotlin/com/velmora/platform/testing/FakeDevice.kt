@@ -29,7 +29,7 @@ import kotlin.math.sqrt
  * A phone with fake SDKs: what each SDK answers is set here, every SDK call is recorded, and
  * callbacks come on the fake UI thread as the real SDKs' come on the main looper.
  */
-class FakeDevice(private val ui: FakeUiThread) {
+internal class FakeDevice(private val ui: FakeUiThread) {
     val recorder = SdkRecorder()
 
     var position = Fix(39.908692, 116.397477, "北京市东城区东长安街天安门")

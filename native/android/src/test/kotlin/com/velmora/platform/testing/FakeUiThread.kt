@@ -3,7 +3,7 @@ package com.velmora.platform.testing
 import com.velmora.platform.channel.UiThread
 
 /** A UI thread that runs posted work when the test drains it, delayed work in time order. */
-class FakeUiThread : UiThread {
+internal class FakeUiThread : UiThread {
     private data class Task(val at: Long, val seq: Long, val block: () -> Unit)
 
     private val tasks = ArrayList<Task>()

@@ -4,7 +4,7 @@ import com.velmora.platform.channel.Reply
 import org.junit.jupiter.api.Assertions.fail
 
 /** A promise that records its one settlement and fails the test on a second one. */
-class RecordingReply : Reply {
+internal class RecordingReply : Reply {
     sealed interface Outcome {
         data class Success(val value: Any?) : Outcome
 

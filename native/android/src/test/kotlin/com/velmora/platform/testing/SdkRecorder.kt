@@ -1,7 +1,7 @@
 package com.velmora.platform.testing
 
 /** The SDK calls the fakes saw, named as the real adapters' calls are ("AMapNavi.startNavi"). */
-class SdkRecorder {
+internal class SdkRecorder {
     data class Call(val call: String, val args: List<Any?>)
 
     val calls = ArrayList<Call>()

@@ -6,7 +6,7 @@ import com.velmora.platform.channel.NativeSide
  * The native side over a fake phone, with the app's side of every channel: it records each
  * native-to-app call and answers it (null by default), a turn later as the bridge would.
  */
-class TestSide(configure: FakeDevice.() -> Unit = {}) : AutoCloseable {
+internal class TestSide(configure: FakeDevice.() -> Unit = {}) : AutoCloseable {
     data class Event(val channel: String, val method: String, val arguments: Any?)
 
     val ui = FakeUiThread()
