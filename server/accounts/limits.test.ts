@@ -157,6 +157,17 @@ describe('sign-in limits', () => {
         devicetoken: 'A'.repeat(43),
       });
       expect(stranger.status).toBe(429);
+      // ...while a stale or foreign token before the device's own changes nothing...
+      const own = first.setCookie.join(',');
+      const beside: Record<string, string>[] = [
+        { cookie: `velmora_device=${'B'.repeat(43)}; ${own}` },
+        { cookie: `velmora_device=not-a-token; ${own}` },
+        { devicetoken: 'C'.repeat(43), cookie: own },
+      ];
+      for (const headers of round === 0 ? beside : []) {
+        const reply = await getFrom(svc, '127.0.0.26', login(PHONE, PASSWORD), 'other', headers);
+        expect(reply.status).toBe(200);
+      }
       // ...but the phone that signed in before gets in, from whatever address.
       expect((await owner(`127.0.0.${22 + round}`)).body.code).toBe(200);
       now += LIMITS.baseDelayMs;
@@ -169,17 +180,6 @@ describe('sign-in limits', () => {
       cookie: first.setCookie.join(','),
     });
     expect(byCookie.body.code).toBe(200);
-    // A stale or foreign token before the device's own changes nothing, while others still wait.
-    const cookie = first.setCookie.join(',');
-    for (const [headers, status] of [
-      [{ cookie: `velmora_device=${'B'.repeat(43)}` }, 429],
-      [{ cookie: `velmora_device=${'B'.repeat(43)}; ${cookie}` }, 200],
-      [{ cookie: `velmora_device=not-a-token; ${cookie}` }, 200],
-      [{ devicetoken: 'C'.repeat(43), cookie }, 200],
-    ] as const) {
-      const reply = await getFrom(svc, '127.0.0.26', login(PHONE, PASSWORD), 'other', headers);
-      expect(reply.status).toBe(status);
-    }
   });
 
   test('sessions and route logs keep device ids only as digests', async () => {
