@@ -118,7 +118,7 @@ export class RouteStore {
   /** PostgreSQL: the session check as the pool runs it; null on SQLite. */
   private readonly _pgSessions: { name: string; text: string; rowMode: 'array' } | null;
   /** SQLite: the statements that read where the connection stands; null on PostgreSQL. */
-  private readonly _changes: Database.Statement<[], [number, number]> | null;
+  private readonly _changes: { others: Database.Statement; own: Database.Statement } | null;
 
   constructor(private readonly _units: Units) {
     this.engine = _units.engine;
@@ -164,13 +164,12 @@ export class RouteStore {
         .where('a.id', '=', accountId),
     );
     const sqlite = _units.database.sqlite;
-    // Both in one statement: it runs for every request.
+    // Two statements: the pragma's table-valued function in one with the other costs more.
     this._changes = sqlite
-      ? sqlite
-          .prepare<[], [number, number]>(
-            'SELECT (SELECT data_version FROM pragma_data_version), total_changes()',
-          )
-          .raw()
+      ? {
+          others: sqlite.prepare('PRAGMA data_version').pluck(),
+          own: sqlite.prepare('SELECT total_changes()').pluck(),
+        }
       : null;
   }
 
@@ -256,8 +255,10 @@ export class RouteStore {
   sqliteChanges(): SqliteChanges | null {
     if (!this._changes || this._units.database.sqlite?.inTransaction !== false) return null;
     try {
-      const [others, own] = this._changes.get()!;
-      return { others, own };
+      return {
+        others: this._changes.others.get() as number,
+        own: this._changes.own.get() as number,
+      };
     } catch {
       // Busy for a moment (another process recovering the log): as if something had changed.
       return null;
