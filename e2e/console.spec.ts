@@ -110,9 +110,11 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       const file = page.getByLabel(/选择文件/);
       await file.setInputFiles(path.join(FILES, 'no_route.gpx'));
       const refusal = page.getByRole('alert').filter({ hasText: '无法导入' });
-      await expect(refusal.locator('pre')).toHaveText(
-        (await cliRefusal(service, 'no_route.gpx')).join('\n'),
-      );
+      // In Chinese, the refusal the command line gives in English.
+      expect(await cliRefusal(service, 'no_route.gpx')).toEqual([
+        'the file holds 1 waypoint but no route or track',
+      ]);
+      await expect(refusal.locator('pre')).toHaveText('文件中有 1 个航点，但没有路线或轨迹');
 
       // A preview lists what the file holds but the import leaves out, and why.
       await file.setInputFiles(path.join(FILES, 'ring_with_area.kml'));
@@ -120,8 +122,31 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       await expect(kml.getByRole('heading', { name: '第 1 条：二环西段' })).toBeVisible();
       await expect(kml.getByRole('table', { name: '跳过的内容' }).getByRole('row')).toHaveText([
         /内容\s*原因/,
-        /placemark 1 \(故宫\)\s*a Polygon is no route; only lines \(LineString, gx:Track\) are routes/,
+        /第 2 个地标（故宫）\s*Polygon 不是路线；只有线（LineString、gx:Track）才是路线/,
       ]);
+
+      // A name holding zero-width characters shows them, so it never passes for another.
+      const hidden = {
+        type: 'Feature',
+        properties: { name: '天\u200B安\u200D门', startTitle: '\u202E西单', endTitle: '东单' },
+        geometry: {
+          type: 'LineString',
+          coordinates: [
+            [116.37, 39.9],
+            [116.41, 39.91],
+          ],
+        },
+      };
+      await file.setInputFiles({
+        name: 'hidden.geojson',
+        mimeType: 'application/geo+json',
+        buffer: Buffer.from(JSON.stringify(hidden)),
+      });
+      const shown = page.getByRole('region', { name: '导入预览：hidden.geojson' });
+      await expect(
+        shown.getByRole('heading', { name: '第 1 条：天⟨U+200B⟩安⟨U+200D⟩门' }),
+      ).toBeVisible();
+      await expect(shown.getByRole('definition').first()).toHaveText('⟨U+202E⟩西单');
 
       // The preview: the route found, drawn, its made-up titles, nothing skipped, the datum.
       await file.setInputFiles(path.join(FILES, 'morning_run.gpx'));
@@ -302,7 +327,15 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       const row = rows.filter({ hasText: '13700000019' });
       await expect(row).toBeVisible();
 
+      // A new password asks first; 取消 keeps the old one.
       await row.getByRole('button', { name: '重置密码（13700000019）' }).click();
+      const reset = page.getByRole('dialog', { name: '重置密码' });
+      await expect(reset).toContainText('13700000019');
+      await reset.getByRole('button', { name: '取消' }).click();
+      await expect(reset).toBeHidden();
+      await expect(page.getByRole('status', { name: '密码已重置' })).toHaveCount(0);
+      await row.getByRole('button', { name: '重置密码（13700000019）' }).click();
+      await reset.getByRole('button', { name: '重置密码' }).click();
       await expect(page.getByRole('status', { name: '密码已重置' })).toContainText('13700000019');
       await expect(page.getByTestId('one-time-password')).not.toBeEmpty();
       await page.getByRole('button', { name: '我已记下' }).click();

@@ -1,10 +1,11 @@
 import { CONSOLE_API_BASE, CSRF_HEADER, type ConsoleReply } from '../../server/console/contract';
 
-/** A refusal or a failed exchange, with the text to show. */
+/** A refusal or a failed exchange, with the text to show and what the refusal says beside it. */
 export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly data: unknown = null,
   ) {
     super(message);
   }
@@ -90,7 +91,7 @@ export async function call<Reply>(
         : `服务出错（${response.status}）`;
     // A 401 on anything but the sign-in itself means the session has ended.
     if (response.status === 401 && path !== 'login') onSignedOut();
-    throw new ApiError(response.status, message);
+    throw new ApiError(response.status, message, reply?.data ?? null);
   }
   return reply.data;
 }

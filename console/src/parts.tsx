@@ -392,6 +392,7 @@ export function ConfirmDialog({
   onCancel: () => void;
 }) {
   const ref = useRef<HTMLDialogElement>(null);
+  // A page may hold several of these: each is labelled by its own title.
   const titleId = useId();
   useEffect(() => {
     const dialog = ref.current;

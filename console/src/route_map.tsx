@@ -11,6 +11,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { LngLat, MapSettings, WayPoint } from '../../server/console/contract';
 import { RING_ROADS } from '../../shared/beijing_base_map';
 import { call } from './api';
+import { visibleText } from './visible_text';
 
 // A route on a map drawn by MapLibre GL, fitted to the route wherever it lies, with zoom and
 // pan. Under it the raster tiles the service was set up with (CONSOLE_TILES), or, without them
@@ -254,7 +255,7 @@ export function RouteMap({ route, label }: { route: MapRoute; label: string }) {
   const [tiles, setTiles] = useState<string | null | undefined>(undefined);
   const [visible, setVisible] = useState(false);
   const description =
-    `${label}：从“${route.startTitle}”到“${route.endTitle}”，` +
+    `${label}：从“${visibleText(route.startTitle)}”到“${visibleText(route.endTitle)}”，` +
     `途经 ${route.wayPoints.length} 个点`;
 
   useEffect(() => {

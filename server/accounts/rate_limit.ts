@@ -40,6 +40,9 @@ export interface SignInAttempt {
   deviceTokens: readonly string[];
 }
 
+/** Whether a device of this token digest signed in to the holder of `key` since `since`. */
+export type KnownDeviceCheck = (key: string, deviceHash: string, since: number) => Promise<boolean>;
+
 /** Phones whose spacing one process remembers at most. */
 const MAX_SPACED_PHONES = 10_000;
 
@@ -77,10 +80,16 @@ export class LoginLimiter {
    */
   private readonly _phoneSpacedUntil = new Map<string, number>();
 
+  /**
+   * `isKnownDevice`: whether a device of this token digest signed in to the holder of this key
+   * since a moment; by default a driver's phone known to the phone number's account.
+   */
   constructor(
     private readonly _store: SignInStore,
     private readonly _settings: LoginLimitSettings,
     private readonly _now: () => number = Date.now,
+    private readonly _isKnownDevice: KnownDeviceCheck = (phone, hash, since) =>
+      _store.isKnownDevice(phone, hash, since),
   ) {}
 
   /**
@@ -98,7 +107,7 @@ export class LoginLimiter {
     await this._sweep(now);
     let knownDevice: string | null = null;
     for (const token of deviceTokens) {
-      if (await this._store.isKnownDevice(phone, deviceTokenHash(token), now - KNOWN_DEVICE_MS)) {
+      if (await this._isKnownDevice(phone, deviceTokenHash(token), now - KNOWN_DEVICE_MS)) {
         knownDevice = token;
         break;
       }

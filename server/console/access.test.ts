@@ -8,9 +8,9 @@ import {
   type TestServiceOptions,
 } from '../testing/service';
 import * as consoleApi from './api';
-import { CONSOLE_MESSAGES } from './contract';
+import { CONSOLE_MESSAGES, TOO_MANY_ATTEMPTS } from './contract';
 import { OPERATOR_IDLE_MS, OPERATOR_MAX_AGE_MS } from './session';
-import { addOperator, consoleCall, operatorSignIn } from './testing';
+import { addOperator, consoleCall, consoleSignInFrom, operatorSignIn } from './testing';
 
 /** Every console operation, with a body that passes its schema. */
 const OPERATIONS: { method: string; path: string; body?: unknown; access: string }[] = [
@@ -114,9 +114,12 @@ describe('who may use the console API', () => {
       role: 'dispatcher',
       csrfToken: expect.any(String),
     });
-    const cookie = reply.headers.get('set-cookie') ?? '';
+    const [cookie, device] = reply.headers.getSetCookie();
     expect(cookie).toMatch(
       /^velmora_console=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=43200; HttpOnly; SameSite=Strict$/,
+    );
+    expect(device).toMatch(
+      /^velmora_console_device=[A-Za-z0-9_-]{43}; Path=\/velmora\/console_api\/; Max-Age=7776000; HttpOnly; SameSite=Strict$/,
     );
     const session = cookie.split(';')[0];
     const csrf = (reply.body.data as { csrfToken: string }).csrfToken;
@@ -187,7 +190,9 @@ describe('who may use the console API', () => {
     const limited = await consoleCall(service.base, 'POST', 'login', {
       body: { name: 'target', password: 'operator-pass' },
     });
-    expect([limited.status, limited.body.msg]).toEqual([429, CONSOLE_MESSAGES.tooManyAttempts]);
+    // One address's guesses wait out the window.
+    expect([limited.status, limited.body.msg]).toEqual([429, '尝试次数过多，请15分钟后再试']);
+    expect(limited.body.msg).toMatch(TOO_MANY_ATTEMPTS);
     expect(limited.headers.get('retry-after')).toBe('900');
     // The window passes: the owner signs in.
     now += 15 * 60 * 1000 + 1;
@@ -291,6 +296,66 @@ describe('a console route that declares no access', () => {
       api.mockRestore();
       for (const result of opened.mock.results) await (await result.value).close();
       opened.mockRestore();
+    }
+  });
+});
+
+describe('an operator’s browser that signed in before', () => {
+  test('gets in with the right password through guesses at the name from many addresses', async () => {
+    let now = 1_800_000_000_000;
+    const service = await startService({
+      clock: () => now,
+      loginRateLimit: { perPair: 3, perPhone: 5, baseDelayMs: 60_000, maxDelayMs: 240_000 },
+    });
+    const right = { name: 'admin', password: 'operator-pass' };
+    const guess = { name: 'admin', password: 'a-guess' };
+    try {
+      await addOperator(service.app, 'admin', 'admin');
+      const browser = await operatorSignIn(service.base, 'admin');
+      expect(browser.deviceCookie).toMatch(/^velmora_console_device=[A-Za-z0-9_-]{43}$/);
+      let address = 10;
+      const from = () => `127.0.0.${address++}`;
+      // The name's allowance first, so that every round below meets its spacing.
+      for (let i = 0; i < 5; i += 1) {
+        expect((await consoleSignInFrom(service.base, from(), guess)).status).toBe(401);
+      }
+      for (let round = 0; round < 4; round += 1) {
+        const volley = await Promise.all(
+          Array.from({ length: 6 }, () => consoleSignInFrom(service.base, from(), guess)),
+        );
+        for (const reply of volley) expect(reply.status).toBe(429);
+        // The spacing holds back a browser that never signed in, and one with a made-up token...
+        for (const cookie of ['', `velmora_console_device=${'A'.repeat(43)}`]) {
+          const other = await consoleSignInFrom(service.base, '127.0.0.3', right, cookie);
+          expect(other.status).toBe(429);
+          // The name's spacing, in whole minutes of the wait its header says.
+          const minutes = Number(TOO_MANY_ATTEMPTS.exec(other.msg)?.[1]);
+          expect(minutes).toBe(Math.ceil(other.retryAfter! / 60));
+          expect(minutes).toBeLessThanOrEqual(4);
+        }
+        // ...but not the browser that signed in before, from whatever address.
+        const known = await consoleSignInFrom(
+          service.base,
+          `127.0.0.${4 + round}`,
+          right,
+          browser.deviceCookie,
+        );
+        expect(known.status).toBe(200);
+        now += 1_000;
+      }
+      // It keeps its token; the token is another operator's nothing.
+      const again = await operatorSignIn(
+        service.base,
+        'admin',
+        right.password,
+        browser.deviceCookie,
+      );
+      expect(again.deviceCookie).toBe(browser.deviceCookie);
+      await addOperator(service.app, 'desk', 'dispatcher');
+      const desk = await operatorSignIn(service.base, 'desk', right.password, browser.deviceCookie);
+      expect(desk.deviceCookie).not.toBe(browser.deviceCookie);
+    } finally {
+      await service.close();
     }
   });
 });

@@ -37,7 +37,8 @@ describe('the console’s accounts, routes, trips, version and audit log', () =>
       phone: '13911112222',
       password: expect.stringMatching(/^[A-Za-z2-9]{12}$/),
     });
-    await expect(signIn(service.base, '13911112222', password)).resolves.toContain('velmora_sid=');
+    const phone = await signIn(service.base, '13911112222', password);
+    expect(phone).toContain('velmora_sid=');
     const again = await admin.call('POST', 'drivers', { phone: '13911112222' });
     expect([again.status, again.body.msg]).toEqual([409, '该手机号已注册']);
     for (const phone of ['139', '1391111222a', '']) {
@@ -46,9 +47,12 @@ describe('the console’s accounts, routes, trips, version and audit log', () =>
     // The password is shown once: the list never carries it.
     expect(JSON.stringify(await drivers(''))).not.toContain(password);
 
+    expect((await get(service.base, 'getRoutelist', phone)).status).toBe(200);
     const reset = await admin.call('POST', `drivers/${id}/password`);
     const next = (reset.body.data as { password: string }).password;
     expect(next).not.toBe(password);
+    // The phone signed in with the old password is signed out at its next request.
+    expect((await get(service.base, 'getRoutelist', phone)).status).toBe(401);
     await expect(signIn(service.base, '13911112222', password)).rejects.toThrow('手机号或密码错误');
     await expect(signIn(service.base, '13911112222', next)).resolves.toBeDefined();
     expect((await admin.call('POST', 'drivers/999/password')).status).toBe(404);
@@ -467,8 +471,15 @@ describe('the console’s accounts, routes, trips, version and audit log', () =>
       [{ name: 'short', role: 'viewer', password: 'short' }, 400],
       [{ name: 'x', role: 'owner', password: 'long-enough' }, 400],
       [{ name: ' padded', role: 'viewer', password: 'long-enough' }, 400],
+      // Names that would show as another one's: "admin" reversed, "desk" with a zero-width space.
+      [{ name: '\u202Enimda', role: 'admin', password: 'long-enough' }, 400],
+      [{ name: 'de\u200Bsk', role: 'admin', password: 'long-enough' }, 400],
+      [{ name: 'boss\u2066', role: 'admin', password: 'long-enough' }, 400],
     ] as const) {
-      expect((await admin.call('POST', 'operators', body)).status).toBe(status);
+      expect([body.name, (await admin.call('POST', 'operators', body)).status]).toEqual([
+        body.name,
+        status,
+      ]);
     }
     const desk = await operatorSignIn(service.base, 'desk', 'desk-pass-1');
     const created = await desk.call('POST', 'drivers', { phone: '13911112222' });
@@ -486,9 +497,10 @@ describe('the console’s accounts, routes, trips, version and audit log', () =>
     // A new password ends the operator's sessions.
     expect((await desk.call('GET', 'me')).status).toBe(401);
     await expect(operatorSignIn(service.base, 'desk', 'desk-pass-2')).resolves.toBeDefined();
+    // Nobody removes itself, so an admin is always left to remove the others.
     expect((await admin.call('DELETE', 'operators/boss')).body).toEqual({
       code: 409,
-      msg: '至少保留一名管理员',
+      msg: '不能删除自己',
       data: null,
     });
     expect((await admin.call('DELETE', 'operators/desk')).status).toBe(200);

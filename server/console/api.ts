@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../http/context';
 import consoleAccess from './access';
+import { refuseFraming } from './framing';
 import driverRoutes from './routes/drivers';
 import importRoutes from './routes/imports';
 import mapRoutes from './routes/map';
@@ -35,6 +36,7 @@ export default async function consoleApi(
   // Uploads arrive as raw bytes; the import's handler streams them itself, counting as they come.
   app.addContentTypeParser('application/octet-stream', (_request, _payload, done) => done(null));
 
+  refuseFraming(app);
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send(fail(reply, 404, '接口不存在', null)),
   );

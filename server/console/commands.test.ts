@@ -38,6 +38,21 @@ describe('operators on the command line', () => {
         2,
         '--name must be 1 to 64 characters, no outer spaces',
       ],
+      [
+        [
+          'operator',
+          'add',
+          '--name',
+          '\u202Enimda',
+          '--role',
+          'admin',
+          '--password',
+          'long-enough',
+        ],
+        '',
+        2,
+        '--name must hold no control characters, bidirectional controls nor zero-width characters',
+      ],
       [['operator', 'remove', '--name', 'nobody'], '', 1, 'no operator named nobody'],
       [
         ['operator', 'passwd', '--name', 'nobody', '--password', 'long-enough'],
@@ -151,6 +166,49 @@ describe('the development server’s console', () => {
       expect(unknown.status).toBe(401);
     } finally {
       await service.close();
+    }
+  });
+
+  test('no page nor answer of the console may be framed, built or not', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-console-root-'));
+    fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>控制台</title>');
+    const unbuilt = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-console-none-'));
+    for (const [consoleRoot, pages] of [
+      [
+        root,
+        [
+          ['GET', '/console/'],
+          ['GET', '/console/drivers/12'],
+          ['GET', '/console/index.html'],
+          ['POST', '/console/anything'],
+        ],
+      ],
+      [unbuilt, [['GET', '/console/']]],
+    ] as const) {
+      const service = await startService({ consoleRoot });
+      try {
+        const answers = [
+          ...pages,
+          ['GET', '/velmora/console_api/me'],
+          ['GET', '/velmora/console_api/nothing'],
+          ['POST', '/velmora/console_api/login'],
+          ['POST', '/velmora/console_api/logout'],
+        ] as const;
+        for (const [method, url] of answers) {
+          const response = await fetch(`${service.base}${url}`, {
+            method,
+            headers: method === 'POST' ? { 'content-type': 'application/json' } : {},
+            body: method === 'POST' ? '{"name":"a","password":"b"}' : undefined,
+          });
+          expect([
+            url,
+            response.headers.get('content-security-policy'),
+            response.headers.get('x-frame-options'),
+          ]).toEqual([url, "frame-ancestors 'none'", 'DENY']);
+        }
+      } finally {
+        await service.close();
+      }
     }
   });
 });

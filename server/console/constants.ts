@@ -15,12 +15,18 @@ export const CSRF_HEADER = 'x-csrf-token';
 export const CONSOLE_MESSAGES = {
   badCsrf: '请求无效，请刷新页面后重试',
   badSignIn: '用户名或密码错误',
-  tooManyAttempts: '尝试次数过多，请15分钟后再试',
   signedOut: '请先登录',
   forbidden: '没有权限',
   phoneTaken: '该手机号已注册',
   operatorDisabled: '该操作员已停用，请联系管理员',
 } as const;
+
+/**
+ * The refusal of a sign-in past the limits (429), as the drivers' is: the wait in whole minutes,
+ * rounded up, of the `Retry-After` header's seconds; up to the limits' window (15 minutes by
+ * default) for one address's guesses, less while a name's attempts are only spaced out.
+ */
+export const TOO_MANY_ATTEMPTS = /^尝试次数过多，请([1-9][0-9]*)分钟后再试$/;
 
 /** admin: 管理员 (everything), dispatcher: 调度员 (accounts, routes, versions), viewer: 只读. */
 export const OPERATOR_ROLES = ['admin', 'dispatcher', 'viewer'] as const;
@@ -33,6 +39,14 @@ export const ROLE_NAMES: Readonly<Record<OperatorRole, string>> = {
   dispatcher: '调度员',
   viewer: '只读',
 };
+
+/**
+ * Characters that hide or change how the text around them is shown: control characters, line
+ * and paragraph separators and Unicode's format characters (the bidirectional controls,
+ * zero-width spaces and joiners, and the like). No operator's name holds one; in the names of
+ * routes and places the console shows each as its code, e.g. "⟨U+200B⟩".
+ */
+export const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 
 /** The actions the audit log records, by the name it stores. */
 export const AUDIT_ACTIONS = [

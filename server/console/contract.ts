@@ -2,7 +2,8 @@
 // schemas in schemas/ are the one description: the service checks requests and writes replies
 // by them, and these types are theirs. Every path is under CONSOLE_API_BASE; every reply is the
 // app's form `{code, msg, data}` with `code` equal to the HTTP status, and a refusal carries
-// `data: null` and a Chinese `msg` to show as it stands.
+// `data: null` and a Chinese `msg` to show as it stands; a refused import preview carries its
+// problems by code in `data` as well (ImportRefusal), for the console to word in Chinese.
 //
 // What goes over the wire only grows: a member is added, never renamed or taken away.
 //

@@ -4,9 +4,12 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { MAX_IMPORT_BYTES } from '../route_formats/index';
 import { addAccount, runCliCaptured, startService, type TestService } from '../testing/service';
-import type { ConfirmedImport, ImportPreview } from './contract';
+import { englishLine, message } from '../route_formats/messages';
+import { printable } from '../route_formats/problems';
+import type { ConfirmedImport, ImportPreview, ImportRefusal } from './contract';
 import { addOperator, operatorSignIn, type OperatorClient } from './testing';
 
 const SAMPLES = path.join(__dirname, '..', 'samples');
@@ -35,6 +38,31 @@ const REFUSED: [string, string | Buffer][] = [
   ['latin1.json', Buffer.from([0x5b, 0x22, 0xe9, 0x22, 0x5d])],
   ['not-a-zip.kmz', 'PK but no archive'],
 ];
+
+/** Makes the database refuse every new route of the account, until the answer is called. */
+async function refuseRoutesOf(
+  service: TestService,
+  accountId: number,
+): Promise<() => Promise<void>> {
+  const store = service.app.stores.units;
+  if (store.engine === 'sqlite') {
+    store.sqlite.exec(`CREATE TRIGGER refuse_routes BEFORE INSERT ON routes
+      WHEN NEW.account_id = ${accountId} BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    return async () => void store.sqlite.exec('DROP TRIGGER refuse_routes');
+  }
+  await sql
+    .raw(
+      `CREATE FUNCTION refuse_routes() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN IF NEW.account_id = ${accountId} THEN RAISE EXCEPTION 'refused'; END IF; RETURN NEW; END $$;
+      CREATE TRIGGER refuse_routes BEFORE INSERT ON routes FOR EACH ROW EXECUTE FUNCTION refuse_routes()`,
+    )
+    .execute(store.kysely);
+  return async () => {
+    await sql
+      .raw('DROP TRIGGER refuse_routes ON routes; DROP FUNCTION refuse_routes()')
+      .execute(store.kysely);
+  };
+}
 
 /** Posts raw bytes as an upload; `chunks` are written one after another while no answer came. */
 function upload(
@@ -228,6 +256,8 @@ describe('route imports by upload', () => {
       for (const line of cli.out.slice(0, -1)) {
         if (!line.includes(': titles made up: ')) expect(shownNotes).toContain(line);
       }
+      // The same notes by code, for the console to word.
+      expect(data.messages.map((m) => printable(englishLine(m)))).toEqual(data.notes);
       expect(data.routes.length).toBe(Number(/imported (\d+) routes/.exec(cli.out.at(-1)!)![1]));
 
       const confirmed = await admin.call('POST', `imports/${data.previewId}/confirm`, {
@@ -275,7 +305,11 @@ describe('route imports by upload', () => {
       </Document></kml>`;
     const data = (await preview('mixed.kml', kml)).body.data as ImportPreview;
     expect(data.skipped).toEqual([
-      { feature: 'placemark 0 (路口)', reason: expect.stringContaining('Polygon') },
+      {
+        feature: 'placemark 0 (路口)',
+        reason: expect.stringContaining('Polygon'),
+        message: message('kml.skipped-shape', { index: 0, name: '路口', kind: 'Polygon' }),
+      },
     ]);
     expect(data.routes[0].titlesMadeUp).toEqual(['起点', '终点']);
     expect(data.routes[0].startTitle).toBe('进城 起点');
@@ -295,12 +329,11 @@ describe('route imports by upload', () => {
       service.dbFile,
     ]);
     expect(cli.status).toBe(1);
+    // The command's lines, each by its code.
     const refused = await preview(name, bytes);
-    expect(refused.body).toEqual({
-      code: 400,
-      msg: cli.err.map((line) => line.replace(/^import refused: /, '')).join('\n'),
-      data: null,
-    });
+    expect([refused.body.code, refused.body.msg]).toEqual([400, '文件无法导入']);
+    const { problems } = refused.body.data as ImportRefusal;
+    expect(problems.map((p) => `import refused: ${printable(englishLine(p))}`)).toEqual(cli.err);
     expect(await service.app.stores.routes.listRoutes(account.id)).toEqual([]);
   });
 
@@ -312,7 +345,11 @@ describe('route imports by upload', () => {
     expect([declared.status, declared.headers.connection, declared.body]).toEqual([
       413,
       'close',
-      { code: 413, msg: 'the file is 50.0 MB; at most 50 MB are imported at once', data: null },
+      {
+        code: 413,
+        msg: '文件无法导入',
+        data: { problems: [message('file.too-large', { megabytes: '50.0', max: 50 })] },
+      },
     ]);
     await declared.closed;
 
@@ -326,13 +363,61 @@ describe('route imports by upload', () => {
       'close',
       {
         code: 413,
-        msg: 'the file is more than 50.0 MB; at most 50 MB are imported at once',
-        data: null,
+        msg: '文件无法导入',
+        data: { problems: [message('file.too-large', { megabytes: null, max: 50 })] },
       },
     ]);
     // The service gives up the connection rather than waiting for the rest.
     await streamed.closed;
     expect((await admin.call('GET', 'me')).status).toBe(200);
+  });
+
+  test('a confirm that fails for one account stores nothing in any and keeps its preview', async () => {
+    const a = await addAccount(service.app, '13911110001', 'pw-123456');
+    const b = await addAccount(service.app, '13911110002', 'pw-123456');
+    const file = fs.readFileSync(path.join(SAMPLES, 'beijing.gpx'));
+    const { previewId, routes } = (await preview('beijing.gpx', file)).body.data as ImportPreview;
+    // The database refuses the second account's routes, as it would one deleted meanwhile.
+    const allow = await refuseRoutesOf(service, b.id);
+    const failed = await admin.call('POST', `imports/${previewId}/confirm`, {
+      accountIds: [a.id, b.id],
+    });
+    expect(failed.status).toBe(500);
+    expect(await service.app.stores.routes.listRoutes(a.id)).toEqual([]);
+    await allow();
+    const again = await admin.call('POST', `imports/${previewId}/confirm`, {
+      accountIds: [a.id, b.id],
+    });
+    expect(again.status).toBe(200);
+    for (const id of [a.id, b.id]) {
+      expect(await service.app.stores.routes.listRoutes(id)).toHaveLength(routes.length);
+    }
+  });
+
+  test('a confirm racing the deletion of one of its accounts stores for all of them or none', async () => {
+    const file = fs.readFileSync(path.join(SAMPLES, 'beijing.gpx'));
+    const desk = await operatorSignIn(service.base, 'desk');
+    for (let round = 0; round < 8; round += 1) {
+      const a = await addAccount(service.app, `1391112${round}001`, 'pw-123456');
+      const b = await addAccount(service.app, `1391112${round}002`, 'pw-123456');
+      const { previewId, routes } = (await preview('beijing.gpx', file)).body.data as ImportPreview;
+      const [confirmed, deleted] = await Promise.all([
+        admin.call('POST', `imports/${previewId}/confirm`, { accountIds: [a.id, b.id] }),
+        desk.call('DELETE', `drivers/${b.id}`),
+      ]);
+      expect(deleted.status).toBe(200);
+      if (confirmed.status === 200) {
+        expect(await service.app.stores.routes.listRoutes(a.id)).toHaveLength(routes.length);
+        continue;
+      }
+      expect(confirmed.body).toEqual({ code: 404, msg: `账户不存在：${b.id}`, data: null });
+      expect(await service.app.stores.routes.listRoutes(a.id)).toEqual([]);
+      // The preview is still there for the accounts that are left.
+      const retried = await admin.call('POST', `imports/${previewId}/confirm`, {
+        accountIds: [a.id],
+      });
+      expect(retried.status).toBe(200);
+    }
   });
 
   test('a preview is its maker’s own, lasts 30 minutes, and stores nothing for an unknown account', async () => {
@@ -385,10 +470,14 @@ describe('an upload that needs more memory than an import may take', () => {
       }));
       const big = Buffer.from(JSON.stringify({ type: 'FeatureCollection', features }));
       const refused = await upload(service.base, admin, 'big.geojson', [big]);
-      expect(refused.status).toBe(400);
-      expect(refused.body.msg).toBe(
-        'the file needs more than the 48 MB an import may take to read; split it into smaller files',
-      );
+      expect([refused.status, refused.body]).toEqual([
+        400,
+        {
+          code: 400,
+          msg: '文件无法导入',
+          data: { problems: [message('file.needs-more-memory', { max: 48 })] },
+        },
+      ]);
       const sample = fs.readFileSync(path.join(SAMPLES, 'beijing.geojson'));
       const read = await upload(service.base, admin, 'beijing.geojson', [sample]);
       expect(read.status).toBe(200);

@@ -3,21 +3,26 @@ import os from 'node:os';
 import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { Crs } from '../route_formats/crs';
-import { MAX_IMPORT_BYTES, type ImportFormat } from '../route_formats/index';
+import {
+  MAX_IMPORT_BYTES,
+  tooLarge,
+  type ImportedRoutes,
+  type ImportFormat,
+} from '../route_formats/index';
 import { importRouteFileInThread } from '../route_formats/import_thread';
+import { englishLine, type ImportMessage } from '../route_formats/messages';
+import { printable } from '../route_formats/problems';
 import type { NewRoute } from '../storage/route_store';
 import type { ImportPreview, LngLat, PreviewRoute, SkippedFeature, WayPoint } from './contract';
 
-/** The refusal of a file over the limit, worded as `routes import` words it. */
-export function tooLargeMessage(bytes: number | null): string {
-  const size = bytes === null ? 'more than 50.0' : (bytes / 1024 / 1024).toFixed(1);
-  return `the file is ${size} MB; at most 50 MB are imported at once`;
-}
-
-/** The upload was larger than a route file may be. */
+/** The upload was larger than a route file may be; `refusal` says so by code. */
 export class UploadTooLargeError extends Error {
+  readonly refusal: ImportMessage;
+
   constructor(readonly bytes: number | null) {
-    super(tooLargeMessage(bytes));
+    const refusal = tooLarge(bytes);
+    super(englishLine(refusal));
+    this.refusal = refusal;
   }
 }
 
@@ -67,7 +72,7 @@ export async function readUpload(
   filename: string,
   options: { format?: ImportFormat; crs?: Crs },
   heapMb: number,
-): Promise<{ routes: NewRoute[]; notes: string[] }> {
+): Promise<ImportedRoutes> {
   const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'velmora-upload-'));
   try {
     const file = path.join(dir, filename);
@@ -134,40 +139,44 @@ export function routeGeometry(route: { start: string; end: string; wayPoints: st
   };
 }
 
-const ROUTE_NOTE = /^route ([0-9]+)\b/;
-const MADE_UP = ': titles made up: ';
-const SKIPPED = ' skipped: ';
+const SKIPPED_CODES: ReadonlySet<ImportMessage['code']> = new Set([
+  'kml.skipped-empty',
+  'kml.skipped-shape',
+  'geojson.skipped-empty',
+  'geojson.skipped-shape',
+]);
+
+/** The English line of a skipped part, split where the command's line says "skipped: ". */
+function skippedFeature(m: ImportMessage): SkippedFeature {
+  const line = printable(englishLine(m));
+  const at = line.indexOf(' skipped: ');
+  return { feature: line.slice(0, at), reason: line.slice(at + ' skipped: '.length), message: m };
+}
 
 /**
- * What the import would store, from its routes and the notes `routes import` prints: the notes
- * name each route by its number, so the titles made up are told per route; the parts skipped
- * become their own list, and the other notes (lines thinned) stay lines of text.
+ * What the import would store, from its routes and what the import tells of them: the titles
+ * made up are told per route, the parts skipped become their own list, and the other notes
+ * (lines thinned, names cut) stay notes, each by code and as the command's line.
  */
 export function previewOf(
   previewId: string,
   routes: readonly NewRoute[],
-  notes: readonly string[],
-): ImportPreview & { notes: string[] } {
+  messages: readonly ImportMessage[],
+): ImportPreview {
   const madeUp = new Map<number, string[]>();
   const skipped: SkippedFeature[] = [];
-  const other: string[] = [];
-  for (const note of notes) {
-    const index = ROUTE_NOTE.exec(note);
-    const made = note.indexOf(MADE_UP);
-    if (index && made > 0) {
-      const text = note.slice(made + MADE_UP.length);
+  const other: ImportMessage[] = [];
+  for (const m of messages) {
+    if (m.code === 'route.titles-made-up' && m.route !== null) {
       const ends: string[] = [];
-      if (text.startsWith('start "')) ends.push('起点');
-      if (text.startsWith('end "') || text.includes('), end "')) ends.push('终点');
-      madeUp.set(Number(index[1]), ends);
-      continue;
+      if (m.params.start !== null) ends.push('起点');
+      if (m.params.end !== null) ends.push('终点');
+      madeUp.set(m.route.index, ends);
+    } else if (SKIPPED_CODES.has(m.code)) {
+      skipped.push(skippedFeature(m));
+    } else {
+      other.push(m);
     }
-    const skip = note.lastIndexOf(SKIPPED);
-    if (!index && skip > 0) {
-      skipped.push({ feature: note.slice(0, skip), reason: note.slice(skip + SKIPPED.length) });
-      continue;
-    }
-    other.push(note);
   }
   const shifted = routes.filter((r) => r.wgs84Shifted === true).length;
   const kept = routes.filter((r) => r.wgs84Shifted === false).length;
@@ -185,6 +194,7 @@ export function previewOf(
     routes: previewRoutes,
     skipped,
     datum: { converted: shifted > 0, text: parts.join('；') },
-    notes: other,
+    notes: other.map((m) => printable(englishLine(m))),
+    messages: other,
   };
 }

@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { RoutePluginOptions } from '../http/context';
 import consoleApi from './api';
+import { refuseFraming } from './framing';
 import { CONSOLE_API_BASE } from './contract';
 import { clusterFigures } from './cluster_figures';
 import { ConsoleFigures } from './figures';
@@ -40,16 +41,20 @@ export async function registerConsole(
   });
   const root = options.root;
   if (!fs.existsSync(path.join(root, 'index.html'))) {
-    app.get(CONSOLE_PATH, (_request, reply) =>
-      reply
-        .code(404)
-        .type('text/plain; charset=utf-8')
-        .send('控制台尚未构建：运行 node scripts/build_console.mjs（npm start 会先构建它）\n'),
-    );
+    await app.register(async (scope) => {
+      refuseFraming(scope);
+      scope.get(CONSOLE_PATH, (_request, reply) =>
+        reply
+          .code(404)
+          .type('text/plain; charset=utf-8')
+          .send('控制台尚未构建：运行 node scripts/build_console.mjs（npm start 会先构建它）\n'),
+      );
+    });
     return;
   }
   await app.register(
     async (scope) => {
+      refuseFraming(scope);
       await scope.register(fastifyStatic, {
         root,
         prefix: '/',

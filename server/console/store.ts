@@ -33,6 +33,15 @@ export type OperatorsTable = {
   disabled: Generated<number>;
 };
 
+export type OperatorDevicesTable = {
+  id: Generated<number>;
+  operator_id: number;
+  /** SHA-256 of the device token the browser was given at a sign-in with the right password. */
+  device_hash: string;
+  /** Milliseconds since the epoch: its last sign-in with the right password. */
+  signed_in_at: number;
+};
+
 export type AuditLogTable = {
   id: Generated<number>;
   at: number;
@@ -65,6 +74,7 @@ export type AccountCountTable = {
 export type ConsoleTables = {
   account_count: AccountCountTable;
   operators: OperatorsTable;
+  operator_devices: OperatorDevicesTable;
   audit_log: AuditLogTable;
   import_previews: ImportPreviewsTable;
 };
@@ -141,6 +151,46 @@ function contains(engine: Engine, column: string, text: string): Expression<SqlB
 /** Milliseconds of the start of a Beijing day, "YYYY-MM-DD". */
 function beijingDayStart(day: string): number {
   return Date.parse(`${day}T00:00:00+08:00`);
+}
+
+export type RemoveOperatorResult = 'removed' | 'missing' | 'self' | 'last admin' | 'not admin';
+
+/** Where a page of one kind of the trips' events ended: the next starts after this one. */
+export interface TripCursor {
+  time: string;
+  id: number;
+}
+
+/** The route logs' events of one kind that the filter selects, with what a trip shows. */
+function tripEvents(
+  q: Kysely<ConsoleSchema>,
+  kind: 'start' | 'end',
+  filter: TripFilter,
+  engine: Engine,
+) {
+  const time = kind === 'start' ? 'l.start_time' : 'l.end_time';
+  let e = q
+    .selectFrom('route_logs as l')
+    .leftJoin('routes as r', 'r.id', 'l.route_id')
+    .innerJoin('accounts as a', 'a.id', 'l.account_id')
+    .select([
+      'l.id as id',
+      'l.account_id as accountId',
+      'a.phone as phone',
+      'l.route_id as routeId',
+      'r.name as routeName',
+      sql<'start' | 'end'>`${sql.lit(kind)}`.as('kind'),
+      sql<string>`${sql.ref(time)}`.as('time'),
+    ])
+    .where(time, 'is not', null);
+  if (filter.accountId !== undefined) e = e.where('l.account_id', '=', filter.accountId);
+  if (filter.routeId !== undefined) e = e.where('l.route_id', '=', filter.routeId);
+  if (filter.phone) e = e.where(contains(engine, 'a.phone', filter.phone));
+  if (filter.routeName) e = e.where(contains(engine, 'r.name', filter.routeName));
+  if (filter.day !== undefined) {
+    e = e.where(time, '>=', `${filter.day} 00:00:00`).where(time, '<=', `${filter.day} 23:59:59`);
+  }
+  return e;
 }
 
 /** A unique constraint refused the write (both engines' codes). */
@@ -274,19 +324,34 @@ export class ConsoleStore {
     return Number(row.n);
   }
 
-  /** Removes the operator with its sessions and previews; false when there was none. */
-  async removeOperator(name: string): Promise<boolean> {
+  /**
+   * Removes the operator with its sessions, devices and previews. At the request of the admin
+   * `byId` it keeps at least one enabled admin, in one transaction: 'missing' when there is no
+   * such operator, 'self' for the admin's own name, 'last admin' for the only enabled admin,
+   * 'not admin' when `byId` is no enabled admin any more (removed or changed meanwhile). The
+   * enabled admins are read first (see lockEnabledAdmins), so that removals and changes of
+   * admins in any number of processes take turns and each counts what the ones before it left.
+   * `byId` null is the command line, whose user owns the database and may remove anybody.
+   */
+  async removeOperator(name: string, byId: number | null): Promise<RemoveOperatorResult> {
     return this._transaction(async (trx) => {
+      const adminIds = byId === null ? [] : await this.lockEnabledAdmins(trx);
+      if (byId !== null && !adminIds.includes(byId)) return 'not admin';
       const row = await trx
         .selectFrom('operators')
         .select('id')
         .where('name', '=', name)
         .executeTakeFirst();
-      if (!row) return false;
+      if (!row) return 'missing';
+      if (byId !== null) {
+        if (row.id === byId) return 'self';
+        if (adminIds.includes(row.id) && adminIds.length <= 1) return 'last admin';
+      }
       await trx.deleteFrom('operator_sessions').where('operator_id', '=', row.id).execute();
+      await trx.deleteFrom('operator_devices').where('operator_id', '=', row.id).execute();
       await trx.deleteFrom('import_previews').where('operator_id', '=', row.id).execute();
       await trx.deleteFrom('operators').where('id', '=', row.id).execute();
-      return true;
+      return 'removed';
     });
   }
 
@@ -314,6 +379,34 @@ export class ConsoleStore {
     maxAgeMs: number,
   ): Promise<void> {
     return this._sessions.create({ operator_id: operatorId }, tokenHash, now, maxAgeMs);
+  }
+
+  /** Whether a browser of this device token digest signed in as the operator since `since`. */
+  async isKnownDevice(name: string, deviceHash: string, since: number): Promise<boolean> {
+    const row = await this._run((q) =>
+      q
+        .selectFrom('operator_devices as d')
+        .innerJoin('operators as o', 'o.id', 'd.operator_id')
+        .select('d.id')
+        .where('o.name', '=', name)
+        .where('d.device_hash', '=', deviceHash)
+        .where('d.signed_in_at', '>', since)
+        .executeTakeFirst(),
+    );
+    return row !== undefined;
+  }
+
+  /** Remembers (or confirms) the browser of this device token digest for the operator. */
+  async rememberDevice(operatorId: number, deviceHash: string, now: number): Promise<void> {
+    await this._run((q) =>
+      q
+        .insertInto('operator_devices')
+        .values({ operator_id: operatorId, device_hash: deviceHash, signed_in_at: now })
+        .onConflict((oc) =>
+          oc.columns(['operator_id', 'device_hash']).doUpdateSet({ signed_in_at: now }),
+        )
+        .execute(),
+    );
   }
 
   /** The operator of a session neither past its end nor unused since `idleSince`. */
@@ -572,11 +665,6 @@ export class ConsoleStore {
     );
   }
 
-  /** Accounts of these ids that exist. */
-  async existingAccounts(ids: readonly number[]): Promise<Set<number>> {
-    return new Set((await this.accountsByIds(ids)).keys());
-  }
-
   /** The accounts of these ids that exist, by id, with what names them. */
   async accountsByIds(
     ids: readonly number[],
@@ -648,20 +736,25 @@ export class ConsoleStore {
   }
 
   /**
-   * Takes the operator's own preview, while it lasts, so that it is stored once however often
-   * it is confirmed; null when there is none (expired, confirmed already, somebody else's).
+   * Takes the operator's own preview, while it lasts, in the transaction `trx` that stores its
+   * routes: it is stored once however often it is confirmed, and kept for another try when the
+   * storing fails. False when there is none (expired, confirmed already, somebody else's).
    */
-  async claimPreview(id: string, operatorId: number, now: number): Promise<NewRoute[] | null> {
-    const row = await this._run((q) =>
-      q
-        .deleteFrom('import_previews')
-        .where('id', '=', id)
-        .where('operator_id', '=', operatorId)
-        .where('expires_at', '>', now)
-        .returning('routes')
-        .executeTakeFirst(),
-    );
-    return row ? (JSON.parse(row.routes) as NewRoute[]) : null;
+  async takePreview(
+    trx: Transaction<Schema>,
+    id: string,
+    operatorId: number,
+    now: number,
+  ): Promise<boolean> {
+    const taken = await trx
+      .withTables<ConsoleTables>()
+      .deleteFrom('import_previews')
+      .where('id', '=', id)
+      .where('operator_id', '=', operatorId)
+      .where('expires_at', '>', now)
+      .returning('id')
+      .executeTakeFirst();
+    return taken !== undefined;
   }
 
   /** The routes of the operator's own preview, while it lasts. */
@@ -694,33 +787,7 @@ export class ConsoleStore {
     limit: number | null,
   ): Promise<{ total: number; items: TripRow[] }> {
     return this._run(async (q) => {
-      const events = (kind: 'start' | 'end') => {
-        const time = kind === 'start' ? 'l.start_time' : 'l.end_time';
-        let e = q
-          .selectFrom('route_logs as l')
-          .leftJoin('routes as r', 'r.id', 'l.route_id')
-          .innerJoin('accounts as a', 'a.id', 'l.account_id')
-          .select([
-            'l.id as id',
-            'l.account_id as accountId',
-            'a.phone as phone',
-            'l.route_id as routeId',
-            'r.name as routeName',
-            sql<'start' | 'end'>`${sql.lit(kind)}`.as('kind'),
-            sql<string>`${sql.ref(time)}`.as('time'),
-          ])
-          .where(time, 'is not', null);
-        if (filter.accountId !== undefined) e = e.where('l.account_id', '=', filter.accountId);
-        if (filter.routeId !== undefined) e = e.where('l.route_id', '=', filter.routeId);
-        if (filter.phone) e = e.where(contains(this.units.engine, 'a.phone', filter.phone));
-        if (filter.routeName) e = e.where(contains(this.units.engine, 'r.name', filter.routeName));
-        if (filter.day !== undefined) {
-          e = e
-            .where(time, '>=', `${filter.day} 00:00:00`)
-            .where(time, '<=', `${filter.day} 23:59:59`);
-        }
-        return e;
-      };
+      const events = (kind: 'start' | 'end') => tripEvents(q, kind, filter, this.units.engine);
       const all = events('start').unionAll(events('end'));
       const total = await q
         .selectFrom(all.as('t'))
@@ -739,6 +806,31 @@ export class ConsoleStore {
         total: Number(total.n),
         items: items.map((r) => ({ ...r, kind: r.kind === 'end' ? 'end' : 'start' })),
       };
+    });
+  }
+
+  /**
+   * The events of one kind of `trips`, newest first (by time, then id), that come after
+   * `after` (from the newest when null), at most `limit`: one page of a list read from its start
+   * to its end however long it is, along the index of the kind's times from where the page
+   * before ended, so a page costs the same at the list's end as at its start.
+   */
+  async tripEventsAfter(
+    kind: 'start' | 'end',
+    filter: TripFilter,
+    after: TripCursor | null,
+    limit: number,
+  ): Promise<TripRow[]> {
+    const time = kind === 'start' ? 'l.start_time' : 'l.end_time';
+    return this._run(async (q) => {
+      let e = tripEvents(q, kind, filter, this.units.engine);
+      if (after !== null) {
+        e = e
+          .where(time, '<=', after.time)
+          .where((eb) => eb.or([eb(time, '<', after.time), eb('l.id', '<', after.id)]));
+      }
+      const rows = await e.orderBy(time, 'desc').orderBy('l.id', 'desc').limit(limit).execute();
+      return rows.map((r) => ({ ...r, kind }));
     });
   }
 

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../accounts/passwords';
 import { CONSOLE_API_BASE, CSRF_HEADER, type OperatorRole } from './contract';
@@ -51,21 +52,71 @@ export async function addOperator(
   await new ConsoleStore(app.stores.units).addOperator(name, role, await hashPassword(password), 0);
 }
 
-/** Signs the operator in and keeps its cookie (name=value only, as a browser sends it). */
+/** The name=value of each cookie a reply sets, as a browser sends them back. */
+export function cookiesSet(headers: Headers): string[] {
+  return headers.getSetCookie().map((c) => c.split(';')[0]);
+}
+
+/**
+ * Signs the operator in and keeps its session cookie (name=value only, as a browser sends it),
+ * and the device cookie of its browser; `cookie` is what the browser sends to the sign-in.
+ */
 export async function operatorSignIn(
   base: string,
   name: string,
   password = 'operator-pass',
-): Promise<OperatorClient> {
-  const reply = await consoleCall(base, 'POST', 'login', { body: { name, password } });
-  const setCookie = reply.headers.get('set-cookie');
-  if (reply.status !== 200 || !setCookie) throw new Error(`sign-in failed: ${reply.body.msg}`);
-  const cookie = setCookie.split(';')[0];
+  cookie = '',
+): Promise<OperatorClient & { deviceCookie: string }> {
+  const reply = await consoleCall(base, 'POST', 'login', { cookie, body: { name, password } });
+  const [session, deviceCookie] = cookiesSet(reply.headers);
+  if (reply.status !== 200 || !session) throw new Error(`sign-in failed: ${reply.body.msg}`);
   const { csrfToken } = reply.body.data as { csrfToken: string };
   return {
-    cookie,
+    cookie: session,
     csrfToken,
+    deviceCookie,
     call: (method, path, body) =>
-      consoleCall(base, method, path, { cookie, csrf: csrfToken, body }),
+      consoleCall(base, method, path, { cookie: session, csrf: csrfToken, body }),
   };
+}
+
+/**
+ * A sign-in from a loopback address of the test's choosing (127.0.0.x), with the cookie given;
+ * its status and message.
+ */
+export function consoleSignInFrom(
+  base: string,
+  address: string,
+  body: { name: string; password: string },
+  cookie = '',
+): Promise<{ status: number; msg: string; retryAfter: number | null }> {
+  const url = new URL(`${base}${CONSOLE_API_BASE}login`);
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        localAddress: address,
+        method: 'POST',
+        path: url.pathname,
+        headers: { 'content-type': 'application/json', cookie },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (c: Buffer) => chunks.push(c));
+        response.on('end', () => {
+          const reply = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { msg: string };
+          const retryAfter = response.headers['retry-after'];
+          resolve({
+            status: response.statusCode ?? 0,
+            msg: reply.msg,
+            retryAfter: retryAfter === undefined ? null : Number(retryAfter),
+          });
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(payload);
+  });
 }

@@ -1,4 +1,5 @@
 import { isUtf8 } from 'node:buffer';
+import { message } from './messages';
 import { RouteImportError } from './problems';
 
 /** The encoding a text is read in: the decoder's label and the name shown in messages. */
@@ -45,14 +46,10 @@ export function xmlEncoding(head: Uint8Array): Encoding {
   if (declared === undefined) return { label: 'utf-8', name: 'UTF-8', bomLength: 0 };
   const label = knownLabel(declared.trim());
   if (label === null) {
-    throw new RouteImportError(
-      `the file is written in "${declared}", an encoding this import cannot read; save it as UTF-8`,
-    );
+    throw new RouteImportError(message('encoding.unknown', { encoding: declared }));
   }
   if (label.startsWith('utf-16')) {
-    throw new RouteImportError(
-      `the file declares the encoding "${declared}" but is written in single bytes, without the byte-order mark of UTF-16`,
-    );
+    throw new RouteImportError(message('encoding.utf16-without-bom', { encoding: declared }));
   }
   return { label, name: declared, bomLength: 0 };
 }

@@ -5,7 +5,16 @@ import { thinLine } from './line_thinning';
 import { placeTitle } from './place_names';
 import type { NamedPoints } from './named_points';
 import { Line, type Position } from './positions';
-import { hasControlCharacters, routeLabel, type Problems } from './problems';
+import { cutName, isTooLong, MAX_NAME_CHARACTERS } from './name_bounds';
+import {
+  aboutRoute,
+  message,
+  type CutPart,
+  type ImportMessage,
+  type MadeUpSource,
+  type MadeUpTitle,
+} from './messages';
+import { hasControlCharacters, routeOf, type Problems } from './problems';
 import { beijingTime, beijingTimeOf } from './times';
 
 /** A point of a route's "userWaypoint" as a file gives it, coordinates in the file's system. */
@@ -33,7 +42,7 @@ export interface DraftRoute {
   /** The file's time for the route, Beijing text or ISO 8601. */
   time?: string;
   /** What was wrong while reading the route (bad coordinates, bad properties). */
-  problems: string[];
+  problems: ImportMessage[];
 }
 
 export function newDraft(): DraftRoute {
@@ -53,8 +62,8 @@ export interface FinishContext {
   crs: Crs;
   named: NamedPoints;
   problems: Problems;
-  /** Lines telling the operator what was changed on the way, e.g. how far a line was thinned. */
-  notes: string[];
+  /** What was changed on the way, e.g. how far a line was thinned. */
+  notes: ImportMessage[];
 }
 
 /** How far from a start or a destination a named point may lie and still name it. */
@@ -80,17 +89,17 @@ function endTitle(
   routeName: string | undefined,
   named: NamedPoints,
   crs: Crs,
-): { title: string; madeUp?: string } {
+): { title: string; madeUp?: MadeUpSource } {
   for (const title of given) if (usable(title)) return { title: title as string };
   const nearby = named.nearest(position, NEARBY_METRES);
   if (nearby && usable(nearby.point.title)) {
     return {
       title: nearby.point.title,
-      madeUp: `the named point ${Math.round(nearby.metres)} m away`,
+      madeUp: { source: 'named point', metres: Math.round(nearby.metres) },
     };
   }
   const word = which === 'start' ? START_WORD : END_WORD;
-  if (routeName) return { title: `${routeName} ${word}`, madeUp: "the route's name" };
+  if (routeName) return { title: `${routeName} ${word}`, madeUp: { source: 'route name' } };
   // Nothing in the file names it: where it lies does, so that unnamed routes read apart.
   const place = placeTitle(toGcj02Route([position], crs).convert(position));
   return { title: place.title, madeUp: place.how };
@@ -107,20 +116,20 @@ export function finishDraft(
   index: number,
   context: FinishContext,
 ): NewRoute | null {
-  const label = routeLabel(index, draft.name);
-  const report = (what: string) => context.problems.add(`${label}: ${what}`);
+  const route = routeOf(index, draft.name);
+  const report = (what: ImportMessage) => context.problems.add(aboutRoute(what, route));
   for (const problem of draft.problems) report(problem);
   if (draft.problems.length > 0) return null;
   const { line, pointNames } = draft;
   if (line.length < 2) {
-    report(`the line has ${line.length === 0 ? 'no points' : 'only one point'}; a route needs two`);
+    report(message('route.too-few-points', { points: line.length }));
     return null;
   }
   let fine = true;
   // A name is a label: line breaks and tabs in it are spaces.
   let name = usable(draft.name?.replace(/[\t\n\r]+/g, ' ').trim());
   if (name !== undefined && hasControlCharacters(name)) {
-    report('its name holds control characters');
+    report(message('route.name-control-characters', {}));
     fine = false;
     name = undefined;
   }
@@ -147,7 +156,7 @@ export function finishDraft(
     ['end', end.title],
   ] as const) {
     if (hasControlCharacters(title)) {
-      report(`the ${which}'s title holds control characters`);
+      report(message('route.title-control-characters', { end: which }));
       fine = false;
     }
   }
@@ -156,7 +165,7 @@ export function finishDraft(
     ['end', draft.endExTitle],
   ] as const) {
     if (exTitle !== undefined && hasControlCharacters(exTitle)) {
-      report(`the ${which}'s exTitle holds control characters`);
+      report(message('route.extitle-control-characters', { end: which }));
       fine = false;
     }
   }
@@ -181,58 +190,97 @@ export function finishDraft(
   }
   wayPointsText.forEach((text, i) => {
     if (hasControlCharacters(text)) {
-      report(`wayPointsText[${i}] holds control characters`);
+      report(message('route.section-control-characters', { index: i }));
       fine = false;
     }
   });
   const userWaypoint = draft.userWaypoint ?? [];
   userWaypoint.forEach((p, i) => {
     if (p.title.trim() === '' || hasControlCharacters(p.title)) {
-      report(`userWaypoint[${i}].title must be a non-empty text without control characters`);
+      report(message('route.user-waypoint-title', { index: i }));
       fine = false;
     }
   });
   const createTime = draft.time === undefined ? beijingTime() : beijingTimeOf(draft.time);
   if (createTime === null) {
-    report(`its time "${draft.time}" is not a real date and time`);
+    report(message('route.bad-time', { time: draft.time ?? '' }));
     fine = false;
   }
   // Names of kept way points are in the derived section names too, and checked there.
   for (const i of draft.wayPointsText === undefined ? [] : between) {
     if (hasControlCharacters(titleOf(i) ?? '')) {
-      report(`the name of point ${i} holds control characters`);
+      report(message('route.point-name-control-characters', { point: i }));
       fine = false;
     }
   }
   if (!fine || createTime === null) return null;
+  // Names past the bound are cut, and the note says which.
+  const cut: CutPart[] = [];
+  const bounded = (what: CutPart, text: string): string => {
+    if (!isTooLong(text)) return text;
+    cut.push(what);
+    return cutName(text);
+  };
   if (line.length - 2 > between.length) {
     context.notes.push(
-      `${label}: ${line.length - 2} points between start and end, ${between.length} kept as way points` +
-        (filled > 0 ? `, ${filled} of them spaced evenly along the line` : ''),
+      message(
+        'route.thinned',
+        { points: line.length - 2, kept: between.length, spaced: filled },
+        route,
+      ),
     );
   }
-  const madeUp = [
-    ['start', start],
-    ['end', end],
-  ] as const;
-  const made = madeUp
-    .filter(([, t]) => t.madeUp !== undefined)
-    .map(([which, t]) => `${which} "${t.title}" (${t.madeUp})`);
-  if (made.length > 0) context.notes.push(`${label}: titles made up: ${made.join(', ')}`);
+  const madeUp = (t: ReturnType<typeof endTitle>): MadeUpTitle | null =>
+    t.madeUp === undefined ? null : { title: cutName(t.title), ...t.madeUp };
+  if (start.madeUp !== undefined || end.madeUp !== undefined) {
+    context.notes.push(
+      message('route.titles-made-up', { start: madeUp(start), end: madeUp(end) }, route),
+    );
+  }
 
   const stored = [...kept.map((i) => line.at(i)), ...userWaypoint.map((p) => p.position)];
   const { convert, wgs84Shifted } = toGcj02Route(stored, context.crs);
-  const wayPoints: Json[] = between.map((i) => point(titleOf(i), undefined, convert(line.at(i))));
-  return {
-    start: toJsonText(point(start.title, draft.startExTitle, convert(line.at(0)))),
-    end: toJsonText(point(end.title, draft.endExTitle, convert(line.at(last)))),
-    wayPoints: toJsonText(wayPoints),
-    wayPointsText: toJsonText(wayPointsText),
+  const exTitle = (what: CutPart, text: string | undefined) =>
+    text === undefined ? undefined : bounded(what, text);
+  const record: NewRoute = {
+    start: toJsonText(
+      point(
+        bounded('start.title', start.title),
+        exTitle('start.exTitle', draft.startExTitle),
+        convert(line.at(0)),
+      ),
+    ),
+    end: toJsonText(
+      point(
+        bounded('end.title', end.title),
+        exTitle('end.exTitle', draft.endExTitle),
+        convert(line.at(last)),
+      ),
+    ),
+    wayPoints: toJsonText(
+      between.map((i): Json => {
+        const title = titleOf(i);
+        return point(exTitle(`wayPoints[${i}].title`, title), undefined, convert(line.at(i)));
+      }),
+    ),
+    wayPointsText: toJsonText(wayPointsText.map((t, i) => bounded(`wayPointsText[${i}]`, t))),
     userWaypoint: toJsonText(
-      userWaypoint.map((p) => point(p.title, p.exTitle, convert(p.position))),
+      userWaypoint.map((p, i) =>
+        point(
+          bounded(`userWaypoint[${i}].title`, p.title),
+          exTitle(`userWaypoint[${i}].exTitle`, p.exTitle),
+          convert(p.position),
+        ),
+      ),
     ),
     createTime,
-    name: name ?? null,
+    name: name === undefined ? null : bounded('name', name),
     wgs84Shifted,
   };
+  if (cut.length > 0) {
+    context.notes.push(
+      message('route.names-cut', { max: MAX_NAME_CHARACTERS, parts: [...new Set(cut)] }, route),
+    );
+  }
+  return record;
 }

@@ -9,6 +9,7 @@ import {
   startService,
   type TestService,
 } from '../testing/service';
+import { MAX_KMZ_ENTRIES } from './kmz';
 import { NamedPoints, type NamedPoint } from './named_points';
 import type { Position } from './positions';
 import { zip } from '../testing/zip';
@@ -436,6 +437,20 @@ describe('refused route files', () => {
       json(jsonRoute({ create_time: '2026-02-30 08:00:00' })),
       [],
       [/^route 0\.create_time must be a real date and time/],
+    ],
+    [
+      'titles and names longer than names are kept',
+      'a.json',
+      json(
+        jsonRoute({ start: { title: '涿'.repeat(101), latitude: 39.4861, longitude: 115.9742 } }),
+        jsonRoute({ name: '😀'.repeat(150), wayPointsText: ['x'.repeat(100), 'y'.repeat(101)] }),
+      ),
+      [],
+      [
+        /^route 0\.start\.title has 101 characters; at most 100 are kept$/,
+        /^route 1\.wayPointsText\[1\] has 101 characters; at most 100 are kept$/,
+        /^route 1\.name has 150 characters; at most 100 are kept$/,
+      ],
     ],
     [
       'NUL and escape characters in titles',
@@ -882,6 +897,27 @@ describe('route files as operators have them', () => {
       ],
     },
     {
+      name: 'a track named with 200,000 characters, its start with 150',
+      file: 'long-names.gpx',
+      content: gpx(
+        trk(
+          [
+            [39.9, 116.4, '天'.repeat(150)],
+            [39.95, 116.45, '终点站'],
+          ],
+          `${'长'.repeat(199_999)}😀`,
+        ),
+      ),
+      routes: [
+        {
+          name: '长'.repeat(100),
+          start: ['天'.repeat(100), 39.9, 116.4],
+          end: ['终点站', 39.95, 116.45],
+        },
+      ],
+      notes: [/^route 0 \(长{100}…\): cut to 100 characters: the start's title, its name$/],
+    },
+    {
       name: 'a line with nothing named',
       file: 'bare.geojson',
       content: JSON.stringify({
@@ -1011,6 +1047,22 @@ describe('route files as operators have them', () => {
       file: 'pictures.kmz',
       content: zip([{ name: 'files/icon.png', data: Buffer.from([0x89, 0x50, 0x4e, 0x47]) }]),
       refused: [/^the KMZ holds no KML file \(1 file: icon\.png\)$/],
+    },
+    {
+      name: 'a KMZ of more files than are read, refused before they are',
+      file: 'many.kmz',
+      content: zip([
+        { name: 'doc.kml', data: Buffer.from(kmzKml) },
+        ...Array.from({ length: MAX_KMZ_ENTRIES }, (_, i) => ({
+          name: `files/${i}.png`,
+          data: Buffer.alloc(0),
+        })),
+      ]),
+      refused: [
+        new RegExp(
+          `^the KMZ holds ${MAX_KMZ_ENTRIES + 1} files; at most ${MAX_KMZ_ENTRIES} are read$`,
+        ),
+      ],
     },
     {
       name: 'a KMZ bomb',

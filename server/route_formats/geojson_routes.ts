@@ -1,26 +1,20 @@
 import { newDraft, type DraftRoute } from './draft';
 import type { NamedPoint } from './named_points';
 import { validPosition, type Position } from './positions';
-import {
-  isJsonObject,
-  loneSurrogate,
-  LONE_SURROGATE_PROBLEM,
-  tooDeep,
-  type Json,
-  type JsonObject,
-} from './json_text';
-import { countsText, RouteImportError } from './problems';
+import { isJsonObject, loneSurrogate, tooDeep, type Json, type JsonObject } from './json_text';
+import { message, type ImportMessage } from './messages';
+import { kindCounts, RouteImportError, shownName } from './problems';
 
 /** What a GeoJSON file holds: its routes in file order, its named points, and what was skipped. */
 export interface GeoJsonRoutes {
   drafts: DraftRoute[];
   named: NamedPoint[];
-  /** One line for each feature that is no route and was passed over. */
-  skipped: string[];
+  /** Each feature that is no route and was passed over. */
+  skipped: ImportMessage[];
   /** What the file holds instead, for the refusal of a file without a line. */
-  noRoute: string;
+  noRoute: ImportMessage;
   /** Problems of features that are no route (a lone surrogate in a named point's name). */
-  problems: string[];
+  problems: ImportMessage[];
 }
 
 /**
@@ -66,33 +60,30 @@ function takeProperties(draft: DraftRoute, properties: JsonObject): void {
     const value = properties[key];
     if (value === undefined || value === null) continue;
     if (typeof value === 'string') draft[key] = value;
-    else draft.problems.push(`property ${key} must be a text`);
+    else draft.problems.push(message('geojson.property-not-text', { key }));
   }
   const sections = properties.wayPointsText;
   if (sections !== undefined && sections !== null) {
     if (Array.isArray(sections) && sections.every((s) => typeof s === 'string')) {
       draft.wayPointsText = sections as string[];
     } else {
-      draft.problems.push('property wayPointsText must be an array of texts');
+      draft.problems.push(message('geojson.sections-not-texts', {}));
     }
   }
   const users = properties.userWaypoint;
   if (users !== undefined && users !== null) {
     if (!Array.isArray(users)) {
-      draft.problems.push('property userWaypoint must be an array of points');
+      draft.problems.push(message('geojson.user-waypoints-not-array', {}));
     } else {
       draft.userWaypoint = [];
       users.forEach((item, i) => {
-        const where = `property userWaypoint[${i}]`;
         if (!isJsonObject(item) || typeof item.title !== 'string') {
-          draft.problems.push(`${where} must be a point with a title`);
+          draft.problems.push(message('geojson.user-waypoint-untitled', { index: i }));
           return;
         }
         const position = positionOf([item.longitude, item.latitude]);
         if (!position) {
-          draft.problems.push(
-            `${where} needs a latitude from -90 to 90 and a longitude from -180 to 180`,
-          );
+          draft.problems.push(message('geojson.user-waypoint-position', { index: i }));
           return;
         }
         if (
@@ -100,7 +91,7 @@ function takeProperties(draft: DraftRoute, properties: JsonObject): void {
           item.exTitle !== null &&
           typeof item.exTitle !== 'string'
         ) {
-          draft.problems.push(`${where}.exTitle must be a text`);
+          draft.problems.push(message('geojson.user-waypoint-extitle', { index: i }));
           return;
         }
         draft.userWaypoint?.push({ title: item.title, exTitle: text(item.exTitle), position });
@@ -110,7 +101,7 @@ function takeProperties(draft: DraftRoute, properties: JsonObject): void {
   const time = properties.create_time ?? properties.time;
   if (time !== undefined && time !== null) {
     if (typeof time === 'string') draft.time = time;
-    else draft.problems.push('property create_time must be a text');
+    else draft.problems.push(message('geojson.time-not-text', {}));
   }
   // Names of the line's own points, one per coordinate (the coordinateProperties convention).
   const perPoint = properties.coordinateProperties;
@@ -128,14 +119,14 @@ function takeProperties(draft: DraftRoute, properties: JsonObject): void {
  */
 export function readGeoJson(value: Json): GeoJsonRoutes {
   if (!isJsonObject(value) || typeof value.type !== 'string') {
-    throw new RouteImportError('the file is not GeoJSON: it needs an object with a "type"');
+    throw new RouteImportError(message('geojson.no-type', {}));
   }
   const deep = tooDeep(value, 'the file');
-  if (deep !== null) throw new RouteImportError(`${deep} is nested too deeply`);
+  if (deep !== null) throw new RouteImportError(message('member.too-deep', { where: deep }));
   let features: Json[];
   if (value.type === 'FeatureCollection') {
     if (!Array.isArray(value.features)) {
-      throw new RouteImportError('the file is not GeoJSON: its "features" is not an array');
+      throw new RouteImportError(message('geojson.features-not-array', {}));
     }
     features = value.features;
   } else if (value.type === 'Feature') {
@@ -144,18 +135,22 @@ export function readGeoJson(value: Json): GeoJsonRoutes {
     // A bare geometry is the one feature of the file.
     features = [{ type: 'Feature', properties: {}, geometry: value }];
   } else {
-    throw new RouteImportError(
-      `the file is not GeoJSON: a "${value.type}" is neither a FeatureCollection, a Feature nor a geometry`,
-    );
+    throw new RouteImportError(message('geojson.unknown-type', { type: value.type }));
   }
-  const result: GeoJsonRoutes = { drafts: [], named: [], skipped: [], noRoute: '', problems: [] };
+  const result: GeoJsonRoutes = {
+    drafts: [],
+    named: [],
+    skipped: [],
+    noRoute: message('geojson.no-line', {}),
+    problems: [],
+  };
   /** Features without a line, by their geometry's type. */
   const others = new Map<string, number>();
   features.forEach((feature, i) => {
     // The parsed feature is dropped once read, so a large file is not held twice.
     features[i] = null;
     if (!isJsonObject(feature) || feature.type !== 'Feature') {
-      throw new RouteImportError(`feature ${i} is not a GeoJSON Feature`);
+      throw new RouteImportError(message('geojson.not-feature', { index: i }));
     }
     const geometry = feature.geometry;
     const properties = isJsonObject(feature.properties) ? feature.properties : {};
@@ -163,7 +158,7 @@ export function readGeoJson(value: Json): GeoJsonRoutes {
     const lines = isJsonObject(geometry) ? linesOf(geometry) : null;
     const lone = loneSurrogate(feature, `feature ${i}`);
     if (lone !== null && !lines) {
-      result.problems.push(`${lone} ${LONE_SURROGATE_PROBLEM}`);
+      result.problems.push(message('member.lone-surrogate', { where: lone }));
       return;
     }
     if (!lines) {
@@ -173,16 +168,18 @@ export function readGeoJson(value: Json): GeoJsonRoutes {
       if (position && name) {
         result.named.push({ position, title: name });
       } else if (kind !== 'Point') {
-        const label = name ? `feature ${i} (${name})` : `feature ${i}`;
+        const shown = name ? shownName(name) : null;
         result.skipped.push(
-          `${label} skipped: ${kind === 'empty' ? 'it has no geometry' : `a ${kind} is no route`}; only lines (LineString, MultiLineString) are routes`,
+          kind === 'empty'
+            ? message('geojson.skipped-empty', { index: i, name: shown })
+            : message('geojson.skipped-shape', { index: i, name: shown, kind }),
         );
       }
       return;
     }
     const draft = newDraft();
     if (lone !== null) {
-      draft.problems.push(`${lone} ${LONE_SURROGATE_PROBLEM}`);
+      draft.problems.push(message('member.lone-surrogate', { where: lone }));
       result.drafts.push(draft);
       return;
     }
@@ -191,7 +188,7 @@ export function readGeoJson(value: Json): GeoJsonRoutes {
     let k = 0;
     for (const coordinates of lines) {
       if (!Array.isArray(coordinates)) {
-        draft.problems.push(`its ${kind} has a line without a coordinates array`);
+        draft.problems.push(message('geojson.line-without-coordinates', { kind }));
         continue;
       }
       for (const item of coordinates) {
@@ -203,19 +200,18 @@ export function readGeoJson(value: Json): GeoJsonRoutes {
         if (position) draft.line.push(lon, lat);
         else if ((bad += 1) <= 5) {
           draft.problems.push(
-            `point ${k} (${JSON.stringify(item)}) is not [longitude, latitude] within -180…180, -90…90`,
+            message('geojson.bad-point', { point: k, value: JSON.stringify(item) }),
           );
         }
         k += 1;
       }
     }
-    if (bad > 5) draft.problems.push(`and ${bad - 5} more bad points`);
+    if (bad > 5) draft.problems.push(message('geojson.more-bad-points', { count: bad - 5 }));
     result.drafts.push(draft);
   });
-  result.noRoute =
-    others.size === 0
-      ? 'the file holds no feature with a line (LineString or MultiLineString)'
-      : `the file holds ${countsText(others, 'feature')} but no line (LineString or MultiLineString)`;
+  if (others.size > 0) {
+    result.noRoute = message('geojson.no-line-but', { counts: kindCounts(others) });
+  }
   return result;
 }
 

@@ -1,7 +1,8 @@
 import type { SaxesTagNS } from 'saxes';
 import { newDraft, type DraftRoute } from './draft';
 import { validPosition, type Position } from './positions';
-import { routeLabel } from './problems';
+import { message } from './messages';
+import { routeOf } from './problems';
 import {
   addPoint,
   addProblem,
@@ -20,7 +21,12 @@ export const ROUTE_EXTENSIONS_NS = 'urn:velmora:gpx-route:1';
  * from <name>, times from <time>, named <wpt> points, and this service's own extensions.
  */
 export async function readGpx(source: ByteSource): Promise<XmlRoutes> {
-  const result: XmlRoutes = { drafts: [], named: [], skipped: [], noRoute: '' };
+  const result: XmlRoutes = {
+    drafts: [],
+    named: [],
+    skipped: [],
+    noRoute: message('gpx.no-route', {}),
+  };
   let waypoints = 0;
   let draft: DraftRoute | null = null;
   let pointPosition: Position | null = null;
@@ -36,7 +42,7 @@ export async function readGpx(source: ByteSource): Promise<XmlRoutes> {
     return [[degrees(lon), degrees(lat)], `lat="${lat ?? ''}" lon="${lon ?? ''}"`];
   };
   await streamXml(source, 'GPX', 'gpx', {
-    where: () => (draft ? routeLabel(result.drafts.length - 1, draft.name) : undefined),
+    where: () => (draft ? routeOf(result.drafts.length - 1, draft.name) : undefined),
     wantsText: (path) =>
       at(path, 'name') ||
       at(path, 'time') ||
@@ -63,7 +69,7 @@ export async function readGpx(source: ByteSource): Promise<XmlRoutes> {
       } else if (draft && ours(tag) && name === 'userWaypoint') {
         const [position, raw] = positionOf(tag);
         if (!validPosition(...position)) {
-          addProblem(draft, `userWaypoint (${raw}) is not a valid position`);
+          addProblem(draft, message('route.bad-user-waypoint', { value: raw }));
         }
         userPoint = { position };
       }
@@ -123,9 +129,6 @@ export async function readGpx(source: ByteSource): Promise<XmlRoutes> {
       }
     },
   });
-  result.noRoute =
-    waypoints === 0
-      ? 'the file holds no route or track (and no waypoints)'
-      : `the file holds ${waypoints} waypoint${waypoints === 1 ? '' : 's'} but no route or track`;
+  if (waypoints > 0) result.noRoute = message('gpx.only-waypoints', { count: waypoints });
   return result;
 }

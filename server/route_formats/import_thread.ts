@@ -1,6 +1,7 @@
 // Route files: reading an import in a worker thread of its own, within its own heap.
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { importRouteFile, type ImportedRoutes, type ImportOptions } from './index';
+import { message, type ImportMessage } from './messages';
 import { RouteImportError } from './problems';
 
 interface ImportJob {
@@ -10,8 +11,8 @@ interface ImportJob {
 }
 
 type ThreadAnswer =
-  | { kind: 'read'; routes: ImportedRoutes['routes']; notes: string[] }
-  | { kind: 'refused'; problems: readonly string[] }
+  | { kind: 'read'; read: ImportedRoutes }
+  | { kind: 'refused'; messages: readonly ImportMessage[] }
   | { kind: 'failed'; message: string };
 
 const isJob = (value: unknown): value is ImportJob =>
@@ -47,18 +48,14 @@ export function importRouteFileInThread(
     let answered = false;
     worker.once('message', (answer: ThreadAnswer) => {
       answered = true;
-      if (answer.kind === 'read') resolve({ routes: answer.routes, notes: answer.notes });
-      else if (answer.kind === 'refused') reject(new RouteImportError(answer.problems));
+      if (answer.kind === 'read') resolve(answer.read);
+      else if (answer.kind === 'refused') reject(new RouteImportError(answer.messages));
       else reject(new Error(answer.message));
     });
     worker.once('error', (err: NodeJS.ErrnoException) => {
       answered = true;
       if (err.code === 'ERR_WORKER_OUT_OF_MEMORY') {
-        reject(
-          new RouteImportError(
-            `the file needs more than the ${heapMb} MB an import may take to read; split it into smaller files`,
-          ),
-        );
+        reject(new RouteImportError(message('file.needs-more-memory', { max: heapMb })));
       } else {
         reject(err);
       }
@@ -72,10 +69,9 @@ export function importRouteFileInThread(
 /** In the thread: read the file and hand back what was read, or why not. */
 async function runJob(job: ImportJob): Promise<ThreadAnswer> {
   try {
-    const { routes, notes } = await importRouteFile(job.file, job.options);
-    return { kind: 'read', routes, notes };
+    return { kind: 'read', read: await importRouteFile(job.file, job.options) };
   } catch (err) {
-    if (err instanceof RouteImportError) return { kind: 'refused', problems: err.problems };
+    if (err instanceof RouteImportError) return { kind: 'refused', messages: err.messages };
     return { kind: 'failed', message: err instanceof Error ? err.message : String(err) };
   }
 }

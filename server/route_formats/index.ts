@@ -12,6 +12,7 @@ import { readKml } from './kml_routes';
 import { openKmz } from './kmz';
 import { loadMainlandBoundary } from './mainland';
 import { NamedPoints, type NamedPoint } from './named_points';
+import { englishLine, message, type ImportMessage } from './messages';
 import { printable, Problems, RouteImportError } from './problems';
 import type { ByteSource, XmlRoutes } from './xml_reading';
 
@@ -20,6 +21,21 @@ export const IMPORT_FORMATS: readonly ImportFormat[] = ['json', 'gpx', 'kml', 'k
 
 /** At most this many notes are printed; a file of thousands of long lines says so once. */
 const MAX_NOTE_LINES = 50;
+
+const MB = 1024 * 1024;
+
+/** A size in megabytes as the refusals give it, "50.1". */
+export function megabytes(bytes: number): string {
+  return (bytes / MB).toFixed(1);
+}
+
+/** The refusal of a route file past MAX_IMPORT_BYTES (`bytes` null: its size is not known). */
+export function tooLarge(bytes: number | null): ImportMessage {
+  return message('file.too-large', {
+    megabytes: bytes === null ? null : megabytes(bytes),
+    max: MAX_IMPORT_BYTES / MB,
+  });
+}
 
 /** Largest route file accepted: 50 MB. */
 export const MAX_IMPORT_BYTES = 50 * 1024 * 1024;
@@ -45,7 +61,9 @@ export interface ImportOptions {
 
 export interface ImportedRoutes {
   routes: NewRoute[];
-  /** What was changed on the way, one line each (lines thinned, features skipped). */
+  /** What was changed on the way (lines thinned, features skipped), by code. */
+  messages: ImportMessage[];
+  /** The same, one English line each, as the command line prints them. */
   notes: string[];
 }
 
@@ -63,22 +81,22 @@ export function defaultCrs(format: ImportFormat | 'json'): Crs {
 interface ReadRoutes {
   drafts: readonly DraftRoute[];
   named: readonly NamedPoint[];
-  /** Parts of the file passed over, one line each. */
-  skipped: readonly string[];
+  /** Parts of the file passed over. */
+  skipped: readonly ImportMessage[];
   /** The refusal of a file without a line, saying what it holds instead. */
-  noRoute: string;
+  noRoute: ImportMessage;
   /** Problems found outside any route. */
-  problems?: readonly string[];
+  problems?: readonly ImportMessage[];
 }
 
-function finishAll(read: ReadRoutes, crs: Crs, notes: string[]): NewRoute[] {
+function finishAll(read: ReadRoutes, crs: Crs, notes: ImportMessage[]): NewRoute[] {
   const problems = new Problems();
   // A refused file says what was passed over as well, which may be why it has no route.
   const refuse = () => {
     const all = new Problems();
-    for (const line of [...read.skipped, ...problems.lines]) all.add(line);
-    if (problems.count > problems.lines.length) {
-      all.add(`and ${problems.count - problems.lines.length} more problems`);
+    for (const m of [...read.skipped, ...problems.kept]) all.add(m);
+    if (problems.count > problems.kept.length) {
+      all.add(message('file.more-problems', { count: problems.count - problems.kept.length }));
     }
     all.throwIfAny();
   };
@@ -95,12 +113,16 @@ function finishAll(read: ReadRoutes, crs: Crs, notes: string[]): NewRoute[] {
   });
   if (problems.count > 0) refuse();
   notes.unshift(...read.skipped);
-  notes.forEach((note, i) => (notes[i] = printable(note)));
   if (notes.length > MAX_NOTE_LINES) {
     const more = notes.length - MAX_NOTE_LINES;
-    notes.splice(MAX_NOTE_LINES, more, `and ${more} more notes like these`);
+    notes.splice(MAX_NOTE_LINES, more, message('file.more-notes', { count: more }));
   }
   return routes;
+}
+
+/** The routes and what the import tells of them, by code and as the command's lines. */
+function imported(routes: NewRoute[], messages: ImportMessage[]): ImportedRoutes {
+  return { routes, messages, notes: messages.map((m) => printable(englishLine(m))) };
 }
 
 /**
@@ -114,9 +136,7 @@ export async function importRouteFile(
 ): Promise<ImportedRoutes> {
   const format = options.format ?? formatOfFile(file);
   if (format === undefined) {
-    throw new RouteImportError(
-      `cannot tell the format of ${path.basename(file)} from its extension; give --format json|gpx|kml|kmz|geojson`,
-    );
+    throw new RouteImportError(message('file.unknown-format', { file: path.basename(file) }));
   }
   let size: number;
   try {
@@ -124,40 +144,40 @@ export async function importRouteFile(
     if (!stat.isFile()) throw new Error('not a file');
     size = stat.size;
   } catch {
-    throw new RouteImportError(`cannot read ${file}`);
+    throw new RouteImportError(message('file.unreadable', { file }));
   }
   if (size > MAX_IMPORT_BYTES) {
-    throw new RouteImportError(
-      `the file is ${(size / 1024 / 1024).toFixed(1)} MB; at most 50 MB are imported at once`,
-    );
+    throw new RouteImportError(tooLarge(size));
   }
   if ((format === 'json' || format === 'geojson') && size > MAX_JSON_IMPORT_BYTES) {
     throw new RouteImportError(
-      `the file is ${(size / 1024 / 1024).toFixed(1)} MB; at most 16 MB of ${format === 'json' ? 'JSON' : 'GeoJSON'} are imported at once (a larger one as GPX or KML)`,
+      message('file.too-large-json', {
+        megabytes: megabytes(size),
+        max: MAX_JSON_IMPORT_BYTES / MB,
+        format: format === 'json' ? 'JSON' : 'GeoJSON',
+      }),
     );
   }
   const crs = options.crs ?? defaultCrs(format);
   // Read before the file, so that the memory its reading needs for a moment is free again when
   // the file's content is held.
   if (crs === 'wgs84') loadMainlandBoundary();
-  const notes: string[] = [];
+  const notes: ImportMessage[] = [];
   if (format === 'gpx' || format === 'kml' || format === 'kmz') {
     const read = await readXml(file, format);
     if (read.fileTime !== undefined) {
       for (const draft of read.drafts) draft.time ??= read.fileTime;
     }
-    return { routes: finishAll(read, crs, notes), notes };
+    return imported(finishAll(read, crs, notes), notes);
   }
   if (format === 'geojson') {
-    const read = readGeoJson(
-      await readJson(file, 'feature', 'the file is not valid JSON, so not GeoJSON'),
-    );
-    return { routes: finishAll(read, crs, notes), notes };
+    const read = readGeoJson(await readJson(file, 'feature', message('file.not-json-geojson', {})));
+    return imported(finishAll(read, crs, notes), notes);
   }
-  return {
-    routes: parseRoutes(await readJson(file, 'route', 'the file is not valid JSON'), crs),
+  return imported(
+    parseRoutes(await readJson(file, 'route', message('file.not-json', {})), crs),
     notes,
-  };
+  );
 }
 
 async function readXml(file: string, format: 'gpx' | 'kml' | 'kmz'): Promise<XmlRoutes> {
@@ -190,23 +210,21 @@ async function isZip(file: string): Promise<boolean> {
  * Bytes that are no UTF-8 refuse it, naming the `unit` (route or feature) and the member they
  * are in, and the line.
  */
-async function readJson(file: string, unit: string, notJson: string): Promise<Json> {
+async function readJson(file: string, unit: string, notJson: ImportMessage): Promise<Json> {
   const text = decodeUtf8(await fs.promises.readFile(file));
   if (text instanceof DecodeFailure) {
     const { line, column } = endOfText(text.textBefore);
     const steps = jsonPathAtEnd(text.textBefore);
     // The array of routes (JSON) or of features (GeoJSON) is the place named.
     const at = unit === 'feature' ? steps.indexOf('features') + 1 : 0;
-    let where = '';
+    let where: string | null = null;
     if (typeof steps[at] === 'number' && (unit === 'route' || at > 0)) {
       where = `${unit} ${steps[at]}${steps
         .slice(at + 1)
         .map((s) => (typeof s === 'number' ? `[${s}]` : `.${s}`))
-        .join('')}: `;
+        .join('')}`;
     }
-    throw new RouteImportError(
-      `${where}the file is not valid UTF-8 text at line ${line}, column ${column}`,
-    );
+    throw new RouteImportError(message('file.not-utf8', { where, line, column }));
   }
   return parseJsonText(text, notJson);
 }

@@ -3,13 +3,14 @@ import { toGcj02Route, type Crs, type LonLat } from './crs';
 import {
   isJsonObject,
   loneSurrogate,
-  LONE_SURROGATE_PROBLEM,
   parseJsonText,
   toJsonText,
   tooDeep,
   type Json,
   type JsonObject,
 } from './json_text';
+import { message, type ImportMessage } from './messages';
+import { characterCount, isTooLong, MAX_NAME_CHARACTERS } from './name_bounds';
 import { hasControlCharacters, Problems, RouteImportError } from './problems';
 import { beijingTime, isBeijingTimeText } from './times';
 
@@ -23,11 +24,25 @@ function checkCoordinate(value: Json | undefined, limit: number, textAllowed: bo
   return false;
 }
 
-function checkTitle(value: Json | undefined, where: string, problems: string[]): void {
+function checkTitle(value: Json | undefined, where: string, problems: ImportMessage[]): void {
   if (typeof value !== 'string' || value.trim() === '') {
-    problems.push(`${where} must be a non-empty text`);
-  } else if (hasControlCharacters(value)) {
-    problems.push(`${where} holds control characters`);
+    problems.push(message('member.empty-text', { where }));
+  } else {
+    checkText(value, where, problems);
+  }
+}
+
+/** A title or name: no control characters, and no longer than names are kept. */
+function checkText(value: string, where: string, problems: ImportMessage[]): void {
+  if (hasControlCharacters(value)) problems.push(message('member.control-characters', { where }));
+  else if (isTooLong(value)) {
+    problems.push(
+      message('member.too-long', {
+        where,
+        count: characterCount(value),
+        max: MAX_NAME_CHARACTERS,
+      }),
+    );
   }
 }
 
@@ -43,27 +58,26 @@ function checkPoint(
   value: Json | undefined,
   where: string,
   rules: PointRules,
-  problems: string[],
+  problems: ImportMessage[],
 ): JsonObject | null {
   if (!isJsonObject(value)) {
-    problems.push(`${where} must be an object`);
+    problems.push(message('member.not-object', { where }));
     return null;
   }
   const before = problems.length;
   if (rules.titled || value.title !== undefined)
     checkTitle(value.title, `${where}.title`, problems);
   if (value.exTitle !== undefined && value.exTitle !== null) {
-    if (typeof value.exTitle !== 'string') problems.push(`${where}.exTitle must be a text`);
-    else if (hasControlCharacters(value.exTitle)) {
-      problems.push(`${where}.exTitle holds control characters`);
-    }
+    if (typeof value.exTitle !== 'string') {
+      problems.push(message('member.not-text', { where: `${where}.exTitle` }));
+    } else checkText(value.exTitle, `${where}.exTitle`, problems);
   }
   const texts = rules.textCoordinates === true;
   if (!checkCoordinate(value.latitude, 90, texts)) {
-    problems.push(`${where}.latitude must be a number of degrees from -90 to 90`);
+    problems.push(message('member.latitude', { where: `${where}.latitude` }));
   }
   if (!checkCoordinate(value.longitude, 180, texts)) {
-    problems.push(`${where}.longitude must be a number of degrees from -180 to 180`);
+    problems.push(message('member.longitude', { where: `${where}.longitude` }));
   }
   return problems.length === before ? value : null;
 }
@@ -72,10 +86,10 @@ function checkPoints(
   value: Json | undefined,
   where: string,
   rules: PointRules,
-  problems: string[],
+  problems: ImportMessage[],
 ): JsonObject[] {
   if (!Array.isArray(value)) {
-    problems.push(`${where} must be an array of points`);
+    problems.push(message('member.not-points', { where }));
     return [];
   }
   const points: JsonObject[] = [];
@@ -96,14 +110,14 @@ export function parseRoute(
   value: Json,
   index: number,
   crs: Crs = 'gcj02',
-): NewRoute | { problems: string[] } {
+): NewRoute | { problems: ImportMessage[] } {
   const where = `route ${index}`;
-  const problems: string[] = [];
-  if (!isJsonObject(value)) return { problems: [`${where} must be an object`] };
+  const problems: ImportMessage[] = [];
+  if (!isJsonObject(value)) return { problems: [message('member.not-object', { where })] };
   const deep = tooDeep(value, where);
-  if (deep !== null) return { problems: [`${deep} is nested too deeply`] };
+  if (deep !== null) return { problems: [message('member.too-deep', { where: deep })] };
   const lone = loneSurrogate(value, where);
-  if (lone !== null) return { problems: [`${lone} ${LONE_SURROGATE_PROBLEM}`] };
+  if (lone !== null) return { problems: [message('member.lone-surrogate', { where: lone })] };
   const start = checkPoint(
     value.start,
     `${where}.start`,
@@ -114,28 +128,21 @@ export function parseRoute(
   const wayPoints = checkPoints(value.wayPoints, `${where}.wayPoints`, { titled: false }, problems);
   const names = value.wayPointsText;
   if (!Array.isArray(names) || !names.every((n) => typeof n === 'string')) {
-    problems.push(`${where}.wayPointsText must be an array of texts`);
+    problems.push(message('member.not-texts', { where: `${where}.wayPointsText` }));
   } else {
-    names.forEach((name, i) => {
-      if (hasControlCharacters(name as string)) {
-        problems.push(`${where}.wayPointsText[${i}] holds control characters`);
-      }
-    });
+    names.forEach((name, i) => checkText(name as string, `${where}.wayPointsText[${i}]`, problems));
   }
   const userWaypoint =
     value.userWaypoint === undefined || value.userWaypoint === null
       ? null
       : checkPoints(value.userWaypoint, `${where}.userWaypoint`, { titled: true }, problems);
   const name = value.name ?? null;
-  if (name !== null && typeof name !== 'string') problems.push(`${where}.name must be a text`);
-  else if (name !== null && hasControlCharacters(name)) {
-    problems.push(`${where}.name holds control characters`);
-  }
+  if (name !== null && typeof name !== 'string') {
+    problems.push(message('member.not-text', { where: `${where}.name` }));
+  } else if (name !== null) checkText(name, `${where}.name`, problems);
   const createTime = value.create_time ?? beijingTime();
   if (typeof createTime !== 'string' || !isBeijingTimeText(createTime)) {
-    problems.push(
-      `${where}.create_time must be a real date and time written like 2026-12-01 08:30:00`,
-    );
+    problems.push(message('member.bad-time', { where: `${where}.create_time` }));
   }
   if (problems.length > 0 || !start || !end || !Array.isArray(names)) return { problems };
   const { convert, wgs84Shifted } = toGcj02Route(
@@ -165,7 +172,7 @@ export function parseRoute(
  * the whole file with one line per problem.
  */
 export function parseRouteFile(text: string, crs: Crs = 'gcj02'): NewRoute[] {
-  return parseRoutes(parseJsonText(text, 'the file is not valid JSON'), crs);
+  return parseRoutes(parseJsonText(text, message('file.not-json', {})), crs);
 }
 
 /** Checks the decoded content of a JSON import file, as `parseRouteFile` does. */
@@ -173,9 +180,7 @@ export function parseRoutes(value: Json, crs: Crs = 'gcj02'): NewRoute[] {
   if (!Array.isArray(value)) {
     const geoJson =
       isJsonObject(value) && ['FeatureCollection', 'Feature'].includes(String(value.type));
-    throw new RouteImportError(
-      `the file must hold a JSON array of routes${geoJson ? ' (for GeoJSON give --format geojson)' : ''}`,
-    );
+    throw new RouteImportError(message('json.not-array', { geoJson }));
   }
   const problems = new Problems();
   const routes: NewRoute[] = [];

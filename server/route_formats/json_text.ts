@@ -1,3 +1,4 @@
+import type { ImportMessage } from './messages';
 import { RouteImportError } from './problems';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -18,7 +19,7 @@ function withoutByteOrderMark(text: string): string {
 }
 
 /** The decoded content of a route file's text, or a `RouteImportError` saying `notJson`. */
-export function parseJsonText(text: string, notJson: string): Json {
+export function parseJsonText(text: string, notJson: ImportMessage): Json {
   try {
     return JSON.parse(withoutByteOrderMark(text)) as Json;
   } catch {
@@ -84,10 +85,6 @@ export function toJsonText(value: Json, key?: string): string {
   }
   return JSON.stringify(value);
 }
-
-/** The problem of a text holding a lone surrogate, after its path. */
-export const LONE_SURROGATE_PROBLEM =
-  'holds a lone surrogate (an escape such as \\ud800 without its pair), which is no character';
 
 // With the u flag a surrogate pair is one code point, so this finds only unpaired surrogates.
 const LONE_SURROGATE = /[\ud800-\udfff]/u;

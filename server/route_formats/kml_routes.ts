@@ -1,6 +1,7 @@
 import { newDraft, type DraftRoute } from './draft';
 import { validPosition, type Position } from './positions';
-import { countsText, routeLabel } from './problems';
+import { message } from './messages';
+import { kindCounts, routeOf, shownName } from './problems';
 import { addPoint, at, degrees, streamXml, type ByteSource, type XmlRoutes } from './xml_reading';
 
 /**
@@ -9,7 +10,12 @@ import { addPoint, at, degrees, streamXml, type ByteSource, type XmlRoutes } fro
  * or TimeSpan. Coordinate texts are read as they stream, so a huge line is never one text.
  */
 export async function readKml(source: ByteSource): Promise<XmlRoutes> {
-  const result: XmlRoutes = { drafts: [], named: [], skipped: [], noRoute: '' };
+  const result: XmlRoutes = {
+    drafts: [],
+    named: [],
+    skipped: [],
+    noRoute: message('kml.no-line', {}),
+  };
   let placemark: {
     draft: DraftRoute;
     name?: string;
@@ -48,7 +54,7 @@ export async function readKml(source: ByteSource): Promise<XmlRoutes> {
 
   await streamXml(source, 'KML', 'kml', {
     where: () =>
-      placemark?.hasLine ? routeLabel(result.drafts.length, placemark.draft.name) : undefined,
+      placemark?.hasLine ? routeOf(result.drafts.length, placemark.draft.name) : undefined,
     wantsText: (path) =>
       at(path, 'Placemark', 'name') ||
       at(path, 'when') ||
@@ -110,9 +116,11 @@ export async function readKml(source: ByteSource): Promise<XmlRoutes> {
           if (p.name && p.point && validPosition(...p.point)) {
             result.named.push({ position: p.point, title: p.name });
           } else if (kind !== 'Point') {
-            const label = p.name ? `placemark ${index} (${p.name})` : `placemark ${index}`;
+            const name = p.name ? shownName(p.name) : null;
             result.skipped.push(
-              `${label} skipped: ${kind === 'empty' ? 'it has no geometry' : `a ${kind} is no route`}; only lines (LineString, gx:Track) are routes`,
+              kind === 'empty'
+                ? message('kml.skipped-empty', { index, name })
+                : message('kml.skipped-shape', { index, name, kind }),
             );
           }
         }
@@ -120,10 +128,7 @@ export async function readKml(source: ByteSource): Promise<XmlRoutes> {
       }
     },
   });
-  result.noRoute =
-    others.size === 0
-      ? 'the file holds no placemark with a line (LineString or gx:Track)'
-      : `the file holds ${countsText(others, 'placemark')} but no line (LineString or gx:Track)`;
+  if (others.size > 0) result.noRoute = message('kml.no-line-but', { counts: kindCounts(others) });
   return result;
 }
 

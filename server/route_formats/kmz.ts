@@ -1,5 +1,6 @@
 import path from 'node:path';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
+import { message } from './messages';
 import { RouteImportError } from './problems';
 
 /** The KML inside a KMZ, as a stream of its unpacked bytes; `close` when done with it. */
@@ -10,6 +11,13 @@ export interface KmzKml {
 }
 
 const MB = 1024 * 1024;
+
+/**
+ * Files a KMZ may hold at most: its KML and the pictures and models it shows come to a few, or
+ * a few hundred. The archive's directory says how many before any of them is read, so one of
+ * hundreds of thousands of entries (each costing time and memory to list) is refused at once.
+ */
+export const MAX_KMZ_ENTRIES = 10_000;
 
 /** The KML a KMZ is read as: its doc.kml, else its first .kml nearest the top. */
 function chooseKml(entries: readonly Entry[]): Entry | undefined {
@@ -32,23 +40,32 @@ export async function openKmz(file: string, maxBytes: number): Promise<KmzKml> {
   try {
     zip = await yauzl.openPromise(file, { lazyEntries: true, autoClose: false });
   } catch (err) {
-    throw new RouteImportError(`the file is not a KMZ (a zip archive): ${(err as Error).message}`);
+    throw new RouteImportError(message('kmz.not-zip', { reason: (err as Error).message }));
   }
   try {
+    if (zip.entryCount > MAX_KMZ_ENTRIES) {
+      throw new RouteImportError(
+        message('kmz.too-many-files', { count: zip.entryCount, max: MAX_KMZ_ENTRIES }),
+      );
+    }
     const entries: Entry[] = [];
     for await (const entry of zip.eachEntry()) entries.push(entry);
     const kml = chooseKml(entries);
     if (!kml) {
       throw new RouteImportError(
-        `the KMZ holds no KML file (${entries.length} file${entries.length === 1 ? '' : 's'}: ${entries
-          .slice(0, 5)
-          .map((e) => path.posix.basename(e.fileName))
-          .join(', ')}${entries.length > 5 ? ', …' : ''})`,
+        message('kmz.no-kml', {
+          count: entries.length,
+          names: entries.slice(0, 5).map((e) => path.posix.basename(e.fileName)),
+        }),
       );
     }
     if (kml.uncompressedSize > maxBytes) {
       throw new RouteImportError(
-        `the KMZ's ${kml.fileName} unpacks to ${(kml.uncompressedSize / MB).toFixed(1)} MB; at most ${maxBytes / MB} MB are imported at once`,
+        message('kmz.kml-too-large', {
+          entry: kml.fileName,
+          megabytes: (kml.uncompressedSize / MB).toFixed(1),
+          max: maxBytes / MB,
+        }),
       );
     }
     let stream;
@@ -56,7 +73,7 @@ export async function openKmz(file: string, maxBytes: number): Promise<KmzKml> {
       stream = await zip.openReadStreamPromise(kml);
     } catch (err) {
       throw new RouteImportError(
-        `the KMZ's ${kml.fileName} cannot be unpacked: ${(err as Error).message}`,
+        message('kmz.cannot-unpack', { entry: kml.fileName, reason: (err as Error).message }),
       );
     }
     const bytes = (async function* () {
@@ -65,7 +82,7 @@ export async function openKmz(file: string, maxBytes: number): Promise<KmzKml> {
       } catch (err) {
         if (err instanceof RouteImportError) throw err;
         throw new RouteImportError(
-          `the KMZ's ${kml.fileName} cannot be unpacked: ${(err as Error).message}`,
+          message('kmz.cannot-unpack', { entry: kml.fileName, reason: (err as Error).message }),
         );
       }
     })();
@@ -73,6 +90,6 @@ export async function openKmz(file: string, maxBytes: number): Promise<KmzKml> {
   } catch (err) {
     zip.close();
     if (err instanceof RouteImportError) throw err;
-    throw new RouteImportError(`the file is not a KMZ (a zip archive): ${(err as Error).message}`);
+    throw new RouteImportError(message('kmz.not-zip', { reason: (err as Error).message }));
   }
 }

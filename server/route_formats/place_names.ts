@@ -23,6 +23,12 @@ const DISTRICT_METRES = 8000;
 
 const DISTRICT = /^北京市(.+?[区县])/;
 
+/** How a place's title was found: a place of the gazetteer, its district, the coordinates. */
+export type PlaceSource =
+  | { source: 'gazetteer place'; metres: number }
+  | { source: 'gazetteer district' }
+  | { source: 'coordinates' };
+
 /** The nearest place of the gazetteer and how far it is. */
 function nearestPlace(position: Position): { place: Place; metres: number } | null {
   let best: { place: Place; metres: number } | null = null;
@@ -44,22 +50,22 @@ export function coordinatesTitle([lon, lat]: Position): string {
  * A title for a point nothing names, and how it was found: "天安门", "天安门附近", "朝阳区" or
  * the coordinates.
  */
-export function placeTitle(position: Position): { title: string; how: string } {
+export function placeTitle(position: Position): { title: string; how: PlaceSource } {
   const nearest = nearestPlace(position);
   if (nearest && nearest.metres <= AT_METRES) {
     return {
       title: nearest.place.name,
-      how: `the gazetteer's place ${Math.round(nearest.metres)} m away`,
+      how: { source: 'gazetteer place', metres: Math.round(nearest.metres) },
     };
   }
   if (nearest && nearest.metres <= NEAR_METRES) {
     return {
       title: `${nearest.place.name}附近`,
-      how: `the gazetteer's place ${Math.round(nearest.metres)} m away`,
+      how: { source: 'gazetteer place', metres: Math.round(nearest.metres) },
     };
   }
   const district =
     nearest && nearest.metres <= DISTRICT_METRES ? DISTRICT.exec(nearest.place.address) : null;
-  if (district) return { title: district[1], how: "the district of the gazetteer's nearest place" };
-  return { title: coordinatesTitle(position), how: 'its coordinates' };
+  if (district) return { title: district[1], how: { source: 'gazetteer district' } };
+  return { title: coordinatesTitle(position), how: { source: 'coordinates' } };
 }

@@ -1,57 +1,73 @@
+import { englishLine, message, type ImportMessage, type MessageRoute } from './messages';
+import { cutName } from './name_bounds';
+
 /** At most this many problem lines are printed; the rest are counted. */
 const MAX_PROBLEM_LINES = 50;
 
-/** A route file that cannot be imported; each problem names the route and what is wrong. */
+/**
+ * A route file that cannot be imported: each problem by its code (for the console) and as the
+ * command line's English line (`problems`), which names the route and what is wrong.
+ */
 export class RouteImportError extends Error {
+  readonly messages: readonly ImportMessage[];
   readonly problems: readonly string[];
 
-  constructor(problems: string | readonly string[]) {
-    const list = (typeof problems === 'string' ? [problems] : problems).map(printable);
-    super(list.join('\n'));
+  constructor(problems: ImportMessage | readonly ImportMessage[]) {
+    const list = 'code' in problems ? [problems as ImportMessage] : problems;
+    const lines = list.map((m) => printable(englishLine(m)));
+    super(lines.join('\n'));
     this.name = 'RouteImportError';
-    this.problems = list;
+    this.messages = list;
+    this.problems = lines;
   }
 }
 
 /** Collects the problems of a whole file, so that one refusal reports all of them. */
 export class Problems {
-  private readonly _lines: string[] = [];
+  private readonly _kept: ImportMessage[] = [];
   private _count = 0;
 
   get count(): number {
     return this._count;
   }
 
-  /** The lines kept, the first `MAX_PROBLEM_LINES`. */
-  get lines(): readonly string[] {
-    return this._lines;
+  /** The problems kept, the first `MAX_PROBLEM_LINES`. */
+  get kept(): readonly ImportMessage[] {
+    return this._kept;
   }
 
-  add(line: string): void {
+  add(problem: ImportMessage): void {
     this._count += 1;
-    if (this._lines.length < MAX_PROBLEM_LINES) this._lines.push(line);
+    if (this._kept.length < MAX_PROBLEM_LINES) this._kept.push(problem);
   }
 
   /** Refuses the file when any problem was found. */
   throwIfAny(): void {
     if (this._count === 0) return;
-    const lines = [...this._lines];
-    const hidden = this._count - lines.length;
-    if (hidden > 0) lines.push(`and ${hidden} more problems`);
-    throw new RouteImportError(lines);
+    const kept = [...this._kept];
+    const hidden = this._count - kept.length;
+    if (hidden > 0) kept.push(message('file.more-problems', { count: hidden }));
+    throw new RouteImportError(kept);
   }
 }
 
-/** How a route is named in problem lines and notes: its number, and its name when it has one. */
-export function routeLabel(index: number, name?: string): string {
-  return name ? `route ${index} (${name})` : `route ${index}`;
+/**
+ * The route a problem or note is about: its number, and its name when it has one, cut to the
+ * length names are kept.
+ */
+export function routeOf(index: number, name?: string): MessageRoute {
+  return { index, name: name ? shownName(name) : null };
 }
 
-/** "3 Point placemarks and 1 Polygon placemark": counts of what a file holds, for refusals. */
-export function countsText(counts: ReadonlyMap<string, number>, noun: string): string {
-  const parts = [...counts].map(([kind, n]) => `${n} ${kind} ${noun}${n === 1 ? '' : 's'}`);
-  if (parts.length <= 1) return parts.join('');
-  return `${parts.slice(0, -1).join(', ')} and ${parts[parts.length - 1]}`;
+/** A name from a file as a line shows it: past the length names are kept, cut with "…". */
+export function shownName(name: string): string {
+  const cut = cutName(name);
+  return cut === name ? name : `${cut}…`;
+}
+
+/** Counts of what a file holds, by kind, for refusals. */
+export function kindCounts(counts: ReadonlyMap<string, number>) {
+  return [...counts].map(([kind, count]) => ({ kind, count }));
 }
 
 // C0 controls, DEL and C1 controls: never part of a place name, and NUL ends texts natively.

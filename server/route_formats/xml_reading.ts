@@ -3,6 +3,7 @@ import { DecodeFailure, endOfText, strictDecoder, xmlEncoding, XML_HEAD_BYTES } 
 import type { DraftRoute } from './draft';
 import type { NamedPoint } from './named_points';
 import { validPosition, type Position } from './positions';
+import { aboutRoute, message, type ImportMessage, type MessageRoute } from './messages';
 import { RouteImportError } from './problems';
 
 /** Deepest element nesting accepted; GPX and KML need well under ten levels. */
@@ -20,10 +21,10 @@ export interface XmlRoutes {
   named: NamedPoint[];
   /** The file's own time (GPX metadata), used for routes that have none of their own. */
   fileTime?: string;
-  /** One line for each part of the file that is no route and was passed over. */
-  skipped: string[];
+  /** Each part of the file that is no route and was passed over. */
+  skipped: ImportMessage[];
   /** What the file holds instead, for the refusal of a file without a line. */
-  noRoute: string;
+  noRoute: ImportMessage;
 }
 
 const NUMBER = /^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][+-]?[0-9]+)?$/;
@@ -35,18 +36,17 @@ export function degrees(text: string | undefined): number {
 }
 
 /** Adds a problem of the route, up to a few; beyond those it says once that there are more. */
-export function addProblem(draft: DraftRoute, problem: string): void {
+export function addProblem(draft: DraftRoute, problem: ImportMessage): void {
   if (draft.problems.length < MAX_ROUTE_PROBLEMS) draft.problems.push(problem);
-  else if (draft.problems.length === MAX_ROUTE_PROBLEMS) draft.problems.push('and more bad points');
+  else if (draft.problems.length === MAX_ROUTE_PROBLEMS) {
+    draft.problems.push(message('route.more-bad-points', {}));
+  }
 }
 
 /** Adds a point to the line after checking its range; the problem names the point. */
 export function addPoint(draft: DraftRoute, position: Position, raw: string): void {
   if (!validPosition(...position)) {
-    addProblem(
-      draft,
-      `point ${draft.line.length} (${raw}) is not a latitude from -90 to 90 and a longitude from -180 to 180`,
-    );
+    addProblem(draft, message('route.bad-point', { point: draft.line.length, value: raw }));
   }
   draft.line.push(position[0], position[1]);
 }
@@ -83,8 +83,8 @@ export async function streamXml(
     wantsText(path: readonly string[]): boolean;
     /** Text of an element whose text is consumed as it arrives (KML coordinates). */
     streamText?(path: readonly string[], chunk: string): boolean;
-    /** The label of the route being read, if any, for a problem found in the middle of it. */
-    where(): string | undefined;
+    /** The route being read, if any, for a problem found in the middle of it. */
+    where(): MessageRoute | undefined;
   },
 ): Promise<void> {
   const parser = new SaxesParser({ xmlns: true, position: true });
@@ -93,20 +93,18 @@ export async function streamXml(
   let collecting = false;
   let sawRoot = false;
   parser.on('doctype', () => {
-    throw new RouteImportError(
-      `the file declares a DOCTYPE; ${format} needs none, and its entity declarations are refused`,
-    );
+    throw new RouteImportError(message('xml.doctype', { format }));
   });
   parser.on('opentag', (tag) => {
     if (path.length === 0) {
       if (tag.local !== rootName) {
-        throw new RouteImportError(`the file is not ${format}: its root element is <${tag.name}>`);
+        throw new RouteImportError(message('xml.wrong-root', { format, root: tag.name }));
       }
       sawRoot = true;
     }
     path.push(tag.local);
     if (path.length > MAX_XML_DEPTH) {
-      throw new RouteImportError(`the file is nested too deeply (over ${MAX_XML_DEPTH} levels)`);
+      throw new RouteImportError(message('xml.too-deep', { max: MAX_XML_DEPTH }));
     }
     handlers.open(tag, path);
     text = '';
@@ -125,7 +123,7 @@ export async function streamXml(
     collecting = false;
   });
   parser.on('error', (err) => {
-    throw new RouteImportError(`the file is not well-formed ${format}: ${err.message}`);
+    throw new RouteImportError(message('xml.malformed', { format, reason: err.message }));
   });
   const { head, rest } = await splitHead(source);
   const encoding = xmlEncoding(head);
@@ -147,10 +145,9 @@ export async function streamXml(
       return;
     }
     write(decoded.textBefore);
-    const label = handlers.where();
-    throw new RouteImportError(
-      `${label ? `${label}: ` : ''}the file is not valid ${decoded.encodingName} text at line ${line}, column ${column}`,
-    );
+    const route = handlers.where();
+    const invalid = message('encoding.invalid', { encoding: decoded.encodingName, line, column });
+    throw new RouteImportError(route ? aboutRoute(invalid, route) : invalid);
   };
   try {
     feed(head.subarray(encoding.bomLength), false);
@@ -162,7 +159,7 @@ export async function streamXml(
     await rest.return?.();
   }
   parser.close();
-  if (!sawRoot) throw new RouteImportError(`the file is not ${format}: it has no root element`);
+  if (!sawRoot) throw new RouteImportError(message('xml.no-root', { format }));
 }
 
 /** True when the path of open elements ends with the given names. */

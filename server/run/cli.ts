@@ -5,6 +5,7 @@ import { DatabaseOpenError, openDatabase } from '../storage/db';
 import { copyDatabase, CopyRefusedError } from '../storage/db_copy';
 import { hashPassword } from '../accounts/passwords';
 import { OPERATOR_ROLES } from '../console/contract';
+import { OPERATOR_NAME_MAX, operatorNameFault } from '../console/operator_names';
 import { ConsoleStore } from '../console/store';
 import { CRS_NAMES } from '../route_formats/crs';
 import { EXPORT_FORMATS, exportRoutes } from '../route_formats/export';
@@ -217,7 +218,6 @@ async function dbCopy(args: ParsedArgs, io: CliIo): Promise<number> {
   }
 }
 
-const OPERATOR_NAME_MAX = 64;
 const MIN_OPERATOR_PASSWORD_LENGTH = 8;
 
 function operatorName(args: ParsedArgs): string {
@@ -245,6 +245,12 @@ const OPERATOR_COMMANDS: Record<
 > = {
   add: async (args, io, dbFile) => {
     const name = operatorName(args);
+    // An operator named before may hold them; no new one does.
+    if (operatorNameFault(name) === 'hidden') {
+      throw new UsageError(
+        '--name must hold no control characters, bidirectional controls nor zero-width characters',
+      );
+    }
     const role = oneOf(args, 'role', OPERATOR_ROLES);
     if (role === undefined) throw new UsageError('--role is required');
     const hash = await hashPassword(await operatorPassword(args, io));
@@ -269,7 +275,7 @@ const OPERATOR_COMMANDS: Record<
   remove: async (args, io, dbFile) => {
     const name = operatorName(args);
     return withStores(dbFile, io, async ({ units }) => {
-      if (!(await new ConsoleStore(units).removeOperator(name))) {
+      if ((await new ConsoleStore(units).removeOperator(name, null)) !== 'removed') {
         io.err(`no operator named ${name}`);
         return 1;
       }

@@ -657,3 +657,51 @@ describe('first WeChat sign-ins with 4 workers', () => {
     expect([...cli.out, ...cli.err].join('\n')).not.toContain('oPrivate');
   });
 });
+
+describe('two admins removing each other with 4 workers', () => {
+  test('at the same moment, one of them goes and one admin is always left', async () => {
+    const db = await tempDatabase();
+    const handle = await openDatabase(db);
+    const operators = new ConsoleStore(storesOf(handle).units);
+    const hash = await hashPassword(PASSWORD);
+    await operators.addOperator('admin-0', 'admin', hash, Date.now());
+    const cli = await startCli(['serve', '--workers', '4', '--port', '0', '--db', db]);
+    const admins = async () =>
+      (await operators.listOperators()).filter((o) => o.role === 'admin').map((o) => o.name);
+    try {
+      for (let round = 1; round <= 10; round += 1) {
+        const [left] = await admins();
+        const added = `admin-${round}`;
+        await operators.addOperator(added, 'admin', hash, Date.now());
+        const [a, b] = await Promise.all([
+          operatorSignIn(cli.url, left, PASSWORD),
+          operatorSignIn(cli.url, added, PASSWORD),
+        ]);
+        const replies = await Promise.all([
+          a.call('DELETE', `operators/${added}`),
+          b.call('DELETE', `operators/${left}`),
+        ]);
+        const statuses = replies.map((r) => r.status).sort();
+        // The later one finds itself removed (its session gone, or no admin any more) or the
+        // other the last admin.
+        expect([statuses[0], [401, 403, 409]]).toEqual([
+          200,
+          expect.arrayContaining([statuses[1]]),
+        ]);
+        expect(await admins()).toHaveLength(1);
+      }
+      // Nobody removes itself.
+      const [last] = await admins();
+      const self = await operatorSignIn(cli.url, last, PASSWORD);
+      expect((await self.call('DELETE', `operators/${last}`)).body).toEqual({
+        code: 409,
+        msg: '不能删除自己',
+        data: null,
+      });
+    } finally {
+      process.kill(-cli.proc.pid!, 'SIGTERM');
+      await cli.exited;
+      await handle.close();
+    }
+  });
+});

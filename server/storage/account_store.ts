@@ -140,10 +140,22 @@ export class AccountStore {
     return this._accountBy('avatar_key', key);
   }
 
-  async setPasswordHash(accountId: number, hash: string): Promise<void> {
-    await this._units.run((q) =>
-      q.updateTable('accounts').set({ password_hash: hash }).where('id', '=', accountId).execute(),
-    );
+  /**
+   * Sets the account's password and ends its sessions in one transaction, so that a phone
+   * signed in with the old one is signed out at its next request; false without the account.
+   * The account's row is locked first, as its deletion and disabling do.
+   */
+  setPasswordHash(accountId: number, hash: string): Promise<boolean> {
+    return this._units.transaction(async (trx) => {
+      if (!(await this._units.lockAccount(trx, accountId, 'delete'))) return false;
+      await trx
+        .updateTable('accounts')
+        .set({ password_hash: hash })
+        .where('id', '=', accountId)
+        .execute();
+      await trx.deleteFrom('sessions').where('account_id', '=', accountId).execute();
+      return true;
+    });
   }
 
   /**

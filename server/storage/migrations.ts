@@ -339,6 +339,30 @@ const STEPS: readonly Step[] = [
       .columns(['address', 'last_at'])
       .execute();
   },
+  // Browsers that have signed in as an operator with the right password: their sign-ins are not
+  // held by the spacing that guesses at the operator's name bring on, as the drivers' phones.
+  async (db, t) => {
+    await idColumnTable(db, t, 'operator_devices')
+      .addColumn('operator_id', t.id, (c) =>
+        c.notNull().references('operators.id').onDelete('cascade'),
+      )
+      .addColumn('device_hash', 'text', (c) => c.notNull())
+      .addColumn('signed_in_at', t.int64, (c) => c.notNull())
+      .addUniqueConstraint('operator_devices_operator_device', ['operator_id', 'device_hash'])
+      .execute();
+  },
+  // The trips' starts and ends in the order of their times and ids, so that a download of all of
+  // them reads page after page along an index, each from where the one before ended.
+  async (db) => {
+    await db.schema.dropIndex('route_logs_start_time').execute();
+    for (const column of ['start_time', 'end_time']) {
+      await db.schema
+        .createIndex(`route_logs_${column}_id`)
+        .on('route_logs')
+        .columns([column, 'id'])
+        .execute();
+    }
+  },
   // Each route's record as the app receives it, as JSON text after its id ('"start":…}'), so
   // that a route list is the records' texts joined, with nothing to serialise on a read. Records
   // never change once stored; every insert writes it, and here the database writes it for the
@@ -371,8 +395,8 @@ async function appliedSteps(db: AnyDb, engine: Engine): Promise<number> {
   return rows[0].steps;
 }
 
-/** The steps a database has once every route's record is kept as text (the tenth step). */
-export const RECORD_TEXT_STEP = 10;
+/** The steps a database has once every route's record is kept as text (the twelfth step). */
+export const RECORD_TEXT_STEP = 12;
 
 /**
  * The steps a database has once its device ids are kept as digests (the seventh step); released

@@ -322,6 +322,35 @@ export class RouteStore {
     return this._units.transaction((trx) => this.insertRoutes(trx, accountId, routes));
   }
 
+  /**
+   * Stores the routes for each of the accounts, all or nothing, in one transaction that first
+   * runs `claim` (work that belongs with it, such as taking what is stored from where it waited:
+   * false stops it, and null is answered). Accounts that do not exist refuse it before anything
+   * is written, and are answered. Each account is locked as for any addition to it, in the
+   * order of their ids, so a deletion of one of them goes wholly before or after.
+   */
+  addRoutesForAccounts(
+    accountIds: readonly number[],
+    routes: readonly NewRoute[],
+    claim: (trx: Transaction<Schema>) => Promise<boolean>,
+  ): Promise<
+    { stored: { accountId: number; routeIds: number[] }[] } | { missing: number[] } | null
+  > {
+    return this._units.transaction(async (trx) => {
+      const missing: number[] = [];
+      for (const accountId of [...new Set(accountIds)].sort((a, b) => a - b)) {
+        if (!(await this._units.lockAccount(trx, accountId, 'share'))) missing.push(accountId);
+      }
+      if (missing.length > 0) return { missing };
+      if (!(await claim(trx))) return null;
+      const stored: { accountId: number; routeIds: number[] }[] = [];
+      for (const accountId of accountIds) {
+        stored.push({ accountId, routeIds: await this.insertRoutes(trx, accountId, routes) });
+      }
+      return { stored };
+    });
+  }
+
   /** Deletes the route only when it belongs to the account. */
   async deleteRoute(accountId: number, routeId: number): Promise<boolean> {
     const remove = (q: Q) =>

@@ -92,6 +92,7 @@ export function DriversPageView() {
   const { notice, setNotice, act } = useActions(reload);
   const [secret, setSecret] = useState<Secret | null>(null);
   const [deleting, setDeleting] = useState<DriverItem | null>(null);
+  const [resetting, setResetting] = useState<DriverItem | null>(null);
   // The accounts chosen for a bulk action, by id, kept from page to page.
   const [selected, setSelected] = useState<ReadonlyMap<number, string>>(new Map());
   const [bulk, setBulk] = useState<BulkAction | null>(null);
@@ -180,12 +181,7 @@ export function DriversPageView() {
                   <button
                     type="button"
                     aria-label={`重置密码（${accountName(d)}）`}
-                    onClick={() =>
-                      void act(async () => {
-                        const { password } = await api.resetPassword(d.id);
-                        setSecret({ title: '密码已重置', phone: d.phone ?? '', password });
-                      })
-                    }
+                    onClick={() => setResetting(d)}
                   >
                     重置密码
                   </button>
@@ -320,6 +316,26 @@ export function DriversPageView() {
           />
         )}
       </LoadState>
+      <ConfirmDialog
+        open={resetting !== null}
+        title="重置密码"
+        confirmText="重置密码"
+        onCancel={() => setResetting(null)}
+        onConfirm={() => {
+          const driver = resetting;
+          setResetting(null);
+          if (driver)
+            void act(async () => {
+              const { password } = await api.resetPassword(driver.id);
+              setSecret({ title: '密码已重置', phone: driver.phone ?? '', password });
+            });
+        }}
+      >
+        <p>
+          确定为 {resetting ? accountName(resetting) : ''}{' '}
+          重置密码吗？旧密码将立即失效，该账户已登录的手机将退出登录。
+        </p>
+      </ConfirmDialog>
       <ConfirmDialog
         open={bulk !== null}
         title={bulk === null ? '' : `${BULK_WORDS[bulk]}所选账户`}

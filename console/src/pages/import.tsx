@@ -4,10 +4,11 @@ import type {
   ConfirmImportBody,
   DriverItem,
   ImportPreview,
+  ImportRefusal,
   PreviewQuery,
   PreviewRoute,
 } from '../../../server/console/contract';
-import { call } from '../api';
+import { ApiError, call } from '../api';
 import { DriverPicker, driverName } from '../driver_picker';
 import { pageHref, useHashRoute } from '../hash_route';
 import { ErrorText, messageOf } from '../parts';
@@ -29,6 +30,8 @@ const api = {
   driver: (id: number) => call<DriverItem>('GET', `drivers/${id}`),
 };
 import { RouteEnds, routeTitle } from './routes';
+import { importMessageText, skippedText } from '../import_messages';
+import { visibleText } from '../visible_text';
 
 /** The formats `routes import` reads, by extension. */
 const ACCEPT = '.gpx,.kml,.kmz,.geojson,.json';
@@ -41,7 +44,7 @@ interface Target {
 type Step =
   | { kind: 'choose' }
   | { kind: 'reading'; file: string }
-  | { kind: 'refused'; file: string; message: string }
+  | { kind: 'refused'; file: string; lines: string[] }
   | { kind: 'preview'; file: string; preview: ImportPreview };
 
 /** An import stored: the file, and each account's label with the routes it got. */
@@ -162,7 +165,7 @@ function ImportRun({
       }
     } catch (err) {
       if (round === previewRound.current) {
-        setStep({ kind: 'refused', file: chosen.name, message: messageOf(err) });
+        setStep({ kind: 'refused', file: chosen.name, lines: refusalLines(err) });
       }
     }
   };
@@ -252,7 +255,7 @@ function ImportRun({
         {step.kind === 'refused' && (
           <div role="alert" className="error refusal">
             <p>{step.file} 无法导入：</p>
-            <pre>{step.message}</pre>
+            <pre>{step.lines.join('\n')}</pre>
           </div>
         )}
       </section>
@@ -270,13 +273,22 @@ function ImportRun({
   );
 }
 
+/** What refuses a file, one line each: the import's problems in Chinese, else the refusal. */
+function refusalLines(err: unknown): string[] {
+  const problems =
+    err instanceof ApiError && err.data !== null && typeof err.data === 'object'
+      ? (err.data as Partial<ImportRefusal>).problems
+      : undefined;
+  return Array.isArray(problems) ? problems.map(importMessageText) : [messageOf(err)];
+}
+
 /** Which titles the import made up, with the titles themselves. */
 function madeUpTitles(route: PreviewRoute): string[] {
   return route.titlesMadeUp.map((which) =>
     which === '起点'
-      ? `起点“${route.startTitle}”`
+      ? `起点“${visibleText(route.startTitle)}”`
       : which === '终点'
-        ? `终点“${route.endTitle}”`
+        ? `终点“${visibleText(route.endTitle)}”`
         : which,
   );
 }
@@ -330,12 +342,12 @@ function PreviewView({
           </li>
         ))}
       </ul>
-      {preview.notes.length > 0 && (
+      {preview.messages.length > 0 && (
         <>
           <h3>导入说明</h3>
           <ul className="notes">
-            {preview.notes.map((note, i) => (
-              <li key={i}>{note}</li>
+            {preview.messages.map((note, i) => (
+              <li key={i}>{importMessageText(note)}</li>
             ))}
           </ul>
         </>
@@ -353,12 +365,15 @@ function PreviewView({
             </tr>
           </thead>
           <tbody>
-            {preview.skipped.map((s, i) => (
-              <tr key={i}>
-                <td>{s.feature}</td>
-                <td>{s.reason}</td>
-              </tr>
-            ))}
+            {preview.skipped.map((s, i) => {
+              const { feature, reason } = skippedText(s.message);
+              return (
+                <tr key={i}>
+                  <td>{feature}</td>
+                  <td>{reason}</td>
+                </tr>
+              );
+            })}
           </tbody>
         </table>
       )}

@@ -23,6 +23,7 @@ import { pageHref, useHashRoute } from '../hash_route';
 import { ConfirmDialog, LoadState, messageOf, NoticeLine, useLoader, type Notice } from '../parts';
 import { RouteMap } from '../route_map';
 import { useSession } from '../session';
+import { visibleText } from '../visible_text';
 
 /** The formats `routes export` writes (it writes no KML, so neither does the console). */
 const FORMATS: { format: ExportFormat; text: string }[] = [
@@ -36,15 +37,16 @@ export function RouteEnds({ route }: { route: { startTitle: string; endTitle: st
   return (
     <>
       <dt>起点</dt>
-      <dd>{route.startTitle}</dd>
+      <dd>{visibleText(route.startTitle)}</dd>
       <dt>终点</dt>
-      <dd>{route.endTitle}</dd>
+      <dd>{visibleText(route.endTitle)}</dd>
     </>
   );
 }
 
+/** A route's name, or its ends; what would hide in them shown by its code. */
 export function routeTitle(route: { name: string | null; startTitle: string; endTitle: string }) {
-  return route.name ?? `${route.startTitle} — ${route.endTitle}`;
+  return visibleText(route.name ?? `${route.startTitle} — ${route.endTitle}`);
 }
 
 export function RoutesPageView() {
@@ -124,7 +126,9 @@ function AccountRoutes({ accountId }: { accountId: number }) {
                     <dd>
                       {route.wayPoints.length === 0
                         ? '无'
-                        : route.wayPoints.map((w, i) => w.title ?? `第 ${i + 1} 点`).join('、')}
+                        : route.wayPoints
+                            .map((w, i) => (w.title ? visibleText(w.title) : `第 ${i + 1} 点`))
+                            .join('、')}
                     </dd>
                     <dt>创建时间</dt>
                     <dd>{route.createdAt}</dd>

@@ -17,6 +17,7 @@ const api = {
   tripsCsvUrl: (query: TripFilter) => apiUrl('trips.csv', query),
 };
 import { beijingTime, LoadState, PagedTable, phoneDigits, useLoader } from '../parts';
+import { visibleText } from '../visible_text';
 
 const PAGE_SIZE = 20;
 const DAY_MS = 24 * 3600_000;
@@ -68,7 +69,12 @@ export function TripsPageView() {
         header: '账户',
       }),
       column.accessor(
-        (t) => (t.routeId === null ? '（路线已删除）' : (t.routeName ?? `路线 ${t.routeId}`)),
+        (t) =>
+          t.routeId === null
+            ? '（路线已删除）'
+            : t.routeName === null
+              ? `路线 ${t.routeId}`
+              : visibleText(t.routeName),
         { id: 'route', header: '路线' },
       ),
       column.accessor('startAt', { header: '开始', cell: (c) => beijingTime(c.getValue()) }),

@@ -101,7 +101,10 @@ const driverRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (app, 
       const account = await accountOf(request.params.id);
       if (!account) return fail(reply, 404, '账户不存在', null);
       const password = generatedPassword();
-      await stores.accounts.setPasswordHash(account.id, await hashPassword(password));
+      // The driver's phones signed in with the old password are signed out.
+      if (!(await stores.accounts.setPasswordHash(account.id, await hashPassword(password)))) {
+        return fail(reply, 404, '账户不存在', null);
+      }
       await request.audit('driver.password', accountTarget(account));
       return ok(reply, { password }, '密码已重置');
     },

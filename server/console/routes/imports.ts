@@ -1,25 +1,24 @@
 import crypto from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { fail, ok, type RoutePluginOptions } from '../../http/context';
-import { MAX_IMPORT_BYTES } from '../../route_formats/index';
+import { MAX_IMPORT_BYTES, tooLarge } from '../../route_formats/index';
+import type { ImportMessage } from '../../route_formats/messages';
 import { RouteImportError } from '../../route_formats/problems';
 import { signedIn } from '../access';
 import { routesTarget } from '../audit_targets';
-import {
-  isPlainFileName,
-  previewOf,
-  readUpload,
-  tooLargeMessage,
-  UploadTooLargeError,
-} from '../imports';
-import { answers } from '../schemas/common';
+import { isPlainFileName, previewOf, readUpload, UploadTooLargeError } from '../imports';
+import { answers, answersRefusedWith } from '../schemas/common';
 import {
   ConfirmedImport,
   ConfirmImportBody,
   ImportPreview,
+  ImportRefusal,
   PreviewParams,
   PreviewQuery,
 } from '../schemas/imports';
+
+/** The refusal of a file the import refuses: the problems by code, for the console to word. */
+const REFUSED_FILE = '文件无法导入';
 
 /** Import previews wait this long for their confirmation. */
 const PREVIEW_TTL_MS = 30 * 60 * 1000;
@@ -38,26 +37,31 @@ const importRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (
         consoleAccess: 'write',
         consoleAudit: { action: 'routes.import', target: () => '路线文件' },
       },
-      schema: { querystring: PreviewQuery, response: answers(ImportPreview) },
+      schema: {
+        querystring: PreviewQuery,
+        response: answersRefusedWith(ImportPreview, ImportRefusal),
+      },
     },
     async (request, reply) => {
       const { filename, format, crs } = request.query;
       // Refused before the rest is read: the connection closes after the answer, unread.
-      const refuse = (code: number, msg: string) => {
+      const refuse = (code: number, msg: string, problem: ImportMessage | null) => {
         reply.header('connection', 'close');
-        return fail(reply, code, msg, null);
+        return fail(reply, code, msg, problem === null ? null : { problems: [problem] });
       };
-      if (!isPlainFileName(filename)) return refuse(400, '参数错误');
+      if (!isPlainFileName(filename)) return refuse(400, '参数错误', null);
       const declared = Number(request.headers['content-length']);
       if (Number.isFinite(declared) && declared > MAX_IMPORT_BYTES) {
-        return refuse(413, tooLargeMessage(declared));
+        return refuse(413, REFUSED_FILE, tooLarge(declared));
       }
       let read;
       try {
         read = await readUpload(request.raw, filename, { format, crs }, settings.importHeapMb);
       } catch (err) {
-        if (err instanceof UploadTooLargeError) return refuse(413, err.message);
-        if (err instanceof RouteImportError) return fail(reply, 400, err.problems.join('\n'), null);
+        if (err instanceof UploadTooLargeError) return refuse(413, REFUSED_FILE, err.refusal);
+        if (err instanceof RouteImportError) {
+          return fail(reply, 400, REFUSED_FILE, { problems: [...err.messages] });
+        }
         // The client went away before the whole file arrived.
         if (!request.raw.complete) return fail(reply, 400, '上传未完成，请重试', null);
         throw err;
@@ -70,7 +74,7 @@ const importRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (
         settings.clock(),
         PREVIEW_TTL_MS,
       );
-      return ok(reply, previewOf(previewId, read.routes, read.notes));
+      return ok(reply, previewOf(previewId, read.routes, read.messages));
     },
   );
 
@@ -91,19 +95,24 @@ const importRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (
       const operator = signedIn(request);
       const { accountIds } = request.body;
       const now = settings.clock();
-      if (!(await consoleStore.preview(request.params.previewId, operator.id, now))) {
-        return fail(reply, 404, '预览已过期，请重新上传文件', null);
+      // Every account or none: the preview is taken in the same transaction, so a failure
+      // keeps it for another try and a success stores it once.
+      const { previewId } = request.params;
+      const routes = await consoleStore.preview(previewId, operator.id, now);
+      const result =
+        routes &&
+        (await stores.routes.addRoutesForAccounts(accountIds, routes, (trx) =>
+          consoleStore.takePreview(trx, previewId, operator.id, now),
+        ));
+      if (!result) return fail(reply, 404, '预览已过期，请重新上传文件', null);
+      if ('missing' in result) {
+        return fail(reply, 404, `账户不存在：${result.missing.join('、')}`, null);
       }
-      const existing = await consoleStore.accountsByIds(accountIds);
-      const missing = accountIds.filter((id) => !existing.has(id));
-      if (missing.length > 0) return fail(reply, 404, `账户不存在：${missing.join('、')}`, null);
-      const routes = await consoleStore.claimPreview(request.params.previewId, operator.id, now);
-      if (!routes) return fail(reply, 404, '预览已过期，请重新上传文件', null);
-      const stored: ConfirmedImport['stored'] = [];
-      for (const accountId of accountIds) {
-        const routeIds = await stores.routes.addRoutes(accountId, routes);
-        stored.push({ accountId, routeIds });
-        await request.audit('routes.import', routesTarget(existing.get(accountId)!, routeIds));
+      const { stored } = result;
+      const names = await consoleStore.accountsByIds(accountIds);
+      for (const { accountId, routeIds } of stored) {
+        const account = names.get(accountId) ?? { id: accountId, phone: null, nickname: '' };
+        await request.audit('routes.import', routesTarget(account, routeIds));
       }
       return ok(reply, { stored }, '已导入');
     },

@@ -3,8 +3,15 @@ import { fail, ok, type RoutePluginOptions } from '../../http/context';
 import { hashPassword } from '../../accounts/passwords';
 import { signedIn, type AuditedWrite } from '../access';
 import { operatorTarget } from '../audit_targets';
-import { ACTION_NAMES, OUTCOME_NAMES, ROLE_NAMES, type AuditAction } from '../constants';
+import {
+  ACTION_NAMES,
+  CONSOLE_MESSAGES,
+  OUTCOME_NAMES,
+  ROLE_NAMES,
+  type AuditAction,
+} from '../constants';
 import { csvLine, sendCsvStream } from '../csv';
+import { operatorNameFault } from '../operator_names';
 import { answers, FILE_ANSWERS, NULL_ANSWERS } from '../schemas/common';
 import {
   AuditFilter,
@@ -60,7 +67,11 @@ const operatorRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (app
     },
     async (request, reply) => {
       const { name, role, password } = request.body;
-      if (name.trim() !== name) return fail(reply, 400, '用户名不能以空格开头或结尾', null);
+      const fault = operatorNameFault(name);
+      if (fault === 'spaces') return fail(reply, 400, '用户名不能以空格开头或结尾', null);
+      if (fault === 'hidden') {
+        return fail(reply, 400, '用户名不能含有控制字符、双向控制字符或零宽字符', null);
+      }
       if (password.length < MIN_OPERATOR_PASSWORD) {
         return fail(reply, 400, PASSWORD_TOO_SHORT, null);
       }
@@ -84,16 +95,20 @@ const operatorRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (app
     },
     async (request, reply) => {
       const { name } = request.params;
-      const target = await consoleStore.operatorByName(name);
-      if (!target) return fail(reply, 404, '操作员不存在', null);
       // Somebody must be left who can manage operators from the console.
-      const admins = (await consoleStore.listOperators()).filter((o) => o.role === 'admin');
-      if (target.role === 'admin' && admins.length <= 1) {
-        return fail(reply, 409, '至少保留一名管理员', null);
+      switch (await consoleStore.removeOperator(name, signedIn(request).id)) {
+        case 'missing':
+          return fail(reply, 404, '操作员不存在', null);
+        case 'self':
+          return fail(reply, 409, '不能删除自己', null);
+        case 'last admin':
+          return fail(reply, 409, '至少保留一名管理员', null);
+        case 'not admin':
+          return fail(reply, 403, CONSOLE_MESSAGES.forbidden, null);
+        case 'removed':
+          await request.audit('operator.delete', operatorTarget(name));
+          return ok(reply, null, '已删除');
       }
-      if (!(await consoleStore.removeOperator(name))) return fail(reply, 404, '操作员不存在', null);
-      await request.audit('operator.delete', operatorTarget(name));
-      return ok(reply, null, '已删除');
     },
   );
 

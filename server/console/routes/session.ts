@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { fail, ok, type RoutePluginOptions } from '../../http/context';
-import { LoginLimiter } from '../../accounts/rate_limit';
+import { deviceTokenHash, LoginLimiter } from '../../accounts/rate_limit';
 import { hashSessionToken, newSessionToken } from '../../accounts/session';
 import { busyReply, SignInGate, tooManyReply } from '../../accounts/sign_in_gate';
 import { signedIn } from '../access';
@@ -14,9 +14,14 @@ import {
   cookieIsSecure,
   csrfTokenOf,
   operatorCookie,
+  operatorDeviceCookie,
+  operatorDeviceToken,
   OPERATOR_IDLE_MS,
   OPERATOR_MAX_AGE_MS,
 } from '../session';
+
+/** Where an operator's name stands in the sign-in limits' keys, apart from every phone. */
+const OPERATOR_KEY = 'operator:';
 
 export interface SessionRouteOptions extends RoutePluginOptions {
   figures: ConsoleFigures;
@@ -28,7 +33,16 @@ const sessionRoutes: FastifyPluginAsyncTypebox<SessionRouteOptions> = async (
   { stores, settings, figures },
 ) => {
   const { consoleStore } = app;
-  const limiter = new LoginLimiter(stores.signIns, settings.loginRateLimit, settings.clock);
+  // An operator's name stands where a driver's phone number does, under a key of its own.
+  const limiter = new LoginLimiter(
+    stores.signIns,
+    settings.loginRateLimit,
+    settings.clock,
+    (key, deviceHash, since) =>
+      key.startsWith(OPERATOR_KEY)
+        ? consoleStore.isKnownDevice(key.slice(OPERATOR_KEY.length), deviceHash, since)
+        : Promise.resolve(false),
+  );
   const gate = new SignInGate(limiter, settings);
   let nextSessionSweep = 0;
 
@@ -59,7 +73,14 @@ const sessionRoutes: FastifyPluginAsyncTypebox<SessionRouteOptions> = async (
         return fail(reply, 401, CONSOLE_MESSAGES.badSignIn, null);
       }
       // The drivers' limits, under a key of their own: an operator's name never meets a phone.
-      const attempt = { phone: `operator:${name}`, address: request.ip, deviceTokens: [] };
+      // A browser that signed in before carries its device token past an attack on the name.
+      const attempt = {
+        phone: `${OPERATOR_KEY}${name}`,
+        address: request.ip,
+        deviceTokens: [operatorDeviceToken(request.headers.cookie)].filter(
+          (token): token is string => token !== null,
+        ),
+      };
       const check = await gate.check(attempt, password, () => consoleStore.operatorByName(name));
       if (check.kind === 'busy') return busyReply(reply);
       if (check.kind === 'limited') {
@@ -89,7 +110,14 @@ const sessionRoutes: FastifyPluginAsyncTypebox<SessionRouteOptions> = async (
         now,
         OPERATOR_MAX_AGE_MS,
       );
-      reply.header('set-cookie', operatorCookie(token, cookieIsSecure(request, settings.https)));
+      // A browser that came with a token known to the operator keeps it; any other gets one.
+      const device = check.knownDevice ?? newSessionToken();
+      await consoleStore.rememberDevice(operator.id, deviceTokenHash(device), now);
+      const secure = cookieIsSecure(request, settings.https);
+      reply.header('set-cookie', [
+        operatorCookie(token, secure),
+        operatorDeviceCookie(device, secure),
+      ]);
       await request.audit('login', operatorTarget(operator.name), operator.name);
       return ok(
         reply,

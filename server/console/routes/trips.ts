@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply } from 'fastify';
 import { ok, type RoutePluginOptions } from '../../http/context';
-import { csvField } from '../csv';
+import { sendCsvStream } from '../csv';
 import { answers, FILE_ANSWERS } from '../schemas/common';
+import { tripsCsvLines } from '../trips_csv';
 import {
   TripFilter,
   TripRunsPage,
@@ -17,15 +17,6 @@ const BEIJING_OFFSET_MS = 8 * 60 * 60 * 1000;
 /** Milliseconds of a stored Beijing time text ("YYYY-MM-DD HH:MM:SS"). */
 function beijingMs(text: string): number {
   return Date.parse(`${text.replace(' ', 'T')}Z`) - BEIJING_OFFSET_MS;
-}
-
-/** The lines as a download; a byte-order mark, so that spreadsheets read Chinese as UTF-8. */
-function sendCsv(reply: FastifyReply, lines: string[]) {
-  return reply
-    .code(200)
-    .type('text/csv; charset=utf-8')
-    .header('content-disposition', 'attachment; filename="trips.csv"')
-    .send(`\ufeff${lines.join('\r\n')}\r\n`);
 }
 
 /** Every day from `from` to `to`, with the counts found and 0 for the others. */
@@ -99,18 +90,8 @@ const tripRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (app) =>
       config: { consoleAccess: 'read' },
       schema: { querystring: TripFilter, response: FILE_ANSWERS },
     },
-    async (request, reply) => {
-      const { items } = await consoleStore.trips(request.query, 0, null);
-      const lines = ['id,accountId,phone,routeId,routeName,kind,time'];
-      for (const t of items) {
-        lines.push(
-          [t.id, t.accountId, t.phone, t.routeId, t.routeName, t.kind, t.time]
-            .map(csvField)
-            .join(','),
-        );
-      }
-      return sendCsv(reply, lines);
-    },
+    async (request, reply) =>
+      sendCsvStream(reply, 'trips.csv', tripsCsvLines(consoleStore, request.query)),
   );
 };
 

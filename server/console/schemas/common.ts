@@ -36,6 +36,11 @@ export function answers<T extends TSchema>(data: T) {
 /** A reply that is a file on success (not serialised); refusals in the app's form. */
 export const FILE_ANSWERS = { '4xx': Refusal, '5xx': Refusal } as const;
 
+/** Success with `data`, and refusals whose `data` is `refusal` where they say more, else null. */
+export function answersRefusedWith<T extends TSchema, R extends TSchema>(data: T, refusal: R) {
+  return { 200: Reply(data), '4xx': Reply(Nullable(refusal)), '5xx': Refusal } as const;
+}
+
 export const NULL_ANSWERS = answers(Type.Null());
 
 export const Role = StringEnum(OPERATOR_ROLES);

@@ -3,13 +3,36 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { CRS_NAMES } from '../../route_formats/crs';
 import { IMPORT_FORMATS } from '../../route_formats/index';
+import type { ImportMessage as ImportMessageOf } from '../../route_formats/messages';
 import { Nullable, ROUTE_POINTS, StringEnum, Text } from './common';
 
 /**
+ * One thing an import tells (a problem that refuses the file, a part it skipped, another note):
+ * a stable `code`, its `params` and the `route` it is about (its number in the file and its
+ * name), as server/route_formats/messages.ts lists them. The console words it in Chinese; the
+ * command line prints the same message as its English line.
+ */
+export const ImportMessage = Type.Unsafe<ImportMessageOf>(
+  Type.Object({
+    code: Type.String(),
+    params: Type.Record(Type.String(), Type.Unknown()),
+    route: Nullable(Type.Object({ index: Type.Integer(), name: Nullable(Type.String()) })),
+  }),
+);
+export type ImportMessage = Static<typeof ImportMessage>;
+
+/**
+ * The data of a refused preview (400 and 413): what refuses the file, by code, beside the
+ * refusal's `msg` ("文件无法导入").
+ */
+export const ImportRefusal = Type.Object({ problems: Type.Array(ImportMessage) });
+export type ImportRefusal = Static<typeof ImportRefusal>;
+
+/**
  * POST imports/preview?filename=NAME with the file's bytes as the body (Content-Type
- * application/octet-stream). 413 over the size limit (refused while it streams), 400 with the
- * message `routes import` gives for the same file (its lines joined by "\n", without the
- * command's "import refused: " prefix). The format follows NAME's extension as for the command;
+ * application/octet-stream). 413 over the size limit (refused while it streams), 400 for a file
+ * `routes import` refuses: `data` an ImportRefusal, the problems the command prints for the
+ * same file, by code. The format follows NAME's extension as for the command;
  * `format` and `crs` are the command's --format and --crs.
  */
 export const PreviewQuery = Type.Object({
@@ -31,6 +54,8 @@ export const SkippedFeature = Type.Object({
   /** Which feature, as `routes import` names it. */
   feature: Type.String(),
   reason: Type.String(),
+  /** The same, by code. */
+  message: ImportMessage,
 });
 export type SkippedFeature = Static<typeof SkippedFeature>;
 
@@ -41,6 +66,8 @@ export const ImportPreview = Type.Object({
   datum: Type.Object({ converted: Type.Boolean(), text: Type.String() }),
   /** The command's other notes, e.g. how far a line was thinned into way points. */
   notes: Type.Array(Type.String()),
+  /** The same notes, by code. */
+  messages: Type.Array(ImportMessage),
 });
 export type ImportPreview = Static<typeof ImportPreview>;
 
@@ -52,7 +79,7 @@ export const PreviewParams = Type.Object({
 /**
  * POST imports/:previewId/confirm. Previews expire after 30 minutes, belong to their maker and
  * are stored once: 404 "预览已过期，请重新上传文件" after that; 404 "账户不存在：3、5" (nothing stored)
- * when an account is unknown.
+ * when an account is unknown. Every account or none: a confirm that fails keeps its preview.
  */
 export const ConfirmImportBody = Type.Object({
   accountIds: Type.Array(Type.Integer({ minimum: 1 }), {

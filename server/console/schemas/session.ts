@@ -5,7 +5,7 @@ import { Role, Text } from './common';
 
 /**
  * POST login. 401 badSignIn (also for an empty name or password, or one too long to be any
- * operator's); 429 tooManyAttempts.
+ * operator's); 429 TOO_MANY_ATTEMPTS, its wait in the Retry-After header.
  */
 export const LoginBody = Type.Object({ name: Text(), password: Text() });
 export type LoginBody = Static<typeof LoginBody>;
