@@ -46,6 +46,16 @@ export interface ServiceSettings {
    * null: no cap.
    */
   maxConnectionsPerAddress: number | null;
+  /**
+   * Bytes of route list replies and session checks one process keeps at most (least recently
+   * used first out); what a process grows by with many accounts reading their lists.
+   */
+  routeListCacheBytes: number;
+  /**
+   * The heap in MB that reading one imported route file may take (in a thread of its own); a
+   * file that needs more is refused.
+   */
+  importHeapMb: number;
   wechat: WechatSettings;
   /** Accepts the simulator's "sim_<identity>" WeChat codes; development only. */
   devWechatVerifier: boolean;
@@ -78,6 +88,12 @@ export interface ServiceConfig extends ServiceSettings {
   metricsHost: string;
   demoPassword: string;
   logLevel: string;
+  /**
+   * Open connections `serve --workers N` holds at most, all workers together; null: as many as
+   * the workers' descriptors allow. Past it (or past `maxConnectionsPerAddress` from one
+   * address) the primary closes a new connection at once.
+   */
+  maxConnections: number | null;
 }
 
 /** Settings given in part (a test's, a program's): what they leave out keeps its default. */
@@ -234,6 +250,10 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
     publicBaseUrl: baseUrl(env, 'PUBLIC_BASE_URL'),
     trustProxy: addressRanges(env, 'TRUST_PROXY'),
     maxConnectionsPerAddress: positiveInt(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256),
+    routeListCacheBytes: positiveInt(env, 'ROUTE_LIST_CACHE_MB', 64) * 1024 * 1024,
+    // Well above what the largest file of each format needs (bench/route_import), so that only
+    // a file made to take far more memory than its size meets it.
+    importHeapMb: positiveInt(env, 'IMPORT_HEAP_MB', 768),
     wechat: {
       apiBase: text(env, 'WECHAT_API_BASE', 'https://api.weixin.qq.com').replace(/\/+$/, ''),
       appId: text(env, 'WECHAT_APP_ID', 'wx5f3c2a9e8d7b6c14'),
@@ -283,6 +303,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     metricsHost: listenAddress(env, 'METRICS_HOST', '127.0.0.1'),
     demoPassword: text(env, 'DEMO_PASSWORD', 'demo1234'),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    maxConnections: env.MAX_CONNECTIONS ? positiveInt(env, 'MAX_CONNECTIONS', 1) : null,
   };
 }
 

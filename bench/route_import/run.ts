@@ -1,11 +1,13 @@
 // Imports route files near the largest accepted in each format (50 MB of GPX or KML, 16 MB of
-// JSON or GeoJSON, which are decoded whole), and a KML crowding 20,000 named points and a line of
-// 200,000 points at one spot, each in a child process of its own, and prints the time and the
-// peak resident memory of the child against the file's size.
+// JSON or GeoJSON, which are decoded whole), and a KML and a KMZ crowding 20,000 named points and
+// a line of 200,000 points at one spot, each in a child process of its own and there in the
+// import's own thread, as `routes import` and the console read them, and prints the time and the
+// peak resident memory of the child against the file's size and the documented peak.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { zip } from '../../server/testing/zip';
 
 const TARGET_BYTES = 49 * 1024 * 1024;
 const JSON_TARGET_BYTES = 15 * 1024 * 1024;
@@ -107,13 +109,29 @@ function makeFiles(dir: string): string[] {
       `<Placemark><name>原地</name><LineString><coordinates>${'116.4,39.9 '.repeat(200_000)}` +
       `</coordinates></LineString></Placemark></Document></kml>\n`,
   );
-  return [gpx, kml, geojson, json, crowded];
+  const crowdedKmz = path.join(dir, 'crowded.kmz');
+  fs.writeFileSync(crowdedKmz, zip([{ name: 'doc.kml', data: fs.readFileSync(crowded) }]));
+  return [gpx, kml, geojson, json, crowded, crowdedKmz];
 }
 
+/**
+ * The documented peak of each file's import (docs/service.md, "Route files"): the resident memory
+ * of the whole process, node and the service's readers included, in MB.
+ */
+const DOCUMENTED_PEAK_MB: Record<string, number> = {
+  'track.gpx': 300,
+  'line.kml': 500,
+  'routes.geojson': 380,
+  'routes.json': 380,
+  'crowded.kml': 300,
+  'crowded.kmz': 300,
+};
+
 const CHILD = `
-const { importRouteFile } = require(${JSON.stringify(path.join(__dirname, '..', '..', 'server', 'route_formats', 'index.ts'))});
+const { importRouteFileInThread } = require(${JSON.stringify(path.join(__dirname, '..', '..', 'server', 'route_formats', 'import_thread.ts'))});
+const { loadSettings } = require(${JSON.stringify(path.join(__dirname, '..', '..', 'server', 'config.ts'))});
 const started = Date.now();
-importRouteFile(process.argv[1]).then((r) => {
+importRouteFileInThread(process.argv[1], {}, loadSettings().importHeapMb).then((r) => {
   const ms = Date.now() - started;
   console.log(JSON.stringify({ routes: r.routes.length, notes: r.notes.length, ms, maxRssKb: process.resourceUsage().maxRSS }));
 }, (e) => { console.log(JSON.stringify({ error: String(e.message).slice(0, 200) })); });
@@ -133,6 +151,7 @@ function main() {
     console.log(
       `node and tsx alone: ${(Number(baseline.stdout.trim()) / 1024).toFixed(0)} MB peak`,
     );
+    let met = true;
     for (const file of files) {
       const size = fs.statSync(file).size;
       const child = spawnSync('npx', ['tsx', '-e', CHILD, file], { encoding: 'utf8' });
@@ -151,11 +170,16 @@ function main() {
         continue;
       }
       const peak = result.maxRssKb / 1024;
+      const documented = DOCUMENTED_PEAK_MB[path.basename(file)];
+      const within = peak <= documented;
+      met &&= within;
       console.log(
         `${path.basename(file)}: ${mb.toFixed(1)} MB, ${result.routes} routes in ${result.ms} ms, ` +
-          `peak ${peak.toFixed(0)} MB (${(peak / mb).toFixed(1)}× the file)`,
+          `peak ${peak.toFixed(0)} MB (${(peak / mb).toFixed(1)}× the file; documented at most ${documented} MB: ${within ? 'met' : 'NOT met'})`,
       );
     }
+    console.log(met ? 'every peak within its documented one' : 'a peak past its documented one');
+    process.exitCode = met ? 0 : 1;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -1,10 +1,12 @@
-// "getRoutelist" of a signed-in account with 50 routes on each engine with one and with four
-// workers, beside two bare Fastify routes in a process of their own: one that serialises the same
-// object on each request, and one that sends the very bytes of the service's reply with the same
-// headers (the limit of this stack). All are loaded by autocannon (in worker threads of its own)
-// in the same run.
+// "getRoutelist" under `npm run service -- serve --workers N` as a user starts it, on each engine,
+// over a database of 10,000 accounts of 50 routes (the benchmark account seeded by the command
+// line, the others copied from it), read by 1, 1,000 and 10,000 accounts' sessions in turn,
+// beside two bare Fastify routes in a process of their own: one that serialises the same object
+// on each request, and one that sends the very bytes of the service's reply with the same headers
+// (the limit of this stack). All are loaded by autocannon (in worker threads of its own) in the
+// same run, and every figure is printed as a ratio to the bare bytes.
 // Run: npx tsx bench/service/run.ts [--db sqlite|postgres|all] [--workers N] [--duration S] [--rounds N]
-//   [--load-threads N]
+//   [--load-threads N] [--accounts N]
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,23 +15,21 @@ import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { ownOrigin } from '../../server/http/app';
 import { API_PREFIX } from '../../server/http/context';
-import { parseRouteFile } from '../../server/route_formats/json_routes';
-import { SEED_ROUTES_FILE } from '../../server/run/seed';
 import {
   startThrowawayPostgres,
   type ThrowawayPostgres,
 } from '../../server/test_pg/throwaway_postgres.mjs';
 import { median } from '../median';
 import {
-  BENCH_PASSWORD as PASSWORD,
-  BENCH_PHONE as PHONE,
-  seedBenchAccount,
-  startServe,
+  seedBenchAccountByCli,
+  seedManyAccounts,
+  startServeAsUser,
   type ServeProcess,
 } from './serve_process';
 
 const ROUTES = 50;
 const CONNECTIONS = 64;
+const ROTATE = path.join(__dirname, 'rotate_cookies.ts');
 
 function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(`--${name}`);
@@ -40,6 +40,7 @@ const ENGINES = option('db', 'all') === 'all' ? ['sqlite', 'postgres'] : [option
 const MANY = Number(option('workers', '4'));
 const DURATION_S = Number(option('duration', '10'));
 const ROUNDS = Number(option('rounds', '2'));
+const ACCOUNTS = Number(option('accounts', '10000'));
 const LOAD_WORKERS = Number(
   option(
     'load-threads',
@@ -84,43 +85,72 @@ function startPostgres(): Promise<ThrowawayPostgres> {
   });
 }
 
-async function seed(target: string): Promise<void> {
-  const routes = parseRouteFile(fs.readFileSync(SEED_ROUTES_FILE, 'utf8'));
-  await seedBenchAccount(
-    target,
-    Array.from({ length: ROUTES }, (_, i) => routes[i % routes.length]),
-  );
+/** What one setting is: an engine's database, a number of workers, the sessions that read. */
+interface Setting {
+  name: string;
+  target: string;
+  workers: number;
+  /** The file of the cookies the requests take in turn. */
+  cookies: string;
+  /** Whether the workers' resident memory is measured before and after the load. */
+  memory?: boolean;
 }
 
-/** `serve --workers N` as an operator starts it. */
-function startService(target: string, workers: number): Promise<ServeProcess> {
-  return startServe(target, ['--workers', String(workers)], 'warn');
-}
-
-function load(url: string, headers: Record<string, string> = {}): Promise<autocannon.Result> {
+function load(url: string, cookies?: string): Promise<autocannon.Result> {
+  // The load threads read the cookies' file when they start (rotate_cookies.ts).
+  if (cookies) process.env.BENCH_COOKIES = cookies;
   return autocannon({
     url,
     connections: CONNECTIONS,
     duration: DURATION_S,
-    headers,
+    headers: { deviceid: 'bench' },
     workers: LOAD_WORKERS,
+    ...(cookies ? { requests: [{ setupRequest: ROTATE }] } : {}),
   });
 }
 
 function line(name: string, r: autocannon.Result): string {
-  return `${name.padEnd(22)} ${r.requests.average.toFixed(0).padStart(8)} req/s   p99 ${String(r.latency.p99).padStart(4)} ms   errors ${r.errors}   non-2xx ${r.non2xx}`;
+  return `${name.padEnd(34)} ${r.requests.average.toFixed(0).padStart(8)} req/s   p99 ${String(r.latency.p99).padStart(4)} ms   errors ${r.errors}   non-2xx ${r.non2xx}`;
+}
+
+/** The resident memory of every worker of the service started as `npm` of pid `root`, in MB. */
+function workersRss(root: number): number[] {
+  const children = new Map<number, number[]>();
+  const commands = new Map<number, string>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+      commands.set(Number(entry), fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8'));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const rss: number[] = [];
+  const visit = (pid: number) => {
+    for (const child of children.get(pid) ?? []) {
+      if (commands.get(child)?.includes('serve_worker')) {
+        const status = fs.readFileSync(`/proc/${child}/status`, 'utf8');
+        rss.push(Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024);
+      }
+      visit(child);
+    }
+  };
+  visit(root);
+  return rss;
 }
 
 async function measure(
-  target: string,
-  workers: number,
-): Promise<{ result: autocannon.Result; reply: BareReply }> {
-  const service = await startService(target, workers);
+  setting: Setting,
+): Promise<{ result: autocannon.Result; reply: BareReply; rss?: [number[], number[]] }> {
+  const service: ServeProcess = await startServeAsUser(setting.target, [
+    '--workers',
+    String(setting.workers),
+  ]);
   try {
-    const login = await fetch(
-      `${service.url}${API_PREFIX}/login?phone=${PHONE}&password=${PASSWORD}`,
-    );
-    const cookie = login.headers.get('set-cookie') ?? '';
+    const cookie = fs.readFileSync(setting.cookies, 'utf8').split('\n')[0];
     const response = await fetch(`${service.url}${API_PREFIX}/getRoutelist`, {
       headers: { cookie, deviceid: 'bench' },
     });
@@ -129,11 +159,12 @@ async function measure(
       if (!NODE_HEADERS.has(name)) headers[name] = value;
     });
     const body = Buffer.from(await response.arrayBuffer()).toString('base64');
-    const result = await load(`${service.url}${API_PREFIX}/getRoutelist`, {
-      cookie,
-      deviceid: 'bench',
-    });
-    return { result, reply: { body, headers } };
+    const before = setting.memory ? workersRss(service.pid!) : [];
+    const result = await load(`${service.url}${API_PREFIX}/getRoutelist`, setting.cookies);
+    const rss: [number[], number[]] | undefined = setting.memory
+      ? [before, workersRss(service.pid!)]
+      : undefined;
+    return { result, reply: { body, headers }, rss };
   } finally {
     await service.stop();
   }
@@ -143,31 +174,55 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   const postgres = ENGINES.includes('postgres') ? await startPostgres() : null;
   const rounds: Map<string, number>[] = [];
+  const memory: string[] = [];
   let errors = 0;
   let reply: BareReply = { body: '', headers: {} };
+  const counts = [...new Set([1, 1000, ACCOUNTS].filter((n) => n <= ACCOUNTS))];
+  const accounts = (n: number) => `${n.toLocaleString('en')} account${n === 1 ? '' : 's'}`;
   try {
     console.log(
-      `${ROUTES} routes, ${CONNECTIONS} connections, ${DURATION_S} s each, load generator on ${LOAD_WORKERS} threads, ${os.availableParallelism()} cores`,
+      `${ROUTES} routes an account, ${accounts(ACCOUNTS)}, ${CONNECTIONS} connections, ${DURATION_S} s each, load generator on ${LOAD_WORKERS} threads, ${os.availableParallelism()} cores`,
     );
-    const targets: { name: string; target: string; workers: number }[] = [];
+    const settings: Setting[] = [];
     for (const engine of ENGINES) {
+      let target: string;
+      if (engine === 'sqlite') {
+        target = path.join(dir, 'bench.db');
+      } else {
+        await postgres!.createDatabase('bench');
+        target = postgres!.url('bench');
+      }
+      const started = Date.now();
+      await seedBenchAccountByCli(target, ROUTES);
+      const cookies = await seedManyAccounts(target, ACCOUNTS - 1);
+      console.log(`${engine}: seeded in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+      const files = new Map<number, string>();
+      for (const n of counts) {
+        const file = path.join(dir, `${engine}-${n}.cookies`);
+        fs.writeFileSync(file, cookies.slice(0, n).join('\n'));
+        files.set(n, file);
+      }
+      const one = files.get(1)!;
+      settings.push({ name: `${engine} 1 worker`, target, workers: 1, cookies: one });
       // `--workers 1` measures one setting per engine, not the same one twice.
-      for (const workers of [...new Set([1, MANY])]) {
-        let target: string;
-        if (engine === 'sqlite') {
-          target = path.join(dir, `bench-${workers}.db`);
-        } else {
-          const name = `bench_${workers}`;
-          await postgres!.createDatabase(name);
-          target = postgres!.url(name);
-        }
-        await seed(target);
-        targets.push({
-          name: `${engine} ${workers} worker${workers === 1 ? '' : 's'}`,
+      if (MANY !== 1) {
+        settings.push({ name: `${engine} ${MANY} workers`, target, workers: MANY, cookies: one });
+      }
+      for (const n of counts.filter((c) => c > 1)) {
+        settings.push({
+          name: `${engine} 1 worker, ${accounts(n)}`,
           target,
-          workers,
+          workers: 1,
+          cookies: files.get(n)!,
         });
       }
+      settings.push({
+        name: `${engine} ${MANY} workers, ${accounts(ACCOUNTS)}`,
+        target,
+        workers: MANY,
+        cookies: files.get(ACCOUNTS)!,
+        memory: true,
+      });
     }
     const keep = (name: string, result: autocannon.Result) => {
       console.log(line(name, result));
@@ -180,10 +235,16 @@ async function main(): Promise<void> {
     for (let round = 1; round <= ROUNDS; round += 1) {
       console.log(`round ${round} of ${ROUNDS}`);
       rounds.push(new Map());
-      for (const { name, target, workers } of targets) {
-        const measured = await measure(target, workers);
-        reply = measured.reply;
-        keep(name, measured.result);
+      for (const setting of settings) {
+        const measured = await measure(setting);
+        if (setting.workers === 1 && setting.cookies.endsWith('-1.cookies')) reply = measured.reply;
+        keep(setting.name, measured.result);
+        if (measured.rss) {
+          const [before, after] = measured.rss;
+          memory.push(
+            `${setting.name}, round ${round}: workers' resident memory ${before.map((mb) => mb.toFixed(0)).join(', ')} MB before the load, ${after.map((mb) => mb.toFixed(0)).join(', ')} MB after`,
+          );
+        }
       }
       const bareChild = fork(__filename, ['--bare'], {
         execArgv: process.execArgv,
@@ -200,29 +261,52 @@ async function main(): Promise<void> {
         bareChild.disconnect();
       }
     }
+    for (const lineText of memory) console.log(lineText);
   } finally {
     await postgres?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 
-  const many = `${MANY} workers`;
-  const ratios: [string, string, string, number][] = [
-    [`sqlite ${many} / 1 worker`, `sqlite ${many}`, 'sqlite 1 worker', 3],
-    [`postgres ${many} / 1 worker`, `postgres ${many}`, 'postgres 1 worker', 3],
-    ['postgres 1 worker / sqlite 1 worker', 'postgres 1 worker', 'sqlite 1 worker', 0.7],
-    ['sqlite 1 worker / bare Fastify', 'sqlite 1 worker', 'bare Fastify', 0.9],
-    ['sqlite 1 worker / bare bytes', 'sqlite 1 worker', 'bare bytes', 0.5],
-    ['postgres 1 worker / bare bytes', 'postgres 1 worker', 'bare bytes', 0.4],
-  ];
-  for (const [name, over, under, target] of ratios) {
+  const verdict = (over: string, under: string, invert = false) => {
     const each = rounds
       .map((r) => (r.get(over) ?? NaN) / (r.get(under) ?? NaN))
+      .map((ratio) => (invert ? 1 / ratio : ratio))
       .filter((ratio) => !Number.isNaN(ratio));
-    if (each.length === 0) continue;
-    const verdict = median(each);
-    console.log(
-      `${name.padEnd(38)} ${verdict.toFixed(2)} (rounds ${each.map((r) => r.toFixed(2)).join(', ')}; target at least ${target.toFixed(2)}): ${verdict >= target ? 'met' : 'NOT met'}`,
-    );
+    return each.length === 0 ? null : { value: median(each), each };
+  };
+  const print = (name: string, v: ReturnType<typeof verdict>, target?: [string, number]) => {
+    if (!v) return;
+    const rounds = v.each.map((r) => r.toFixed(2)).join(', ');
+    const goal = target
+      ? `; target ${target[0] === '>=' ? 'at least' : 'at most'} ${target[1].toFixed(2)}: ${
+          (target[0] === '>=' ? v.value >= target[1] : v.value <= target[1]) ? 'met' : 'NOT met'
+        }`
+      : '';
+    console.log(`${name.padEnd(52)} ${v.value.toFixed(2)} (rounds ${rounds}${goal})`);
+  };
+  console.log('against the bare bytes:');
+  const names = [...(rounds[0]?.keys() ?? [])].filter((n) => n !== 'bare bytes');
+  for (const name of names) {
+    const target: [string, number] | undefined =
+      name === 'sqlite 1 worker' || name === 'postgres 1 worker' ? ['>=', 0.5] : undefined;
+    print(`${name} / bare bytes`, verdict(name, 'bare bytes'), target);
+  }
+  console.log('workers, and the cost of a list as more accounts read theirs:');
+  for (const engine of ENGINES) {
+    if (MANY !== 1) {
+      print(
+        `${engine} ${MANY} workers / 1 worker`,
+        verdict(`${engine} ${MANY} workers`, `${engine} 1 worker`),
+        ['>=', 3],
+      );
+    }
+    for (const n of counts.filter((c) => c > 1)) {
+      print(
+        `${engine} cost of a list, ${accounts(n)} / 1 account`,
+        verdict(`${engine} 1 worker, ${accounts(n)}`, `${engine} 1 worker`, true),
+        n === ACCOUNTS ? ['<=', 1.5] : undefined,
+      );
+    }
   }
   console.log(`errors and non-2xx replies in all runs: ${errors}`);
 }

@@ -107,6 +107,8 @@ const CHINESE: { [C in Code]: (p: ParamsOf<C>) => string } = {
     `文件${p.megabytes === null ? `超过 ${p.max} MB` : `为 ${p.megabytes} MB`}；一次最多导入 ${p.max} MB`,
   'file.too-large-json': (p) =>
     `文件为 ${p.megabytes} MB；${p.format} 一次最多导入 ${p.max} MB（更大的文件请用 GPX 或 KML）`,
+  'file.needs-more-memory': (p) =>
+    `读取此文件所需的内存超过导入的上限 ${p.max} MB；请拆分为较小的文件`,
   'file.not-json': () => '文件不是有效的 JSON',
   'file.not-json-geojson': () => '文件不是有效的 JSON，因此也不是 GeoJSON',
   'file.not-utf8': (p) =>

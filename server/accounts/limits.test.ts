@@ -168,6 +168,17 @@ describe('sign-in limits', () => {
         devicetoken: 'A'.repeat(43),
       });
       expect(stranger.status).toBe(429);
+      // ...while a stale or foreign token before the device's own changes nothing...
+      const own = first.setCookie.join(',');
+      const beside: Record<string, string>[] = [
+        { cookie: `velmora_device=${'B'.repeat(43)}; ${own}` },
+        { cookie: `velmora_device=not-a-token; ${own}` },
+        { devicetoken: 'C'.repeat(43), cookie: own },
+      ];
+      for (const headers of round === 0 ? beside : []) {
+        const reply = await getFrom(svc, '127.0.0.26', login(PHONE, PASSWORD), 'other', headers);
+        expect(reply.status).toBe(200);
+      }
       // ...but the phone that signed in before gets in, from whatever address.
       expect((await owner(`127.0.0.${22 + round}`)).body.code).toBe(200);
       now += LIMITS.baseDelayMs;
@@ -441,7 +452,7 @@ describe('exchanges relayed by the development bridge', () => {
 });
 
 describe('a sign-in admitted and then failing on the database', () => {
-  const attempt = { phone: PHONE, address: '127.0.0.9', deviceToken: null };
+  const attempt = { phone: PHONE, address: '127.0.0.9', deviceTokens: [] };
   const gateOf = (svc: TestService) =>
     new SignInGate(new LoginLimiter(svc.app.stores.signIns, LIMITS), {
       hashConcurrency: 2,

@@ -19,7 +19,12 @@ export interface LoginLimitSettings {
 }
 
 export type Admission =
-  | { admitted: true; ticket: number[]; knownDevice: boolean }
+  | {
+      admitted: true;
+      ticket: number[];
+      /** The attempt's device token that the phone's account knows; null when none is. */
+      knownDevice: string | null;
+    }
   | { admitted: false; retryAfterMs: number };
 
 /** A password sign-in as the limits see it. */
@@ -28,10 +33,11 @@ export interface SignInAttempt {
   /** The client's address. */
   address: string;
   /**
-   * The device token it carried (issued to the device at an earlier sign-in with the right
-   * password); null when it carried none.
+   * The device tokens it carried (issued to the device at an earlier sign-in with the right
+   * password), in the order found; the first one the phone's account knows counts, and the others
+   * are ignored: a stale or foreign token beside the device's own changes nothing.
    */
-  deviceToken: string | null;
+  deviceTokens: readonly string[];
 }
 
 /** Whether a device of this token digest signed in to the holder of `key` since `since`. */
@@ -104,13 +110,19 @@ export class LoginLimiter {
    * travels with every request (the "deviceid") exempts nobody, so a guesser cannot use up the
    * owner's allowance.
    */
-  async admitSignIn({ phone, address, deviceToken }: SignInAttempt): Promise<Admission> {
+  async admitSignIn({ phone, address, deviceTokens }: SignInAttempt): Promise<Admission> {
     const s = this._settings;
     const now = this._now();
     await this._sweep(now);
-    const device = deviceToken === null ? null : deviceTokenHash(deviceToken);
-    const known =
-      device !== null && (await this._isKnownDevice(phone, device, now - KNOWN_DEVICE_MS));
+    let knownDevice: string | null = null;
+    for (const token of deviceTokens) {
+      if (await this._isKnownDevice(phone, deviceTokenHash(token), now - KNOWN_DEVICE_MS)) {
+        knownDevice = token;
+        break;
+      }
+    }
+    const known = knownDevice !== null;
+    const device = knownDevice === null ? null : deviceTokenHash(knownDevice);
     const spacedUntil = this._phoneSpacedUntil.get(phone);
     if (!known && spacedUntil !== undefined) {
       if (spacedUntil > now) return { admitted: false, retryAfterMs: spacedUntil - now };
@@ -152,7 +164,7 @@ export class LoginLimiter {
       await this.withdraw(ticket);
       return { admitted: false, retryAfterMs: wait };
     }
-    return { admitted: true, ticket, knownDevice: known };
+    return { admitted: true, ticket, knownDevice };
   }
 
   /**
@@ -187,14 +199,13 @@ export class LoginLimiter {
    * allowance. (The new session remembers the device's token for the account: AccountStore.createSession.)
    */
   async signedIn(
-    { phone, address, deviceToken }: SignInAttempt,
-    { ticket, knownDevice }: { ticket: readonly number[]; knownDevice: boolean },
+    { phone, address }: SignInAttempt,
+    { ticket, knownDevice }: { ticket: readonly number[]; knownDevice: string | null },
   ): Promise<void> {
-    const device = deviceToken === null ? null : deviceTokenHash(deviceToken);
     await this._store.deleteAttempts(ticket);
     await this._store.clearAttempts('pair', `${phone}|${address}`);
-    if (!knownDevice) await this._store.clearAttempts('phone', phone);
-    if (device !== null) await this._store.clearAttempts('device', `${phone}|${device}`);
+    if (knownDevice === null) await this._store.clearAttempts('phone', phone);
+    else await this._store.clearAttempts('device', `${phone}|${deviceTokenHash(knownDevice)}`);
   }
 
   /** Admits one outbound WeChat code exchange for the address, or says how long to wait. */
@@ -215,7 +226,7 @@ export class LoginLimiter {
       await this.withdraw(ticket);
       return { admitted: false, retryAfterMs: Math.max(1, row.first! + s.windowMs - now) };
     }
-    return { admitted: true, ticket, knownDevice: false };
+    return { admitted: true, ticket, knownDevice: null };
   }
 
   /** Before an attempt's own database work: what earlier outages left to clean up. */

@@ -181,14 +181,15 @@ export function storedDeviceId(deviceId: string): string {
 }
 
 /**
- * The device token the request carries: the "devicetoken" header, else the device cookie; null
- * without a token-shaped one. Only a token the service issued at a sign-in can be known to an
- * account, and it never travels with other requests' data, so it cannot be read off the
- * "deviceid" nor guessed (256 random bits).
+ * The device tokens the request carries: the "devicetoken" header's, then the device cookie's
+ * (token-shaped ones only, a few at most). Only a token the service issued at a sign-in can be
+ * known to an account, and it never travels with other requests' data, so it cannot be read off
+ * the "deviceid" nor guessed (256 random bits).
  */
-export function deviceTokenOf(request: FastifyRequest): string | null {
+export function deviceTokensOf(request: FastifyRequest): string[] {
   const header = request.headers[DEVICE_TOKEN_HEADER];
   const value = Array.isArray(header) ? header[0] : header;
-  if (value !== undefined && TOKEN_PATTERN.test(value)) return value;
-  return tokensFromCookie(request.headers.cookie, DEVICE_COOKIE)[0] ?? null;
+  const tokens = tokensFromCookie(request.headers.cookie, DEVICE_COOKIE);
+  if (value === undefined || !TOKEN_PATTERN.test(value)) return tokens;
+  return [value, ...tokens.filter((token) => token !== value)].slice(0, MAX_COOKIE_TOKENS);
 }

@@ -4,7 +4,6 @@ import { DEVICE_ID_DIGESTS_STEP } from '../storage/migrations';
 import { SESSION_COOKIE, storedDeviceId } from './session';
 import { storesOf } from '../storage/stores';
 import { addAccount, get, startService, tempDatabase, type TestService } from '../testing/service';
-import { newRoute } from '../testing/routes';
 
 const PHONE = '13900006666';
 const PASSWORD = 'secret12';
@@ -87,7 +86,20 @@ describe('a database from before device ids were stored as digests', () => {
       const stores = storesOf(before);
       const account = await stores.accounts.createAccount({ phone: PHONE, nickname: 'n' });
       accountId = account.id;
-      const [route] = await stores.routes.addRoutes(account.id, [newRoute()]);
+      // As the service stored routes then: without the columns of later steps.
+      const { id: route } = await q
+        .insertInto('routes')
+        .values({
+          account_id: account.id,
+          start: '{}',
+          end: '{}',
+          way_points: '[]',
+          way_points_text: '[]',
+          user_waypoint: null,
+          create_time: '2026-01-01 00:00:00',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       // The rows as the service wrote them before: ids in plain text.
       await q
         .insertInto('sessions')

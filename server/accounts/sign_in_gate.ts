@@ -21,7 +21,13 @@ export type PasswordCheck<T> =
    * The right password. `signedIn` clears the attempt from the limits and the address's heat;
    * call it once the sign-in goes ahead (not when it is refused for another reason).
    */
-  | { kind: 'passed'; holder: T; knownDevice: boolean; signedIn: () => Promise<void> };
+  | {
+      kind: 'passed';
+      holder: T;
+      /** The attempt's device token that the holder knows; null when none is. */
+      knownDevice: string | null;
+      signedIn: () => Promise<void>;
+    };
 
 /**
  * The path a password sign-in takes through the limits and the password hashing, the same for

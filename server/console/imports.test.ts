@@ -452,3 +452,37 @@ describe('route imports by upload', () => {
     expect(fs.existsSync(path.join(os.tmpdir(), 'escape.gpx'))).toBe(false);
   });
 });
+
+describe('an upload that needs more memory than an import may take', () => {
+  test('is refused with the reason, and the next upload is read as usual', async () => {
+    const service = await startService({ importHeapMb: 48 });
+    try {
+      await addOperator(service.app, 'boss', 'admin');
+      const admin = await operatorSignIn(service.base, 'boss');
+      // 11 MB of GeoJSON, decoded whole: several times 48 MB of objects.
+      const features = Array.from({ length: 20_000 }, (_, i) => ({
+        type: 'Feature',
+        properties: { name: `线路${i}` },
+        geometry: {
+          type: 'LineString',
+          coordinates: Array.from({ length: 20 }, (_, k) => [116.3 + k * 1e-3, 39.9 + i * 1e-6]),
+        },
+      }));
+      const big = Buffer.from(JSON.stringify({ type: 'FeatureCollection', features }));
+      const refused = await upload(service.base, admin, 'big.geojson', [big]);
+      expect([refused.status, refused.body]).toEqual([
+        400,
+        {
+          code: 400,
+          msg: '文件无法导入',
+          data: { problems: [message('file.needs-more-memory', { max: 48 })] },
+        },
+      ]);
+      const sample = fs.readFileSync(path.join(SAMPLES, 'beijing.geojson'));
+      const read = await upload(service.base, admin, 'beijing.geojson', [sample]);
+      expect(read.status).toBe(200);
+    } finally {
+      await service.close();
+    }
+  });
+});

@@ -4,12 +4,12 @@ import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { Crs } from '../route_formats/crs';
 import {
-  importRouteFile,
   MAX_IMPORT_BYTES,
   tooLarge,
   type ImportedRoutes,
   type ImportFormat,
 } from '../route_formats/index';
+import { importRouteFileInThread } from '../route_formats/import_thread';
 import { englishLine, type ImportMessage } from '../route_formats/messages';
 import { printable } from '../route_formats/problems';
 import type { NewRoute } from '../storage/route_store';
@@ -71,12 +71,14 @@ export async function readUpload(
   body: IncomingMessage,
   filename: string,
   options: { format?: ImportFormat; crs?: Crs },
+  heapMb: number,
 ): Promise<ImportedRoutes> {
   const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'velmora-upload-'));
   try {
     const file = path.join(dir, filename);
     await receiveUpload(body, file);
-    return await importRouteFile(file, options);
+    // In a thread of its own: a large file never holds up the other requests of this process.
+    return await importRouteFileInThread(file, options, heapMb);
   } finally {
     await fs.promises.rm(dir, { recursive: true, force: true });
   }

@@ -21,6 +21,7 @@ import { isUnavailable, openDatabase, type OpenOptions, type ServiceDb } from '.
 import { unavailableCode } from '../storage/db_errors';
 import { installConnectionLimit } from './connection_limit';
 import { installForwardedCheck } from './forwarded';
+import { installInOrder } from './in_order';
 import { errorForLog, RepeatedLine } from './logging';
 import devControls from '../dev/dev_controls';
 import { consoleRootOf, registerConsole } from '../console/index';
@@ -168,6 +169,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   installForwardedCheck(app, settings.trustProxy);
   installConnectionLimit(app, settings.maxConnectionsPerAddress, settings.trustProxy);
   installDrain(app);
+  installInOrder(app);
   refuseInAppForm(app);
 
   const db = await openDatabase(options.dbFile, options.database);

@@ -79,6 +79,8 @@ const ENGLISH = {
     `the file is ${p.megabytes ?? `more than ${p.max}.0`} MB; at most ${p.max} MB are imported at once`,
   'file.too-large-json': (p: { megabytes: string; max: number; format: 'JSON' | 'GeoJSON' }) =>
     `the file is ${p.megabytes} MB; at most ${p.max} MB of ${p.format} are imported at once (a larger one as GPX or KML)`,
+  'file.needs-more-memory': (p: { max: number }) =>
+    `the file needs more than the ${p.max} MB an import may take to read; split it into smaller files`,
   'file.not-json': () => 'the file is not valid JSON',
   'file.not-json-geojson': () => 'the file is not valid JSON, so not GeoJSON',
   'file.not-utf8': (p: { where: string | null; line: number; column: number }) =>

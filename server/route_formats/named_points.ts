@@ -109,37 +109,38 @@ interface Box {
   latHi: number;
 }
 
-/** A cell of this many named points or fewer is searched point by point. */
-const SMALL_CELL = 16;
+/** Blocks of this many named points or fewer are searched point by point. */
+const LEAF = 16;
 
 /**
  * The named points of one cell of the position grid, to find the first or the last (in file
  * order) inside a box of the size of a cell: a box around a position covers the position's own
  * cell and reaches into each neighbour from one side, so in every cell its latitudes are bounded
- * on at most one side. The points sorted by longitude are split in halves again and again (a
- * segment tree), each part keeping its points sorted by latitude with the lowest and highest
- * file index of every prefix and suffix: the box's run of longitudes is a few parts, each
- * answered by a binary search, however many named points a file puts at one spot. (A box cut on
- * both sides in latitude, which only rounding at a cell's edge could make, is searched point by
- * point.)
+ * on at most one side. The points sorted by longitude are split in halves again and again down
+ * to blocks of LEAF points (a merge-sort tree), each block keeping its points sorted by latitude
+ * with the lowest and highest file index of every prefix and suffix: the box's run of longitudes
+ * is a few blocks, each answered by a binary search, however many named points a file puts at
+ * one spot. Each level of the tree is one array of each kind over all the cell's points, so the
+ * index costs 24 bytes a point a level, whatever the number of blocks. (A box cut on both sides
+ * in latitude, which only rounding at a cell's edge could make, is searched point by point.)
  */
 class CellIndex {
   private readonly _lon: Float64Array;
   private readonly _lat: Float64Array;
   private readonly _index: Int32Array;
-  private readonly _minLon: number;
-  private readonly _maxLon: number;
   private readonly _minLat: number;
   private readonly _maxLat: number;
-  /** Per part of the tree: latitudes sorted, and the prefix/suffix lowest and highest index. */
-  private readonly _parts: {
+  /**
+   * Level k of the tree: blocks of LEAF·2^k points in longitude order, each block's latitudes
+   * sorted, with the running lowest and highest file index from its start and from its end.
+   */
+  private readonly _levels: {
     lat: Float64Array;
     preMin: Int32Array;
     preMax: Int32Array;
     sufMin: Int32Array;
     sufMax: Int32Array;
   }[] = [];
-  private _size = 1;
 
   constructor(points: readonly NamedPoint[], members: readonly number[]) {
     const order = [...members].sort((a, b) => points[a].position[0] - points[b].position[0]);
@@ -147,8 +148,6 @@ class CellIndex {
     this._lon = Float64Array.from(order, (i) => points[i].position[0]);
     this._lat = Float64Array.from(order, (i) => points[i].position[1]);
     this._index = Int32Array.from(order);
-    this._minLon = this._lon[0];
-    this._maxLon = this._lon[n - 1];
     let minLat = Infinity;
     let maxLat = -Infinity;
     for (const lat of this._lat) {
@@ -157,94 +156,121 @@ class CellIndex {
     }
     this._minLat = minLat;
     this._maxLat = maxLat;
-    if (n <= SMALL_CELL) return;
-    while (this._size < n) this._size *= 2;
-    this._build(1, 0, this._size);
+    if (n <= LEAF) return;
+    // Positions in longitude order, sorted by latitude within each block, level by level: each
+    // level merges the pairs of blocks of the one below.
+    let sorted = new Int32Array(n);
+    for (let k = 0; k < n; k += 1) sorted[k] = k;
+    for (let from = 0; from < n; from += LEAF) {
+      const block = sorted.subarray(from, Math.min(from + LEAF, n));
+      block.sort((a, b) => this._lat[a] - this._lat[b]);
+    }
+    for (let size = LEAF; ; size *= 2) {
+      this._levels.push(this._level(sorted, size));
+      if (size >= n) break;
+      const merged = new Int32Array(n);
+      for (let from = 0; from < n; from += size * 2) {
+        let a = from;
+        let b = Math.min(from + size, n);
+        const aEnd = b;
+        const bEnd = Math.min(from + size * 2, n);
+        for (let k = from; k < bEnd; k += 1) {
+          merged[k] =
+            b >= bEnd || (a < aEnd && this._lat[sorted[a]] <= this._lat[sorted[b]])
+              ? sorted[a++]
+              : sorted[b++];
+        }
+      }
+      sorted = merged;
+    }
   }
 
-  private _build(node: number, from: number, to: number): void {
-    if (from >= this._index.length) return;
-    const members: number[] = [];
-    for (let k = from; k < Math.min(to, this._index.length); k += 1) members.push(k);
-    members.sort((a, b) => this._lat[a] - this._lat[b]);
-    const m = members.length;
-    const part = {
-      lat: Float64Array.from(members, (k) => this._lat[k]),
-      preMin: new Int32Array(m),
-      preMax: new Int32Array(m),
-      sufMin: new Int32Array(m),
-      sufMax: new Int32Array(m),
+  private _level(sorted: Int32Array, size: number): CellIndex['_levels'][number] {
+    const n = sorted.length;
+    const level = {
+      lat: new Float64Array(n),
+      preMin: new Int32Array(n),
+      preMax: new Int32Array(n),
+      sufMin: new Int32Array(n),
+      sufMax: new Int32Array(n),
     };
-    for (let j = 0; j < m; j += 1) {
-      const index = this._index[members[j]];
-      part.preMin[j] = j === 0 ? index : Math.min(part.preMin[j - 1], index);
-      part.preMax[j] = j === 0 ? index : Math.max(part.preMax[j - 1], index);
+    for (let from = 0; from < n; from += size) {
+      const to = Math.min(from + size, n);
+      for (let j = from; j < to; j += 1) {
+        const index = this._index[sorted[j]];
+        level.lat[j] = this._lat[sorted[j]];
+        level.preMin[j] = j === from ? index : Math.min(level.preMin[j - 1], index);
+        level.preMax[j] = j === from ? index : Math.max(level.preMax[j - 1], index);
+      }
+      for (let j = to - 1; j >= from; j -= 1) {
+        const index = this._index[sorted[j]];
+        level.sufMin[j] = j === to - 1 ? index : Math.min(level.sufMin[j + 1], index);
+        level.sufMax[j] = j === to - 1 ? index : Math.max(level.sufMax[j + 1], index);
+      }
     }
-    for (let j = m - 1; j >= 0; j -= 1) {
-      const index = this._index[members[j]];
-      part.sufMin[j] = j === m - 1 ? index : Math.min(part.sufMin[j + 1], index);
-      part.sufMax[j] = j === m - 1 ? index : Math.max(part.sufMax[j + 1], index);
-    }
-    this._parts[node] = part;
-    if (to - from > 1) {
-      const middle = from + (to - from) / 2;
-      this._build(node * 2, from, middle);
-      this._build(node * 2 + 1, middle, to);
-    }
+    return level;
   }
 
   /** The lowest ('first') or highest ('last') file index of this cell's points in the box; -1 if none. */
   find(box: Box, which: 'first' | 'last'): number {
-    if (box.lonHi < this._minLon || box.lonLo > this._maxLon) return -1;
+    const n = this._index.length;
+    if (box.lonHi < this._lon[0] || box.lonLo > this._lon[n - 1]) return -1;
     const latFull = box.latLo <= this._minLat && box.latHi >= this._maxLat;
     const latOneSided = box.latLo <= this._minLat || box.latHi >= this._maxLat;
-    if (this._parts.length === 0 || !latOneSided) return this._scan(box, which);
+    if (this._levels.length === 0 || !latOneSided) return this._scan(box, which, 0, n);
     // The points within the box's longitudes: a run [from, to) of the sorted order.
-    const from = lowerBound(this._lon, box.lonLo);
-    const to = upperBound(this._lon, box.lonHi);
+    const from = lowerBound(this._lon, box.lonLo, 0, n);
+    const to = upperBound(this._lon, box.lonHi, 0, n);
     let found = -1;
     const take = (index: number) => {
       if (index < 0) return;
       if (found < 0 || (which === 'first' ? index < found : index > found)) found = index;
     };
-    const visit = (node: number, lo: number, hi: number) => {
-      if (hi <= from || lo >= to || lo >= this._index.length) return;
+    const visit = (level: number, lo: number) => {
+      const hi = Math.min(lo + LEAF * 2 ** level, n);
+      if (hi <= from || lo >= to) return;
       if (from <= lo && hi <= to) {
-        take(this._inPart(this._parts[node], box, latFull, which));
+        take(this._inBlock(level, lo, hi, box, latFull, which));
         return;
       }
-      const middle = lo + (hi - lo) / 2;
-      visit(node * 2, lo, middle);
-      visit(node * 2 + 1, middle, hi);
+      if (level === 0) {
+        take(this._scan(box, which, Math.max(lo, from), Math.min(hi, to)));
+        return;
+      }
+      visit(level - 1, lo);
+      visit(level - 1, lo + LEAF * 2 ** (level - 1));
     };
-    if (from < to) visit(1, 0, this._size);
+    if (from < to) visit(this._levels.length - 1, 0);
     return found;
   }
 
-  private _inPart(
-    part: CellIndex['_parts'][number],
+  /** The answer of the block [lo, hi) of a level, all of whose points lie within the box's longitudes. */
+  private _inBlock(
+    k: number,
+    lo: number,
+    hi: number,
     box: Box,
     full: boolean,
     which: 'first' | 'last',
-  ) {
-    const m = part.lat.length;
-    if (m === 0) return -1;
-    if (full) return which === 'first' ? part.preMin[m - 1] : part.preMax[m - 1];
+  ): number {
+    const level = this._levels[k];
+    if (full) return which === 'first' ? level.preMin[hi - 1] : level.preMax[hi - 1];
     if (box.latLo <= this._minLat) {
-      // Bounded above only: a prefix of the latitudes.
-      const end = upperBound(part.lat, box.latHi);
-      if (end === 0) return -1;
-      return which === 'first' ? part.preMin[end - 1] : part.preMax[end - 1];
+      // Bounded above only: a prefix of the block's latitudes.
+      const end = upperBound(level.lat, box.latHi, lo, hi);
+      if (end === lo) return -1;
+      return which === 'first' ? level.preMin[end - 1] : level.preMax[end - 1];
     }
     // Bounded below only: a suffix.
-    const start = lowerBound(part.lat, box.latLo);
-    if (start === m) return -1;
-    return which === 'first' ? part.sufMin[start] : part.sufMax[start];
+    const start = lowerBound(level.lat, box.latLo, lo, hi);
+    if (start === hi) return -1;
+    return which === 'first' ? level.sufMin[start] : level.sufMax[start];
   }
 
-  private _scan(box: Box, which: 'first' | 'last'): number {
+  /** Point by point over the longitude order's run [from, to). */
+  private _scan(box: Box, which: 'first' | 'last', from: number, to: number): number {
     let found = -1;
-    for (let k = 0; k < this._index.length; k += 1) {
+    for (let k = from; k < to; k += 1) {
       const [lon, lat] = [this._lon[k], this._lat[k]];
       if (lon < box.lonLo || lon > box.lonHi || lat < box.latLo || lat > box.latHi) continue;
       const index = this._index[k];
@@ -254,10 +280,10 @@ class CellIndex {
   }
 }
 
-/** The first position whose value is at least `value` (values sorted ascending). */
-function lowerBound(values: Float64Array, value: number): number {
-  let low = 0;
-  let high = values.length;
+/** The first position in [from, to) whose value is at least `value` (values sorted ascending). */
+function lowerBound(values: Float64Array, value: number, from: number, to: number): number {
+  let low = from;
+  let high = to;
   while (low < high) {
     const mid = (low + high) >>> 1;
     if (values[mid] < value) low = mid + 1;
@@ -266,10 +292,10 @@ function lowerBound(values: Float64Array, value: number): number {
   return low;
 }
 
-/** The first position whose value is above `value`. */
-function upperBound(values: Float64Array, value: number): number {
-  let low = 0;
-  let high = values.length;
+/** The first position in [from, to) whose value is above `value`. */
+function upperBound(values: Float64Array, value: number, from: number, to: number): number {
+  let low = from;
+  let high = to;
   while (low < high) {
     const mid = (low + high) >>> 1;
     if (values[mid] <= value) low = mid + 1;

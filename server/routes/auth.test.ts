@@ -1,6 +1,6 @@
 // Route plugins: phone and WeChat sign-in and the session cookie, over real HTTP.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { SESSION_COOKIE, storedDeviceId } from '../accounts/session';
 import { addAccount, get, signIn, startService, type TestService } from '../testing/service';
 
@@ -157,6 +157,54 @@ async function fakeWechat(): Promise<{
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
+
+/** Sends `paths` down one connection at once (a pipeline); the statuses of the answers. */
+function pipelined(base: string, cookie: string, paths: string[]): Promise<number[]> {
+  const { port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), '127.0.0.1');
+    let text = '';
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      const statuses = [...text.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1]));
+      if (statuses.length === paths.length) {
+        socket.destroy();
+        resolve(statuses);
+      }
+    });
+    socket.on('error', reject);
+    socket.write(
+      paths
+        .map(
+          (p) =>
+            `GET /velmora/app_api/${p} HTTP/1.1\r\nHost: 127.0.0.1\r\ndeviceid: d\r\ncookie: ${cookie}\r\n\r\n`,
+        )
+        .join(''),
+    );
+  });
+}
+
+describe('a pipeline of requests on one connection', () => {
+  test('the requests after a sign-out in it are refused', async () => {
+    const svc = await startService();
+    try {
+      await addAccount(svc.app, PHONE, PASSWORD);
+      for (let round = 0; round < 3; round += 1) {
+        const cookie = (await signIn(svc.base, PHONE, PASSWORD)).split(';')[0];
+        expect(
+          await pipelined(svc.base, cookie, [
+            'userInfo',
+            'logout',
+            'getRoutelist',
+            'deleteRoute?id=1',
+          ]),
+        ).toEqual([200, 200, 401, 401]);
+      }
+    } finally {
+      await svc.close();
+    }
+  });
+});
 
 describe('WeChat sign-in', () => {
   let wx: Awaited<ReturnType<typeof fakeWechat>>;

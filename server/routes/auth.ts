@@ -14,7 +14,7 @@ import { deviceTokenHash, LoginLimiter } from '../accounts/rate_limit';
 import {
   deviceCookie,
   deviceIdOf,
-  deviceTokenOf,
+  deviceTokensOf,
   hashSessionToken,
   newSessionToken,
   sessionAccount,
@@ -140,7 +140,7 @@ export default async function authRoutes(
       const attempt = {
         phone,
         address: clientAddress(request),
-        deviceToken: deviceTokenOf(request),
+        deviceTokens: deviceTokensOf(request),
       };
       const check = await gate.check(attempt, password, () => accounts.accountByPhone(phone));
       if (check.kind === 'busy') return busyReply(reply);
@@ -150,8 +150,7 @@ export default async function authRoutes(
       if (account.disabled) return fail(reply, 403, DISABLED_ACCOUNT, null);
       await check.signedIn();
       // A device that came with a token known to the account keeps it; any other gets a new one.
-      const device =
-        check.knownDevice && attempt.deviceToken !== null ? attempt.deviceToken : newSessionToken();
+      const device = check.knownDevice ?? newSessionToken();
       return (
         (await startSession(request, reply, account, device)) ??
         fail(reply, 401, '手机号或密码错误', null)

@@ -44,7 +44,7 @@ export function requireSignIn(
   app.decorateRequest('account', null);
   app.decorateRequest('sessionId', null);
   app.decorateRequest('routeListReply', null);
-  const lists = new RouteLists(routes);
+  const lists = new RouteLists(routes, settings.routeListCacheBytes);
 
   // Hooks that take `done` rather than a promise: the route list's usual answer is known at
   // once, and then no promise is made or waited for.

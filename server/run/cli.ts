@@ -10,7 +10,8 @@ import { OPERATOR_NAME_MAX, operatorNameFault } from '../console/operator_names'
 import { ConsoleStore } from '../console/store';
 import { CRS_NAMES } from '../route_formats/crs';
 import { EXPORT_FORMATS, exportRoutes } from '../route_formats/export';
-import { defaultCrs, IMPORT_FORMATS, importRouteFile } from '../route_formats/index';
+import { defaultCrs, IMPORT_FORMATS } from '../route_formats/index';
+import { importRouteFileInThread } from '../route_formats/import_thread';
 import { hasControlCharacters, RouteImportError } from '../route_formats/problems';
 import { serve, type RunningService } from './serve';
 import type { AccountRow } from '../storage/account_store';
@@ -372,7 +373,11 @@ export async function runCli(
       const crs = oneOf(args, 'crs', CRS_NAMES);
       return await withAccount(dbFile, io, phone, async (stores, account) => {
         // The whole file is read and checked before anything is stored.
-        const { routes, notes } = await importRouteFile(file, { format, crs });
+        const { routes, notes } = await importRouteFileInThread(
+          file,
+          { format, crs },
+          loadConfig().importHeapMb,
+        );
         for (const note of notes) io.out(note);
         const ids = await stores.routes.addRoutes(account.id, routes);
         io.out(`imported ${ids.length} routes for phone ${phone}`);

@@ -27,13 +27,22 @@ interface Cli {
   exited: Promise<number | null>;
 }
 
-/** `npm run service -- …` as a process of its own, in its own process group. */
+/**
+ * `npm run service -- …` as a process of its own, in its own process group; with `descriptors`,
+ * under that limit of open files (`ulimit -n`), as its workers are.
+ */
 function startCli(
   args: string[],
   waitFor = /^listening on (http:\/\/\S+)/,
   env: Record<string, string> = {},
+  descriptors?: number,
 ): Promise<Cli> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/run/cli.ts', ...args], {
+  const command = [process.execPath, '--import', 'tsx', 'server/run/cli.ts', ...args];
+  const [file, argv] =
+    descriptors === undefined
+      ? [command[0], command.slice(1)]
+      : ['bash', ['-c', `ulimit -n ${descriptors} && exec "$@"`, 'bash', ...command]];
+  const proc = spawn(file, argv, {
     cwd: ROOT,
     detached: true,
     // No pause for a load balancer before the drain, unless a test asks for one.
@@ -506,6 +515,138 @@ describe('concurrent writes and kill -9', () => {
       expect(found).toHaveLength(64);
     } finally {
       await handle.close();
+    }
+  });
+});
+
+/** Whether a request on a connection of its own gets an answer of the service. */
+function answers(url: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = http.get(`${url}/healthz`, { agent: false, timeout: 2000 }, (res) => {
+      res.resume();
+      resolve(res.statusCode === 200);
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(false));
+  });
+}
+
+/**
+ * `count` connections from `address` that each send half a request and then nothing, as slow
+ * clients do; resolves once each has connected or been closed.
+ */
+async function slowClients(port: number, address: string, count: number): Promise<net.Socket[]> {
+  const sockets = Array.from({ length: count }, () =>
+    net.connect({ port, host: '127.0.0.1', localAddress: address }),
+  );
+  await Promise.all(
+    sockets.map(
+      (socket) =>
+        new Promise<void>((resolve) => {
+          socket.on('error', () => undefined);
+          socket.once('close', () => resolve());
+          socket.once('connect', () => {
+            socket.write('GET /velmora/app_api/version HTTP/1.1\r\nHost: x\r\n');
+            resolve();
+          });
+        }),
+    ),
+  );
+  return sockets;
+}
+
+const stillOpen = (sockets: net.Socket[]) => sockets.filter((s) => !s.destroyed).length;
+
+describe('connection limits with 4 workers', () => {
+  test('the caps per address and in total hold across all workers, and free up as clients go', async () => {
+    const db = await tempDatabase();
+    const cli = await startCli(['serve', '--workers', '4', '--port', '0', '--db', db], undefined, {
+      MAX_CONNECTIONS_PER_ADDRESS: '8',
+      MAX_CONNECTIONS: '12',
+    });
+    const port = Number(new URL(cli.url).port);
+    const sockets: net.Socket[] = [];
+    try {
+      const first = await slowClients(port, '127.0.0.2', 20);
+      sockets.push(...first);
+      await until(() => stillOpen(first) === 8);
+      const second = await slowClients(port, '127.0.0.3', 20);
+      sockets.push(...second);
+      await until(() => stillOpen(second) === 4);
+      expect(await answers(cli.url)).toBe(false);
+      for (const socket of first) socket.destroy();
+      await until(() => answers(cli.url));
+      expect(stillOpen(second)).toBe(4);
+      process.kill(cli.proc.pid!, 'SIGTERM');
+      expect(await cli.exited).toBe(0);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      if (cli.proc.exitCode === null) process.kill(-cli.proc.pid!, 'SIGKILL');
+    }
+  });
+
+  test('slow clients from 20 addresses past every descriptor hold the service only while they stay', async () => {
+    const db = await tempDatabase();
+    const cli = await startCli(
+      ['serve', '--workers', '4', '--port', '0', '--db', db],
+      undefined,
+      {},
+      256,
+    );
+    const port = Number(new URL(cli.url).port);
+    const attack: net.Socket[] = [];
+    try {
+      // More connections than the descriptors of all four workers together.
+      for (const list of await Promise.all(
+        Array.from({ length: 20 }, (_, a) => slowClients(port, `127.0.0.${a + 2}`, 60)),
+      )) {
+        attack.push(...list);
+      }
+      await until(async () => !(await answers(cli.url)));
+    } finally {
+      for (const socket of attack) socket.destroy();
+    }
+    try {
+      // Once they are gone, it answers within seconds, from every worker.
+      await until(() => answers(cli.url), 10_000);
+      const replies = await Promise.all(Array.from({ length: 16 }, () => answers(cli.url)));
+      expect(replies).toEqual(replies.map(() => true));
+      process.kill(cli.proc.pid!, 'SIGTERM');
+      expect(await cli.exited).toBe(0);
+    } finally {
+      if (cli.proc.exitCode === null) process.kill(-cli.proc.pid!, 'SIGKILL');
+    }
+  });
+});
+
+describe('a storm of worker deaths with 4 workers', () => {
+  test('is waited out with growing pauses, and the service serves again after it', async () => {
+    const db = await tempDatabase();
+    const cli = await startCli(['serve', '--workers', '4', '--port', '0', '--db', db]);
+    try {
+      // Every worker killed as soon as it is there, 13 times: as the system's OOM killer might.
+      const killed = new Set<number>();
+      while (killed.size < 13 && cli.proc.exitCode === null) {
+        for (const pid of childPids(cli.proc.pid!)) {
+          if (killed.size < 13 && !killed.has(pid)) {
+            killed.add(pid);
+            process.kill(pid, 'SIGKILL');
+          }
+        }
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      await until(
+        async () => childPids(cli.proc.pid!).length === 4 && (await answers(cli.url)),
+        30_000,
+      );
+      expect(cli.proc.exitCode).toBeNull();
+      expect(
+        cli.err.some((line) => /"msg":"worker exited; starting another".*"inMs":5000/.test(line)),
+      ).toBe(true);
+      process.kill(cli.proc.pid!, 'SIGTERM');
+      expect(await cli.exited).toBe(0);
+    } finally {
+      if (cli.proc.exitCode === null) process.kill(-cli.proc.pid!, 'SIGKILL');
     }
   });
 });

@@ -246,15 +246,13 @@ export class AccountStore {
    * when it was gone already. Its row is locked first, as every writer of its rows does.
    */
   async deleteAccount(accountId: number): Promise<boolean> {
-    const routeIds = await this._units.transaction(async (trx) => {
-      if (!(await this._units.lockAccount(trx, accountId, 'delete'))) return null;
-      const routes = await this._routes.deleteAllOf(trx, accountId);
+    return this._units.transaction(async (trx) => {
+      if (!(await this._units.lockAccount(trx, accountId, 'delete'))) return false;
+      await this._routes.deleteAllOf(trx, accountId);
       await trx.deleteFrom('sessions').where('account_id', '=', accountId).execute();
       await this._signIns.forgetDevicesOf(trx, accountId);
       await trx.deleteFrom('accounts').where('id', '=', accountId).execute();
-      return routes;
+      return true;
     });
-    if (routeIds !== null) this._routes.forget(routeIds);
-    return routeIds !== null;
   }
 }

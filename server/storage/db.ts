@@ -65,6 +65,11 @@ export interface RoutesTable {
    * China), 0 when it was imported from WGS-84 and kept as given, null when given in GCJ-02.
    */
   wgs84_shifted: number | null;
+  /**
+   * The route's record as the app receives it, as JSON text after its id: '"start":…}'. Null
+   * only in a database whose newest schema step has not been applied.
+   */
+  record_tail: string | null;
 }
 
 export interface RouteLogsTable {
@@ -145,6 +150,12 @@ export interface ServiceDb {
   stepsApplied: number;
   /** Its units of work waiting for the write lock (SQLite). */
   lockLine: SqliteLockLine;
+  /**
+   * How many of the pool's connections have failed so far (PostgreSQL; always 0 on SQLite): after
+   * a lost connection the server may be another one (a standby promoted, a restore), so what was
+   * kept from the old one is dropped.
+   */
+  connectionLosses(): number;
   close(): Promise<void>;
 }
 
@@ -263,6 +274,7 @@ function openSqlite(file: string): ServiceDb {
     warnings,
     stepsApplied: 0,
     lockLine: new SqliteLockLine(),
+    connectionLosses: () => 0,
     close: () => kysely.destroy(),
   };
 }
@@ -272,6 +284,10 @@ export const DEFAULT_POOL_SIZE = 10;
 
 function openPostgres(target: PgTarget, rotation: HostRotation, poolSize: number): ServiceDb {
   const pool = createPgPool(target, rotation, poolSize);
+  // After a lost connection the server may be another one (a standby promoted, a restore):
+  // what the process kept from the old one is dropped (route lists count these).
+  let losses = 0;
+  pool.on('connect', (client) => client.on('error', () => void (losses += 1)));
   const kysely = new Kysely<Schema>({
     dialect: new PostgresDialect({ pool: preparedStatements(pool, rotation) }),
   });
@@ -289,6 +305,7 @@ function openPostgres(target: PgTarget, rotation: HostRotation, poolSize: number
         : [],
     stepsApplied: 0,
     lockLine: new SqliteLockLine(),
+    connectionLosses: () => losses,
     close: () => kysely.destroy(),
   };
 }

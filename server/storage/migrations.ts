@@ -372,6 +372,20 @@ const STEPS: readonly Step[] = [
       .addColumn('last_seen_at', t.int64, (c) => c.notNull())
       .execute();
   },
+  // Each route's record as the app receives it, as JSON text after its id ('"start":…}'), so
+  // that a route list is the records' texts joined, with nothing to serialise on a read. Records
+  // never change once stored; every insert writes it, and here the database writes it for the
+  // routes stored before: json_object and row_to_json write compact JSON in the order of the
+  // members given, as JSON.stringify does, and the record of id 0 begins with the 8 characters
+  // '{"id":0,'.
+  async (db, t) => {
+    await db.schema.alterTable('routes').addColumn('record_tail', 'text').execute();
+    const record =
+      t.engine === 'sqlite'
+        ? sql`json_object('id', 0, 'start', start, 'end', "end", 'wayPoints', way_points, 'wayPointsText', way_points_text, 'userWaypoint', user_waypoint, 'create_time', create_time)`
+        : sql`row_to_json((SELECT x FROM (SELECT 0 AS id, start, "end", way_points AS "wayPoints", way_points_text AS "wayPointsText", user_waypoint AS "userWaypoint", create_time) x))::text`;
+    await sql`UPDATE routes SET record_tail = substr(${record}, 9)`.execute(db);
+  },
 ];
 
 /**
@@ -401,6 +415,9 @@ async function appliedSteps(db: AnyDb, engine: Engine): Promise<number> {
   }
   return rows[0].steps;
 }
+
+/** The steps a database has once every route's record is kept as text (the thirteenth step). */
+export const RECORD_TEXT_STEP = 13;
 
 /**
  * The steps a database has once its device ids are kept as digests (the seventh step); released

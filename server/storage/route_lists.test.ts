@@ -2,13 +2,19 @@
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
+import { sql } from 'kysely';
+import pg from 'pg';
 import { API_PREFIX } from '../http/context';
+import { openDatabase } from './db';
+import { RECORD_TEXT_STEP } from './migrations';
+import { storesOf } from './stores';
 import {
   addAccount,
   get,
   runCliCaptured,
   signIn,
   startService,
+  TEST_ENGINE,
   tempDatabase,
   type TestService,
 } from '../testing/service';
@@ -20,6 +26,34 @@ const PHONE = '13900005555';
 const PASSWORD = 'secret12';
 const DAY = 24 * 60 * 60 * 1000;
 const START = Date.UTC(2026, 11, 1);
+const postgresOnly = TEST_ENGINE === 'postgres' ? test : test.skip;
+
+/**
+ * The database's connections of every other client ended, as a failover or a server restart ends
+ * them (PostgreSQL); resolves once `svc`'s pool has seen all of its own go.
+ */
+async function endConnections(svc: TestService): Promise<void> {
+  const client = new pg.Client({ connectionString: svc.dbFile });
+  await client.connect();
+  try {
+    await client.query(
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+    );
+  } finally {
+    await client.end();
+  }
+  const pool = svc.app.stores.units.database.pool!;
+  while (pool.totalCount > 0) await new Promise((r) => setTimeout(r, 10));
+}
+
+/** The account's list version set back by `by`, as a standby that lacked the last writes has it. */
+function setVersionBack(svc: TestService, accountId: number, by: number) {
+  return svc.app.stores.units.kysely
+    .updateTable('accounts')
+    .set({ routes_version: sql`routes_version - ${by}` })
+    .where('id', '=', accountId)
+    .execute();
+}
 
 jest.setTimeout(60_000);
 
@@ -36,6 +70,7 @@ describe('the route list a process keeps, beside another process on the same dat
     other: TestService;
     kept: TestService;
     cookie: string;
+    accountId: number;
     routes: number[];
   }
   let ctx: Context;
@@ -46,7 +81,13 @@ describe('the route list a process keeps, beside another process on the same dat
     const kept = await startService({ clock: () => now }, other.dbFile);
     const account = await addAccount(other.app, PHONE, PASSWORD);
     const routes = await other.app.stores.routes.addRoutes(account.id, SEED_ROUTES.slice(0, 3));
-    ctx = { other, kept, cookie: await signIn(other.base, PHONE, PASSWORD), routes };
+    ctx = {
+      other,
+      kept,
+      cookie: await signIn(other.base, PHONE, PASSWORD),
+      accountId: account.id,
+      routes,
+    };
     // Read twice, so that the second answer already came from what the process kept.
     for (let i = 0; i < 2; i += 1) expect(await listed(kept.base, ctx.cookie)).toHaveLength(3);
   });
@@ -97,6 +138,27 @@ describe('the route list a process keeps, beside another process on the same dat
     check(await listed(ctx.kept.base, ctx.cookie), ctx);
   });
 
+  const deleteOutside = (c: Context) =>
+    c.other.app.stores.units.kysely.deleteFrom('routes').where('id', '=', c.routes[1]).execute();
+
+  test('a database gone back to an older version of the list is served that list', async () => {
+    // A route deleted, then the version set back below the one kept: the list of a database
+    // restored from an earlier state, or of a standby promoted that lacked the last writes.
+    await deleteOutside(ctx);
+    await setVersionBack(ctx.other, ctx.accountId, 2);
+    expect(await listed(ctx.kept.base, ctx.cookie)).toEqual([ctx.routes[2], ctx.routes[0]]);
+  });
+
+  postgresOnly(
+    'after its connections were lost, a database at the kept version with another list is served that list',
+    async () => {
+      await endConnections(ctx.kept);
+      await deleteOutside(ctx);
+      await setVersionBack(ctx.other, ctx.accountId, 1);
+      expect(await listed(ctx.kept.base, ctx.cookie)).toEqual([ctx.routes[2], ctx.routes[0]]);
+    },
+  );
+
   test.each([
     [
       '14 days without use',
@@ -119,6 +181,95 @@ describe('the route list a process keeps, beside another process on the same dat
     await pass();
     refused(await listed(ctx.kept.base, ctx.cookie));
   });
+});
+
+/**
+ * Adds `count` small routes to the account in one statement, far faster than one by one; on
+ * PostgreSQL without the list version's trigger on each row (the account's row written 50,000
+ * times takes longer than a query may), the version raised once after.
+ */
+async function addManyRoutes(svc: TestService, accountId: number, count: number): Promise<void> {
+  const insert = sql`INSERT INTO routes (account_id, start, "end", way_points, way_points_text, user_waypoint, create_time)
+    WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count})
+    SELECT ${accountId}, '{"title":"a"}', '{"title":"b"}', '[]', '[]', NULL, '2026-01-01 00:00:00' FROM n`;
+  const q = svc.app.stores.units.kysely;
+  if (TEST_ENGINE === 'sqlite') {
+    await insert.execute(q);
+    return;
+  }
+  await q.connection().execute(async (c) => {
+    await sql`SET session_replication_role = replica`.execute(c);
+    try {
+      await insert.execute(c);
+    } finally {
+      await sql`SET session_replication_role = DEFAULT`.execute(c);
+    }
+  });
+  await setVersionBack(svc, accountId, -1);
+}
+
+describe('the route list beside many other routes', () => {
+  test('an account’s list is whole after 50,000 other routes were read, and stays whole', async () => {
+    const svc = await startService();
+    try {
+      const alice = await addAccount(svc.app, PHONE, PASSWORD);
+      const routes = await svc.app.stores.routes.addRoutes(alice.id, SEED_ROUTES.slice(0, 3));
+      await addManyRoutes(svc, alice.id, 27);
+      const cookie = await signIn(svc.base, PHONE, PASSWORD);
+      expect(await listed(svc.base, cookie)).toHaveLength(30);
+      const bob = await addAccount(svc.app, '13900005502', PASSWORD);
+      await addManyRoutes(svc, bob.id, 49_970);
+      const bobs = await signIn(svc.base, '13900005502', PASSWORD);
+      expect(await listed(svc.base, bobs)).toHaveLength(49_970);
+      // A new route: the list is read again, while 50,000 other records were read since.
+      await svc.app.stores.routes.addRoutes(alice.id, SEED_ROUTES.slice(3, 4));
+      for (let i = 0; i < 2; i += 1) {
+        const ids = await listed(svc.base, cookie);
+        expect(ids).toHaveLength(31);
+        expect(ids).toEqual(expect.arrayContaining(routes));
+      }
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
+describe('route ids', () => {
+  test('are never given again: not after the newest route was deleted', async () => {
+    const svc = await startService();
+    try {
+      const account = await addAccount(svc.app, PHONE, PASSWORD);
+      const routes = svc.app.stores.routes;
+      const [first, newest] = await routes.addRoutes(account.id, SEED_ROUTES.slice(0, 2));
+      expect(await routes.deleteRoute(account.id, newest)).toBe(true);
+      const [next] = await routes.addRoutes(account.id, SEED_ROUTES.slice(0, 1));
+      expect(next).toBeGreaterThan(newest);
+      expect(newest).toBeGreaterThan(first);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  postgresOnly(
+    'are never given again by a database that lacks the last ones, once the connections were lost',
+    async () => {
+      const svc = await startService();
+      try {
+        const account = await addAccount(svc.app, PHONE, PASSWORD);
+        const routes = svc.app.stores.routes;
+        const given = await routes.addRoutes(account.id, SEED_ROUTES.slice(0, 3));
+        // A standby promoted without the last two routes: neither they nor their ids are there.
+        const q = svc.app.stores.units.kysely;
+        await q.deleteFrom('routes').where('id', 'in', given.slice(1)).execute();
+        await sql`SELECT setval(pg_get_serial_sequence('routes', 'id'), ${given[0]})`.execute(q);
+        await endConnections(svc);
+        const [next] = await routes.addRoutes(account.id, SEED_ROUTES.slice(0, 1));
+        expect(next).toBeGreaterThan(Math.max(...given));
+      } finally {
+        await svc.close();
+      }
+    },
+  );
 });
 
 describe('the route list asked for by many sessions at once', () => {
@@ -230,6 +381,71 @@ describe('the route list with 4 workers', () => {
     } finally {
       proc.kill('SIGTERM');
       await new Promise((resolve) => proc.once('exit', resolve));
+    }
+  });
+});
+
+describe('a database from before the records were kept as text', () => {
+  test('has them written by the schema step: its lists are the bytes of the records, as for routes stored since', async () => {
+    const target = await tempDatabase();
+    // Texts that JSON escapes: quotes, backslashes, controls, separators, characters past the BMP.
+    const odd = { ...SEED_ROUTES[0], start: '{"title":"\\"引号\\" \\\\ \u0001\n\t\u2028 🚗"}' };
+    const routes = [odd, ...SEED_ROUTES.slice(1, 3)];
+    const before = await openDatabase(target, { schemaSteps: RECORD_TEXT_STEP - 1 });
+    try {
+      const old = await storesOf(before).accounts.createAccount({ phone: PHONE, nickname: 'n' });
+      await before.kysely
+        .insertInto('routes')
+        .values(
+          routes.map((r) => ({
+            account_id: old.id,
+            start: r.start,
+            end: r.end,
+            way_points: r.wayPoints,
+            way_points_text: r.wayPointsText,
+            user_waypoint: r.userWaypoint,
+            create_time: r.createTime,
+          })),
+        )
+        .execute();
+    } finally {
+      await before.close();
+    }
+    const svc = await startService({}, target);
+    try {
+      const q = svc.app.stores.units.kysely;
+      await q
+        .updateTable('accounts')
+        .set({ password_hash: (await addAccount(svc.app, '13900005503', PASSWORD)).password_hash })
+        .where('phone', '=', PHONE)
+        .execute();
+      const since = await svc.app.stores.accounts.accountByPhone('13900005503');
+      await svc.app.stores.routes.addRoutes(since!.id, routes);
+      for (const phone of [PHONE, '13900005503']) {
+        const account = await svc.app.stores.accounts.accountByPhone(phone);
+        const stored = await svc.app.stores.routes.listRoutes(account!.id);
+        const data = stored.map(
+          ({ id, start, end, wayPoints, wayPointsText, userWaypoint, create_time }) => ({
+            id,
+            start,
+            end,
+            wayPoints,
+            wayPointsText,
+            userWaypoint,
+            create_time,
+          }),
+        );
+        const cookie = await signIn(svc.base, phone, PASSWORD);
+        const reply = await fetch(`${svc.base}${API_PREFIX}/getRoutelist`, {
+          headers: { cookie, deviceid: 'd' },
+        });
+        expect(Buffer.from(await reply.arrayBuffer()).toString('utf8')).toBe(
+          JSON.stringify({ code: 200, msg: '成功', data }),
+        );
+        expect(data).toHaveLength(3);
+      }
+    } finally {
+      await svc.close();
     }
   });
 });

@@ -1,14 +1,20 @@
-// Storage: an account's route list reply, kept while the database says it is current.
+// Storage: an account's route list reply, kept while the database holds its very version.
+import { LRUCache } from 'lru-cache';
 import type { ListSession, RouteStore, SqliteChanges } from './route_store';
 
-/** The route list's reply around the records' array: `{"code":200,"msg":"成功","data":[...]}`. */
-const LIST_HEAD = Buffer.from('{"code":200,"msg":"成功","data":', 'utf8');
-const LIST_TAIL = Buffer.from('}');
+/** The route list's reply around the records: `{"code":200,"msg":"成功","data":[...]}`. */
+const LIST_HEAD = Buffer.from('{"code":200,"msg":"成功","data":[', 'utf8');
+const LIST_TAIL = Buffer.from(']}');
 
-/** Sessions whose check this process keeps at most (SQLite); past it the oldest are dropped. */
-const SESSION_LIMIT = 20_000;
-/** Bytes of accounts' route list replies kept at most; past it the oldest are dropped. */
-const REPLY_BYTES_LIMIT = 32 * 1024 * 1024;
+/** The share of the budget that kept session checks (SQLite) may take; replies get the rest. */
+const SESSION_SHARE = 1 / 8;
+/**
+ * What one kept session check costs in memory at most: its object, its token hash's text and its
+ * entry in the cache (measured about 330 bytes).
+ */
+const SESSION_ENTRY_BYTES = 512;
+/** What a kept reply costs beyond its bytes: its object, its buffer's header, its entry. */
+const REPLY_ENTRY_BYTES = 256;
 /**
  * Session checks under way at once at most (PostgreSQL), each for every session then waiting:
  * enough that a request seldom waits for more than one round trip when the database answers
@@ -46,13 +52,30 @@ function isValid(session: ListSession, now: number, idleSince: number): boolean 
 }
 
 /**
+ * The reply's bytes in memory of their own: a small Buffer is a slice of a shared 8 KB slab,
+ * which a kept slice would hold whole, however small it is.
+ */
+function replyOf(records: Buffer): Buffer {
+  const reply = Buffer.allocUnsafeSlow(LIST_HEAD.length + records.length + LIST_TAIL.length);
+  LIST_HEAD.copy(reply, 0);
+  records.copy(reply, LIST_HEAD.length);
+  LIST_TAIL.copy(reply, LIST_HEAD.length + records.length);
+  return reply;
+}
+
+/**
  * The route list of a session, checked against the database on every request, without doing
  * again what has not changed.
  *
  * Every account's whole reply is kept as one buffer, with the version of its list that the
  * database raises on every change to the account's routes, whoever makes it (a worker, the
- * command-line import, another host); a request's session check reads the current version with
- * the session, and the kept reply is sent while its version is current.
+ * command-line import, another host). A reply is built from one statement that reads the version
+ * and the records together, so it is exactly the list of that version. A request's session check
+ * reads the current version with the session, and the kept reply is sent only while the database
+ * holds that very version: a database that went back (a standby promoted that lacked the last
+ * writes, a restore) never gets a reply of a version it does not hold. A version the database
+ * reached again after going back might name another list, so everything kept is dropped whenever
+ * the pool loses a connection, as it does when its server changes.
  *
  * On SQLite the check itself is kept as well, while nothing in the database has changed: the
  * database's data version changes with every commit of any other connection, and the rows this
@@ -63,22 +86,38 @@ function isValid(session: ListSession, now: number, idleSince: number): boolean 
  * On PostgreSQL every request's session is looked up in a query that starts after the request
  * came, so a session ended or a route changed on any host is seen at once; the sessions of the
  * requests that wait meanwhile are looked up together, in one query for all of them.
+ *
+ * Replies and session checks are kept least recently used first out, within `budgetBytes`.
  */
 export class RouteLists {
   /** SQLite: checked sessions by token hash, valid while the database stands at `_at`. */
-  private readonly _sessions = new Map<string, ListSession>();
+  private readonly _sessions: LRUCache<string, ListSession>;
   private _at: SqliteChanges | null = null;
   /** Replies by account id. */
-  private readonly _replies = new Map<number, KeptReply>();
-  private _replyBytes = 0;
+  private readonly _replies: LRUCache<number, KeptReply>;
   /** Replies being built, by account id, so that requests that meet a new version share one. */
   private readonly _building = new Map<number, Promise<KeptReply | undefined>>();
+  /** The pool's lost connections when the kept replies were last known to be of this server. */
+  private _losses: number;
   /** PostgreSQL: sessions waiting for the next check, and the checks under way. */
   private _waiting: Round | null = null;
   private _rounds = 0;
   private _scheduled = false;
 
-  constructor(private readonly store: RouteStore) {}
+  constructor(
+    private readonly store: RouteStore,
+    budgetBytes: number,
+  ) {
+    const sessionBytes = Math.floor(budgetBytes * SESSION_SHARE);
+    this._sessions = new LRUCache({
+      max: Math.max(1, Math.floor(sessionBytes / SESSION_ENTRY_BYTES)),
+    });
+    this._replies = new LRUCache({
+      maxSize: Math.max(1, budgetBytes - sessionBytes),
+      sizeCalculation: (kept) => kept.reply.length + REPLY_ENTRY_BYTES,
+    });
+    this._losses = store.connectionLosses();
+  }
 
   /**
    * What is known without asking the database (SQLite, nothing changed since the session was
@@ -97,7 +136,7 @@ export class RouteLists {
     if (!session) return null;
     if (!isValid(session, now, idleSince)) return false;
     const kept = this._replies.get(session.accountId);
-    if (!kept || kept.version < session.routesVersion) return null;
+    if (!kept || kept.version !== session.routesVersion) return null;
     return { sessionId: session.sessionId, lastUsedAt: session.lastUsedAt, reply: kept.reply };
   }
 
@@ -116,7 +155,7 @@ export class RouteLists {
         : (await this.store.listSessions([tokenHash]))[0];
     // Kept as of the state the database stood at before it was read: while it stands there, the
     // session is what this read found. Once any request has seen a change, `_at` is another.
-    if (at && session && this._at === at) this._keepSession(session);
+    if (at && session && this._at === at) this._sessions.set(session.tokenHash, session);
     if (!session || !isValid(session, now, idleSince)) return undefined;
     const kept = await this._reply(session.accountId, session.routesVersion);
     // The account was deleted after the session was read: its session went with it.
@@ -124,24 +163,29 @@ export class RouteLists {
     return { sessionId: session.sessionId, lastUsedAt: session.lastUsedAt, reply: kept.reply };
   }
 
-  private _keepSession(session: ListSession): void {
-    if (this._sessions.size >= SESSION_LIMIT && !this._sessions.has(session.tokenHash)) {
-      this._sessions.delete(this._sessions.keys().next().value as string);
-    }
-    this._sessions.set(session.tokenHash, session);
+  /** Drops everything kept once the pool has lost a connection since it was kept. */
+  private _dropAfterLoss(): void {
+    const losses = this.store.connectionLosses();
+    if (losses === this._losses) return;
+    this._losses = losses;
+    this._replies.clear();
+    this._sessions.clear();
+    this._building.clear();
   }
 
   /**
-   * The account's reply as of `version` or later. A version is raised with every change, so a
-   * reply of a version at least the one the session check read holds every change that check saw.
+   * The account's reply as of `version`, the one the session check has just read, or as of a
+   * version read after that check.
    */
   private async _reply(accountId: number, version: number): Promise<KeptReply | undefined> {
+    this._dropAfterLoss();
     const kept = this._replies.get(accountId);
-    if (kept && kept.version >= version) return kept;
+    if (kept && kept.version === version) return kept;
     const building = this._building.get(accountId);
     if (building) {
+      // Begun before this check, perhaps: its list is this check's only at the same version.
       const built = await building;
-      if (!built || built.version >= version) return built;
+      if (!built || built.version === version) return built;
     }
     const build = this._build(accountId).finally(() => {
       if (this._building.get(accountId) === build) this._building.delete(accountId);
@@ -150,30 +194,14 @@ export class RouteLists {
     return build;
   }
 
-  /** Reads the account's route ids and version together and assembles its reply. */
+  /** Reads the account's records and version in one statement and assembles its reply. */
   private async _build(accountId: number): Promise<KeptReply | undefined> {
-    const list = await this.store.routeIdList(accountId);
+    const losses = this.store.connectionLosses();
+    const list = await this.store.routeListJson(accountId);
     if (!list) return undefined;
-    const records = await this.store.recordsJson(list.routeIds);
-    const built: KeptReply = {
-      version: list.version,
-      reply: Buffer.concat([LIST_HEAD, records, LIST_TAIL]),
-    };
-    const kept = this._replies.get(accountId);
-    if (kept && kept.version > built.version) return built;
-    if (kept) {
-      this._replies.delete(accountId);
-      this._replyBytes -= kept.reply.length;
-    }
-    if (built.reply.length <= REPLY_BYTES_LIMIT) {
-      while (this._replyBytes + built.reply.length > REPLY_BYTES_LIMIT) {
-        const [oldest, reply] = this._replies.entries().next().value as [number, KeptReply];
-        this._replies.delete(oldest);
-        this._replyBytes -= reply.reply.length;
-      }
-      this._replies.set(accountId, built);
-      this._replyBytes += built.reply.length;
-    }
+    const built: KeptReply = { version: list.version, reply: replyOf(list.records) };
+    // Read over a connection that may have failed over meanwhile: served, never kept.
+    if (this.store.connectionLosses() === losses) this._replies.set(accountId, built);
     return built;
   }
 

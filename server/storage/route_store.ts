@@ -48,10 +48,27 @@ export interface ListSession {
   routesVersion: number;
 }
 
-/** An account's route ids, newest first, and the version of the list they make. */
-export interface RouteIdList {
+/** An account's route records as JSON, and the version of the list. */
+export interface RouteListJson {
   version: number;
-  routeIds: number[];
+  /** `{...},{...}`: the records newest first, joined by ",", as UTF-8 bytes. */
+  records: Buffer;
+}
+
+const EMPTY = Buffer.alloc(0);
+
+/** A record's JSON after its id, as the routes table keeps it: '"start":…}'. */
+export function recordTail(route: NewRoute): string {
+  const record = {
+    id: 0,
+    start: route.start,
+    end: route.end,
+    wayPoints: route.wayPoints,
+    wayPointsText: route.wayPointsText,
+    userWaypoint: route.userWaypoint,
+    create_time: route.createTime,
+  };
+  return JSON.stringify(record).slice('{"id":0,'.length);
 }
 
 /**
@@ -63,16 +80,6 @@ export interface SqliteChanges {
   others: number;
   own: number;
 }
-
-/** Serialised route records kept in memory at most; about 40 MB of typical routes. */
-const RECORD_CACHE_LIMIT = 50_000;
-
-const OPEN_BRACKET = Buffer.from('[');
-const COMMA = Buffer.from(',');
-const CLOSE_BRACKET = Buffer.from(']');
-
-/** Route records read by one statement at most. */
-const RECORD_READ_SLICE = 500;
 
 const ROUTE_COLUMNS = [
   'id',
@@ -90,12 +97,6 @@ const ROUTE_COLUMNS = [
  */
 export class RouteStore {
   readonly engine: Units['engine'];
-  /**
-   * Route id to its record as UTF-8 JSON; records never change once stored and ids are never
-   * reused, so an entry is never stale. Which routes exist is read from the database on every
-   * list, so a route another process deleted is never served.
-   */
-  private readonly _recordJson = new Map<number, Buffer>();
   private readonly _listSessions: (tokenHashes: string | readonly string[]) => Promise<
     {
       token_hash: string;
@@ -106,9 +107,16 @@ export class RouteStore {
       routes_version: number;
     }[]
   >;
-  private readonly _routeIdList: (
+  private readonly _routeListJson: (
     accountId: number,
-  ) => Promise<{ routes_version: number; route_ids: string | null }[]>;
+  ) => Promise<{ routes_version: number; records: string | Buffer | null }[]>;
+  /**
+   * PostgreSQL: the pool's lost connections when the route ids were last raised past the time
+   * (see raiseIdFloor); null before the first time.
+   */
+  private _idFloorAt: number | null = null;
+  /** PostgreSQL: the session check as the pool runs it; null on SQLite. */
+  private readonly _pgSessions: { name: string; text: string; rowMode: 'array' } | null;
   /** SQLite: the statements that read where the connection stands; null on PostgreSQL. */
   private readonly _changes: { others: Database.Statement; own: Database.Statement } | null;
 
@@ -117,7 +125,7 @@ export class RouteStore {
     const q = _units.kysely;
     // The route list's session check: the session's times and its account's list version; on
     // PostgreSQL for many sessions at once, each a token of the array given.
-    this._listSessions = compiledOnce(q, 1, (tokenHashes: string | readonly string[]) =>
+    const sessions = (tokenHashes: string | readonly string[]) =>
       q
         .selectFrom('sessions as s')
         .innerJoin('accounts as a', 'a.id', 's.account_id')
@@ -133,32 +141,30 @@ export class RouteStore {
           this.engine === 'postgres'
             ? sql<boolean>`${sql.ref('s.token_hash')} = any(${tokenHashes})`
             : sql<boolean>`${sql.ref('s.token_hash')} = ${tokenHashes}`,
-        ),
-    );
-    // An account's route ids, newest first, as one text ("3,1,2"), with the version of the list
-    // they make, read together in one statement and so from one state of the database. One row
-    // instead of one per route halves PostgreSQL's cost; ordered string_agg is standard on both
-    // engines (SQLite 3.44 and later).
-    this._routeIdList = compiledOnce(q, 1, (accountId: number) =>
+        );
+    this._listSessions = compiledOnce(q, 1, sessions);
+    // It runs for every request: on PostgreSQL straight on the pool, a named statement with its
+    // rows as arrays, which spares the query builder's layers and an object a row.
+    this._pgSessions =
+      this.engine === 'postgres'
+        ? { name: 'velmora_list_sessions', text: sessions([]).compile().sql, rowMode: 'array' }
+        : null;
+    // A route stored without its text (by hand, or by a copy of an older database) gets it
+    // written here, as the schema step wrote it for those stored before it.
+    const built =
+      this.engine === 'postgres'
+        ? sql`row_to_json((SELECT x FROM (SELECT r.id, r.start, r."end", r.way_points AS "wayPoints", r.way_points_text AS "wayPointsText", r.user_waypoint AS "userWaypoint", r.create_time) x))::text`
+        : sql`json_object('id', r.id, 'start', r.start, 'end', r."end", 'wayPoints', r.way_points, 'wayPointsText', r.way_points_text, 'userWaypoint', r.user_waypoint, 'create_time', r.create_time)`;
+    const joined = sql`(SELECT string_agg(coalesce('{"id":' || cast(r.id AS text) || ',' || r.record_tail, ${built}), ',' ORDER BY r.create_time DESC, r.id DESC) FROM routes r WHERE r.account_id = a.id)`;
+    const record = this.engine === 'postgres' ? joined : sql`CAST(${joined} AS BLOB)`;
+    this._routeListJson = compiledOnce(q, 1, (accountId: number) =>
       q
         .selectFrom('accounts as a')
-        .select((eb) => [
-          'a.routes_version',
-          eb
-            .selectFrom('routes as r')
-            .select(
-              sql<
-                string | null
-              >`string_agg(cast(${sql.ref('r.id')} as text), ${sql.lit(',')} order by ${sql.ref('r.create_time')} desc, ${sql.ref('r.id')} desc)`.as(
-                'ids',
-              ),
-            )
-            .whereRef('r.account_id', '=', 'a.id')
-            .as('route_ids'),
-        ])
+        .select(['a.routes_version', record.$castTo<string | Buffer | null>().as('records')])
         .where('a.id', '=', accountId),
     );
     const sqlite = _units.database.sqlite;
+    // Two statements: the pragma's table-valued function in one with the other costs more.
     this._changes = sqlite
       ? {
           others: sqlite.prepare('PRAGMA data_version').pluck(),
@@ -190,14 +196,26 @@ export class RouteStore {
    * however many are asked for; SQLite answers each at once.
    */
   async listSessions(tokenHashes: readonly string[]): Promise<ListSession[]> {
-    const rows =
-      this.engine === 'postgres'
-        ? await this._units.run(() => this._listSessions(tokenHashes))
-        : (
-            await Promise.all(
-              tokenHashes.map((hash) => this._units.run(() => this._listSessions(hash))),
-            )
-          ).flat();
+    const statement = this._pgSessions;
+    if (statement) {
+      const { rows } = await this._units.onPool((pool) =>
+        pool.query<[string, number, number, number, number, number]>({
+          ...statement,
+          values: [tokenHashes],
+        }),
+      );
+      return rows.map((row) => ({
+        tokenHash: row[0],
+        sessionId: row[1],
+        accountId: row[2],
+        expiresAt: row[3],
+        lastUsedAt: row[4],
+        routesVersion: row[5],
+      }));
+    }
+    const rows = (
+      await Promise.all(tokenHashes.map((hash) => this._units.run(() => this._listSessions(hash))))
+    ).flat();
     return rows.map((row) => ({
       tokenHash: row.token_hash,
       sessionId: row.session_id,
@@ -208,12 +226,25 @@ export class RouteStore {
     }));
   }
 
-  /** The account's route ids, newest first, with their list's version; undefined without it. */
-  async routeIdList(accountId: number): Promise<RouteIdList | undefined> {
-    const [row] = await this._units.run(() => this._routeIdList(accountId));
+  /**
+   * The account's route records, newest first, as the JSON of their array, with the version of
+   * the list they make, read together; undefined without the account.
+   */
+  async routeListJson(accountId: number): Promise<RouteListJson | undefined> {
+    const [row] = await this._units.run(() => this._routeListJson(accountId));
     if (!row) return undefined;
-    const routeIds = row.route_ids ? row.route_ids.split(',').map(Number) : [];
-    return { version: row.routes_version, routeIds };
+    const records =
+      row.records === null
+        ? EMPTY
+        : typeof row.records === 'string'
+          ? Buffer.from(row.records, 'utf8')
+          : row.records;
+    return { version: row.routes_version, records };
+  }
+
+  /** How many of the pool's connections have failed so far (see ServiceDb.connectionLosses). */
+  connectionLosses(): number {
+    return this._units.database.connectionLosses();
   }
 
   /**
@@ -235,42 +266,26 @@ export class RouteStore {
   }
 
   /**
-   * The JSON of an array of the route records of these ids, in this order, as UTF-8 bytes: each
-   * record's bytes come from memory once it has been read, so a route list costs neither
-   * serialisation nor encoding (encoding the reply's text took as long as the rest of the
-   * request).
+   * PostgreSQL: raises the sequence of route ids to at least the database server's time in
+   * hundredths of a millisecond (15 digits, as route ids are, until the year 2286), once after
+   * start and once after each lost connection, before the next route is stored. A standby promoted after it missed the last writes holds a sequence behind the ids the
+   * old primary handed out, and would give them out again, to other routes; the time has moved on
+   * past all of them unless more than a hundred routes a millisecond were stored since the last
+   * raise. A sequence already past the time is left alone, so it never goes back. (SQLite's route
+   * ids are AUTOINCREMENT: never reused, not even after the newest route is deleted.)
    */
-  async recordsJson(routeIds: readonly number[]): Promise<Buffer> {
-    const missing = routeIds.filter((id) => !this._recordJson.has(id));
-    const read = new Map<number, Buffer>();
-    // In slices, well inside both engines' limits on bound values per statement.
-    for (let from = 0; from < missing.length; from += RECORD_READ_SLICE) {
-      const slice = missing.slice(from, from + RECORD_READ_SLICE);
-      const records = await this._units.run((q) =>
-        q.selectFrom('routes').select(ROUTE_COLUMNS).where('id', 'in', slice).execute(),
-      );
-      for (const record of records) {
-        if (this._recordJson.size >= RECORD_CACHE_LIMIT) {
-          this._recordJson.delete(this._recordJson.keys().next().value as number);
-        }
-        const json = Buffer.from(JSON.stringify(record), 'utf8');
-        this._recordJson.set(record.id, json);
-        read.set(record.id, json);
-      }
-    }
-    const parts: Buffer[] = [OPEN_BRACKET];
-    for (const id of routeIds) {
-      const json = this._recordJson.get(id) ?? read.get(id);
-      if (json === undefined) continue; // deleted by another process meanwhile
-      if (parts.length > 1) parts.push(COMMA);
-      parts.push(json);
-    }
-    parts.push(CLOSE_BRACKET);
-    return Buffer.concat(parts);
+  private async _raiseIdFloor(q: Q): Promise<void> {
+    const losses = this.connectionLosses();
+    if (this.engine !== 'postgres' || this._idFloorAt === losses) return;
+    await sql`SELECT setval(s.seq, s.floor) FROM (SELECT pg_get_serial_sequence('routes', 'id')::regclass AS seq, (extract(epoch FROM clock_timestamp()) * 100000)::bigint AS floor) s WHERE s.floor > coalesce(pg_sequence_last_value(s.seq), 0)`.execute(
+      q,
+    );
+    this._idFloorAt = losses;
   }
 
   /** Stores the account's routes in `q` (a transaction under way, or the database); their ids. */
   async insertRoutes(q: Q, accountId: number, routes: readonly NewRoute[]): Promise<number[]> {
+    await this._raiseIdFloor(q);
     const ids: number[] = [];
     for (const route of routes) {
       const row = await q
@@ -288,6 +303,7 @@ export class RouteStore {
             route.wgs84Shifted === undefined || route.wgs84Shifted === null
               ? null
               : Number(route.wgs84Shifted),
+          record_tail: recordTail(route),
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -352,29 +368,16 @@ export class RouteStore {
         : await this._units.transaction(async (trx) =>
             (await this._units.lockAccount(trx, accountId, 'update')) ? remove(trx) : undefined,
           );
-    const deleted = Number(result?.numDeletedRows ?? 0) === 1;
-    if (deleted) this._recordJson.delete(routeId);
-    return deleted;
+    return Number(result?.numDeletedRows ?? 0) === 1;
   }
 
   /**
    * Deletes the account's routes and then their logs, in the order in which deleting one route
-   * reaches its logs, within the account's deletion; the ids of the routes, for `forget` once
-   * that has committed.
+   * reaches its logs, within the account's deletion.
    */
-  async deleteAllOf(trx: Transaction<Schema>, accountId: number): Promise<number[]> {
-    const routes = await trx
-      .deleteFrom('routes')
-      .where('account_id', '=', accountId)
-      .returning('id')
-      .execute();
+  async deleteAllOf(trx: Transaction<Schema>, accountId: number): Promise<void> {
+    await trx.deleteFrom('routes').where('account_id', '=', accountId).execute();
     await trx.deleteFrom('route_logs').where('account_id', '=', accountId).execute();
-    return routes.map((r) => r.id);
-  }
-
-  /** Drops the kept records of routes deleted. */
-  forget(routeIds: readonly number[]): void {
-    for (const id of routeIds) this._recordJson.delete(id);
   }
 
   /** Opens a log of the account's own route; null when the route is not the account's. */

@@ -1,6 +1,7 @@
 // Storage: units of work over the service's database, shared by every store.
 import type Database from 'better-sqlite3';
 import type { Compilable, Kysely, Transaction } from 'kysely';
+import type pg from 'pg';
 import { withDatabase, type Engine, type Schema, type ServiceDb } from './db';
 
 /** Where a store's queries run: the database, or a transaction under way. */
@@ -54,6 +55,13 @@ export class Units {
 
   run<T>(work: (q: Kysely<Schema>) => Promise<T>): Promise<T> {
     return withDatabase(this.engine, () => work(this.kysely), this.database.lockLine);
+  }
+
+  /** A unit of work on PostgreSQL's pool itself, for a statement every request runs. */
+  onPool<T>(work: (pool: pg.Pool) => Promise<T>): Promise<T> {
+    const { pool } = this.database;
+    if (!pool) throw new Error('not a PostgreSQL database');
+    return withDatabase(this.engine, () => work(pool), this.database.lockLine);
   }
 
   transaction<T>(work: (trx: Transaction<Schema>) => Promise<T>): Promise<T> {

@@ -56,7 +56,7 @@ const importRoutes: FastifyPluginAsyncTypebox<RoutePluginOptions> = async (
       }
       let read;
       try {
-        read = await readUpload(request.raw, filename, { format, crs });
+        read = await readUpload(request.raw, filename, { format, crs }, settings.importHeapMb);
       } catch (err) {
         if (err instanceof UploadTooLargeError) return refuse(413, REFUSED_FILE, err.refusal);
         if (err instanceof RouteImportError) {

@@ -77,7 +77,9 @@ const sessionRoutes: FastifyPluginAsyncTypebox<SessionRouteOptions> = async (
       const attempt = {
         phone: `${OPERATOR_KEY}${name}`,
         address: request.ip,
-        deviceToken: operatorDeviceToken(request.headers.cookie),
+        deviceTokens: [operatorDeviceToken(request.headers.cookie)].filter(
+          (token): token is string => token !== null,
+        ),
       };
       const check = await gate.check(attempt, password, () => consoleStore.operatorByName(name));
       if (check.kind === 'busy') return busyReply(reply);
@@ -109,8 +111,7 @@ const sessionRoutes: FastifyPluginAsyncTypebox<SessionRouteOptions> = async (
         OPERATOR_MAX_AGE_MS,
       );
       // A browser that came with a token known to the operator keeps it; any other gets one.
-      const device =
-        check.knownDevice && attempt.deviceToken !== null ? attempt.deviceToken : newSessionToken();
+      const device = check.knownDevice ?? newSessionToken();
       await consoleStore.rememberDevice(operator.id, deviceTokenHash(device), now);
       const secure = cookieIsSecure(request, settings.https);
       reply.header('set-cookie', [
