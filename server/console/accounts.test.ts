@@ -11,7 +11,7 @@ import {
 } from '../testing/service';
 import { newRoute } from '../testing/routes';
 import type { AuditPage, ConsoleRoute, DriversPage, ServiceStatus, TripsPage } from './contract';
-import { addOperator, operatorSignIn, type OperatorClient } from './testing';
+import { addOperator, operatorSignIn, tripRoute, type OperatorClient } from './testing';
 
 const SAMPLE_ROUTES = path.join(__dirname, '..', 'run', 'seed_routes.json');
 
@@ -343,15 +343,7 @@ describe('the console’s accounts, routes, trips, version and audit log', () =>
       ['晨间', '晨间'],
     ];
     const store = service.app.stores.routes;
-    const route = (name: string) => ({
-      start: '{"title":"甲","latitude":39.9,"longitude":116.3}',
-      end: '{"title":"乙","latitude":39.95,"longitude":116.4}',
-      wayPoints: '[]',
-      wayPointsText: '[]',
-      userWaypoint: null,
-      createTime: '2026-12-01 08:00:00',
-      name,
-    });
+    const route = tripRoute;
     const account = await addAccount(service.app, '13911112222', 'pw-123456');
     const other = await addAccount(service.app, '13933334444', 'pw-123456');
     const routeIds = await store.addRoutes(

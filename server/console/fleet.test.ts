@@ -10,7 +10,13 @@ import type {
 import { hashSessionToken, newSessionToken } from '../accounts/session';
 import { CONSOLE_COOKIE } from './constants';
 import { ConsoleStore } from './store';
-import { addOperator, consoleCall, operatorSignIn, type OperatorClient } from './testing';
+import {
+  addOperator,
+  consoleCall,
+  operatorSignIn,
+  tripRoute,
+  type OperatorClient,
+} from './testing';
 
 // The console for a fleet: accounts ordered, filtered and changed many at once, trips one row
 // each, operators' roles changed and operators disabled without ever leaving no enabled 管理员.
@@ -22,17 +28,7 @@ async function account(service: TestService, phone: string | null, nickname = '�
     : service.app.stores.accounts.createAccount({ phone, passwordHash: 'unused', nickname });
 }
 
-function route(name: string | null) {
-  return {
-    start: '{"title":"甲","latitude":39.9,"longitude":116.3}',
-    end: '{"title":"乙","latitude":39.95,"longitude":116.4}',
-    wayPoints: '[]',
-    wayPointsText: '[]',
-    userWaypoint: null,
-    createTime: '2026-12-01 08:00:00',
-    name,
-  };
-}
+const route = tripRoute;
 
 describe('the console for a fleet', () => {
   let service: TestService;

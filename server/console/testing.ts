@@ -2,6 +2,8 @@ import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../accounts/passwords';
 import { CONSOLE_API_BASE, CSRF_HEADER, type OperatorRole } from './contract';
+import type { NewRoute } from '../storage/route_store';
+import { newRoute } from '../testing/routes';
 import { ConsoleStore } from './store';
 
 export interface ConsoleReplyOf {
@@ -118,5 +120,14 @@ export function consoleSignInFrom(
     );
     request.on('error', reject);
     request.end(payload);
+  });
+}
+
+/** A named route from 甲 to 乙 in Beijing, for the console's trip and export tests. */
+export function tripRoute(name: string | null): NewRoute {
+  return newRoute({
+    start: '{"title":"甲","latitude":39.9,"longitude":116.3}',
+    end: '{"title":"乙","latitude":39.95,"longitude":116.4}',
+    name,
   });
 }

@@ -2,7 +2,7 @@ import http from 'node:http';
 import { addAccount, startService, type TestService } from '../testing/service';
 import type { TripsPage } from './contract';
 import { ConsoleStore } from './store';
-import { addOperator, operatorSignIn, type OperatorClient } from './testing';
+import { addOperator, operatorSignIn, tripRoute, type OperatorClient } from './testing';
 import { CSV_PAGE_ROWS } from './trips_csv';
 
 const HEADER = '\ufeffid,accountId,phone,routeId,routeName,kind,time';
@@ -18,17 +18,7 @@ describe('the trips CSV', () => {
     await addOperator(service.app, 'boss', 'admin');
     admin = await operatorSignIn(service.base, 'boss');
     const account = await addAccount(service.app, '13911112222', 'pw-123456');
-    const [routeId] = await service.app.stores.routes.addRoutes(account.id, [
-      {
-        start: '{"title":"甲","latitude":39.9,"longitude":116.3}',
-        end: '{"title":"乙","latitude":39.95,"longitude":116.4}',
-        wayPoints: '[]',
-        wayPointsText: '[]',
-        userWaypoint: null,
-        createTime: '2026-12-01 08:00:00',
-        name: '晨间',
-      },
-    ]);
+    const [routeId] = await service.app.stores.routes.addRoutes(account.id, [tripRoute('晨间')]);
     // Two and a half pages of events over a few seconds, so that pages end among events of one
     // time. Each trip starts and ends in the same second but the newest, still open: its start
     // comes first, and every page ends between one trip's end and its start.
