@@ -4,7 +4,7 @@
 // tests may reach across to set up. docs/design.md lists every rule with the reason for it.
 
 /** Tests and the helpers only tests use. */
-const TESTS = '(\\.test\\.tsx?$|^src/testing/|/testing/|^jest/|^e2e/|^bench/)';
+const TESTS = '(\\.test\\.tsx?$|^src/testing/|/testing/|/testing\\.ts$|^jest/|^e2e/|^bench/)';
 
 /** The screens and their pieces: what the platform layer must not know about. */
 const SCREENS = '^src/((main|login_agreement|[a-z_]+_view)\\.tsx$|(route_list|my_navi|login)/)';
