@@ -1,15 +1,14 @@
-import type {
-  GeoJSONSourceSpecification,
-  LayerSpecification,
-  LngLatBoundsLike,
-  Map as MapLibreMap,
-  StyleSpecification,
-} from 'maplibre-gl';
+import type { LngLatBoundsLike, Map as MapLibreMap } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { useEffect, useRef, useState } from 'react';
 import type { LngLat, MapSettings, WayPoint } from '../../server/console/contract';
 import { RING_ROADS } from '../../shared/beijing_base_map';
+
+// The map's own descriptions, as its methods take them.
+type MapStyle = Exclude<Parameters<MapLibreMap['setStyle']>[0], string | null>;
+type MapLayer = Parameters<MapLibreMap['addLayer']>[0];
+type MapSource = Parameters<MapLibreMap['addSource']>[1];
 import { call } from './api';
 import { visibleText } from './visible_text';
 
@@ -104,7 +103,7 @@ function point(p: LngLat, kind: string): GeoJSON.Feature {
 }
 
 /** The style under the route: the service's tiles, or the plain base map. */
-function baseStyle(tiles: string | null): StyleSpecification {
+function baseStyle(tiles: string | null): MapStyle {
   if (tiles !== null) {
     return {
       version: 8,
@@ -170,7 +169,7 @@ function routeData(route: MapRoute): GeoJSON.FeatureCollection {
   };
 }
 
-const ROUTE_LAYERS: LayerSpecification[] = [
+const ROUTE_LAYERS: MapLayer[] = [
   {
     id: 'route-casing',
     type: 'line',
@@ -307,7 +306,7 @@ export function RouteMap({ route, label }: { route: MapRoute; label: string }) {
         element.dataset.view = viewOf(drawn);
       });
       drawn.on('load', () => {
-        const source: GeoJSONSourceSpecification = { type: 'geojson', data: routeData(route) };
+        const source: MapSource = { type: 'geojson', data: routeData(route) };
         drawn.addSource('route', source);
         for (const layer of ROUTE_LAYERS) drawn.addLayer(layer);
         drawn.once('idle', () => {
