@@ -5,12 +5,13 @@ import { useEffect, useRef, useState } from 'react';
 import type { LngLat, MapSettings, WayPoint } from '../../server/console/contract';
 import { RING_ROADS } from '../../shared/beijing_base_map';
 
+import { call } from './api';
+import { visibleText } from './visible_text';
+
 // The map's own descriptions, as its methods take them.
 type MapStyle = Exclude<Parameters<MapLibreMap['setStyle']>[0], string | null>;
 type MapLayer = Parameters<MapLibreMap['addLayer']>[0];
 type MapSource = Parameters<MapLibreMap['addSource']>[1];
-import { call } from './api';
-import { visibleText } from './visible_text';
 
 // A route on a map drawn by MapLibre GL, fitted to the route wherever it lies, with zoom and
 // pan. Under it the raster tiles the service was set up with (CONSOLE_TILES), or, without them
