@@ -4,7 +4,6 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { useEffect, useRef, useState } from 'react';
 import type { LngLat, MapSettings, WayPoint } from '../../server/console/contract';
 import { RING_ROADS } from '../../shared/beijing_base_map';
-
 import { call } from './api';
 import { visibleText } from './visible_text';
 
