@@ -420,3 +420,32 @@ export function ConfirmDialog({
 export function beijingTime(ms: number): string {
   return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
 }
+
+/** A day as a filter takes it ("YYYY-MM-DD"), or none while the field holds anything else. */
+export function dayOrNone(text: string): string | undefined {
+  return /^\d{4}-\d{2}-\d{2}$/.test(text) ? text : undefined;
+}
+
+/** What ends a filter form: its day, the 筛选 button and the download of what it selects. */
+export function FilterEnd({
+  day,
+  onDay,
+  csvHref,
+}: {
+  day: string;
+  onDay: (day: string) => void;
+  csvHref: string;
+}) {
+  return (
+    <>
+      <label>
+        日期
+        <input type="date" value={day} onChange={(event) => onDay(event.target.value)} />
+      </label>
+      <button type="submit">筛选</button>
+      <a href={csvHref} download>
+        下载 CSV
+      </a>
+    </>
+  );
+}

@@ -598,22 +598,7 @@ export class ConsoleStore {
               .select((eb) => eb.fn.countAll<number>().as('n'))
               .where(where)
               .executeTakeFirstOrThrow(),
-        q
-          .selectFrom('accounts as a')
-          .select((eb) => [
-            'a.id',
-            'a.phone',
-            'a.nickname',
-            'a.wechat_openid',
-            'a.last_sign_in_at',
-            'a.disabled',
-            'a.created_at',
-            eb
-              .selectFrom('routes as r')
-              .select((e) => e.fn.countAll<number>().as('c'))
-              .whereRef('r.account_id', '=', 'a.id')
-              .as('route_count'),
-          ])
+        driverRows(q)
           .$if(where !== null, (qb) => qb.where(where!))
           // Both engines put accounts without the value (no phone, never signed in) last.
           .orderBy(sql`CASE WHEN ${column} IS NULL THEN 1 ELSE 0 END`)
@@ -632,26 +617,7 @@ export class ConsoleStore {
 
   /** The account of this id as the list shows it. */
   async driverById(id: number): Promise<DriverItem | undefined> {
-    const row = await this._run((q) =>
-      q
-        .selectFrom('accounts as a')
-        .select((eb) => [
-          'a.id',
-          'a.phone',
-          'a.nickname',
-          'a.wechat_openid',
-          'a.last_sign_in_at',
-          'a.disabled',
-          'a.created_at',
-          eb
-            .selectFrom('routes as r')
-            .select((e) => e.fn.countAll<number>().as('c'))
-            .whereRef('r.account_id', '=', 'a.id')
-            .as('route_count'),
-        ])
-        .where('a.id', '=', id)
-        .executeTakeFirst(),
-    );
+    const row = await this._run((q) => driverRows(q).where('a.id', '=', id).executeTakeFirst());
     return row && driverItem(row);
   }
 
@@ -922,6 +888,24 @@ export class ConsoleStore {
     });
     return rows.map((r) => ({ day: r.day, count: Number(r.count) }));
   }
+}
+
+/** The accounts with what the drivers' list shows of each, the route count read per row. */
+function driverRows(q: Kysely<ConsoleSchema>) {
+  return q.selectFrom('accounts as a').select((eb) => [
+    'a.id',
+    'a.phone',
+    'a.nickname',
+    'a.wechat_openid',
+    'a.last_sign_in_at',
+    'a.disabled',
+    'a.created_at',
+    eb
+      .selectFrom('routes as r')
+      .select((e) => e.fn.countAll<number>().as('c'))
+      .whereRef('r.account_id', '=', 'a.id')
+      .as('route_count'),
+  ]);
 }
 
 /** An account's row as the list shows it. */

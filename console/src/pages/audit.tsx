@@ -13,7 +13,7 @@ import {
   type AuditQuery,
 } from '../../../server/console/contract';
 import { apiUrl, call } from '../api';
-import { beijingTime, LoadState, PagedTable, useLoader } from '../parts';
+import { beijingTime, dayOrNone, FilterEnd, LoadState, PagedTable, useLoader } from '../parts';
 
 const PAGE_SIZE = 50;
 const column = createColumnHelper<AuditItem>();
@@ -60,7 +60,7 @@ function filterOf(form: FilterForm): AuditFilter {
     action: form.action || undefined,
     outcome: form.outcome || undefined,
     target: form.target.trim() || undefined,
-    day: /^\d{4}-\d{2}-\d{2}$/.test(form.day) ? form.day : undefined,
+    day: dayOrNone(form.day),
   };
 }
 
@@ -132,18 +132,11 @@ export function AuditPageView() {
             onChange={(event) => setForm({ ...form, target: event.target.value })}
           />
         </label>
-        <label>
-          日期
-          <input
-            type="date"
-            value={form.day}
-            onChange={(event) => setForm({ ...form, day: event.target.value })}
-          />
-        </label>
-        <button type="submit">筛选</button>
-        <a href={apiUrl('audit.csv', filter)} download>
-          下载 CSV
-        </a>
+        <FilterEnd
+          day={form.day}
+          onDay={(day) => setForm({ ...form, day })}
+          csvHref={apiUrl('audit.csv', filter)}
+        />
       </form>
       <LoadState state={audit}>
         {(result) => (

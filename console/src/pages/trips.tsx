@@ -16,7 +16,15 @@ const api = {
   tripsDaily: (query: TripsDailyQuery) => call<TripsDaily>('GET', 'trips/daily', { query }),
   tripsCsvUrl: (query: TripFilter) => apiUrl('trips.csv', query),
 };
-import { beijingTime, LoadState, PagedTable, phoneDigits, useLoader } from '../parts';
+import {
+  beijingTime,
+  dayOrNone,
+  FilterEnd,
+  LoadState,
+  PagedTable,
+  phoneDigits,
+  useLoader,
+} from '../parts';
 import { visibleText } from '../visible_text';
 
 const PAGE_SIZE = 20;
@@ -101,7 +109,7 @@ export function TripsPageView() {
     setFilters({
       phone: phoneDigits(form.phone) || undefined,
       routeName: form.routeName.trim() || undefined,
-      day: /^\d{4}-\d{2}-\d{2}$/.test(form.day) ? form.day : undefined,
+      day: dayOrNone(form.day),
     });
     setPage(1);
   };
@@ -127,18 +135,11 @@ export function TripsPageView() {
             onChange={(event) => setForm({ ...form, routeName: event.target.value })}
           />
         </label>
-        <label>
-          日期
-          <input
-            type="date"
-            value={form.day}
-            onChange={(event) => setForm({ ...form, day: event.target.value })}
-          />
-        </label>
-        <button type="submit">筛选</button>
-        <a href={api.tripsCsvUrl(filters)} download>
-          下载 CSV
-        </a>
+        <FilterEnd
+          day={form.day}
+          onDay={(day) => setForm({ ...form, day })}
+          csvHref={api.tripsCsvUrl(filters)}
+        />
       </form>
       <section aria-labelledby="trips-per-day">
         <h2 id="trips-per-day">
