@@ -18,9 +18,8 @@ import { openDatabase } from '../../server/storage/db';
 import { storesOf } from '../../server/storage/stores';
 import { startHost, type HostProcess } from '../../server/testing/host_process';
 import {
-  HOW_TO_INSTALL_POSTGRES,
   startReplicatedPostgres,
-  systemPostgresBin,
+  postgresPrograms,
 } from '../../server/testing/replicated_postgres';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -85,10 +84,9 @@ interface Sample {
 async function main() {
   const clients = option('clients', 24);
   const workers = option('workers', 2);
-  const bin = systemPostgresBin();
-  if (bin === null) throw new Error(HOW_TO_INSTALL_POSTGRES);
+  const programs = postgresPrograms();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-haproxy-'));
-  const db = await startReplicatedPostgres({ bin, synchronous: true });
+  const db = await startReplicatedPostgres({ programs, synchronous: true });
   const url = db.url([db.primary, db.standby], 'target_session_attrs=read-write');
   const hosts: HostProcess[] = [];
   let haproxyExit: (() => void) | null = null;

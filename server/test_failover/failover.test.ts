@@ -10,9 +10,8 @@ import { SEED_ROUTES_FILE } from '../run/seed';
 import { openDatabase } from '../storage/db';
 import { storesOf } from '../storage/stores';
 import {
-  HOW_TO_INSTALL_POSTGRES,
   startReplicatedPostgres,
-  systemPostgresBin,
+  postgresPrograms,
   type ReplicatedPostgres,
 } from '../testing/replicated_postgres';
 import { startHost, type HostProcess as Host } from '../testing/host_process';
@@ -57,8 +56,7 @@ interface Acknowledged {
   deletedRoutes: number[];
 }
 
-const bin = systemPostgresBin();
-if (bin === null) throw new Error(HOW_TO_INSTALL_POSTGRES);
+const programs = postgresPrograms();
 
 jest.setTimeout(240_000);
 
@@ -67,7 +65,7 @@ describe('three hosts on a primary and its synchronous standby', () => {
   const hosts: Host[] = [];
 
   beforeAll(async () => {
-    db = await startReplicatedPostgres({ bin, synchronous: true });
+    db = await startReplicatedPostgres({ programs, synchronous: true });
   });
   afterAll(async () => {
     for (const host of hosts) host.signal('SIGKILL');
