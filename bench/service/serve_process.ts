@@ -75,24 +75,7 @@ export function startServe(
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
-  return new Promise((resolve, reject) => {
-    proc.once('exit', (code) => reject(new Error(`service exited (${code})`)));
-    proc.stdout!.on('data', (chunk: Buffer) => {
-      const match = /listening on (http:\/\/127\.0\.0\.1:(\d+))/.exec(chunk.toString('utf8'));
-      if (!match) return;
-      resolve({
-        url: match[1],
-        port: Number(match[2]),
-        stop: () =>
-          new Promise<void>((done) => {
-            proc.removeAllListeners('exit');
-            if (proc.exitCode !== null || proc.signalCode !== null) return done();
-            proc.once('exit', () => done());
-            proc.kill('SIGTERM');
-          }),
-      });
-    });
-  });
+  return untilListening(proc, () => proc.kill('SIGTERM'));
 }
 
 /** `npm run service -- …args` as a user runs it; its output, or a failure with what it said. */
@@ -211,6 +194,16 @@ export function startServeAsUser(target: string, extra: string[]): Promise<Serve
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
+  // The whole group, as a terminal's Ctrl-C reaches it.
+  const started = untilListening(proc, () => process.kill(-proc.pid!, 'SIGTERM'));
+  return started.then((serving) => ({ ...serving, pid: proc.pid! }));
+}
+
+/**
+ * The started service once it says where it listens; `stop` sends `terminate` and resolves once
+ * the process has exited.
+ */
+function untilListening(proc: ChildProcess, terminate: () => void): Promise<ServeProcess> {
   return new Promise((resolve, reject) => {
     proc.once('exit', (code) => reject(new Error(`service exited (${code})`)));
     proc.stdout!.on('data', (chunk: Buffer) => {
@@ -219,14 +212,12 @@ export function startServeAsUser(target: string, extra: string[]): Promise<Serve
       resolve({
         url: match[1],
         port: Number(match[2]),
-        pid: proc.pid!,
         stop: () =>
           new Promise<void>((done) => {
             proc.removeAllListeners('exit');
             if (proc.exitCode !== null || proc.signalCode !== null) return done();
             proc.once('exit', () => done());
-            // The whole group, as a terminal's Ctrl-C reaches it.
-            process.kill(-proc.pid!, 'SIGTERM');
+            terminate();
           }),
       });
     });
