@@ -557,6 +557,37 @@ async function slowClients(port: number, address: string, count: number): Promis
 
 const stillOpen = (sockets: net.Socket[]) => sockets.filter((s) => !s.destroyed).length;
 
+/**
+ * Slow clients that hold `count` connections from each address and open another whenever one is
+ * closed, as an attacker keeps up the pressure; `stop` ends them all. A busy primary may drop
+ * connections before any worker holds them, so only an attack that comes back fills every worker.
+ */
+function persistentSlowClients(port: number, addresses: string[], count: number) {
+  const open = new Set<net.Socket>();
+  let stopped = false;
+  const connect = (address: string): void => {
+    if (stopped) return;
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: address });
+    open.add(socket);
+    socket.on('error', () => undefined);
+    socket.once('connect', () =>
+      socket.write('GET /velmora/app_api/version HTTP/1.1\r\nHost: x\r\n'),
+    );
+    socket.once('close', () => {
+      open.delete(socket);
+      // A pause before coming back, so a refusing service is not spun against.
+      setTimeout(() => connect(address), 20);
+    });
+  };
+  for (const address of addresses) for (let i = 0; i < count; i += 1) connect(address);
+  return {
+    stop(): void {
+      stopped = true;
+      for (const socket of open) socket.destroy();
+    },
+  };
+}
+
 describe('connection limits with 4 workers', () => {
   test('the caps per address and in total hold across all workers, and free up as clients go', async () => {
     const db = await tempDatabase();
@@ -594,17 +625,16 @@ describe('connection limits with 4 workers', () => {
       256,
     );
     const port = Number(new URL(cli.url).port);
-    const attack: net.Socket[] = [];
+    // More connections than the descriptors of all four workers together.
+    const attack = persistentSlowClients(
+      port,
+      Array.from({ length: 20 }, (_, a) => `127.0.0.${a + 2}`),
+      60,
+    );
     try {
-      // More connections than the descriptors of all four workers together.
-      for (const list of await Promise.all(
-        Array.from({ length: 20 }, (_, a) => slowClients(port, `127.0.0.${a + 2}`, 60)),
-      )) {
-        attack.push(...list);
-      }
-      await until(async () => !(await answers(cli.url)));
+      await until(async () => !(await answers(cli.url)), 40_000);
     } finally {
-      for (const socket of attack) socket.destroy();
+      attack.stop();
     }
     try {
       // Once they are gone, it answers within seconds, from every worker.
@@ -616,7 +646,7 @@ describe('connection limits with 4 workers', () => {
     } finally {
       if (cli.proc.exitCode === null) process.kill(-cli.proc.pid!, 'SIGKILL');
     }
-  });
+  }, 90_000);
 });
 
 describe('a storm of worker deaths with 4 workers', () => {
