@@ -2,7 +2,8 @@
 // --cpu-prof, on SQLite or on a throwaway PostgreSQL, loaded with "getRoutelist" as
 // bench/service/run.ts loads it, then the worker's profile summed by function (self time) and by
 // package.
-// Run: npx tsx bench/service/profile.ts [--db sqlite|postgres] [--duration S] [--top N] [--keep DIR]
+// Run: npx tsx bench/service/profile.ts [--db sqlite|postgres] [--accounts N] [--duration S] [--top N] [--keep DIR]
+// With --accounts N, the requests take the sessions of N accounts of 50 routes in turn.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +19,7 @@ import {
   BENCH_PASSWORD as PASSWORD,
   BENCH_PHONE as PHONE,
   seedBenchAccount,
+  seedManyAccounts,
   startServe,
 } from './serve_process';
 
@@ -29,6 +31,8 @@ function option(name: string, fallback: string): string {
 const DURATION_S = Number(option('duration', '10'));
 const TOP = Number(option('top', '40'));
 const ENGINE = option('db', 'sqlite');
+const ACCOUNTS = Number(option('accounts', '1'));
+const ROTATE = path.join(__dirname, 'rotate_cookies.ts');
 
 /** The parts of a V8 .cpuprofile this summary reads. */
 interface CpuProfile {
@@ -104,6 +108,11 @@ async function main(): Promise<void> {
     target,
     Array.from({ length: 50 }, (_, i) => routes[i % routes.length]),
   );
+  const cookies = ACCOUNTS > 1 ? await seedManyAccounts(target, ACCOUNTS - 1) : [];
+  if (cookies.length > 0) {
+    process.env.BENCH_COOKIES = path.join(dir, 'cookies');
+    fs.writeFileSync(process.env.BENCH_COOKIES, cookies.join('\n'));
+  }
   const service = await startServe(target, ['--workers', '1'], 'warn', [
     '--cpu-prof',
     `--cpu-prof-dir=${profiles}`,
@@ -119,6 +128,7 @@ async function main(): Promise<void> {
       duration: DURATION_S,
       headers: { cookie, deviceid: 'bench' },
       workers: 2,
+      ...(cookies.length > 0 ? { requests: [{ setupRequest: ROTATE }] } : {}),
     });
     console.log(`${result.requests.average.toFixed(0)} req/s, errors ${result.errors}`);
   } finally {

@@ -157,6 +157,10 @@ export async function seedManyAccounts(target: string, count: number): Promise<s
         ORDER BY a.id, r.id`.execute(q);
     }
     const ordered = [bench.id, ...ids];
+    // Every list read once, as the service builds and keeps it after each change: the benchmark
+    // measures the lists read again and again, as phones read them between changes.
+    const routes = storesOf(db).routes;
+    for (const accountId of ordered) await routes.routeListReply(accountId, -1);
     const cookies: string[] = [];
     for (let from = 0; from < ordered.length; from += 1000) {
       const rows = ordered.slice(from, from + 1000).map((accountId) => {

@@ -72,6 +72,18 @@ export interface RoutesTable {
   record_tail: string | null;
 }
 
+/**
+ * An account's route list reply as the app receives it, whole, as of a version of the list: kept
+ * by the database so that a list read again after it changed nowhere is one row, not a join.
+ */
+export interface RouteListsTable {
+  account_id: number;
+  /** The account's `routes_version` when the reply was built. */
+  version: number;
+  /** The reply's UTF-8 JSON: a BLOB on SQLite, text on PostgreSQL. */
+  reply: Buffer | string;
+}
+
 export interface RouteLogsTable {
   id: Generated<number>;
   account_id: number;
@@ -125,6 +137,7 @@ export interface Schema {
   sessions: SessionsTable;
   operator_sessions: OperatorSessionsTable;
   routes: RoutesTable;
+  route_lists: RouteListsTable;
   route_logs: RouteLogsTable;
   login_attempts: LoginAttemptsTable;
   known_devices: KnownDevicesTable;

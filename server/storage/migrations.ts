@@ -386,6 +386,23 @@ const STEPS: readonly Step[] = [
         : sql`row_to_json((SELECT x FROM (SELECT 0 AS id, start, "end", way_points AS "wayPoints", way_points_text AS "wayPointsText", user_waypoint AS "userWaypoint", create_time) x))::text`;
     await sql`UPDATE routes SET record_tail = substr(${record}, 9)`.execute(db);
   },
+  // Each account's whole route list reply, kept by the database with the version of the list it
+  // was built at, so that a list not kept by a process is one row away rather than a join of its
+  // records. It goes with its account. PostgreSQL keeps the text uncompressed: a reply is read
+  // far more often than written, and its records are mostly numbers that compress little.
+  async (db, t) => {
+    await db.schema
+      .createTable('route_lists')
+      .addColumn('account_id', t.id, (c) =>
+        c.primaryKey().references('accounts.id').onDelete('cascade'),
+      )
+      .addColumn('version', t.int64, (c) => c.notNull())
+      .addColumn('reply', t.engine === 'sqlite' ? 'blob' : 'text', (c) => c.notNull())
+      .execute();
+    if (t.engine === 'postgres') {
+      await sql`ALTER TABLE route_lists ALTER COLUMN reply SET STORAGE EXTERNAL`.execute(db);
+    }
+  },
 ];
 
 /**

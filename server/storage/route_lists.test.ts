@@ -46,13 +46,18 @@ async function endConnections(svc: TestService): Promise<void> {
   while (pool.totalCount > 0) await new Promise((r) => setTimeout(r, 10));
 }
 
-/** The account's list version set back by `by`, as a standby that lacked the last writes has it. */
-function setVersionBack(svc: TestService, accountId: number, by: number) {
-  return svc.app.stores.units.kysely
+/**
+ * The account's list version set back by `by`, as a standby that lacked the last writes has it:
+ * the reply the database keeps goes too, as a standby holds none built past its own writes.
+ */
+async function setVersionBack(svc: TestService, accountId: number, by: number) {
+  const q = svc.app.stores.units.kysely;
+  await q
     .updateTable('accounts')
     .set({ routes_version: sql`routes_version - ${by}` })
     .where('id', '=', accountId)
     .execute();
+  await q.deleteFrom('route_lists').where('account_id', '=', accountId).execute();
 }
 
 jest.setTimeout(60_000);
@@ -232,6 +237,42 @@ describe('the route list beside many other routes', () => {
       await svc.close();
     }
   });
+});
+
+describe('the reply the database keeps', () => {
+  postgresOnly(
+    'built while its account is being deleted, is no reply rather than a failure',
+    async () => {
+      const svc = await startService();
+      const deleting = new pg.Client({ connectionString: svc.dbFile });
+      await deleting.connect();
+      try {
+        const account = await addAccount(svc.app, PHONE, PASSWORD);
+        await svc.app.stores.routes.addRoutes(account.id, SEED_ROUTES.slice(0, 1));
+        // The account's deletion holds its row until it commits; the build finds the account,
+        // then waits for that row to store the reply it built.
+        await deleting.query('BEGIN');
+        await deleting.query('SELECT id FROM accounts WHERE id = $1 FOR UPDATE', [account.id]);
+        for (const table of ['sessions', 'known_devices', 'route_logs', 'routes']) {
+          await deleting.query(`DELETE FROM ${table} WHERE account_id = $1`, [account.id]);
+        }
+        await deleting.query('DELETE FROM accounts WHERE id = $1', [account.id]);
+        const built = svc.app.stores.routes.routeListReply(account.id, 1);
+        for (;;) {
+          const { rows } = await deleting.query<{ n: string }>(
+            `SELECT count(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE 'insert into "route_lists"%'`,
+          );
+          if (Number(rows[0].n) > 0) break;
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        await deleting.query('COMMIT');
+        await expect(built).resolves.toBeUndefined();
+      } finally {
+        await deleting.end();
+        await svc.close();
+      }
+    },
+  );
 });
 
 describe('route ids', () => {

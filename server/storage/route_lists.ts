@@ -1,10 +1,6 @@
 // Storage: an account's route list reply, kept while the database holds its very version.
 import { LRUCache } from 'lru-cache';
-import type { ListSession, RouteStore, SqliteChanges } from './route_store';
-
-/** The route list's reply around the records: `{"code":200,"msg":"成功","data":[...]}`. */
-const LIST_HEAD = Buffer.from('{"code":200,"msg":"成功","data":[', 'utf8');
-const LIST_TAIL = Buffer.from(']}');
+import type { ListSession, RouteListReply, RouteStore, SqliteChanges } from './route_store';
 
 /** The share of the budget that kept session checks (SQLite) may take; replies get the rest. */
 const SESSION_SHARE = 1 / 8;
@@ -32,10 +28,7 @@ export interface SessionRouteList {
 }
 
 /** An account's route list reply, as of a version of its list. */
-interface KeptReply {
-  version: number;
-  reply: Buffer;
-}
+type KeptReply = RouteListReply;
 
 /** Sessions waiting for the next check of PostgreSQL, each token once however many ask. */
 type Round = Map<
@@ -52,25 +45,15 @@ function isValid(session: ListSession, now: number, idleSince: number): boolean 
 }
 
 /**
- * The reply's bytes in memory of their own: a small Buffer is a slice of a shared 8 KB slab,
- * which a kept slice would hold whole, however small it is.
- */
-function replyOf(records: Buffer): Buffer {
-  const reply = Buffer.allocUnsafeSlow(LIST_HEAD.length + records.length + LIST_TAIL.length);
-  LIST_HEAD.copy(reply, 0);
-  records.copy(reply, LIST_HEAD.length);
-  LIST_TAIL.copy(reply, LIST_HEAD.length + records.length);
-  return reply;
-}
-
-/**
  * The route list of a session, checked against the database on every request, without doing
  * again what has not changed.
  *
  * Every account's whole reply is kept as one buffer, with the version of its list that the
  * database raises on every change to the account's routes, whoever makes it (a worker, the
  * command-line import, another host). A reply is built from one statement that reads the version
- * and the records together, so it is exactly the list of that version. A request's session check
+ * and the records together, so it is exactly the list of that version, and the database keeps it
+ * with that version (table route_lists), so that a reply this process does not keep is one row to
+ * read while the list has not changed, however many accounts read theirs. A request's session check
  * reads the current version with the session, and the kept reply is sent only while the database
  * holds that very version: a database that went back (a standby promoted that lacked the last
  * writes, a restore) never gets a reply of a version it does not hold. A version the database
@@ -132,11 +115,25 @@ export class RouteLists {
       this._at = at;
       return null;
     }
-    const session = this._sessions.get(tokenHash);
-    if (!session) return null;
+    let session = this._sessions.get(tokenHash);
+    if (!session) {
+      // Read at once, while the database stands where `_at` says.
+      const read = this.store.sessionNow(tokenHash);
+      if (read === null) return null;
+      if (!read) return false;
+      this._sessions.set(tokenHash, read);
+      session = read;
+    }
     if (!isValid(session, now, idleSince)) return false;
-    const kept = this._replies.get(session.accountId);
-    if (!kept || kept.version !== session.routesVersion) return null;
+    let kept = this._replies.get(session.accountId);
+    if (!kept || kept.version !== session.routesVersion) {
+      // Nothing has changed since the session was read, so its version is the database's: the
+      // reply the database keeps at that version is the list, read at once.
+      const stored = this.store.storedReplyNow(session.accountId, session.routesVersion);
+      if (!stored) return null;
+      this._replies.set(session.accountId, stored);
+      kept = stored;
+    }
     return { sessionId: session.sessionId, lastUsedAt: session.lastUsedAt, reply: kept.reply };
   }
 
@@ -187,19 +184,18 @@ export class RouteLists {
       const built = await building;
       if (!built || built.version === version) return built;
     }
-    const build = this._build(accountId).finally(() => {
+    const build = this._build(accountId, version).finally(() => {
       if (this._building.get(accountId) === build) this._building.delete(accountId);
     });
     this._building.set(accountId, build);
     return build;
   }
 
-  /** Reads the account's records and version in one statement and assembles its reply. */
-  private async _build(accountId: number): Promise<KeptReply | undefined> {
+  /** The account's reply at `version` as the database keeps or builds it (see routeListReply). */
+  private async _build(accountId: number, version: number): Promise<KeptReply | undefined> {
     const losses = this.store.connectionLosses();
-    const list = await this.store.routeListJson(accountId);
-    if (!list) return undefined;
-    const built: KeptReply = { version: list.version, reply: replyOf(list.records) };
+    const built = await this.store.routeListReply(accountId, version);
+    if (!built) return undefined;
     // Read over a connection that may have failed over meanwhile: served, never kept.
     if (this.store.connectionLosses() === losses) this._replies.set(accountId, built);
     return built;

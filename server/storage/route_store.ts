@@ -1,6 +1,6 @@
 // Storage: routes, their trip logs and the list version, and the route list's session check.
 import type Database from 'better-sqlite3';
-import { sql, type Transaction } from 'kysely';
+import { sql, type RawBuilder, type Transaction } from 'kysely';
 import type { Schema } from './db';
 import { compiledOnce, type Q, type Units } from './units';
 
@@ -48,14 +48,31 @@ export interface ListSession {
   routesVersion: number;
 }
 
-/** An account's route records as JSON, and the version of the list. */
-export interface RouteListJson {
+/** An account's whole route list reply, and the version of the list it holds. */
+export interface RouteListReply {
   version: number;
-  /** `{...},{...}`: the records newest first, joined by ",", as UTF-8 bytes. */
-  records: Buffer;
+  /** `{"code":200,"msg":"成功","data":[...]}`: the records newest first, as UTF-8 bytes. */
+  reply: Buffer;
 }
 
-const EMPTY = Buffer.alloc(0);
+/** The route list's reply around the records. */
+const LIST_HEAD = '{"code":200,"msg":"成功","data":[';
+const LIST_TAIL = ']}';
+
+/** A foreign key's row gone meanwhile (PostgreSQL): here, the account deleted under a build. */
+const PG_FOREIGN_KEY_VIOLATION = '23503';
+
+/**
+ * The reply's bytes in memory of their own. A small Buffer made from a string is a slice of a
+ * shared 8 KB slab, which a kept slice would hold whole, however small it is.
+ */
+function ownBytes(reply: string | Buffer): Buffer {
+  if (typeof reply !== 'string') return reply;
+  const length = Buffer.byteLength(reply, 'utf8');
+  const bytes = Buffer.allocUnsafeSlow(length);
+  bytes.write(reply, 0, length, 'utf8');
+  return bytes;
+}
 
 /** A record's JSON after its id, as the routes table keeps it: '"start":…}'. */
 export function recordTail(route: NewRoute): string {
@@ -91,25 +108,42 @@ const ROUTE_COLUMNS = [
   'create_time',
 ] as const;
 
+/** A row of the route list's session check. */
+interface SessionRow {
+  token_hash: string;
+  session_id: number;
+  account_id: number;
+  expires_at: number;
+  last_used_at: number;
+  routes_version: number;
+}
+
+function listSession(row: SessionRow): ListSession {
+  return {
+    tokenHash: row.token_hash,
+    sessionId: row.session_id,
+    accountId: row.account_id,
+    expiresAt: row.expires_at,
+    lastUsedAt: row.last_used_at,
+    routesVersion: row.routes_version,
+  };
+}
+
 /**
  * The accounts' routes and trip logs (tables routes and route_logs), and the version of each
  * account's route list that the database raises with every change to its routes.
  */
 export class RouteStore {
   readonly engine: Units['engine'];
-  private readonly _listSessions: (tokenHashes: string | readonly string[]) => Promise<
-    {
-      token_hash: string;
-      session_id: number;
-      account_id: number;
-      expires_at: number;
-      last_used_at: number;
-      routes_version: number;
-    }[]
-  >;
-  private readonly _routeListJson: (
+  private readonly _listSessions: (
+    tokenHashes: string | readonly string[],
+  ) => Promise<SessionRow[]>;
+  private readonly _storedList: (
     accountId: number,
-  ) => Promise<{ routes_version: number; records: string | Buffer | null }[]>;
+  ) => Promise<{ version: number; reply: string | Buffer }[]>;
+  private readonly _buildList: (
+    accountId: number,
+  ) => Promise<{ version: number; reply: string | Buffer }[]>;
   /**
    * PostgreSQL: the pool's lost connections when the route ids were last raised past the time
    * (see raiseIdFloor); null before the first time.
@@ -117,25 +151,40 @@ export class RouteStore {
   private _idFloorAt: number | null = null;
   /** PostgreSQL: the session check as the pool runs it; null on SQLite. */
   private readonly _pgSessions: { name: string; text: string; rowMode: 'array' } | null;
-  /** SQLite: the statements that read where the connection stands; null on PostgreSQL. */
-  private readonly _changes: { others: Database.Statement; own: Database.Statement } | null;
+  /**
+   * SQLite: the statements run at once, outside the units of work: where the connection stands,
+   * a session check, and the reply the database keeps for an account; null on PostgreSQL.
+   */
+  private readonly _now: {
+    others: () => Database.Statement;
+    own: () => Database.Statement;
+    session: () => Database.Statement<[string], SessionRow>;
+    stored: () => Database.Statement<[number], { version: number; reply: Buffer }>;
+  } | null;
 
   constructor(private readonly _units: Units) {
     this.engine = _units.engine;
     const q = _units.kysely;
     // The route list's session check: the session's times and its account's list version; on
-    // PostgreSQL for many sessions at once, each a token of the array given.
+    // PostgreSQL for many sessions at once, each a token of the array given. The version is a
+    // subquery by the account's key: SQLite runs that about three times faster than the join.
+    // A session always has its account (the key references it, and goes with it).
     const sessions = (tokenHashes: string | readonly string[]) =>
       q
         .selectFrom('sessions as s')
-        .innerJoin('accounts as a', 'a.id', 's.account_id')
-        .select([
+        .select((eb) => [
           's.token_hash',
           's.id as session_id',
           's.account_id',
           's.expires_at',
           's.last_used_at',
-          'a.routes_version',
+          eb
+            .selectFrom('accounts as a')
+            .select('a.routes_version')
+            .whereRef('a.id', '=', 's.account_id')
+            .$asScalar()
+            .$notNull()
+            .as('routes_version'),
         ])
         .where(
           this.engine === 'postgres'
@@ -155,20 +204,53 @@ export class RouteStore {
       this.engine === 'postgres'
         ? sql`row_to_json((SELECT x FROM (SELECT r.id, r.start, r."end", r.way_points AS "wayPoints", r.way_points_text AS "wayPointsText", r.user_waypoint AS "userWaypoint", r.create_time) x))::text`
         : sql`json_object('id', r.id, 'start', r.start, 'end', r."end", 'wayPoints', r.way_points, 'wayPointsText', r.way_points_text, 'userWaypoint', r.user_waypoint, 'create_time', r.create_time)`;
-    const joined = sql`(SELECT string_agg(coalesce('{"id":' || cast(r.id AS text) || ',' || r.record_tail, ${built}), ',' ORDER BY r.create_time DESC, r.id DESC) FROM routes r WHERE r.account_id = a.id)`;
-    const record = this.engine === 'postgres' ? joined : sql`CAST(${joined} AS BLOB)`;
-    this._routeListJson = compiledOnce(q, 1, (accountId: number) =>
+    const joined = sql<
+      string | null
+    >`(SELECT string_agg(coalesce('{"id":' || cast(r.id AS text) || ',' || r.record_tail, ${built}), ',' ORDER BY r.create_time DESC, r.id DESC) FROM routes r WHERE r.account_id = a.id)`;
+    const text = sql<string>`cast(${LIST_HEAD} AS text) || coalesce(${joined}, '') || cast(${LIST_TAIL} AS text)`;
+    const reply: RawBuilder<string | Buffer> =
+      this.engine === 'postgres' ? text : sql<Buffer>`CAST(${text} AS BLOB)`;
+    this._storedList = compiledOnce(q, 1, (accountId: number) =>
+      q.selectFrom('route_lists').select(['version', 'reply']).where('account_id', '=', accountId),
+    );
+    // The account's version and its records read by one statement, so that the reply stored is
+    // exactly the list of the version stored with it; whatever was stored before is replaced.
+    this._buildList = compiledOnce(q, 1, (accountId: number) =>
       q
-        .selectFrom('accounts as a')
-        .select(['a.routes_version', record.$castTo<string | Buffer | null>().as('records')])
-        .where('a.id', '=', accountId),
+        .insertInto('route_lists')
+        .columns(['account_id', 'version', 'reply'])
+        .expression(
+          q
+            .selectFrom('accounts as a')
+            .select(['a.id', 'a.routes_version', reply.as('reply')])
+            .where('a.id', '=', accountId),
+        )
+        .onConflict((oc) =>
+          oc.column('account_id').doUpdateSet((eb) => ({
+            version: eb.ref('excluded.version'),
+            reply: eb.ref('excluded.reply'),
+          })),
+        )
+        .returning(['version', 'reply']),
     );
     const sqlite = _units.database.sqlite;
-    // Two statements: the pragma's table-valued function in one with the other costs more.
-    this._changes = sqlite
+    // Prepared when first run: stores may stand over a database of an older schema step, in
+    // the tests of the steps. Two statements for where it stands: the pragma's table-valued
+    // function in one with the other costs more.
+    const once = <T>(prepare: (db: Database.Database) => T) => {
+      let statement: T | undefined;
+      return () => (statement ??= prepare(sqlite!));
+    };
+    this._now = sqlite
       ? {
-          others: sqlite.prepare('PRAGMA data_version').pluck(),
-          own: sqlite.prepare('SELECT total_changes()').pluck(),
+          others: once((db) => db.prepare('PRAGMA data_version').pluck()),
+          own: once((db) => db.prepare('SELECT total_changes()').pluck()),
+          session: once((db) => db.prepare<[string], SessionRow>(sessions('').compile().sql)),
+          stored: once((db) =>
+            db.prepare<[number], { version: number; reply: Buffer }>(
+              'SELECT version, reply FROM route_lists WHERE account_id = ?',
+            ),
+          ),
         }
       : null;
   }
@@ -216,30 +298,27 @@ export class RouteStore {
     const rows = (
       await Promise.all(tokenHashes.map((hash) => this._units.run(() => this._listSessions(hash))))
     ).flat();
-    return rows.map((row) => ({
-      tokenHash: row.token_hash,
-      sessionId: row.session_id,
-      accountId: row.account_id,
-      expiresAt: row.expires_at,
-      lastUsedAt: row.last_used_at,
-      routesVersion: row.routes_version,
-    }));
+    return rows.map(listSession);
   }
 
   /**
-   * The account's route records, newest first, as the JSON of their array, with the version of
-   * the list they make, read together; undefined without the account.
+   * The account's route list reply at `version`, the version a session check has just read: the
+   * one the database keeps when it is of that very version, else built afresh from the records
+   * (and kept in its place) at the version the database holds now. Undefined without the account.
    */
-  async routeListJson(accountId: number): Promise<RouteListJson | undefined> {
-    const [row] = await this._units.run(() => this._routeListJson(accountId));
-    if (!row) return undefined;
-    const records =
-      row.records === null
-        ? EMPTY
-        : typeof row.records === 'string'
-          ? Buffer.from(row.records, 'utf8')
-          : row.records;
-    return { version: row.routes_version, records };
+  async routeListReply(accountId: number, version: number): Promise<RouteListReply | undefined> {
+    const [stored] = await this._units.run(() => this._storedList(accountId));
+    if (stored && stored.version === version) {
+      return { version, reply: ownBytes(stored.reply) };
+    }
+    let built: { version: number; reply: string | Buffer } | undefined;
+    try {
+      [built] = await this._units.run(() => this._buildList(accountId));
+    } catch (err) {
+      if ((err as { code?: unknown }).code === PG_FOREIGN_KEY_VIOLATION) return undefined;
+      throw err;
+    }
+    return built && { version: built.version, reply: ownBytes(built.reply) };
   }
 
   /** How many of the pool's connections have failed so far (see ServiceDb.connectionLosses). */
@@ -253,14 +332,45 @@ export class RouteStore {
    * the transaction's own state, not the database's.
    */
   sqliteChanges(): SqliteChanges | null {
-    if (!this._changes || this._units.database.sqlite?.inTransaction !== false) return null;
+    if (!this._now || this._units.database.sqlite?.inTransaction !== false) return null;
     try {
       return {
-        others: this._changes.others.get() as number,
-        own: this._changes.own.get() as number,
+        others: this._now.others().get() as number,
+        own: this._now.own().get() as number,
       };
     } catch {
       // Busy for a moment (another process recovering the log): as if something had changed.
+      return null;
+    }
+  }
+
+  /**
+   * SQLite: the session of this token hash (see listSessions), read at once; undefined without
+   * one; null on PostgreSQL and while a unit of work holds a transaction open (see sqliteChanges).
+   */
+  sessionNow(tokenHash: string): ListSession | undefined | null {
+    if (!this._now || this._units.database.sqlite?.inTransaction !== false) return null;
+    try {
+      const row = this._now.session().get(tokenHash);
+      return row && listSession(row);
+    } catch {
+      // Busy for a moment: the session is read the usual way.
+      return null;
+    }
+  }
+
+  /**
+   * SQLite: the reply the database keeps for the account when it is of `version`, read at once;
+   * null when it is of another version or none, on PostgreSQL, and while a unit of work of this
+   * process holds a transaction open (see sqliteChanges).
+   */
+  storedReplyNow(accountId: number, version: number): RouteListReply | null {
+    if (!this._now || this._units.database.sqlite?.inTransaction !== false) return null;
+    try {
+      const stored = this._now.stored().get(accountId);
+      return stored && stored.version === version ? { version, reply: stored.reply } : null;
+    } catch {
+      // Busy for a moment: the reply is read the usual way.
       return null;
     }
   }
