@@ -80,8 +80,8 @@ export interface RouteListsTable {
   account_id: number;
   /** The account's `routes_version` when the reply was built. */
   version: number;
-  /** The reply's UTF-8 JSON: a BLOB on SQLite, text on PostgreSQL. */
-  reply: Buffer | string;
+  /** The reply's UTF-8 JSON bytes. */
+  reply: Buffer;
 }
 
 export interface RouteLogsTable {

@@ -388,7 +388,7 @@ const STEPS: readonly Step[] = [
   },
   // Each account's whole route list reply, kept by the database with the version of the list it
   // was built at, so that a list not kept by a process is one row away rather than a join of its
-  // records. It goes with its account. PostgreSQL keeps the text uncompressed: a reply is read
+  // records. It goes with its account. PostgreSQL keeps the bytes uncompressed: a reply is read
   // far more often than written, and its records are mostly numbers that compress little.
   async (db, t) => {
     await db.schema
@@ -397,7 +397,7 @@ const STEPS: readonly Step[] = [
         c.primaryKey().references('accounts.id').onDelete('cascade'),
       )
       .addColumn('version', t.int64, (c) => c.notNull())
-      .addColumn('reply', t.engine === 'sqlite' ? 'blob' : 'text', (c) => c.notNull())
+      .addColumn('reply', t.engine === 'sqlite' ? 'blob' : 'bytea', (c) => c.notNull())
       .execute();
     if (t.engine === 'postgres') {
       await sql`ALTER TABLE route_lists ALTER COLUMN reply SET STORAGE EXTERNAL`.execute(db);

@@ -240,8 +240,33 @@ describe('the route list beside many other routes', () => {
 });
 
 describe('the reply the database keeps', () => {
+  test('is the reply served, at the version served, once a list was read', async () => {
+    const svc = await startService();
+    try {
+      const account = await addAccount(svc.app, PHONE, PASSWORD);
+      await svc.app.stores.routes.addRoutes(account.id, SEED_ROUTES.slice(0, 2));
+      const cookie = await signIn(svc.base, PHONE, PASSWORD);
+      const served = await fetch(`${svc.base}${API_PREFIX}/getRoutelist`, {
+        headers: { cookie, deviceid: 'd' },
+      });
+      const bytes = Buffer.from(await served.arrayBuffer());
+      const q = svc.app.stores.units.kysely;
+      const kept = await q.selectFrom('route_lists').selectAll().execute();
+      const { routes_version } = await q
+        .selectFrom('accounts')
+        .select('routes_version')
+        .where('id', '=', account.id)
+        .executeTakeFirstOrThrow();
+      expect(kept.map((row) => [row.account_id, row.version, Buffer.from(row.reply)])).toEqual([
+        [account.id, routes_version, bytes],
+      ]);
+    } finally {
+      await svc.close();
+    }
+  });
+
   postgresOnly(
-    'built while its account is being deleted, is no reply rather than a failure',
+    'built while its account is being deleted, is served and not kept, rather than a failure',
     async () => {
       const svc = await startService();
       const deleting = new pg.Client({ connectionString: svc.dbFile });
@@ -259,6 +284,8 @@ describe('the reply the database keeps', () => {
         await deleting.query('DELETE FROM accounts WHERE id = $1', [account.id]);
         const built = svc.app.stores.routes.routeListReply(account.id, 1);
         for (;;) {
+          // Inside a transaction the server's activity is a snapshot until it is cleared.
+          await deleting.query('SELECT pg_stat_clear_snapshot()');
           const { rows } = await deleting.query<{ n: string }>(
             `SELECT count(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE 'insert into "route_lists"%'`,
           );
@@ -266,7 +293,10 @@ describe('the reply the database keeps', () => {
           await new Promise((r) => setTimeout(r, 10));
         }
         await deleting.query('COMMIT');
-        await expect(built).resolves.toBeUndefined();
+        expect((await built)?.reply.toString('utf8')).toMatch(
+          /^\{"code":200,"msg":"成功","data":\[\{"id":/,
+        );
+        expect((await deleting.query('SELECT account_id FROM route_lists')).rows).toEqual([]);
       } finally {
         await deleting.end();
         await svc.close();

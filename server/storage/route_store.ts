@@ -59,19 +59,18 @@ export interface RouteListReply {
 const LIST_HEAD = '{"code":200,"msg":"成功","data":[';
 const LIST_TAIL = ']}';
 
-/** A foreign key's row gone meanwhile (PostgreSQL): here, the account deleted under a build. */
-const PG_FOREIGN_KEY_VIOLATION = '23503';
-
 /**
- * The reply's bytes in memory of their own. A small Buffer made from a string is a slice of a
- * shared 8 KB slab, which a kept slice would hold whole, however small it is.
+ * The reply's bytes, in memory of their own, from what the driver gives: bytes (SQLite), or
+ * base64 (PostgreSQL: node-postgres hands every column over as a string, and decoding base64 is
+ * about ten times faster than decoding UTF-8 with Chinese text and encoding it again). A small
+ * Buffer is a slice of a shared 8 KB slab, which a kept slice would hold whole.
  */
 function ownBytes(reply: string | Buffer): Buffer {
-  if (typeof reply !== 'string') return reply;
-  const length = Buffer.byteLength(reply, 'utf8');
-  const bytes = Buffer.allocUnsafeSlow(length);
-  bytes.write(reply, 0, length, 'utf8');
-  return bytes;
+  const bytes = typeof reply === 'string' ? Buffer.from(reply, 'base64') : reply;
+  if (bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length) return bytes;
+  const own = Buffer.allocUnsafeSlow(bytes.length);
+  bytes.copy(own);
+  return own;
 }
 
 /** A record's JSON after its id, as the routes table keeps it: '"start":…}'. */
@@ -144,6 +143,12 @@ export class RouteStore {
   private readonly _buildList: (
     accountId: number,
   ) => Promise<{ version: number; reply: string | Buffer }[]>;
+  /** PostgreSQL: stores a built reply (given as base64) with its version. */
+  private readonly _storeList: (
+    accountId: number,
+    version: number,
+    base64: string,
+  ) => Promise<unknown>;
   /**
    * PostgreSQL: the pool's lost connections when the route ids were last raised past the time
    * (see raiseIdFloor); null before the first time.
@@ -160,6 +165,7 @@ export class RouteStore {
     own: () => Database.Statement;
     session: () => Database.Statement<[string], SessionRow>;
     stored: () => Database.Statement<[number], { version: number; reply: Buffer }>;
+    store: () => Database.Statement<[number, number, Buffer]>;
   } | null;
 
   constructor(private readonly _units: Units) {
@@ -208,30 +214,39 @@ export class RouteStore {
       string | null
     >`(SELECT string_agg(coalesce('{"id":' || cast(r.id AS text) || ',' || r.record_tail, ${built}), ',' ORDER BY r.create_time DESC, r.id DESC) FROM routes r WHERE r.account_id = a.id)`;
     const text = sql<string>`cast(${LIST_HEAD} AS text) || coalesce(${joined}, '') || cast(${LIST_TAIL} AS text)`;
+    // PostgreSQL sends the bytes as base64 (see ownBytes); SQLite as they are.
     const reply: RawBuilder<string | Buffer> =
-      this.engine === 'postgres' ? text : sql<Buffer>`CAST(${text} AS BLOB)`;
+      this.engine === 'postgres'
+        ? sql<string>`encode(convert_to(${text}, 'UTF8'), 'base64')`
+        : sql<Buffer>`CAST(${text} AS BLOB)`;
+    const stored: RawBuilder<string | Buffer> =
+      this.engine === 'postgres' ? sql<string>`encode(reply, 'base64')` : sql<Buffer>`reply`;
     this._storedList = compiledOnce(q, 1, (accountId: number) =>
-      q.selectFrom('route_lists').select(['version', 'reply']).where('account_id', '=', accountId),
+      q
+        .selectFrom('route_lists')
+        .select(['version', stored.as('reply')])
+        .where('account_id', '=', accountId),
     );
-    // The account's version and its records read by one statement, so that the reply stored is
-    // exactly the list of the version stored with it; whatever was stored before is replaced.
+    // The account's version and its records read by one statement, so that the reply is exactly
+    // the list of that version. Only read: a list is read while another process holds the write
+    // lock (SQLite), and on a server that is read-only for now (PostgreSQL).
     this._buildList = compiledOnce(q, 1, (accountId: number) =>
       q
+        .selectFrom('accounts as a')
+        .select(['a.routes_version as version', reply.as('reply')])
+        .where('a.id', '=', accountId),
+    );
+    // Whatever was stored before is replaced: a reply and its version always belong together.
+    this._storeList = compiledOnce(q, 3, (accountId: number, version: number, base64: string) =>
+      q
         .insertInto('route_lists')
-        .columns(['account_id', 'version', 'reply'])
-        .expression(
-          q
-            .selectFrom('accounts as a')
-            .select(['a.id', 'a.routes_version', reply.as('reply')])
-            .where('a.id', '=', accountId),
-        )
+        .values({ account_id: accountId, version, reply: sql<Buffer>`decode(${base64}, 'base64')` })
         .onConflict((oc) =>
           oc.column('account_id').doUpdateSet((eb) => ({
             version: eb.ref('excluded.version'),
             reply: eb.ref('excluded.reply'),
           })),
-        )
-        .returning(['version', 'reply']),
+        ),
     );
     const sqlite = _units.database.sqlite;
     // Prepared when first run: stores may stand over a database of an older schema step, in
@@ -249,6 +264,11 @@ export class RouteStore {
           stored: once((db) =>
             db.prepare<[number], { version: number; reply: Buffer }>(
               'SELECT version, reply FROM route_lists WHERE account_id = ?',
+            ),
+          ),
+          store: once((db) =>
+            db.prepare<[number, number, Buffer]>(
+              'INSERT INTO route_lists (account_id, version, reply) VALUES (?, ?, ?) ON CONFLICT (account_id) DO UPDATE SET version = excluded.version, reply = excluded.reply',
             ),
           ),
         }
@@ -304,21 +324,53 @@ export class RouteStore {
   /**
    * The account's route list reply at `version`, the version a session check has just read: the
    * one the database keeps when it is of that very version, else built afresh from the records
-   * (and kept in its place) at the version the database holds now. Undefined without the account.
+   * at the version the database holds now, and kept in its place where that can be done without
+   * waiting for another writer. Undefined without the account.
    */
   async routeListReply(accountId: number, version: number): Promise<RouteListReply | undefined> {
     const [stored] = await this._units.run(() => this._storedList(accountId));
     if (stored && stored.version === version) {
       return { version, reply: ownBytes(stored.reply) };
     }
-    let built: { version: number; reply: string | Buffer } | undefined;
-    try {
-      [built] = await this._units.run(() => this._buildList(accountId));
-    } catch (err) {
-      if ((err as { code?: unknown }).code === PG_FOREIGN_KEY_VIOLATION) return undefined;
-      throw err;
+    const [built] = await this._units.run(() => this._buildList(accountId));
+    if (!built) return undefined;
+    const reply = { version: built.version, reply: ownBytes(built.reply) };
+    await this._keep(accountId, built.version, built.reply, reply.reply);
+    return reply;
+  }
+
+  /**
+   * Stores a reply just built, or leaves it: the next reader builds it again. SQLite stores it at
+   * once, and only when no other process holds the write lock and no unit of work of this one is
+   * in a transaction (the statement would join it); PostgreSQL in a statement of its own, whose
+   * failure (the account deleted meanwhile, a server read-only for now) costs nothing else.
+   */
+  private async _keep(
+    accountId: number,
+    version: number,
+    sent: string | Buffer,
+    bytes: Buffer,
+  ): Promise<void> {
+    const sqlite = this._units.database.sqlite;
+    if (sqlite && this._now) {
+      if (sqlite.inTransaction) return;
+      const wait = sqlite.pragma('busy_timeout', { simple: true }) as number;
+      sqlite.pragma('busy_timeout = 0');
+      try {
+        this._now.store().run(accountId, version, bytes);
+      } catch {
+        // Locked by another writer, or the account gone: not kept this time.
+      } finally {
+        sqlite.pragma(`busy_timeout = ${wait}`);
+      }
+      return;
     }
-    return built && { version: built.version, reply: ownBytes(built.reply) };
+    if (typeof sent !== 'string') return;
+    try {
+      await this._storeList(accountId, version, sent);
+    } catch {
+      // Not kept this time.
+    }
   }
 
   /** How many of the pool's connections have failed so far (see ServiceDb.connectionLosses). */
