@@ -17,7 +17,8 @@ export class ConsoleFigures {
   attach(app: FastifyInstance): void {
     // Counted as each answer is about to be sent, so that a figure read by the very next request
     // already holds it.
-    app.addHook('onSend', async (request, reply, payload) => {
+    // A hook that takes `done`, so that no promise is made for every answer.
+    app.addHook('onSend', (request, reply, payload, done) => {
       this._requests += 1;
       if (reply.statusCode >= 500) this._errors += 1;
       const path = request.url.includes('?')
@@ -26,7 +27,7 @@ export class ConsoleFigures {
       if (DRIVER_SIGN_INS.has(path) && [401, 429].includes(reply.statusCode)) {
         this._signInFailures += 1;
       }
-      return payload;
+      done(null, payload);
     });
   }
 
