@@ -1,5 +1,4 @@
 // Storage: the kept route list beside other processes, sessions and workers.
-import { spawn } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import { sql } from 'kysely';
@@ -19,8 +18,8 @@ import {
   type TestService,
 } from '../testing/service';
 import { SEED_ROUTES } from '../testing/routes';
+import { startHost } from '../testing/host_process';
 
-const ROOT = path.resolve(__dirname, '..', '..');
 const SAMPLE = path.join(__dirname, '..', 'samples', 'beijing.geojson');
 const PHONE = '13900005555';
 const PASSWORD = 'secret12';
@@ -403,36 +402,9 @@ function freshGet(base: string, pathAndQuery: string, cookie: string): Promise<n
 describe('the route list with 4 workers', () => {
   test('routes imported and sessions revoked by other processes show at once on every worker', async () => {
     const db = await tempDatabase();
-    const proc = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'server/run/cli.ts',
-        'serve',
-        '--workers',
-        '4',
-        '--port',
-        '0',
-        '--db',
-        db,
-      ],
-      {
-        cwd: ROOT,
-        env: { ...process.env, LOG_LEVEL: 'warn' },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
+    const host = await startHost('test', db, { args: ['--workers', '4'] });
+    const base = host.url;
     try {
-      const base = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        proc.stdout!.on('data', (chunk: Buffer) => {
-          out += chunk.toString('utf8');
-          const match = /listening on (http:\/\/\S+)/.exec(out);
-          if (match) resolve(match[1]);
-        });
-        proc.once('exit', (code) => reject(new Error(`serve exited (${code})`)));
-      });
       const cli = (args: string[]) => runCliCaptured([...args, '--db', db]);
       const added = await runCliCaptured(
         ['user', 'add', '--phone', PHONE, '--password', '-', '--db', db],
@@ -450,8 +422,8 @@ describe('the route list with 4 workers', () => {
       expect((await cli(['sessions', 'revoke', '--phone', PHONE])).status).toBe(0);
       expect(await everywhere()).toEqual(Array.from({ length: 24 }, () => 401));
     } finally {
-      proc.kill('SIGTERM');
-      await new Promise((resolve) => proc.once('exit', resolve));
+      host.signal('SIGTERM');
+      await host.exited;
     }
   });
 });
